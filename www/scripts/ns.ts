@@ -1,0 +1,48 @@
+// The app's public namespaces. Server-supplied scripts run against these globals, so every module
+// also registers its namespace object here. Modules add their members by merging these interfaces.
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface VexoPMNamespace {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface VexoFormNamespace {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface VexoSearchNamespace {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface VexoAnaNamespace {}
+
+  var vexoPM: VexoPMNamespace;
+  var vexoForm: VexoFormNamespace;
+  var vexoSearch: VexoSearchNamespace;
+  var vexoAna: VexoAnaNamespace;
+}
+
+/** Makes sure the four namespaces exist on the global object and returns them. */
+export function namespaces(): {
+  vexoPM: VexoPMNamespace;
+  vexoForm: VexoFormNamespace;
+  vexoSearch: VexoSearchNamespace;
+  vexoAna: VexoAnaNamespace;
+} {
+  const g = globalThis as any;
+  g.vexoPM ??= {};
+  g.vexoForm ??= {};
+  g.vexoSearch ??= {};
+  g.vexoAna ??= {};
+  return { vexoPM: g.vexoPM, vexoForm: g.vexoForm, vexoSearch: g.vexoSearch, vexoAna: g.vexoAna };
+}
+
+/** Registers a member of `vexoPM` (for example `util`, `page`, `request`). */
+export function registerPM<K extends keyof VexoPMNamespace>(name: K, value: VexoPMNamespace[K]): VexoPMNamespace[K] {
+  (namespaces().vexoPM as any)[name] = value;
+  return value;
+}
+
+/** Registers `vexoPM.<group>.<name>` (for example `bll.formResult`). */
+export function registerPMGroup(group: 'bll' | 'blldb', name: string, value: unknown): void {
+  const pm = namespaces().vexoPM as any;
+  pm[group] ??= {};
+  pm[group][name] = value;
+}
+
+namespaces();

@@ -1,0 +1,2 @@
+// Page router and page stack (vexoPM.page).
+export {};

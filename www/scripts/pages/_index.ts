@@ -1,0 +1,2 @@
+// Start-up module.
+export {};

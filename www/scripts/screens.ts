@@ -1,0 +1,66 @@
+// Screens are found by route key through the build's registry (filled by the entry module), so the
+// shell never imports a screen and an unknown key behaves as markup that cannot be fetched.
+import type { SinglePage } from './singlePage';
+
+export type Markup = (context?: unknown) => string;
+export type PageFactory = () => SinglePage;
+
+export interface ScreenRegistry {
+  /** The screen's markup, or null when the build has none for the key. */
+  markup(key: string): Promise<Markup | null>;
+  /** The screen's page module factory, or null when the build has none. */
+  module(key: string): Promise<PageFactory | null>;
+  keys(): string[];
+}
+
+const empty: ScreenRegistry = {
+  markup: async () => null,
+  module: async () => null,
+  keys: () => [],
+};
+
+let registry: ScreenRegistry = empty;
+
+export function setScreenRegistry(r: ScreenRegistry): void {
+  registry = r;
+}
+
+export function screenRegistry(): ScreenRegistry {
+  return registry;
+}
+
+/** Builds a registry from build-time globs keyed by file path. */
+export function registryFromGlobs(
+  partials: Record<string, () => Promise<unknown>>,
+  pages: Record<string, () => Promise<unknown>>,
+  partialPrefix: string,
+  pagePrefix: string,
+): ScreenRegistry {
+  const keyOf = (path: string, prefix: string, ext: string) =>
+    path.startsWith(prefix) && path.endsWith(ext) ? path.slice(prefix.length, -ext.length) : null;
+  const markups = new Map<string, () => Promise<unknown>>();
+  const modules = new Map<string, () => Promise<unknown>>();
+  for (const [p, load] of Object.entries(partials)) {
+    const k = keyOf(p, partialPrefix, '.hbs');
+    if (k) markups.set(k, load);
+  }
+  for (const [p, load] of Object.entries(pages)) {
+    const k = keyOf(p, pagePrefix, '.ts');
+    if (k && !k.startsWith('_')) modules.set(k, load);
+  }
+  return {
+    async markup(key) {
+      const load = markups.get(key);
+      if (!load) return null;
+      const m = (await load()) as { default: Markup };
+      return m.default;
+    },
+    async module(key) {
+      const load = modules.get(key);
+      if (!load) return null;
+      const m = (await load()) as { default: PageFactory };
+      return typeof m.default === 'function' ? m.default : null;
+    },
+    keys: () => [...new Set([...markups.keys(), ...modules.keys()])],
+  };
+}

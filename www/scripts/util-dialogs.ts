@@ -1,0 +1,2 @@
+// Dialogs, progress bar and tip texts of vexoPM.util.
+export {};
