@@ -1,0 +1,145 @@
+// The stand-in department server: serves the built app and answers the app's /api/ calls.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { openDb, type Db } from './db';
+import { authRoutes } from './routes/auth';
+import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
+
+export interface AppOptions {
+  dbPath?: string;
+  distDir?: string;
+  /** Exposes /__test/ switches (faults, request log, direct data edits). Off for `npm start`. */
+  testControl?: boolean;
+  logger?: boolean;
+}
+
+export const APP_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'X-VEXO-PRODUCT',
+  'X-VEXO-VERSION',
+  'X-DEVICE-TEMPCODE',
+  'X-DEVICE-TYPE',
+];
+
+export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const db: Db = openDb(opts.dbPath);
+  const ctx: ServerContext = { db, faults: [], requests: [], smsCodes: [] };
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
+    bodyLimit: 50 * 1024 * 1024,
+  });
+  app.decorate('ctx', ctx);
+
+  await app.register(cors, {
+    origin: true,
+    allowedHeaders: APP_HEADERS,
+    exposedHeaders: ['X-ACCOUNTFAILURE', 'X-Script-Signature', 'Content-Length'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+  });
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } });
+
+  // Request log and fault switches apply to the API only.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.toLowerCase().startsWith('/api/')) return;
+    const entry: LoggedRequest = {
+      method: req.method,
+      url: req.url,
+      headers: { ...req.headers } as Record<string, string>,
+      body: undefined,
+      time: Date.now(),
+    };
+    ctx.requests.push(entry);
+    (req as any).logEntry = entry;
+    const rule = takeFault(ctx, req);
+    if (!rule) return;
+    if (rule.mode === 'delay') {
+      await new Promise((r) => setTimeout(r, rule.ms ?? 1000));
+      return;
+    }
+    if (rule.mode === 'drop') {
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (rule.mode === '401') return reply.code(401).send({ success: false, result: null, error: '未授权' });
+    if (rule.mode === 'accountFailure') {
+      return reply
+        .code(403)
+        .header('X-ACCOUNTFAILURE', rule.text ?? '\\u8d26\\u53f7\\u5df2\\u5728\\u5176\\u4ed6\\u8bbe\\u5907\\u767b\\u5f55')
+        .send({ success: false, result: null, error: 'account failure' });
+    }
+    if (rule.mode === 'status') return reply.code(rule.status ?? 500).send(rule.body ?? 'error');
+    return reply.code(200).send({ success: false, result: null, error: rule.error ?? '服务器拒绝了请求' });
+  });
+  app.addHook('preHandler', async (req) => {
+    const entry = (req as any).logEntry as LoggedRequest | undefined;
+    if (entry) entry.body = req.body;
+  });
+
+  await app.register(authRoutes(ctx));
+
+  if (opts.testControl) await app.register(testRoutes(ctx));
+
+  const dist = opts.distDir ?? fileURLToPath(new URL('../dist', import.meta.url));
+  if (existsSync(dist)) {
+    await app.register(fastifyStatic, { root: dist, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.toLowerCase().startsWith('/api/')) {
+      return reply.code(404).send({ success: false, result: null, error: '接口不存在' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+  });
+  app.addHook('onClose', async () => db.close());
+  return { app, ctx };
+}
+
+function takeFault(ctx: ServerContext, req: FastifyRequest): FaultRule | null {
+  const path = req.url.split('?')[0].toLowerCase();
+  const i = ctx.faults.findIndex(
+    (f) => (!f.method || f.method.toUpperCase() === req.method) && (!f.path || path.includes(f.path.toLowerCase())),
+  );
+  if (i < 0) return null;
+  const f = ctx.faults[i];
+  if (f.times !== undefined) {
+    f.times -= 1;
+    if (f.times <= 0) ctx.faults.splice(i, 1);
+  }
+  return f;
+}
+
+function testRoutes(ctx: ServerContext) {
+  return async (app: FastifyInstance) => {
+    app.get('/__test/requests', async () => ctx.requests);
+    app.delete('/__test/requests', async () => {
+      ctx.requests.length = 0;
+      return { ok: true };
+    });
+    app.post('/__test/faults', async (req: FastifyRequest<{ Body: FaultRule }>) => {
+      ctx.faults.push(req.body);
+      return { ok: true };
+    });
+    app.delete('/__test/faults', async () => {
+      ctx.faults.length = 0;
+      return { ok: true };
+    });
+    app.get('/__test/sms', async () => ctx.smsCodes);
+    // Direct SQL for test fixtures only (this route exists only with testControl).
+    app.post('/__test/sql', async (req: FastifyRequest<{ Body: { sql: string; params?: unknown[] } }>, reply: FastifyReply) => {
+      try {
+        const st = ctx.db.prepare(req.body.sql);
+        const params = req.body.params ?? [];
+        return st.reader ? st.all(...params) : st.run(...params);
+      } catch (e) {
+        return reply.code(400).send({ error: String(e) });
+      }
+    });
+  };
+}
