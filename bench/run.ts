@@ -1,0 +1,22 @@
+// `npm run bench`: measures the built app in headless Chromium against the stand-in server.
+import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../server/app';
+import { DEMO } from '../server/seed';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/harness';
+import { benchStartup } from './startup';
+
+const dist = fileURLToPath(new URL('../dist', import.meta.url));
+const { app } = await buildApp({ testControl: false });
+const base = await app.listen({ port: 0, host: '127.0.0.1' });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+try {
+  const s = await benchStartup(browser, `${base}/index.html?loginKey=${DEMO.users.wang.key}`, dist);
+  console.log('启动（首个页面出现，冷启动中位数，%d 次）', s.runs);
+  console.log(`  无节流: ${s.medianMs.toFixed(0)} ms`);
+  console.log(`  4× CPU 节流: ${s.medianThrottledMs.toFixed(0)} ms（目标 ≤ 1000 ms）`);
+  console.log(`  首屏前加载的 JavaScript（gzip）: ${(s.startJsGzipBytes / 1024).toFixed(1)} KB（目标 ≤ 150 KB）`);
+} finally {
+  await browser.close();
+  await app.close();
+}

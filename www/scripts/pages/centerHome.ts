@@ -1,0 +1,16 @@
+// Home of accounts that belong only to research centres (the full screen comes later).
+import type { SinglePage } from '../singlePage';
+
+export default function centerHome(): SinglePage {
+  return {
+    onload($page) {
+      $page.querySelector('.j-name')!.textContent = g_account?.dispName ?? '';
+      const list = $page.querySelector('.j-centers')!;
+      for (const c of (g_account?.centers ?? []) as Array<{ name?: string }>) {
+        const li = document.createElement('li');
+        li.textContent = c?.name ?? '';
+        list.appendChild(li);
+      }
+    },
+  };
+}

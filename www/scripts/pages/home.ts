@@ -1,0 +1,14 @@
+// Home screen (the dashboard comes later): greets the doctor with the department.
+import type { SinglePage } from '../singlePage';
+
+export default function home(): SinglePage {
+  return {
+    onload($page) {
+      const a = g_account;
+      $page.querySelector('.j-name')!.textContent = a?.dispName ?? '';
+      const dept = a?.dept;
+      $page.querySelector('.j-dept')!.textContent = dept ? [dept.hospitalName, dept.name].filter(Boolean).join(' · ') : '';
+      globalThis.vexoPM.Logger.eventWithAttributes('login', { target: 'home' });
+    },
+  };
+}
