@@ -1,0 +1,73 @@
+// vexoPM.blldb: registers every local table with the database, in this fixed order (the order of
+// the create, drop and upgrade statements), and offers the small stores.
+import { register, type TableRegistration } from '../database';
+import { registerPMGroup } from '../ns';
+import { clientLog, clientLogTables } from './clientLog';
+import { imgRotate, imgRotateTable } from './imgRotate';
+import { incToken, incTokensTable } from './incToken';
+import { jsonCache, jsonCacheTable } from './jsonCache';
+import { resultsBackupTable, resultsTable } from './formResultTables';
+import {
+  massLocalTable,
+  massTable,
+  messageDraftTable,
+  messagesTable,
+  msgHistoryTable,
+  msgLocalTable,
+} from './messageTables';
+import { patientInfoesTable, surveysTable } from './patientTables';
+import { photosBackupTable, photosTable } from './photoTables';
+import {
+  deptDiseasesTable,
+  formInstsBasicTable,
+  formInstsTable,
+  generalStorageTable,
+  trialFormsTable,
+} from './templateTables';
+
+/** All table registrations; `ClientLog` creates `ClientLog` and `ClientLogNum`, so 21 entries make 22 tables. */
+export const localTables: readonly TableRegistration[] = [
+  clientLogTables,
+  deptDiseasesTable,
+  formInstsTable,
+  formInstsBasicTable,
+  resultsTable,
+  resultsBackupTable,
+  generalStorageTable,
+  imgRotateTable,
+  incTokensTable,
+  jsonCacheTable,
+  msgHistoryTable,
+  messagesTable,
+  msgLocalTable,
+  massLocalTable,
+  massTable,
+  messageDraftTable,
+  patientInfoesTable,
+  photosTable,
+  photosBackupTable,
+  surveysTable,
+  trialFormsTable,
+];
+
+for (const reg of localTables) register(reg);
+
+registerPMGroup('blldb', 'incToken', incToken);
+registerPMGroup('blldb', 'jsonCache', jsonCache);
+registerPMGroup('blldb', 'imgRotate', imgRotate);
+registerPMGroup('blldb', 'clientLog', clientLog);
+
+declare global {
+  /** The local stores; each table group's owner adds its store object here. */
+  interface VexoBlldbNamespace {
+    incToken: typeof incToken;
+    jsonCache: typeof jsonCache;
+    imgRotate: typeof imgRotate;
+    clientLog: typeof clientLog;
+  }
+  interface VexoPMNamespace {
+    blldb: VexoBlldbNamespace;
+  }
+}
+
+export { incToken, jsonCache, imgRotate, clientLog };

@@ -1,0 +1,40 @@
+// Small builders for the tables' create, drop and upgrade statements. Names are code constants.
+import type { TableRegistration, UpgradeStep } from '../database';
+
+export function createTable(table: string, columns: readonly string[]): string {
+  return `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})`;
+}
+
+export function createIndex(index: string, table: string, column: string): string {
+  return `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${column})`;
+}
+
+export function dropTable(table: string): string {
+  return `DROP TABLE IF EXISTS ${table}`;
+}
+
+export function addColumn(
+  table: string,
+  column: string,
+  type: string,
+  from: number,
+  to: number,
+): UpgradeStep {
+  return { sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${type}`, from, to, table, column };
+}
+
+/** A registration of one table: its create statement, extra statements (indexes) and upgrade steps. */
+export function tableRegistration(
+  name: string,
+  startSchema: number,
+  columns: readonly string[],
+  extra: { indexes?: string[]; upgrades?: UpgradeStep[] } = {},
+): TableRegistration {
+  return {
+    name,
+    startSchema,
+    initSqls: [createTable(name, columns), ...(extra.indexes ?? [])],
+    clearSqls: [dropTable(name)],
+    upgradeObjs: extra.upgrades ?? [],
+  };
+}
