@@ -8,6 +8,7 @@ import { webHost, type HostPort } from './host';
 import { webBrowser, type BrowserPort } from './browser';
 import { absentPrompt, type NativePromptPort } from './dialogs';
 import { absentAnalytics, type AnalyticsPort } from './analytics';
+import { webFileSystem, type FileSystem } from './fs';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -19,6 +20,7 @@ export interface Platform {
   browser: BrowserPort;
   nativePrompt: NativePromptPort;
   analytics: AnalyticsPort;
+  fs: FileSystem;
 }
 
 function hasWebStorage(): boolean {
@@ -44,6 +46,7 @@ function defaultPlatform(): Platform {
     browser: webBrowser(),
     nativePrompt: absentPrompt(),
     analytics: absentAnalytics(),
+    fs: webFileSystem(),
   };
 }
 
@@ -66,5 +69,5 @@ export function resetPlatform(): void {
   current = null;
 }
 
-export type { KeyValueStore, DevicePort, NetworkPort, ChromePort, HostPort, BrowserPort, NativePromptPort, AnalyticsPort };
+export type { KeyValueStore, DevicePort, NetworkPort, ChromePort, HostPort, BrowserPort, NativePromptPort, AnalyticsPort, FileSystem };
 export { memoryStore, webStore, webDevice, webNetwork, recordedChrome, webHost, webBrowser, absentPrompt, absentAnalytics };
