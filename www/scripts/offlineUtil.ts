@@ -1,7 +1,7 @@
 // Offline-sync primitives: local-first reads and incremental streams by watermark. The data services
 // supply the stream-specific steps; this module only sequences them.
 import { registerPM } from './ns';
-import { deferred, failed, type Failure, type Pending } from './pending';
+import { deferred, done, failed, type Failure, type Pending } from './pending';
 import { getOfflineConfig, setOfflineConfig, offlineConfigValue } from './offlineSettings';
 
 /** First watermark of counted and paged streams. */
@@ -65,7 +65,7 @@ function call<T>(fn: Step<T> | undefined, args: unknown[]): Pending<T, any> {
   try {
     r = fn(...args);
   } catch (e) {
-    return failed(e instanceof Error ? e.message : String(e));
+    return failed<T, any>(e instanceof Error ? e.message : String(e));
   }
   if (r && typeof (r as Pending<T>).done === 'function' && typeof (r as Pending<T>).fail === 'function') {
     (r as Pending<T>).done((v) => d.resolve(v)).fail((f) => d.reject(f));
@@ -176,7 +176,7 @@ export function getIncrementDataByPage(stream: string, source: IncrementSource, 
   const id = incTokenId(stream, args);
   readToken(id).done((stored) => {
     let token = stored || FIRST_TOKEN;
-    call(source.mergeInfo ?? (() => undefined), args)
+    call(source.mergeInfo ?? ((() => done(undefined)) as Step), args)
       .done((info) => {
         const nextPage = () => {
           call(source.remote, [...args, token, PAGE_SIZE])

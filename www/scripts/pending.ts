@@ -159,14 +159,14 @@ export function deferred<T, P = T>(): Deferred<T, P> {
   };
 }
 
-export function done<T>(v: T): Pending<T, never> {
-  const d = deferred<T, never>();
+export function done<T, P = never>(v: T): Pending<T, P> {
+  const d = deferred<T, P>();
   d.resolve(v);
   return d.pending;
 }
 
-export function failed<T = never>(r: Failure): Pending<T, never> {
-  const d = deferred<T, never>();
+export function failed<T = never, P = never>(r: Failure): Pending<T, P> {
+  const d = deferred<T, P>();
   d.reject(r);
   return d.pending;
 }
