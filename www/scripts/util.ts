@@ -2,11 +2,13 @@
 import { registerPM } from './ns';
 import * as dialogs from './util-dialogs';
 import * as helpers from './util-helpers';
+import { widgetUtil } from './widgets';
 import { getLocalValue, setLocalValue, removeLocalValue, removeLocalValuesByPrefix } from './localValues';
 
 export const util = {
   ...dialogs,
   ...helpers,
+  ...widgetUtil,
   getLocalValue,
   setLocalValue,
   removeLocalValue,
