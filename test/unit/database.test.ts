@@ -22,7 +22,7 @@ import {
 } from '../../www/scripts/database';
 import '../../www/scripts/blldb/blldb';
 import { getLocalValue, setLocalValue } from '../../www/scripts/localValues';
-import { DB_IN_USE_TEXT, type SqlEngine } from '../../www/scripts/platform/sqlite';
+import { DB_IN_USE_TEXT, createSqlEngine, type SqlEngine } from '../../www/scripts/platform/sqlite';
 import { buildLegacySchema, failure, rawDb, signIn, useMemoryEngine } from './database-fixture';
 
 const TABLES = [
@@ -198,6 +198,13 @@ describe('opening a stored database', () => {
 });
 
 describe('init calls', () => {
+  it('without an injected engine, Node runs the in-memory engine', async () => {
+    const e = await createSqlEngine();
+    await e.open('vexoPM_default.db');
+    expect(await e.query('SELECT ? AS v', [true])).toEqual([{ v: 'true' }]);
+    await e.close();
+  });
+
   it('a second call during the opening shares its outcome; statements issued meanwhile see the schema', async () => {
     useMemoryEngine();
     signIn('u1');

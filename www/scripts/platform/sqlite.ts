@@ -54,7 +54,9 @@ function inNode(): boolean {
 export async function createSqlEngine(): Promise<SqlEngine> {
   if (factory) return factory();
   if (inNode()) {
-    const m = await import('./sqlite-memory');
+    // Kept out of the browser bundle: the web app never runs the in-memory engine.
+    const memoryModule = './sqlite-memory';
+    const m = (await import(/* @vite-ignore */ memoryModule)) as typeof import('./sqlite-memory');
     return m.memorySqlEngine();
   }
   const m = await import('./sqlite-worker-client');
