@@ -220,10 +220,20 @@ describe('init calls', () => {
   it.each([
     { case: 'nobody is signed in', account: null, text: NO_ACCOUNT_TEXT },
     { case: 'the user id could name another file', account: { userId: '../x' }, text: BAD_ACCOUNT_TEXT },
+    { case: 'the user id is a path', account: { userId: 'a/b' }, text: BAD_ACCOUNT_TEXT },
+    { case: 'the user id is not a text', account: { userId: { id: 1 } }, text: BAD_ACCOUNT_TEXT },
   ])('fails when $case', async ({ account, text }) => {
     useMemoryEngine();
     (globalThis as any).g_account = account;
     expect(await failure(init())).toBe(text);
+  });
+
+  it('a numeric user id opens the file named by its digits', async () => {
+    const store = useMemoryEngine();
+    (globalThis as any).g_account = { userId: 42 };
+    await init();
+    expect(await executeQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(store.has('vexoPM_42.db')).toBe(true);
   });
 
   it('without an opened database every statement fails at once with no text', async () => {

@@ -93,6 +93,12 @@ function isSafeUserId(id: unknown): id is string {
   );
 }
 
+/** The signed-in user's id as text (a numeric id counts as its digits), or null. */
+function signedInUser(): unknown {
+  const id = globalThis.g_account?.userId as unknown;
+  return typeof id === 'number' ? String(id) : id;
+}
+
 async function currentEngine(): Promise<SqlEngine> {
   const source = sqlEngineSource();
   if (!engine || engineFrom !== source) {
@@ -180,8 +186,8 @@ async function openFor(conn: Connection): Promise<void> {
  * call tries again. A different signed-in user closes the previous database first.
  */
 export function init(): Pending<void, never> {
-  const userId = globalThis.g_account?.userId;
-  if (!userId) return failed(NO_ACCOUNT_TEXT);
+  const userId = signedInUser();
+  if (userId === null || userId === undefined || userId === '') return failed(NO_ACCOUNT_TEXT);
   if (!isSafeUserId(userId)) return failed(BAD_ACCOUNT_TEXT);
   if (current && current.userId === userId && current.state !== 'failed') return current.ready;
   const conn: Connection = {
@@ -203,7 +209,7 @@ function diagnose(sql: string, failure: string): void {
 function withDb<T>(sqlForLog: string, fn: (e: SqlEngine) => Promise<T>): Pending<T, never> {
   const conn = current;
   // No database of the signed-in user: fail at once, never touch another user's file.
-  if (!conn || conn.userId !== globalThis.g_account?.userId) return failed('');
+  if (!conn || conn.userId !== signedInUser()) return failed('');
   if (conn.state === 'failed') return failed(conn.failure);
   const p = enqueue(async () => {
     if (conn.state !== 'ready' || !engine) throw new Error(conn.failure);
