@@ -8,6 +8,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from './db';
 import { authRoutes } from './routes/auth';
+import { filesRoutes } from './routes/files';
+import { accessStatusRoutes } from './routes/accessStatus';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 
 export interface AppOptions {
@@ -84,6 +86,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   });
 
   await app.register(authRoutes(ctx));
+  await app.register(filesRoutes(ctx));
+  await app.register(accessStatusRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

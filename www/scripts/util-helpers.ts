@@ -1,6 +1,10 @@
 // Account normalising, rights rules and small helpers of vexoPM.util.
 import { alert, confirm } from './util-dialogs';
 import type { Account, AccountDisease } from './global-vars';
+import { failed, failureMessage, type Pending } from './pending';
+import { setLocalValue } from './localValues';
+import { sendRequest, type ApiResponse } from './request';
+import { path } from './url';
 
 /** Normalises g_account in place and copies its blob paths into g_env. */
 export function initGlobal(): void {
@@ -281,4 +285,37 @@ export function compareArray(a: unknown, b: unknown): boolean {
 
 export function countPropertyLength(value: unknown): number {
   return isRecord(value) ? Object.keys(value).length : 0;
+}
+
+// ---- account reload ----
+
+/**
+ * Reloads the signed-in account from the server and stores it. The pending result is the request's
+ * own: done whenever the server answered, accepted or not.
+ */
+export function updateAccessStatus(): Pending<ApiResponse<Account>, never> {
+  const title = '更新用户状态错误，请重新登录';
+  const current = globalThis.g_account;
+  if (!current?.userId) {
+    void alert(title, '用户未登录');
+    return failed('用户未登录');
+  }
+  const p = sendRequest<Account>(path`/api/Login/${current.userId}`, 'GET');
+  p.done((reply) => {
+    const next = reply.result;
+    if (!reply.success) {
+      void alert(title, reply.error);
+      return;
+    }
+    if (!next || typeof next !== 'object' || Array.isArray(next)) {
+      void alert(title, '网络异常，请检查网络连接');
+      return;
+    }
+    // A record without a token would silently sign the user out of every later call.
+    if (!next.accessToken && globalThis.g_account?.accessToken) next.accessToken = globalThis.g_account.accessToken;
+    globalThis.g_account = next;
+    initGlobal();
+    setLocalValue('account', next);
+  }).fail((f) => void alert(title, failureMessage(f, '网络异常，请检查网络连接')));
+  return p;
 }
