@@ -25,12 +25,13 @@ function safeCall(fn: () => void): void {
 
 export class Pending<T, P = T> implements PromiseLike<T> {
   private state: State = 'pending';
-  private value: T | undefined;
+  // Stored loosely so that a pending result of a narrower type is usable where a wider one is asked.
+  private value: any;
   private reason: Failure | undefined;
-  private early: { value: P } | null = null;
-  private doneCbs: Array<(v: T) => void> = [];
+  private early: { value: any } | null = null;
+  private doneCbs: Array<(v: any) => void> = [];
   private failCbs: Array<(r: Failure) => void> = [];
-  private progressCbs: Array<(p: P) => void> = [];
+  private progressCbs: Array<(p: any) => void> = [];
 
   get isPending(): boolean {
     return this.state === 'pending';
