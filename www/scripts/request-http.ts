@@ -99,7 +99,7 @@ export function decodeAccountFailure(text: string): string {
 
 function quietly(fn: () => unknown): void {
   try {
-    const r = fn() as { fail?: unknown; catch?: (cb: () => void) => unknown } | undefined;
+    const r = fn() as { catch?: (cb: () => void) => unknown } | undefined;
     if (r && typeof r.catch === 'function') r.catch(() => {});
   } catch {
     // one faulty step must not keep the user signed in

@@ -312,7 +312,8 @@ export function updateAccessStatus(): Pending<ApiResponse<Account>, never> {
       return;
     }
     // A record without a token would silently sign the user out of every later call.
-    if (!next.accessToken && globalThis.g_account?.accessToken) next.accessToken = globalThis.g_account.accessToken;
+    const token = globalThis.g_account?.accessToken;
+    if (!next.accessToken && token) next.accessToken = token;
     globalThis.g_account = next;
     initGlobal();
     setLocalValue('account', next);
