@@ -219,8 +219,8 @@ export function createLocalDocument(deps: LocalDocumentDeps = {}) {
     getPathPrefix: (): string => prefix(),
     getPathPreLocal: (): string => prefix('local'),
     getPathPreDraft: (): string => prefix('draft'),
-    /** The browser keeps no recorder folder of its own; recordings are named by their id alone. */
-    getAudioPathPrefix: (): string => '',
+    /** Recordings live in `local/` beside the media lists that name them, so `deleteFile` removes them. */
+    getAudioPathPrefix: (): string => prefix('local'),
     getObject,
     saveObject,
     saveBinary,
