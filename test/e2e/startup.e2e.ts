@@ -1,0 +1,163 @@
+// Start-up as a doctor meets it: host key login, first route, guide, alerts and the page stack.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { DEMO } from '../../server/seed';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function open(path: string, storage: Record<string, unknown> = {}): Promise<Page> {
+  const { page } = await h.newPage();
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+  }, storage);
+  await page.goto(h.base + path);
+  return page;
+}
+
+const alertText = (page: Page) =>
+  page.waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 10_000 }).then((el) => el.textContent());
+
+describe('host key login', () => {
+  it('posts the key form-encoded with device headers only and stores the session', async () => {
+    const since = Date.now();
+    const page = await open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });
+    await waitForScreen(page, 'home');
+    const login = h.requests((r) => r.url.toLowerCase() === '/api/auth/login/false' && r.time >= since);
+    expect(login).toHaveLength(1);
+    expect(login[0].method).toBe('POST');
+    expect(login[0].headers['content-type']).toContain('application/x-www-form-urlencoded');
+    expect(login[0].body).toEqual({ key: DEMO.users.wang.key });
+    expect(login[0].headers['x-device-type']).toBe('phone');
+    expect(login[0].headers['x-device-tempcode']).toBe('null');
+    expect(login[0].headers.authorization).toBeUndefined();
+
+    const account = (await localValue(page, 'account')) as any;
+    expect(account.userId).toBe(DEMO.users.wang.id);
+    expect(account.accessToken).toMatch(/^[0-9a-f]{48}$/);
+    expect(await localValue(page, 'deviceTempCode')).toMatch(/^[0-9a-f]{16}$/);
+    const loginTime = (await localValue(page, 'loginTime')) as number;
+    expect(loginTime).toBeGreaterThanOrEqual(since);
+    expect(await page.textContent('.page-home .j-name')).toBe('王明');
+  });
+
+  it.each([
+    ['an account with a department', DEMO.users.li.key, { showed_guide: '3.1.6' }, 'home'],
+    ['a centre-only account', DEMO.users.chen.key, { showed_guide: '3.1.6' }, 'centerHome'],
+    ['a first run', DEMO.users.li.key, {}, 'guide'],
+    ['an older guide version', DEMO.users.li.key, { showed_guide: '3.1.5' }, 'guide'],
+  ])('opens the first route for %s', async (_name, key, storage, screen) => {
+    const page = await open(`/index.html?loginKey=${key}`, storage);
+    await waitForScreen(page, screen);
+  });
+
+  it('ends the guide by recording this version and going on to the first screen', async () => {
+    const page = await open(`/index.html?loginKey=${DEMO.users.zhang.key}`);
+    await waitForScreen(page, 'guide');
+    await page.click('.page-guide .guide-skip');
+    await waitForScreen(page, 'home');
+    expect(await localValue(page, 'showed_guide')).toBe('3.1.6');
+  });
+
+  it.each([
+    ['an unknown key', '/index.html?loginKey=no-such-key', '登录密钥无效'],
+    ['no key from the host', '/index.html', '用户异常'],
+  ])('shows an alert for %s and keeps the splash', async (_n, path, text) => {
+    const page = await open(path, { showed_guide: '3.1.6' });
+    expect(await alertText(page)).toBe(text);
+    expect(await page.evaluate(() => document.body.classList.contains('initializing'))).toBe(true);
+    expect(await localValue(page, 'account')).toBeNull();
+  });
+
+  it('reports an unreachable server at key login with the offline text', async () => {
+    // Chromium retries a dropped request on its own, so every attempt is dropped.
+    h.fault({ path: '/api/auth/login', mode: 'drop' });
+    try {
+      const page = await open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });
+      expect(await alertText(page)).toBe('网络异常，请检查网络连接');
+    } finally {
+      h.clearFaults();
+    }
+  });
+
+  it('purges stored configuration versions after an old guide version', async () => {
+    const page = await open(`/index.html?loginKey=${DEMO.users.wang.key}`, {
+      showed_guide: '2.4.9',
+      configToken_u1: { a: 1 },
+      configToken_u2: { b: 2 },
+      keepMe: 1,
+    });
+    await waitForScreen(page, 'guide');
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((k) => k.startsWith('configToken_'))).toEqual([]);
+    expect(keys).toContain('keepMe');
+  });
+});
+
+describe('standalone mode', () => {
+  it('opens the login screen without an account, after the splash', async () => {
+    const page = await open('/index.html?standalone=1', { showed_guide: '3.1.6' });
+    const t0 = Date.now();
+    await waitForScreen(page, 'login');
+    expect(Date.now() - t0).toBeGreaterThan(1200);
+    expect(await page.isVisible('#exitAppBtn')).toBe(false);
+  });
+
+  it('opens with the stored account while the server is unreachable', async () => {
+    h.fault({ mode: 'drop' });
+    try {
+      const account = { userId: 'u1001', accessToken: 'x', dispName: '王明', dept: { id: 10 }, agreementSigned: true, mobileConfirmed: true };
+      const page = await open('/index.html?standalone=1', { showed_guide: '3.1.6', account });
+      await waitForScreen(page, 'home');
+    } finally {
+      h.clearFaults();
+    }
+  });
+
+  it('treats a damaged stored account as absent', async () => {
+    const { page } = await h.newPage();
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('__seeded')) {
+        sessionStorage.setItem('__seeded', '1');
+        localStorage.setItem('showed_guide', '"3.1.6"');
+        localStorage.setItem('account', '{"userId": "u1", broken');
+      }
+    });
+    await page.goto(h.base + '/index.html?standalone=1');
+    await waitForScreen(page, 'login');
+  });
+});
+
+describe('page stack', () => {
+  it('slides a stacked screen in and back out, handing the back parameter down', async () => {
+    const page = await open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });
+    await waitForScreen(page, 'home');
+    await page.waitForTimeout(100); // past the router's guard window of the first load
+    await page.evaluate(() => {
+      const entry = (window as any).vexoPM.page.pageStack[0];
+      entry.page.onback = (p: unknown) => ((window as any).__backParam = p);
+      (window as any).vexoPM.page.loadPage('#centerHome', true, 'slide');
+    });
+    await page.waitForSelector('.page-centerHome');
+    const startLeft = await page.$eval('.page-centerHome', (el) => (el as HTMLElement).style.left);
+    expect(parseInt(startLeft, 10)).toBe(375);
+    await page.waitForFunction(() => (document.querySelector('.page-centerHome') as HTMLElement).style.left === '0px');
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => (window as any).vexoPM.page.pageStack.length)).toBe(2);
+
+    await page.evaluate(() => (window as any).vexoPM.page.goBack({ overviewAction: 'refresh' }));
+    await page.waitForFunction(() => parseInt((document.querySelector('.page-centerHome') as HTMLElement)?.style.left ?? '0', 10) > 0);
+    await page.waitForSelector('.page-centerHome', { state: 'detached', timeout: 2000 });
+    expect(await page.evaluate(() => (window as any).__backParam)).toEqual({ overviewAction: 'refresh' });
+    expect(await page.evaluate(() => (window as any).vexoPM.page.pageStack.length)).toBe(1);
+  });
+});
