@@ -9,6 +9,7 @@ import { webBrowser, type BrowserPort } from './browser';
 import { absentPrompt, type NativePromptPort } from './dialogs';
 import { absentAnalytics, type AnalyticsPort } from './analytics';
 import { webFileSystem, type FileSystem } from './fs';
+import { absentPush, type PushPort } from './push';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -21,6 +22,7 @@ export interface Platform {
   nativePrompt: NativePromptPort;
   analytics: AnalyticsPort;
   fs: FileSystem;
+  push: PushPort;
 }
 
 function hasWebStorage(): boolean {
@@ -47,6 +49,7 @@ function defaultPlatform(): Platform {
     nativePrompt: absentPrompt(),
     analytics: absentAnalytics(),
     fs: webFileSystem(),
+    push: absentPush(),
   };
 }
 
