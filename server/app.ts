@@ -11,9 +11,6 @@ import { authRoutes } from './routes/auth';
 import { filesRoutes } from './routes/files';
 import { accessStatusRoutes } from './routes/accessStatus';
 import { pushRoutes } from './routes/push';
-import { accountRoutes } from './routes/account';
-import { pushRoutes } from './routes/push';
-import { registerRoutes } from './routes/register';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 
 export interface AppOptions {
@@ -93,9 +90,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(filesRoutes(ctx));
   await app.register(accessStatusRoutes(ctx));
   await app.register(pushRoutes(ctx));
-  await app.register(accountRoutes(ctx));
-  await app.register(pushRoutes(ctx));
-  await app.register(registerRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 
