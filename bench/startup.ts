@@ -61,7 +61,11 @@ export async function benchStartup(browser: Browser, url: string, distDir: strin
   let bytes = 0;
   for (const s of new Set(scripts)) {
     const file = join(distDir, s.replace(/^\//, ''));
-    if (existsSync(file) && !/sqlite3/.test(s)) bytes += gzipSync(readFileSync(file)).length;
+    if (existsSync(file) && !/sqlite3/.test(s)) {
+      const n = gzipSync(readFileSync(file)).length;
+      if (process.env.BENCH_VERBOSE) console.log('   ', s, n);
+      bytes += n;
+    }
   }
   return { medianMs: median(plain), medianThrottledMs: median(throttled), startJsGzipBytes: bytes, runs };
 }
