@@ -1,0 +1,86 @@
+// The session as a doctor meets it: the department changed on the server while the app was open
+// (host mode) or closed (standalone), and the app signs the doctor out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { DEMO } from '../../server/seed';
+import { issueToken } from '../../server/routes/auth';
+import { accountRecord } from '../../server/db';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+  h.sql(
+    "INSERT INTO depts (id, hospitalId, name, departmentCode, permissionMode) VALUES (20, 1, '神经内科', 'SJNK01', '1')",
+  );
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function open(path: string, storage: Record<string, unknown> = {}): Promise<Page> {
+  const { page } = await h.newPage();
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+  }, storage);
+  await page.goto(h.base + path);
+  return page;
+}
+
+const alertText = (page: Page) =>
+  page
+    .waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 10_000 })
+    .then((el) => el.textContent());
+
+const accountInfoCalls = (userId: string, since: number) =>
+  h
+    .requests((r) => r.url.toLowerCase() === '/api/login/getaccountinfo' && r.time >= since)
+    .filter((r) => {
+      const token = String(r.headers.authorization ?? '').replace(/^Bearer /, '');
+      return (
+        (h.sql('SELECT userId FROM tokens WHERE token = ?', token) as Array<{ userId: string }>)[0]
+          ?.userId === userId
+      );
+    });
+
+describe('department changed on the server', () => {
+  it('host mode: the next resume warns, clears the session and ends the app', async () => {
+    const since = Date.now();
+    const page = await open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });
+    await waitForScreen(page, 'home');
+    await expect.poll(() => accountInfoCalls(DEMO.users.wang.id, since).length).toBe(1);
+
+    h.sql('UPDATE users SET deptId = 20 WHERE id = ?', DEMO.users.wang.id);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(await alertText(page)).toBe('您的科室已发生变更，请重新登录');
+    expect(accountInfoCalls(DEMO.users.wang.id, since)).toHaveLength(2);
+    expect(((await localValue(page, 'account')) as any).dept.id).toBe(10);
+
+    await page.click('.j-sysalert .j-ok');
+    await page.waitForSelector('body.app-exited', { timeout: 15_000 });
+    expect(await localValue(page, 'account')).toBeNull();
+    // A plain browser has no push facility: nothing was registered, so nothing is told to the server.
+    expect(h.requests((r) => r.url.toLowerCase().startsWith('/api/pushtoken'))).toEqual([]);
+  });
+
+  it('standalone: the start-up refresh warns and the app starts again at the login', async () => {
+    const user = DEMO.users.li;
+    const { token } = issueToken(h.ctx, user.id);
+    const account = accountRecord(h.ctx.db, user.id, token);
+    h.sql('UPDATE users SET deptId = 20 WHERE id = ?', user.id);
+
+    const page = await open('/index.html?standalone=1', {
+      showed_guide: '3.1.6',
+      account,
+      loginTime: Date.now(),
+    });
+    expect(await alertText(page)).toBe('您的科室已发生变更，请重新登录');
+    await page.click('.j-sysalert .j-ok');
+    await waitForScreen(page, 'login', 20_000);
+    expect(await localValue(page, 'account')).toBeNull();
+    expect(await page.evaluate(() => (globalThis as any).g_account)).toBeNull();
+  });
+});
