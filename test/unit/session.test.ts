@@ -430,15 +430,16 @@ describe('configuration update box', () => {
     expect(shown('.j-backdrop')).toBe(true);
     expect($('.j-sysupdate .sys-dialog-head').textContent).toBe('表单配置更新');
     expect($('.j-sysupdate .sys-dialog-text').textContent).toBe('请稍候');
-    const bar = $('.j-sysupdate progress') as HTMLProgressElement;
-    expect(bar.value).toBe(0);
+    const bar = $('.j-sysupdate .progress-bar') as HTMLElement;
+    expect(bar.getAttribute('role')).toBe('progressbar');
+    expect(bar.getAttribute('aria-valuenow')).toBe('0');
 
     run.notify({ current: 1, total: 2, text: '正在更新 分析配置...' });
-    expect(bar.value).toBe(50);
+    expect(bar.getAttribute('aria-valuenow')).toBe('50');
     expect(bar.style.width).toBe('50%');
     expect($('.j-sysupdate .sys-dialog-text').textContent).toBe('正在更新 分析配置...');
     run.notify({ current: 5, total: 2, text: '' });
-    expect(bar.value).toBe(100);
+    expect(bar.getAttribute('aria-valuenow')).toBe('100');
 
     run.resolve(false);
     expect(shown('.j-sysupdate')).toBe(false);
