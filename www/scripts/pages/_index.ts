@@ -3,14 +3,17 @@
 import { platform, setPlatform, webHost } from '../platform/index';
 import { buildSettings } from '../settings';
 import { getLocalValue, setLocalValue, removeLocalValuesByPrefix, getSessionValue } from '../localValues';
-import { alert, confirm, showProgressing, hideProgressing, isSysDialogShown, getTipText } from '../util-dialogs';
+import { alert, confirm, showProgressing, hideProgressing, getTipText } from '../util-dialogs';
 import { needUpgrade } from '../util-helpers';
 import { getOfflineConfig } from '../offlineSettings';
 import { configureValidation } from '../validation';
 import { registerTemplateHelper, formatHelper } from '../templates';
 import { firstRouteKey, guideShown, isCenterOnly, mustPurgeConfigTokens } from '../firstRoute';
-import { loadPage, goBack, isFirstPage, installDocumentHandlers } from '../page';
+import { loadPage, installDocumentHandlers } from '../page';
 import { registerPM } from '../ns';
+import { exitApp, onBackKey, onResume } from '../hardwareKeys';
+import { registerPush, setApplicationIconBadgeNumber, clearAllNotifications } from '../push';
+import { refreshAccount, unsupportedVersionStop } from '../session';
 import type { Account } from '../global-vars';
 import type { Pending } from '../pending';
 import { customSendRequest } from '../request';
@@ -31,8 +34,6 @@ interface ReloadHistory {
 // (and skips them) while they are absent.
 const ns = () => globalThis.vexoPM as any;
 const services = {
-  push: () => ns().push,
-  session: () => ns().session,
   cache: () => ns().cache,
   bll: () => ns().bll ?? {},
   blldb: () => ns().blldb ?? {},
@@ -59,9 +60,6 @@ function showExited(): void {
   document.body.appendChild(p);
 }
 
-export function exitApp(): void {
-  platform().host.exit();
-}
 
 function removeSplash(): void {
   document.body.classList.remove('initializing');
@@ -165,17 +163,12 @@ function startSequence(): void {
 }
 
 function startPush(): void {
-  const push = services.push();
-  if (!push?.registerPush) return;
-  const after = () => {
+  registerPush().always(() => {
     if (g_account) {
       const count = services.bll().consultation?.getUnansweredCount?.();
-      if (count?.done) count.done((n: number) => push.setApplicationIconBadgeNumber?.(n));
-    } else push.clearAllNotifications?.();
-  };
-  const r = push.registerPush();
-  if (r?.always) r.always(after);
-  else after();
+      if (count?.done) count.done((n: number) => setApplicationIconBadgeNumber(n));
+    } else clearAllNotifications();
+  });
 }
 
 function checkVersion(): void {
@@ -196,7 +189,7 @@ function checkVersion(): void {
     .done((reply: any) => {
       if (!reply || typeof reply !== 'object') return;
       if (reply.success === false) {
-        services.session()?.unsupportedVersionStop?.(reply);
+        unsupportedVersionStop(reply);
         return;
       }
       const r = reply.result ?? {};
@@ -260,7 +253,7 @@ export function showFirstRoute(): void {
       });
       return;
     }
-    services.session()?.refreshAccount?.();
+    void refreshAccount();
     if (standalone && !account.mobileConfirmed) {
       confirm('提示', '尚未绑定手机号，将无法找回密码', '下次再说', '立即绑定').done(() =>
         loadPage('#settings/userinfo', false, 'slide'),
@@ -273,37 +266,6 @@ export function showFirstRoute(): void {
   };
   if (standalone) afterSplashMinimum(show);
   else show();
-}
-
-// ---- back key, resume ----
-
-function onBackKey(): void {
-  if (g_cancelHardBack) {
-    globalThis.g_cancelHardBack = false;
-    return;
-  }
-  if (g_cancelRepeatHardBack) return;
-  if (isSysDialogShown()) return;
-  if (isFirstPage()) {
-    if (g_env.innerLZ) exitApp();
-    else confirm('警告', '确定退出应用吗？', '取消', '退出').done(exitApp);
-    return;
-  }
-  const top = ns().page?.current?.$page as HTMLElement | undefined;
-  const custom = top?.querySelectorAll<HTMLElement>('.action-custom-back');
-  const back = top?.querySelectorAll<HTMLElement>('.action-back');
-  if (custom && custom.length) custom.forEach((el) => el.click());
-  else if (back && back.length) back.forEach((el) => el.click());
-  else goBack();
-}
-
-function onResume(): void {
-  if (g_refreshAccountOnResume) services.session()?.refreshAccount?.();
-  else globalThis.g_refreshAccountOnResume = true;
-  if (platform().device.platform() === 'iOS') {
-    const data = getLocalValue<{ hasError?: boolean }>('iosPushData');
-    if (!data || data.hasError) services.push()?.registerPush?.();
-  }
 }
 
 // ---- document-wide shell handlers ----
