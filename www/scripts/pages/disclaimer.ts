@@ -1,0 +1,75 @@
+// Data-security agreement: readable for ten seconds before "同意" opens; the acceptance is recorded on
+// the server and the sign-in goes on as after a login.
+import type { SinglePage } from '../singlePage';
+import { alert, getTipText } from '../util-dialogs';
+import { setLocalValue } from '../localValues';
+import { sendRequest } from '../request';
+import { askPhoneBinding, checkPermissionMode, openHome } from '../accountFlow';
+
+const COUNT_FROM = 9;
+
+export default function disclaimer(): SinglePage {
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  function stop(): void {
+    if (timer) clearInterval(timer);
+    timer = null;
+  }
+
+  function startCountdown(btn: HTMLButtonElement, label: HTMLElement): void {
+    btn.disabled = true;
+    label.textContent = '(10s)';
+    label.classList.remove('hidden');
+    let n = COUNT_FROM;
+    timer = setInterval(() => {
+      if (n >= 0) {
+        label.textContent = `(${n}s)`;
+        n--;
+        return;
+      }
+      stop();
+      label.classList.add('hidden');
+      btn.disabled = false;
+    }, 1000);
+  }
+
+  function accept(btn: HTMLButtonElement): void {
+    if (btn.disabled || timer) return;
+    btn.disabled = true;
+    sendRequest('/api/Login?agreement=1', 'POST')
+      .done((reply) => {
+        btn.disabled = false;
+        if (reply.success !== true) {
+          void alert('错误', '失败,' + (reply.error ?? ''));
+          return;
+        }
+        const account = globalThis.g_account;
+        if (!account) return;
+        account.agreementSigned = true;
+        setLocalValue('account', account);
+        if (!account.mobileConfirmed) {
+          askPhoneBinding(() => openHome(account));
+          return;
+        }
+        checkPermissionMode(account);
+        openHome(account);
+      })
+      .fail(() => {
+        btn.disabled = false;
+        void alert('错误', getTipText.offlineTip);
+      });
+  }
+
+  return {
+    onload($page) {
+      const btn = $page.querySelector<HTMLButtonElement>('.j-agree')!;
+      const label = $page.querySelector<HTMLElement>('.j-countdown')!;
+      btn.addEventListener('click', (e) => {
+        e.preventDefault();
+        accept(btn);
+      });
+      startCountdown(btn, label);
+    },
+    onclose: stop,
+  };
+}
