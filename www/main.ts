@@ -9,6 +9,7 @@ import './scripts/database';
 import './scripts/cache';
 import './scripts/request';
 import './scripts/page';
+import './scripts/audioPlayer';
 import './scripts/widgets';
 import './scripts/blldb/blldb';
 import './scripts/offlineUtil';

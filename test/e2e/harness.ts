@@ -30,6 +30,8 @@ export interface Harness {
   browser: Browser;
   /** A new phone-sized zh-CN browser context with a page. */
   newPage(opts?: { media?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Opens the app at `path` with device entries stored once before the first load (JSON texts). */
+  open(path: string, storage?: Record<string, unknown>): Promise<Page>;
   requests(filter?: (r: LoggedRequest) => boolean): LoggedRequest[];
   fault(rule: FaultRule): void;
   clearFaults(): void;
@@ -46,7 +48,7 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
     args: [...CHROMIUM_ARGS, ...(opts.browserArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
-  return {
+  const self: Harness = {
     base: address,
     ctx,
     browser,
@@ -64,6 +66,16 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
       page.on('pageerror', (e) => console.error('[页面错误]', e.message));
       return { context, page };
     },
+    async open(path, storage = {}) {
+      const { page } = await self.newPage();
+      await page.addInitScript((entries: Record<string, unknown>) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+      }, storage);
+      await page.goto(address + path);
+      return page;
+    },
     requests: (filter) => (filter ? ctx.requests.filter(filter) : [...ctx.requests]),
     fault: (rule) => void ctx.faults.push(rule),
     clearFaults: () => void (ctx.faults.length = 0),
@@ -77,6 +89,7 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
       await app.close();
     },
   };
+  return self;
 }
 
 /** Waits until the splash is gone and a page of the given key is the top screen. */
@@ -98,4 +111,10 @@ export async function localValue(page: Page, key: string): Promise<unknown> {
     const t = localStorage.getItem(k);
     return t === null ? null : JSON.parse(t);
   }, key);
+}
+
+/** The text of the shared alert box once it is shown. */
+export async function alertText(page: Page, timeout = 10_000): Promise<string | null> {
+  const el = await page.waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout });
+  return el.textContent();
 }

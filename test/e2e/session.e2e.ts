@@ -1,8 +1,7 @@
 // The session as a doctor meets it: the department changed on the server while the app was open
 // (host mode) or closed (standalone), and the app signs the doctor out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 import { issueToken } from '../../server/routes/auth';
 import { accountRecord } from '../../server/db';
@@ -19,21 +18,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function open(path: string, storage: Record<string, unknown> = {}): Promise<Page> {
-  const { page } = await h.newPage();
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
-  }, storage);
-  await page.goto(h.base + path);
-  return page;
-}
-
-const alertText = (page: Page) =>
-  page
-    .waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 10_000 })
-    .then((el) => el.textContent());
+const open = (path: string, storage: Record<string, unknown> = {}) => h.open(path, storage);
 
 const accountInfoCalls = (userId: string, since: number) =>
   h

@@ -1,7 +1,6 @@
 // Start-up as a doctor meets it: host key login, first route, guide, alerts and the page stack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -13,19 +12,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function open(path: string, storage: Record<string, unknown> = {}): Promise<Page> {
-  const { page } = await h.newPage();
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
-  }, storage);
-  await page.goto(h.base + path);
-  return page;
-}
-
-const alertText = (page: Page) =>
-  page.waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 10_000 }).then((el) => el.textContent());
+const open = (path: string, storage: Record<string, unknown> = {}) => h.open(path, storage);
 
 describe('host key login', () => {
   it('posts the key form-encoded with device headers only and stores the session', async () => {

@@ -10,12 +10,12 @@ import { done, failed } from '../../www/scripts/pending';
 
 let refresh: ReturnType<typeof vi.spyOn>;
 let register: ReturnType<typeof vi.spyOn>;
-let exit: ReturnType<typeof vi.fn>;
+let exit: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   refresh = vi.spyOn(session, 'refreshAccount').mockReturnValue(done('none' as any));
   register = vi.spyOn(push, 'registerPush').mockReturnValue(done(undefined));
-  exit = vi.fn();
+  exit = vi.fn<() => void>();
   setPlatform({ host: { getSetting: async () => '', exit, exited: () => false } });
 });
 
