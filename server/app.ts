@@ -11,6 +11,7 @@ import { authRoutes } from './routes/auth';
 import { filesRoutes } from './routes/files';
 import { accessStatusRoutes } from './routes/accessStatus';
 import { pushRoutes } from './routes/push';
+import { registerRoutes } from './routes/register';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 
 export interface AppOptions {
@@ -90,6 +91,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(filesRoutes(ctx));
   await app.register(accessStatusRoutes(ctx));
   await app.register(pushRoutes(ctx));
+  await app.register(registerRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

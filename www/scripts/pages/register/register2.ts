@@ -1,0 +1,88 @@
+// Registration, step 2: name and occupation, then a new department or joining one by invitation.
+import type { SinglePage } from '../../singlePage';
+import { alert } from '../../util-dialogs';
+import { getLocalValue, setLocalValue } from '../../localValues';
+import { sendRequest, type ApiResponse } from '../../request';
+import { withQuery } from '../../url';
+import type { Pending } from '../../pending';
+import { accountStep, failureText, inputValue, mark, openFirst, setBusy } from './steps';
+
+type DeptType = 'new' | 'invite';
+
+export default function register2(): SinglePage {
+  return {
+    onload($page: HTMLElement) {
+      const row = (name: string) => $page.querySelector(`.j-row-${name}`);
+      const nextBtn = $page.querySelector<HTMLButtonElement>('.j-next')!;
+      const choice = $page.querySelector<HTMLElement>('.j-choice')!;
+      const deptType = (): DeptType | null => {
+        const v = $page.querySelector<HTMLInputElement>('.j-dept-type:checked')?.value;
+        return v === 'new' || v === 'invite' ? v : null;
+      };
+      const showRows = () => {
+        const t = deptType();
+        $page.querySelectorAll('.j-new').forEach((el) => el.classList.toggle('hidden', t !== 'new'));
+        $page.querySelectorAll('.j-invite').forEach((el) => el.classList.toggle('hidden', t !== 'invite'));
+      };
+      $page.querySelectorAll('.j-dept-type').forEach((el) => el.addEventListener('change', showRows));
+
+      const restore = () => setBusy(nextBtn, false);
+      const step = accountStep(nextBtn, () => openFirst('#register/register3'));
+
+      const sendDepartment = (t: DeptType): Pending<ApiResponse, never> =>
+        t === 'invite'
+          ? sendRequest(withQuery('/api/Department', [['inviteCode', inputValue($page, '.j-invite-code')]]), 'PUT')
+          : sendRequest(
+              withQuery('/api/Department', [
+                ['deptName', inputValue($page, '.j-dept')],
+                ['hospitalName', inputValue($page, '.j-hospital')],
+              ]),
+              'POST',
+            );
+
+      nextBtn.addEventListener('click', () => {
+        if (nextBtn.disabled) return;
+        const name = inputValue($page, '.j-name');
+        const position = inputValue($page, '.j-position');
+        const t = deptType();
+        const marks = [mark(row('name'), !name), mark(row('position'), position === '0' || !position), mark(choice, !t)];
+        if (marks.some(Boolean) || !t) return;
+        if (t === 'invite') {
+          mark(row('hospital'), false);
+          mark(row('dept'), false);
+          if (mark(row('invite'), !inputValue($page, '.j-invite-code'))) return;
+        } else {
+          mark(row('invite'), false);
+          const hospitalBad = mark(row('hospital'), !inputValue($page, '.j-hospital'));
+          const deptBad = mark(row('dept'), !inputValue($page, '.j-dept'));
+          if (hospitalBad || deptBad) return;
+        }
+
+        setBusy(nextBtn, true);
+        const profile = withQuery('/api/UserInfo', [
+          ['dispName', name],
+          ['position', position],
+        ]);
+        sendRequest(profile, 'PUT')
+          .done((reply) => {
+            if (!reply.success) {
+              restore();
+              void alert('错误', '更新用户信息出错:' + (reply.error ?? ''));
+              return;
+            }
+            const stored = getLocalValue<Record<string, unknown>>('account');
+            if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+              stored.dispName = name;
+              stored.position = position;
+              setLocalValue('account', stored);
+            }
+            step.run(() => sendDepartment(t), failureText);
+          })
+          .fail(() => {
+            restore();
+            void alert('错误', '更新用户信息出错');
+          });
+      });
+    },
+  };
+}

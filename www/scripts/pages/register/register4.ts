@@ -1,0 +1,11 @@
+// Registration, step 4: the closing screen; "完成" opens the home screen.
+import type { SinglePage } from '../../singlePage';
+import { openFirst } from './steps';
+
+export default function register4(): SinglePage {
+  return {
+    onload($page: HTMLElement) {
+      $page.querySelector('.j-finish')!.addEventListener('click', () => openFirst('#home'));
+    },
+  };
+}

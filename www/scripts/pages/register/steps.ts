@@ -1,0 +1,120 @@
+// What the four registration screens share: row marks, the busy state of "下一步", the plain calls
+// of the registration, failure texts, and moving on after an accepted step.
+import { http, productHeaders, type HttpFailure } from '../../request-http';
+import { done, failed, failureMessage, type Failure, type Pending } from '../../pending';
+import type { ApiResponse } from '../../request';
+import { formQueryText, joinUrl, type QueryParams } from '../../url';
+import { alert, getTipText } from '../../util-dialogs';
+import { updateAccessStatus } from '../../util-helpers';
+import { loadPage } from '../../page';
+
+export const ERROR_CLASS = 'input-error';
+const NEXT = '下一步';
+const NEXT_BUSY = '下一步...';
+
+/** Marks a row as wrong (or clears the mark) and tells whether it was marked. */
+export function mark(row: Element | null, bad: boolean): boolean {
+  row?.classList.toggle(ERROR_CLASS, bad);
+  return bad;
+}
+
+export function setBusy(button: HTMLButtonElement, busy: boolean): void {
+  button.disabled = busy;
+  button.textContent = busy ? NEXT_BUSY : NEXT;
+}
+
+export function inputValue($page: HTMLElement, selector: string): string {
+  return ($page.querySelector<HTMLInputElement | HTMLSelectElement>(selector)?.value ?? '').trim();
+}
+
+/** "数据加载异常：" and the HTTP status; without any answer the offline tip stands for the status. */
+export function loadErrorText(f: unknown): string {
+  const status = f && typeof f === 'object' ? (f as HttpFailure).status : undefined;
+  const shown = typeof status === 'number' && status !== 0 ? String(status) : getTipText.offlineTip;
+  return '数据加载异常：' + shown;
+}
+
+/** The failure's own message, for the alerts that show it. */
+export function failureText(f: unknown): string {
+  return failureMessage(f, getTipText.offlineTip);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * A call without the account's token: done with the reply envelope, failed with the request's
+ * record. `product` adds the product and version headers; `form` is sent form-encoded.
+ */
+export function plainRequest<T = unknown>(
+  relPath: string,
+  method: string,
+  opts: { product?: boolean; form?: QueryParams } = {},
+): Pending<ApiResponse<T>, never> {
+  const headers: Record<string, string> = opts.product ? productHeaders() : {};
+  let body: string | null = null;
+  if (opts.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = formQueryText(opts.form);
+  }
+  const offline: HttpFailure = { status: 0, statusText: 'error', responseText: '', message: getTipText.offlineTip };
+  try {
+    const h = http<unknown>({ url: joinUrl(globalThis.g_env.server, relPath), method, headers, body, as: 'json' });
+    return h.pending.chain((reply) =>
+      isRecord(reply.data)
+        ? done<ApiResponse<T>>(reply.data as ApiResponse<T>)
+        : failed<ApiResponse<T>>({ ...offline, status: reply.status, statusText: 'parsererror', responseText: reply.text }),
+    );
+  } catch {
+    return failed(offline);
+  }
+}
+
+export interface AccountStep {
+  /** Sends the step (unless it was taken before), reloads the account and goes on. */
+  run(send: () => Pending<ApiResponse, never>, failedText: (f: Failure) => string): void;
+}
+
+/**
+ * One department or disease step behind the button. Accepted: the account is reloaded and `next`
+ * runs once that is done. A refusal shows the server's error, a failure `failedText`; the button is
+ * usable again after both, and after a failed reload (which the reload shows itself). A step the
+ * server took is not sent again: a retry after a failed reload only reloads.
+ */
+export function accountStep(button: HTMLButtonElement, next: () => void): AccountStep {
+  let accepted = false;
+  const restore = () => setBusy(button, false);
+  const moveOn = () =>
+    updateAccessStatus()
+      .done(() => next())
+      .fail(restore);
+  return {
+    run(send, failedText) {
+      setBusy(button, true);
+      if (accepted) {
+        moveOn();
+        return;
+      }
+      send()
+        .done((reply) => {
+          if (!reply.success) {
+            restore();
+            void alert('错误', reply.error);
+            return;
+          }
+          accepted = true;
+          moveOn();
+        })
+        .fail((f) => {
+          restore();
+          void alert('错误', failedText(f));
+        });
+    },
+  };
+}
+
+/** Every screen change of the registration opens its target as a new first page. */
+export function openFirst(route: string): void {
+  loadPage(route, false);
+}

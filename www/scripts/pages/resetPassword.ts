@@ -1,0 +1,239 @@
+// Forgotten password: an SMS code to the phone number, then a new password with that code.
+import type { SinglePage } from '../singlePage';
+import { alert, blurInputs, getTipText, hideProgressing, showProgressing } from '../util-dialogs';
+import { customSendRequest, type ApiResponse } from '../request';
+import { joinUrl, withQuery, type QueryParams } from '../url';
+import { platform } from '../platform/index';
+import { loadPage } from '../page';
+import { checkPassword } from '../password-rule';
+import type { Pending } from '../pending';
+
+export const PHONE_PATTERN = /^(1+\d{10})$/;
+export const CODE_PATTERN = /^\d{6}$/;
+const HINT_ERROR = 'pwd-hint-error';
+
+export interface Countdown {
+  start(button: HTMLButtonElement): void;
+  stop(): void;
+}
+
+/** The code button's countdown: "正在获取...", then 59 down to 0 once a second, then "重新获取". */
+export function createCountdown(): Countdown {
+  let button: HTMLButtonElement | null = null;
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  const end = () => {
+    if (ticker) clearInterval(ticker);
+    ticker = null;
+  };
+  const release = (b: HTMLButtonElement) => {
+    b.disabled = false;
+    b.textContent = '重新获取';
+  };
+  return {
+    start(b) {
+      // A countdown that runs on another button ends and frees that button.
+      if (ticker && button && button !== b) release(button);
+      end();
+      button = b;
+      b.disabled = true;
+      b.textContent = '正在获取...';
+      let count = 59;
+      ticker = setInterval(() => {
+        if (count >= 0) {
+          b.textContent = `重新获取(${count})`;
+          count -= 1;
+          return;
+        }
+        end();
+        release(b);
+      }, 1000);
+    },
+    stop() {
+      end();
+      if (button) release(button);
+    },
+  };
+}
+
+export function phoneProblem(phone: string): string {
+  if (!phone) return '手机号不能为空';
+  if (!PHONE_PATTERN.test(phone)) return '手机号输入不正确';
+  return '';
+}
+
+/** The first rule the phone number and code break, in the order the user meets them. */
+export function codeProblem(phone: string, code: string): string {
+  const bad = phoneProblem(phone);
+  if (bad) return bad;
+  if (!code) return '验证码不能为空';
+  if (!CODE_PATTERN.test(code)) return '验证码输入不正确';
+  return '';
+}
+
+function reset(params: QueryParams, body?: Record<string, unknown>): Pending<ApiResponse | null, never> {
+  const url = joinUrl(globalThis.g_env.server, withQuery('/api/ResetPassword', params));
+  return customSendRequest<unknown>({ url, method: 'PUT', body }).map((reply) =>
+    reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as ApiResponse) : null,
+  );
+}
+
+function showOffline(): void {
+  showProgressing(getTipText.offlineTip, 'fail');
+  hideProgressing(2);
+}
+
+const online = () => platform().network.isOnline();
+
+export default function resetPassword(): SinglePage {
+  const timer = createCountdown();
+  return {
+    onload($page: HTMLElement) {
+      (window as any).Timer = timer;
+      const q = <T extends HTMLElement>(sel: string) => $page.querySelector<T>(sel)!;
+      const phoneInput = q<HTMLInputElement>('.j-phone');
+      const codeInput = q<HTMLInputElement>('.j-code');
+      const getBtn = q<HTMLButtonElement>('.j-getcode');
+      const errorLine = q('.j-error');
+      const newPwd = q<HTMLInputElement>('.j-newpwd');
+      const confirmPwd = q<HTMLInputElement>('.j-confirmpwd');
+      const lengthHint = q('.j-hint-length');
+      const classHint = q('.j-hint-class');
+      const mismatchHint = q('.j-hint-mismatch');
+      const resetBtn = q<HTMLButtonElement>('.j-reset');
+      const showError = (text: string | null | undefined) => (errorLine.textContent = text ?? '');
+      const phone = () => phoneInput.value.trim();
+      const code = () => codeInput.value.trim();
+
+      getBtn.addEventListener('click', () => {
+        blurInputs();
+        if (!online()) {
+          showOffline();
+          return;
+        }
+        if (getBtn.disabled) return;
+        const p = phone();
+        const bad = phoneProblem(p);
+        if (bad) {
+          showError(bad);
+          if (p) phoneInput.focus();
+          return;
+        }
+        getBtn.disabled = true;
+        showError('');
+        reset([['phoneNumber', p]])
+          .done((reply) => {
+            if (reply?.success) {
+              codeInput.focus();
+              timer.start(getBtn);
+              return;
+            }
+            if (!reply) {
+              timer.stop();
+              getBtn.disabled = false;
+              showOffline();
+              return;
+            }
+            showError(reply.error);
+            getBtn.disabled = false;
+          })
+          .fail(() => {
+            timer.stop();
+            getBtn.disabled = false;
+            showOffline();
+          });
+      });
+
+      q('.j-check').addEventListener('click', () => {
+        blurInputs();
+        const problem = codeProblem(phone(), code());
+        if (problem) {
+          showError(problem);
+          return;
+        }
+        showError('');
+        showProgressing(getTipText.defaultTip, 'load');
+        reset([
+          ['phoneNumber', phone()],
+          ['verifyCode', code()],
+        ])
+          .done((reply) => {
+            if (!reply) {
+              showOffline();
+              return;
+            }
+            if (reply.success) {
+              q('.j-stage1').classList.add('hidden');
+              q('.j-stage2').classList.remove('hidden');
+            } else showError(reply.error);
+            hideProgressing(1);
+          })
+          .fail(() => {
+            showError('');
+            showOffline();
+          });
+      });
+
+      const checkRules = (): boolean => {
+        const r = checkPassword(newPwd.value);
+        lengthHint.classList.toggle(HINT_ERROR, r.lengthError);
+        classHint.classList.toggle(HINT_ERROR, r.classError);
+        return r.ok;
+      };
+      const compare = (): boolean => {
+        const same = newPwd.value === confirmPwd.value;
+        mismatchHint.classList.toggle('hidden', same);
+        return same;
+      };
+      newPwd.addEventListener('input', () => {
+        checkRules();
+        if (confirmPwd.value) compare();
+        else mismatchHint.classList.add('hidden');
+      });
+      confirmPwd.addEventListener('keyup', compare);
+      confirmPwd.addEventListener('change', compare);
+
+      resetBtn.addEventListener('click', () => {
+        blurInputs();
+        if (!online()) {
+          showOffline();
+          return;
+        }
+        if (resetBtn.disabled) return;
+        const rulesOk = checkRules();
+        const same = compare();
+        if (!rulesOk || !same) return;
+        resetBtn.disabled = true;
+        showProgressing(getTipText.defaultTip, 'load');
+        // The new password travels in the body, never in the address.
+        reset(
+          [
+            ['phoneNumber', phone()],
+            ['verifyCode', code()],
+          ],
+          { newPassword: newPwd.value },
+        )
+          .done((reply) => {
+            if (reply?.success) {
+              showProgressing('密码重置成功', 'done');
+              hideProgressing(1, () => loadPage('#login', false));
+              return;
+            }
+            resetBtn.disabled = false;
+            if (!reply) {
+              showOffline();
+              return;
+            }
+            hideProgressing();
+            void alert('错误', '密码重置失败,' + (reply.error ?? ''));
+          })
+          .fail(() => {
+            resetBtn.disabled = false;
+            showOffline();
+          });
+      });
+    },
+    onclose() {
+      timer.stop();
+    },
+  };
+}

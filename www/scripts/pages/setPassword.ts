@@ -1,0 +1,90 @@
+// First password of an account that has none: set it, then sign out so the user logs in with it.
+import type { SinglePage } from '../singlePage';
+import { alert, hideProgressing, showProgressing } from '../util-dialogs';
+import { sendRequest } from '../request';
+import { removeLocalValue } from '../localValues';
+import { loadPage } from '../page';
+import { checkPassword } from '../password-rule';
+
+const HINT_ERROR = 'pwd-hint-error';
+
+/** Replaceable in tests: how the app restarts after the sign-out. */
+export const setPasswordHooks = {
+  reload(): void {
+    globalThis.location?.reload();
+  },
+};
+
+function quietly(fn: () => unknown): void {
+  try {
+    const r = fn() as { catch?: (cb: () => void) => unknown } | undefined;
+    if (r && typeof r.catch === 'function') r.catch(() => {});
+  } catch {
+    // a faulty service must not keep the user signed in
+  }
+}
+
+/** Ends the login state: message checks, push, the stored account; the app then reloads onto the login. */
+function signOut(): void {
+  const pm = (globalThis as any).vexoPM ?? {};
+  quietly(() => pm.bll?.message?.stopCheckNewMsg?.());
+  quietly(() => (typeof pm.push?.unregisterPush === 'function' ? pm.push.unregisterPush() : pm.push?.unregister?.()));
+  removeLocalValue('account');
+  globalThis.g_account = null;
+  void alert('提示', '密码已设置，请使用新密码重新登录').done(() => {
+    loadPage('#login', false);
+    setPasswordHooks.reload();
+  });
+}
+
+export default function setPassword(): SinglePage {
+  return {
+    onload($page: HTMLElement) {
+      const q = <T extends HTMLElement>(sel: string) => $page.querySelector<T>(sel)!;
+      const newPwd = q<HTMLInputElement>('.j-newpwd');
+      const confirmPwd = q<HTMLInputElement>('.j-confirmpwd');
+      const saveBtn = q<HTMLButtonElement>('.j-save');
+      const lengthHint = q('.j-hint-length');
+      const classHint = q('.j-hint-class');
+      const mismatchHint = q('.j-hint-mismatch');
+
+      /** Shows the hints and enables "保存密码" exactly while all three checks pass. */
+      const check = (): boolean => {
+        const r = checkPassword(newPwd.value);
+        lengthHint.classList.toggle(HINT_ERROR, r.lengthError);
+        classHint.classList.toggle(HINT_ERROR, r.classError);
+        const differ = newPwd.value !== confirmPwd.value;
+        mismatchHint.classList.toggle('hidden', !(differ && confirmPwd.value !== ''));
+        const ok = r.ok && !differ;
+        saveBtn.disabled = !ok;
+        return ok;
+      };
+      // Key release and change as asked; input also catches pasting and autofill.
+      for (const el of [newPwd, confirmPwd]) for (const ev of ['keyup', 'change', 'input']) el.addEventListener(ev, check);
+
+      saveBtn.addEventListener('click', () => {
+        if (!check()) return;
+        saveBtn.disabled = true;
+        showProgressing('正在更改密码');
+        // The password travels in the body, never in the address.
+        sendRequest('/api/ResetPassword', 'POST', { password: newPwd.value })
+          .done((reply) => {
+            hideProgressing();
+            if (reply.success) {
+              signOut();
+              return;
+            }
+            newPwd.value = '';
+            confirmPwd.value = '';
+            check();
+            void alert('错误', reply.error);
+          })
+          .fail(() => {
+            hideProgressing();
+            check();
+            void alert('错误', '设置密码失败，请稍后再试');
+          });
+      });
+    },
+  };
+}
