@@ -10,6 +10,7 @@ import { openDb, type Db } from './db';
 import { authRoutes } from './routes/auth';
 import { filesRoutes } from './routes/files';
 import { accessStatusRoutes } from './routes/accessStatus';
+import { accountRoutes } from './routes/account';
 import { pushRoutes } from './routes/push';
 import { registerRoutes } from './routes/register';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
@@ -90,6 +91,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(authRoutes(ctx));
   await app.register(filesRoutes(ctx));
   await app.register(accessStatusRoutes(ctx));
+  await app.register(accountRoutes(ctx));
   await app.register(pushRoutes(ctx));
   await app.register(registerRoutes(ctx));
 

@@ -1,0 +1,174 @@
+// Standalone sign-in as a doctor meets it: account and password, SMS code, refusals, the agreement.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { DEMO } from '../../server/seed';
+
+let h: Harness;
+const { wang, li, zhang } = DEMO.users;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function openLogin(storage: Record<string, unknown> = {}): Promise<Page> {
+  const { page } = await h.newPage();
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+  }, { showed_guide: '3.1.6', ...storage });
+  await page.goto(h.base + '/index.html?standalone=1');
+  await waitForScreen(page, 'login');
+  return page;
+}
+
+async function typeAccount(page: Page, name: string, password: string): Promise<void> {
+  await page.fill('.page-login .j-username', name);
+  await page.fill('.page-login .j-password', password);
+  await page.waitForSelector('.page-login .j-login:not([disabled])');
+  await page.click('.page-login .j-login');
+}
+
+const alertText = (page: Page) =>
+  page.waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 10_000 }).then((el) => el.textContent());
+
+const loginRequests = (since: number) => h.requests((r) => r.url.toLowerCase().startsWith('/api/login') && r.time >= since);
+
+describe('account and password', () => {
+  it('signs in, remembers the name only and opens #home', async () => {
+    const page = await openLogin({ login_history: ['lihua'] });
+    const since = Date.now();
+    await typeAccount(page, ` ${wang.userName} `, DEMO.password);
+    await waitForScreen(page, 'home');
+
+    const [req] = loginRequests(since);
+    expect(req.method).toBe('POST');
+    expect(req.headers['content-type']).toContain('application/x-www-form-urlencoded');
+    expect(req.headers['x-vexo-product']).toBe('ClinicianApp');
+    expect(req.headers['x-device-type']).toBe('phone');
+    expect(req.body).toEqual({ email: wang.userName, passwordHash: DEMO.password });
+
+    const account = (await localValue(page, 'account')) as any;
+    expect(account.userId).toBe(wang.id);
+    expect(await localValue(page, 'login_history')).toEqual(['lihua', wang.userName]);
+    expect(await localValue(page, 'deviceTempCode')).toMatch(/^[0-9a-f]{16}$/);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(DEMO.password);
+    expect(await page.textContent('.page-home .j-name')).toBe('王明');
+    // Later calls carry the new token and device code.
+    await page.waitForTimeout(300);
+    const badge = h.requests((r) => r.url.toLowerCase() === '/api/badge' && r.time >= since);
+    expect(badge[0]?.headers.authorization).toBe('Bearer ' + account.accessToken);
+  });
+
+  it('a wrong password shows the server text and keeps what was typed', async () => {
+    const page = await openLogin();
+    await typeAccount(page, wang.userName, 'wrong-password');
+    expect(await alertText(page)).toBe('账号或密码错误');
+    expect(await page.inputValue('.page-login .j-username')).toBe(wang.userName);
+    expect(await page.inputValue('.page-login .j-password')).toBe('wrong-password');
+    expect(await page.isEnabled('.page-login .j-login')).toBe(true);
+    expect(await localValue(page, 'account')).toBeNull();
+    expect(await localValue(page, 'login_history')).toBeNull();
+  });
+
+  it('a locked account is told so and nothing is stored', async () => {
+    h.sql('UPDATE users SET isLocked = 1 WHERE id = ?', li.id);
+    try {
+      const page = await openLogin();
+      await typeAccount(page, li.userName, DEMO.password);
+      expect(await alertText(page)).toBe('账号已被禁用，请联系管理员');
+      for (const k of ['account', 'login_history', 'deviceTempCode']) expect(await localValue(page, k)).toBeNull();
+      expect(await page.evaluate(() => (window as any).g_account)).toBeNull();
+      await page.click('.j-sysalert .j-ok');
+      await waitForScreen(page, 'login');
+    } finally {
+      h.sql('UPDATE users SET isLocked = 0 WHERE id = ?', li.id);
+    }
+  });
+
+  it('the offline tip shows when the server cannot be reached', async () => {
+    const page = await openLogin();
+    // The browser retries a dropped connection once, so every attempt is dropped.
+    h.fault({ path: '/api/login', mode: 'drop' });
+    try {
+      await typeAccount(page, wang.userName, DEMO.password);
+      await page.waitForSelector('.j-feedbar .m-feedbar-text');
+      expect(await page.textContent('.j-feedbar .m-feedbar-text')).toBe('网络异常，请检查网络连接');
+      expect(await page.inputValue('.page-login .j-password')).toBe(DEMO.password);
+      expect(await page.isEnabled('.page-login .j-login')).toBe(true);
+      expect(await localValue(page, 'account')).toBeNull();
+    } finally {
+      h.clearFaults();
+    }
+  });
+});
+
+describe('SMS code', () => {
+  it('signs in with the code the server sent', async () => {
+    const page = await openLogin();
+    await page.click('.page-login .j-userphone');
+    await page.fill('.page-login .j-telname', zhang.mobile);
+    const before = h.ctx.smsCodes.length;
+    await page.click('.page-login .j-getcode');
+    await expect.poll(() => h.ctx.smsCodes.length).toBe(before + 1);
+    expect(await page.textContent('.page-login .j-getcode')).toMatch(/^(正在获取\.\.\.|重新获取\(\d+\))$/);
+    const { code } = h.ctx.smsCodes[h.ctx.smsCodes.length - 1];
+
+    await page.fill('.page-login .j-telpwd', code.slice(0, 5));
+    await page.waitForTimeout(300);
+    expect(await page.isEnabled('.page-login .j-login')).toBe(false);
+    await page.fill('.page-login .j-telpwd', code);
+    await page.waitForSelector('.page-login .j-login:not([disabled])');
+    await page.click('.page-login .j-login');
+    await waitForScreen(page, 'home');
+    expect(((await localValue(page, 'account')) as any).userId).toBe(zhang.id);
+    expect(await localValue(page, 'login_history')).toEqual([]);
+  });
+
+  it('a wrong code is refused in Chinese', async () => {
+    const page = await openLogin();
+    await page.click('.page-login .j-userphone');
+    await page.fill('.page-login .j-telname', zhang.mobile);
+    const before = h.ctx.smsCodes.length;
+    await page.click('.page-login .j-getcode');
+    await expect.poll(() => h.ctx.smsCodes.length).toBe(before + 1);
+    const sent = h.ctx.smsCodes[h.ctx.smsCodes.length - 1].code;
+    await page.fill('.page-login .j-telpwd', sent === '000000' ? '000001' : '000000');
+    await page.waitForSelector('.page-login .j-login:not([disabled])');
+    await page.click('.page-login .j-login');
+    expect(await alertText(page)).toBe('验证码错误');
+    expect(await localValue(page, 'account')).toBeNull();
+  });
+});
+
+describe('data-security agreement', () => {
+  it('opens after a login, lets 同意 be tapped after the countdown and records the acceptance', async () => {
+    h.sql('UPDATE users SET agreementSigned = 0 WHERE id = ?', wang.id);
+    try {
+      const page = await openLogin();
+      await typeAccount(page, wang.userName, DEMO.password);
+      await waitForScreen(page, 'disclaimer');
+      expect(await page.textContent('.page-disclaimer .title')).toBe('栖岩医疗云数据安全协议');
+      expect(await page.isEnabled('.page-disclaimer .j-agree')).toBe(false);
+      expect(await page.textContent('.page-disclaimer .j-agree')).toMatch(/^同意\((10|9)s\)$/);
+      const since = Date.now();
+      await page.waitForSelector('.page-disclaimer .j-agree:not([disabled])', { timeout: 15_000 });
+      expect(await page.isVisible('.page-disclaimer .j-countdown')).toBe(false);
+      await page.click('.page-disclaimer .j-agree');
+      await waitForScreen(page, 'home');
+
+      const [req] = h.requests((r) => r.url.toLowerCase() === '/api/login?agreement=1' && r.time >= since);
+      expect(req.method).toBe('POST');
+      expect(req.headers.authorization).toMatch(/^Bearer [0-9a-f]{48}$/);
+      expect(h.sql('SELECT agreementSigned FROM users WHERE id = ?', wang.id)).toEqual([{ agreementSigned: 1 }]);
+      expect(((await localValue(page, 'account')) as any).agreementSigned).toBe(true);
+    } finally {
+      h.sql('UPDATE users SET agreementSigned = 1 WHERE id = ?', wang.id);
+    }
+  });
+});
