@@ -15,15 +15,13 @@ import { exitApp, onBackKey, onResume } from '../hardwareKeys';
 import { registerPush, setApplicationIconBadgeNumber, clearAllNotifications } from '../push';
 import { refreshAccount, unsupportedVersionStop } from '../session';
 import type { Account } from '../global-vars';
-import type { Pending } from '../pending';
 import { customSendRequest } from '../request';
 import { http, productHeaders } from '../request-http';
-import { database } from '../database';
-import { incToken } from '../blldb/incToken';
+import { checkPermissionMode, schedulePhotoMove } from '../accountFlow';
+import { cache } from '../cache';
 
 const SPLASH_MIN_MS = 2000;
 const HISTORY_REPLAY_DELAY_MS = 300;
-const PHOTO_MOVE_DELAY_MS = 5000;
 
 interface ReloadHistory {
   from?: string;
@@ -34,9 +32,7 @@ interface ReloadHistory {
 // (and skips them) while they are absent.
 const ns = () => globalThis.vexoPM as any;
 const services = {
-  cache: () => ns().cache,
   bll: () => ns().bll ?? {},
-  blldb: () => ns().blldb ?? {},
 };
 
 let startTime = 0;
@@ -158,7 +154,7 @@ function startSequence(): void {
     return;
   }
 
-  if (g_account) setTimeout(movePhotos, PHOTO_MOVE_DELAY_MS);
+  if (g_account) schedulePhotoMove();
   showFirstRoute();
 }
 
@@ -199,36 +195,6 @@ function checkVersion(): void {
         });
       }
     });
-}
-
-/** Moves the user's local photos once per user; a failed step ends it and the next start tries again. */
-function movePhotos(): void {
-  const user = g_account?.userId;
-  const db = services.blldb().photoResult;
-  const bl = services.bll().photoResult;
-  if (!user || !db?.updateLocalPhotoDir) return;
-  const steps: Array<() => Pending<unknown> | undefined> = [() => db.updateLocalPhotoDir()];
-  if (!getLocalValue('draftMoved_' + user)) {
-    if (!bl?.copyLocalPhoneToExt || !db.updateLocalPhotoUrl) return;
-    steps.push(
-      () => bl.copyLocalPhoneToExt(),
-      () => db.updateLocalPhotoUrl(),
-    );
-  }
-  const next = (i: number): void => {
-    if (i === steps.length) {
-      if (steps.length > 1) setLocalValue('draftMoved_' + user, true);
-      return;
-    }
-    steps[i]()?.done(() => next(i + 1));
-  };
-  next(0);
-}
-
-/** Resets every watermark after the department's data-permission mode changed, once the database is open. */
-function checkPermissionMode(): void {
-  const mode = String(g_account?.dept?.permissionMode || '0');
-  database.init().done(() => void incToken.checkPermissionMode(mode));
 }
 
 /** Decides and shows the first route (also used when the guide ends). */
@@ -320,10 +286,7 @@ function installShellHandlers(doc: Document): void {
     if (target?.closest('.action-clear-pkg-cache')) {
       e.preventDefault();
       confirm('警告', '确定要清除表单结构相关缓存吗？').done(() => {
-        const r = services.cache()?.clearFormCache?.();
-        const open = () => loadPage('#patients', false);
-        if (r?.always) r.always(open);
-        else open();
+        cache.clearPkgCache().always(() => loadPage('#patients', false));
       });
       return;
     }
