@@ -66,7 +66,7 @@ export function accountRoutes(ctx: ServerContext) {
     // PUT /api/Login?phoneNumber=: sends a code; with &verifyCode= it signs in with that code.
     app.put('/api/Login', async (req: Req) => {
       const mobile = text(req.query.phoneNumber).trim();
-      if (!/^1+\d{10}$/.test(mobile)) return refuse(BAD_PHONE);
+      if (!/^1\d{10}$/.test(mobile)) return refuse(BAD_PHONE);
       const user = findByMobile(ctx, mobile);
       const code = req.query.verifyCode;
       if (code === undefined) {

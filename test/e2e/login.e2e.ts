@@ -144,6 +144,15 @@ describe('SMS code', () => {
     expect(await alertText(page)).toBe('验证码错误');
     expect(await localValue(page, 'account')).toBeNull();
   });
+
+  it('a code asked for an unregistered number is refused at once, not awaited', async () => {
+    const page = await openLogin();
+    await page.click('.page-login .j-userphone');
+    await page.fill('.page-login .j-telname', '13912345678');
+    await page.click('.page-login .j-getcode');
+    expect(await alertText(page)).toBe('该手机号尚未注册');
+    expect(await page.textContent('.page-login .j-getcode')).toBe('重新获取');
+  });
 });
 
 describe('data-security agreement', () => {

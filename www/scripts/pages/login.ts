@@ -294,6 +294,17 @@ export default function login(): SinglePage {
 
   // ---- SMS code ----
 
+  /** The server's refusal text when the reply is an envelope with success false, else null. */
+  function refusalOf(text: string): string | null {
+    try {
+      const r = JSON.parse(text);
+      if (r && typeof r === 'object' && r.success === false) return typeof r.error === 'string' && r.error ? r.error : '获取验证码失败';
+    } catch {
+      // not an envelope: nothing to say
+    }
+    return null;
+  }
+
   function stopCountdown(): void {
     if (countdown) clearInterval(countdown);
     countdown = null;
@@ -332,10 +343,19 @@ export default function login(): SinglePage {
       } else endCountdown();
     }, 1000);
     try {
-      http({ url: apiUrl(withQuery('/api/Login', [['phoneNumber', phone]])), method: 'PUT', as: 'text' }).pending.fail(() => {
-        endCountdown();
-        offlineBar();
-      });
+      http<string>({ url: apiUrl(withQuery('/api/Login', [['phoneNumber', phone]])), method: 'PUT', as: 'text' })
+        .pending.done((reply) => {
+          // A refused number (unregistered, too many requests) must not leave the doctor waiting for a code.
+          const refusal = refusalOf(reply.text);
+          if (refusal !== null) {
+            endCountdown();
+            void alert('错误', refusal);
+          }
+        })
+        .fail(() => {
+          endCountdown();
+          offlineBar();
+        });
     } catch {
       endCountdown();
       offlineBar();
