@@ -61,7 +61,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
       body: undefined,
       time: Date.now(),
     };
-    ctx.requests.push(entry);
+    // The log holds bodies (passwords among them), so it is kept only for tests.
+    if (opts.testControl) ctx.requests.push(entry);
     (req as any).logEntry = entry;
     const rule = takeFault(ctx, req);
     if (!rule) return;

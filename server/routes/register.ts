@@ -259,7 +259,7 @@ export function registerRoutes(ctx: ServerContext) {
 
     // ---- passwords ----
 
-    // Reset by SMS code: send the code; check it; then set the new password (sent in the body).
+    // Reset by SMS code: send the code; check it; then set the new password (all in the query).
     app.put('/api/ResetPassword', async (req: Req) => {
       const mobile = text(req.query.phoneNumber);
       if (!RESET_MOBILE.test(mobile)) return refuse('手机号输入不正确');
@@ -270,7 +270,7 @@ export function registerRoutes(ctx: ServerContext) {
         return ok(null);
       }
       const code = text(req.query.verifyCode);
-      const newPassword = bodyField(req.body, 'newPassword');
+      const newPassword = req.query.newPassword;
       if (newPassword === undefined) {
         const wrong = smsCodeProblem(ctx, mobile, code, { consume: false });
         return wrong ? refuse(wrong) : ok(null);
@@ -293,7 +293,7 @@ export function registerRoutes(ctx: ServerContext) {
       const u = who(req, reply);
       if (!u) return reply;
       if (u.passwordHash) return refuse('该账号已设置密码');
-      const password = bodyField(req.body, 'password');
+      const password = req.query.password;
       const problem = passwordProblem(password);
       if (problem) return refuse(problem);
       db.prepare('UPDATE users SET passwordHash = ?, isPasswordSimple = 0, changePasswordTime = ? WHERE id = ?').run(

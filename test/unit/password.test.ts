@@ -270,7 +270,7 @@ describe('reset screen, second stage', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('sends the new password in the body with the phone and code, then opens #login', async () => {
+  it('sends the new password with the phone and code, as the server takes it, then opens #login', async () => {
     const seen = await secondStage(ok());
     type('.j-newpwd', 'New#pass1', ['input']);
     type('.j-confirmpwd', 'New#pass1', ['keyup']);
@@ -278,9 +278,9 @@ describe('reset screen, second stage', () => {
     expect($<HTMLButtonElement>('.j-reset').disabled).toBe(true);
     await settle();
     const req = seen[1];
-    expect(`${req.method} ${req.url}`).toBe(`PUT ${API}/api/ResetPassword?phoneNumber=13800000001&verifyCode=654321`);
-    expect(req.url).not.toContain('New');
-    expect(new URLSearchParams(String(req.body)).get('newPassword')).toBe('New#pass1');
+    expect(`${req.method} ${req.url}`).toBe(
+      `PUT ${API}/api/ResetPassword?phoneNumber=13800000001&verifyCode=654321&newPassword=New%23pass1`,
+    );
     expect([barText(), barIcon()]).toEqual(['密码重置成功', 'done']);
     expect(loadPage).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1400);
@@ -338,9 +338,8 @@ describe('first password screen', () => {
     saveBtn().click();
     expect([barText(), barIcon()]).toEqual(['正在更改密码', null]);
     await settle();
-    expect(`${seen[0].method} ${seen[0].url}`).toBe(`POST ${API}/api/ResetPassword`);
+    expect(`${seen[0].method} ${seen[0].url}`).toBe(`POST ${API}/api/ResetPassword?password=Abc123`);
     expect(seen[0].headers.authorization).toBe('Bearer tok-5');
-    expect(JSON.parse(String(seen[0].body))).toEqual({ password: 'Abc123' });
     expect(alertText()).toBe('密码已设置，请使用新密码重新登录');
     expect(getLocalValue('account')).toBeNull();
     expect(unregisterPush).toHaveBeenCalled();

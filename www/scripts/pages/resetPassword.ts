@@ -70,9 +70,9 @@ export function codeProblem(phone: string, code: string): string {
   return '';
 }
 
-function reset(params: QueryParams, body?: Record<string, unknown>): Pending<ApiResponse | null, never> {
+function reset(params: QueryParams): Pending<ApiResponse | null, never> {
   const url = joinUrl(globalThis.g_env.server, withQuery('/api/ResetPassword', params));
-  return customSendRequest<unknown>({ url, method: 'PUT', body }).map((reply) =>
+  return customSendRequest<unknown>({ url, method: 'PUT' }).map((reply) =>
     reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as ApiResponse) : null,
   );
 }
@@ -204,14 +204,12 @@ export default function resetPassword(): SinglePage {
         if (!rulesOk || !same) return;
         resetBtn.disabled = true;
         showProgressing(getTipText.defaultTip, 'load');
-        // The new password travels in the body, never in the address.
-        reset(
-          [
-            ['phoneNumber', phone()],
-            ['verifyCode', code()],
-          ],
-          { newPassword: newPwd.value },
-        )
+        // The department server takes the new password as a query parameter (HTTPS only in use).
+        reset([
+          ['phoneNumber', phone()],
+          ['verifyCode', code()],
+          ['newPassword', newPwd.value],
+        ])
           .done((reply) => {
             if (reply?.success) {
               showProgressing('密码重置成功', 'done');

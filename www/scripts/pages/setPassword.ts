@@ -2,6 +2,7 @@
 import type { SinglePage } from '../singlePage';
 import { alert, hideProgressing, showProgressing } from '../util-dialogs';
 import { sendRequest } from '../request';
+import { withQuery } from '../url';
 import { removeLocalValue } from '../localValues';
 import { loadPage } from '../page';
 import { checkPassword } from '../password-rule';
@@ -66,8 +67,8 @@ export default function setPassword(): SinglePage {
         if (!check()) return;
         saveBtn.disabled = true;
         showProgressing('正在更改密码');
-        // The password travels in the body, never in the address.
-        sendRequest('/api/ResetPassword', 'POST', { password: newPwd.value })
+        // The department server takes the password as a query parameter.
+        sendRequest(withQuery('/api/ResetPassword', [['password', newPwd.value]]), 'POST')
           .done((reply) => {
             hideProgressing();
             if (reply.success) {
