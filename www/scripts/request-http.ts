@@ -106,7 +106,8 @@ function quietly(fn: () => unknown): void {
   }
 }
 
-function stopSession(): void {
+/** Ends the signed-in session on this phone: message checks, push registration, stored account, stores. */
+export function stopSession(): void {
   const pm = (globalThis as any).vexoPM ?? {};
   quietly(() => pm.bll?.message?.stopCheckNewMsg?.());
   const push = pm.push;

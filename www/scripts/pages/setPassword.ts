@@ -3,7 +3,7 @@ import type { SinglePage } from '../singlePage';
 import { alert, hideProgressing, showProgressing } from '../util-dialogs';
 import { sendRequest } from '../request';
 import { withQuery } from '../url';
-import { removeLocalValue } from '../localValues';
+import { stopSession } from '../request-http';
 import { loadPage } from '../page';
 import { checkPassword } from '../password-rule';
 
@@ -16,21 +16,9 @@ export const setPasswordHooks = {
   },
 };
 
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn() as { catch?: (cb: () => void) => unknown } | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => {});
-  } catch {
-    // a faulty service must not keep the user signed in
-  }
-}
-
 /** Ends the login state: message checks, push, the stored account; the app then reloads onto the login. */
 function signOut(): void {
-  const pm = (globalThis as any).vexoPM ?? {};
-  quietly(() => pm.bll?.message?.stopCheckNewMsg?.());
-  quietly(() => (typeof pm.push?.unregisterPush === 'function' ? pm.push.unregisterPush() : pm.push?.unregister?.()));
-  removeLocalValue('account');
+  stopSession();
   globalThis.g_account = null;
   void alert('提示', '密码已设置，请使用新密码重新登录').done(() => {
     loadPage('#login', false);
