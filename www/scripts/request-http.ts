@@ -106,18 +106,37 @@ function quietly(fn: () => unknown): void {
   }
 }
 
-/** Ends the signed-in session on this phone: message checks, push registration, stored account, stores. */
-export function stopSession(): void {
+/** Longest wait for the push registration's removal before the app reloads. */
+const UNREGISTER_WAIT_MS = 3000;
+
+/**
+ * Ends the signed-in session on this phone: message checks, push registration, stored account, stores.
+ * The returned promise settles when the push removal has ended, or after a short wait at most.
+ */
+export function stopSession(): Promise<void> {
   const pm = (globalThis as any).vexoPM ?? {};
   quietly(() => pm.bll?.message?.stopCheckNewMsg?.());
   const push = pm.push;
-  quietly(() => (typeof push?.unregisterPush === 'function' ? push.unregisterPush() : push?.unregister?.()));
+  let removal: { always?: (cb: () => void) => unknown } | undefined;
+  quietly(() => {
+    removal = typeof push?.unregisterPush === 'function' ? push.unregisterPush() : push?.unregister?.();
+    return removal;
+  });
   removeLocalValue('account');
   quietly(() => pm.page?.reset?.());
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, UNREGISTER_WAIT_MS);
+    const end = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if (removal && typeof removal.always === 'function') removal.always(end);
+    else end();
+  });
 }
 
 function onAccountFailure(headerText: string): void {
-  stopSession();
+  void stopSession();
   const page = (globalThis as any).vexoPM?.page;
   quietly(() =>
     page?.loadPage?.('#login', false, 'drop', { accountfailure: decodeAccountFailure(headerText) }),
@@ -128,8 +147,8 @@ function onUnauthorized(): void {
   // Without an account there is nobody to sign out; reloading would only repeat the same request.
   const signedIn = globalThis.g_account != null || getLocalValue('account') !== null;
   if (!signedIn) return;
-  stopSession();
-  quietly(() => httpHooks.reload());
+  // The push removal gets a moment to reach the hub, so this phone stops receiving the user's messages.
+  void stopSession().then(() => quietly(() => httpHooks.reload()));
 }
 
 function interceptFailure(status: number, header: (name: string) => string | null): void {

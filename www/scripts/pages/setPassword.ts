@@ -18,7 +18,7 @@ export const setPasswordHooks = {
 
 /** Ends the login state: message checks, push, the stored account; the app then reloads onto the login. */
 function signOut(): void {
-  stopSession();
+  void stopSession();
   globalThis.g_account = null;
   void alert('提示', '密码已设置，请使用新密码重新登录').done(() => {
     loadPage('#login', false);
