@@ -28,12 +28,8 @@ interface ReloadHistory {
   history?: Array<{ tarage: string; keepHistory?: boolean; effect?: string | null }>;
 }
 
-// Services that later modules provide; reached through their namespaces so that start-up works
-// (and skips them) while they are absent.
-const ns = () => globalThis.vexoPM as any;
-const services = {
-  bll: () => ns().bll ?? {},
-};
+// The data services come with later modules; reached through their namespace, and skipped while absent.
+const bll = () => (globalThis.vexoPM as any).bll ?? {};
 
 let startTime = 0;
 
@@ -55,7 +51,6 @@ function showExited(): void {
   p.textContent = '已退出';
   document.body.appendChild(p);
 }
-
 
 function removeSplash(): void {
   document.body.classList.remove('initializing');
@@ -161,7 +156,7 @@ function startSequence(): void {
 function startPush(): void {
   registerPush().always(() => {
     if (g_account) {
-      const count = services.bll().consultation?.getUnansweredCount?.();
+      const count = bll().consultation?.getUnansweredCount?.();
       if (count?.done) count.done((n: number) => setApplicationIconBadgeNumber(n));
     } else clearAllNotifications();
   });
@@ -324,7 +319,7 @@ function quickAdd(): void {
   if (document.querySelector('#pageContainer > .page-patients-quickAdd:last-child')) return;
   const diseases = g_account?.diseases ?? [];
   if (!diseases.length) {
-    ns().util?.checkUserStatus?.();
+    globalThis.vexoPM.util.checkUserStatus();
     return;
   }
   if (diseases.length === 1 && !diseases[0].noAdd) {
