@@ -1,7 +1,7 @@
 // Standalone sign-in as a doctor meets it: account and password, SMS code, refusals, the agreement.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -15,15 +15,19 @@ afterAll(async () => {
 });
 
 async function openLogin(storage: Record<string, unknown> = {}): Promise<Page> {
-  const { page } = await h.newPage();
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
-  }, { showed_guide: '3.1.6', ...storage });
-  await page.goto(h.base + '/index.html?standalone=1');
+  const page = await h.open('/index.html?standalone=1', { showed_guide: '3.1.6', ...storage });
   await waitForScreen(page, 'login');
   return page;
+}
+
+/** Switches to the code form, asks for a code for the number and returns the code the server sent. */
+async function requestCode(page: Page, mobile: string): Promise<string> {
+  await page.click('.page-login .j-userphone');
+  await page.fill('.page-login .j-telname', mobile);
+  const before = h.ctx.smsCodes.length;
+  await page.click('.page-login .j-getcode');
+  await expect.poll(() => h.ctx.smsCodes.length).toBe(before + 1);
+  return h.ctx.smsCodes[h.ctx.smsCodes.length - 1].code;
 }
 
 async function typeAccount(page: Page, name: string, password: string): Promise<void> {
@@ -32,9 +36,6 @@ async function typeAccount(page: Page, name: string, password: string): Promise<
   await page.waitForSelector('.page-login .j-login:not([disabled])');
   await page.click('.page-login .j-login');
 }
-
-const alertText = (page: Page) =>
-  page.waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 10_000 }).then((el) => el.textContent());
 
 const loginRequests = (since: number) => h.requests((r) => r.url.toLowerCase().startsWith('/api/login') && r.time >= since);
 
@@ -111,13 +112,8 @@ describe('account and password', () => {
 describe('SMS code', () => {
   it('signs in with the code the server sent', async () => {
     const page = await openLogin();
-    await page.click('.page-login .j-userphone');
-    await page.fill('.page-login .j-telname', zhang.mobile);
-    const before = h.ctx.smsCodes.length;
-    await page.click('.page-login .j-getcode');
-    await expect.poll(() => h.ctx.smsCodes.length).toBe(before + 1);
+    const code = await requestCode(page, zhang.mobile);
     expect(await page.textContent('.page-login .j-getcode')).toMatch(/^(正在获取\.\.\.|重新获取\(\d+\))$/);
-    const { code } = h.ctx.smsCodes[h.ctx.smsCodes.length - 1];
 
     await page.fill('.page-login .j-telpwd', code.slice(0, 5));
     await page.waitForTimeout(300);
@@ -132,12 +128,7 @@ describe('SMS code', () => {
 
   it('a wrong code is refused in Chinese', async () => {
     const page = await openLogin();
-    await page.click('.page-login .j-userphone');
-    await page.fill('.page-login .j-telname', zhang.mobile);
-    const before = h.ctx.smsCodes.length;
-    await page.click('.page-login .j-getcode');
-    await expect.poll(() => h.ctx.smsCodes.length).toBe(before + 1);
-    const sent = h.ctx.smsCodes[h.ctx.smsCodes.length - 1].code;
+    const sent = await requestCode(page, zhang.mobile);
     await page.fill('.page-login .j-telpwd', sent === '000000' ? '000001' : '000000');
     await page.waitForSelector('.page-login .j-login:not([disabled])');
     await page.click('.page-login .j-login');
