@@ -8,7 +8,7 @@ const LAYERS = [
   { name: '数据层 data', rank: 2, test: (r) => /^scripts\/(bll|blldb)\//.test(r) },
   { name: '表单引擎/检索 engine', rank: 3, test: (r) => /^scripts\/(form-b2|search-b2|analysis|data)\//.test(r) },
   { name: '页面 screens', rank: 4, test: (r) => r.startsWith('scripts/pages/') || r.startsWith('partials/') },
-  { name: '外壳 shell', rank: 1, test: (r) => /^scripts\/[^/]+$/.test(r) },
+  { name: '外壳 shell', rank: 1, test: (r) => r.startsWith('scripts/shell/') },
   { name: '入口 entry', rank: 5, test: (r) => /^[^/]+$/.test(r) },
 ];
 

@@ -1,7 +1,7 @@
 // vexoPM.blldb: registers every local table with the database, in this fixed order (the order of
 // the create, drop and upgrade statements), and offers the small stores.
-import { register, type TableRegistration } from '../database';
-import { registerPMGroup } from '../ns';
+import { register, type TableRegistration } from '../shell/storage/database';
+import { registerPMGroup } from '../shell/core/ns';
 import { clientLog, clientLogTables } from './clientLog';
 import { imgRotate, imgRotateTable } from './imgRotate';
 import { incToken, incTokensTable } from './incToken';

@@ -1,6 +1,6 @@
 // The client event log and its per-user daily counters.
-import { database, type TableRegistration } from '../database';
-import type { Pending } from '../pending';
+import { database, type TableRegistration } from '../shell/storage/database';
+import type { Pending } from '../shell/core/pending';
 import type { SqlRow } from '../platform/sqlite';
 import { createTable, dropTable } from './schema';
 

@@ -1,6 +1,6 @@
 // Rotation angles of photos, keyed by the photo's uniqueId.
-import { database } from '../database';
-import { deferred, type Pending } from '../pending';
+import { database } from '../shell/storage/database';
+import { deferred, type Pending } from '../shell/core/pending';
 import { photoUniqueId } from './photoTables';
 import { tableRegistration } from './schema';
 

@@ -1,6 +1,6 @@
 // Watermarks of the incremental streams, one row per stream id.
-import { database } from '../database';
-import { deferred, type Pending } from '../pending';
+import { database } from '../shell/storage/database';
+import { deferred, type Pending } from '../shell/core/pending';
 import { tableRegistration } from './schema';
 
 export const incTokensTable = tableRegistration('IncTokens', 10, ['id TEXT PRIMARY KEY', 'token TEXT']);

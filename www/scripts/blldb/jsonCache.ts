@@ -1,6 +1,6 @@
 // The JSON text of the last successful reply of each cached GET request, keyed by its path.
-import { database } from '../database';
-import { deferred, type Pending } from '../pending';
+import { database } from '../shell/storage/database';
+import { deferred, type Pending } from '../shell/core/pending';
 import { tableRegistration } from './schema';
 
 export const jsonCacheTable = tableRegistration('JsonCache', 10, ['url TEXT PRIMARY KEY', 'json TEXT']);

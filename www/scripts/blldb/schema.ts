@@ -1,5 +1,5 @@
 // Small builders for the tables' create, drop and upgrade statements. Names are code constants.
-import type { TableRegistration, UpgradeStep } from '../database';
+import type { TableRegistration, UpgradeStep } from '../shell/storage/database';
 
 export function createTable(table: string, columns: readonly string[]): string {
   return `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')})`;

@@ -1,5 +1,5 @@
 // Home of accounts that belong only to research centres (the full screen comes later).
-import type { SinglePage } from '../singlePage';
+import type { SinglePage } from '../shell/router/singlePage';
 
 export default function centerHome(): SinglePage {
   return {

@@ -1,10 +1,10 @@
 // Data-security agreement: readable for ten seconds before "同意" opens; the acceptance is recorded on
 // the server and the sign-in goes on as after a login.
-import type { SinglePage } from '../singlePage';
-import { alert, getTipText } from '../util-dialogs';
-import { setLocalValue } from '../localValues';
-import { sendRequest } from '../request';
-import { askPhoneBinding, checkPermissionMode, openHome } from '../accountFlow';
+import type { SinglePage } from '../shell/router/singlePage';
+import { alert, getTipText } from '../shell/ui/dialogs';
+import { setLocalValue } from '../shell/storage/localValues';
+import { sendRequest } from '../shell/net/request';
+import { askPhoneBinding, checkPermissionMode, openHome } from '../shell/session/accountFlow';
 
 const COUNT_FROM = 9;
 

@@ -1,7 +1,7 @@
 // The guide: four slides; "跳过" or the last slide's button records that this version's guide was
 // shown and goes on to the first route.
-import type { SinglePage } from '../singlePage';
-import { setLocalValue } from '../localValues';
+import type { SinglePage } from '../shell/router/singlePage';
+import { setLocalValue } from '../shell/storage/localValues';
 
 export default function guide(): SinglePage {
   let onScroll: (() => void) | null = null;

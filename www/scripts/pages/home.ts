@@ -1,5 +1,5 @@
 // Home screen (the dashboard comes later): greets the doctor with the department.
-import type { SinglePage } from '../singlePage';
+import type { SinglePage } from '../shell/router/singlePage';
 
 export default function home(): SinglePage {
   return {

@@ -1,19 +1,19 @@
 // Login screen: account and password, or phone number and SMS code; remembered account names, the
 // way to the forgotten-password screen, and the contact form for doctors without an account.
-import type { SinglePage } from '../singlePage';
-import type { Account } from '../global-vars';
-import { alert, blurInputs, getTipText, hideProgressing, showProgressing } from '../util-dialogs';
-import { getLocalValue, setLocalValue } from '../localValues';
-import { loadPage, reset } from '../page';
+import type { SinglePage } from '../shell/router/singlePage';
+import type { Account } from '../shell/core/globals';
+import { alert, blurInputs, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
+import { getLocalValue, setLocalValue } from '../shell/storage/localValues';
+import { loadPage, reset } from '../shell/router/page';
 import { platform } from '../platform/index';
-import { getOfflineConfig } from '../offlineSettings';
-import { initGlobal } from '../util-helpers';
-import { pushmessage } from '../global-pushmessage';
-import { deferred, type Pending } from '../pending';
-import { http, productHeaders, type HttpCall, type HttpFailure } from '../request-http';
-import { getJSON, type ApiResponse } from '../request';
-import { formQueryText, joinUrl, withQuery } from '../url';
-import { askPhoneBinding, checkPermissionMode, openHome, schedulePhotoMove } from '../accountFlow';
+import { getOfflineConfig } from '../shell/storage/offlineSettings';
+import { initGlobal } from '../shell/core/helpers';
+import { pushmessage } from '../shell/session/pushMessage';
+import { deferred, type Pending } from '../shell/core/pending';
+import { http, productHeaders, type HttpCall, type HttpFailure } from '../shell/net/http';
+import { getJSON, type ApiResponse } from '../shell/net/request';
+import { formQueryText, joinUrl, withQuery } from '../shell/core/url';
+import { askPhoneBinding, checkPermissionMode, openHome, schedulePhotoMove } from '../shell/session/accountFlow';
 
 /** One or more leading 1s followed by exactly ten digits. */
 export const PHONE_PATTERN = /^1+\d{10}$/;

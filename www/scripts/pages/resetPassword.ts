@@ -1,12 +1,12 @@
 // Forgotten password: an SMS code to the phone number, then a new password with that code.
-import type { SinglePage } from '../singlePage';
-import { alert, blurInputs, getTipText, hideProgressing, showProgressing } from '../util-dialogs';
-import { customSendRequest, type ApiResponse } from '../request';
-import { joinUrl, withQuery, type QueryParams } from '../url';
+import type { SinglePage } from '../shell/router/singlePage';
+import { alert, blurInputs, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
+import { customSendRequest, type ApiResponse } from '../shell/net/request';
+import { joinUrl, withQuery, type QueryParams } from '../shell/core/url';
 import { platform } from '../platform/index';
-import { loadPage } from '../page';
-import { checkPassword } from '../password-rule';
-import type { Pending } from '../pending';
+import { loadPage } from '../shell/router/page';
+import { checkPassword } from '../shell/core/passwordRule';
+import type { Pending } from '../shell/core/pending';
 
 export const PHONE_PATTERN = /^(1+\d{10})$/;
 export const CODE_PATTERN = /^\d{6}$/;

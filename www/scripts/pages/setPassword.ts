@@ -1,11 +1,11 @@
 // First password of an account that has none: set it, then sign out so the user logs in with it.
-import type { SinglePage } from '../singlePage';
-import { alert, hideProgressing, showProgressing } from '../util-dialogs';
-import { sendRequest } from '../request';
-import { withQuery } from '../url';
-import { stopSession } from '../request-http';
-import { loadPage } from '../page';
-import { checkPassword } from '../password-rule';
+import type { SinglePage } from '../shell/router/singlePage';
+import { alert, hideProgressing, showProgressing } from '../shell/ui/dialogs';
+import { sendRequest } from '../shell/net/request';
+import { withQuery } from '../shell/core/url';
+import { stopSession } from '../shell/net/http';
+import { loadPage } from '../shell/router/page';
+import { checkPassword } from '../shell/core/passwordRule';
 
 const HINT_ERROR = 'pwd-hint-error';
 

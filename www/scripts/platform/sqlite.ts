@@ -55,10 +55,10 @@ export async function createSqlEngine(): Promise<SqlEngine> {
   if (factory) return factory();
   if (inNode()) {
     // Kept out of the browser bundle: the web app never runs the in-memory engine.
-    const memoryModule = './sqlite-memory';
-    const m = (await import(/* @vite-ignore */ memoryModule)) as typeof import('./sqlite-memory');
+    const memoryModule = './sqliteMemory';
+    const m = (await import(/* @vite-ignore */ memoryModule)) as typeof import('./sqliteMemory');
     return m.memorySqlEngine();
   }
-  const m = await import('./sqlite-worker-client');
+  const m = await import('./sqliteWorkerClient');
   return m.workerSqlEngine();
 }

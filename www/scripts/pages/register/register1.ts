@@ -1,13 +1,13 @@
 // Registration, step 1: the account by phone number, SMS code and password; ends on the home screen.
-import type { SinglePage } from '../../singlePage';
-import type { Account } from '../../global-vars';
-import { alert } from '../../util-dialogs';
-import { initGlobal } from '../../util-helpers';
-import { setLocalValue } from '../../localValues';
-import { getOfflineConfig } from '../../offlineSettings';
-import { buildSettings } from '../../settings';
-import { reset } from '../../page';
-import { withQuery } from '../../url';
+import type { SinglePage } from '../../shell/router/singlePage';
+import type { Account } from '../../shell/core/globals';
+import { alert } from '../../shell/ui/dialogs';
+import { initGlobal } from '../../shell/core/helpers';
+import { setLocalValue } from '../../shell/storage/localValues';
+import { getOfflineConfig } from '../../shell/storage/offlineSettings';
+import { buildSettings } from '../../shell/core/settings';
+import { reset } from '../../shell/router/page';
+import { withQuery } from '../../shell/core/url';
 import { inputValue, loadErrorText, mark, openFirst, plainRequest, setBusy } from './steps';
 
 export const MOBILE_PATTERN = /^1\d{10}$/;

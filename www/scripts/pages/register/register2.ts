@@ -1,10 +1,10 @@
 // Registration, step 2: name and occupation, then a new department or joining one by invitation.
-import type { SinglePage } from '../../singlePage';
-import { alert } from '../../util-dialogs';
-import { getLocalValue, setLocalValue } from '../../localValues';
-import { sendRequest, type ApiResponse } from '../../request';
-import { withQuery } from '../../url';
-import type { Pending } from '../../pending';
+import type { SinglePage } from '../../shell/router/singlePage';
+import { alert } from '../../shell/ui/dialogs';
+import { getLocalValue, setLocalValue } from '../../shell/storage/localValues';
+import { sendRequest, type ApiResponse } from '../../shell/net/request';
+import { withQuery } from '../../shell/core/url';
+import type { Pending } from '../../shell/core/pending';
 import { accountStep, failureText, inputValue, mark, openFirst, setBusy } from './steps';
 
 type DeptType = 'new' | 'invite';

@@ -1,11 +1,11 @@
 // Registration, step 3: a department admin picks a standard disease or names a new one; any other
 // user ticks diseases of the department.
-import type { SinglePage } from '../../singlePage';
-import type { Account } from '../../global-vars';
-import { alert } from '../../util-dialogs';
-import { getLocalValue } from '../../localValues';
-import { sendRequest } from '../../request';
-import { withQuery } from '../../url';
+import type { SinglePage } from '../../shell/router/singlePage';
+import type { Account } from '../../shell/core/globals';
+import { alert } from '../../shell/ui/dialogs';
+import { getLocalValue } from '../../shell/storage/localValues';
+import { sendRequest } from '../../shell/net/request';
+import { withQuery } from '../../shell/core/url';
 import { accountStep, failureText, inputValue, loadErrorText, openFirst, plainRequest, setBusy } from './steps';
 
 export const OTHER_VALUE = '0';

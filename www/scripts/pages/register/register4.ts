@@ -1,5 +1,5 @@
 // Registration, step 4: the closing screen; "完成" opens the home screen.
-import type { SinglePage } from '../../singlePage';
+import type { SinglePage } from '../../shell/router/singlePage';
 import { openFirst } from './steps';
 
 export default function register4(): SinglePage {

@@ -1,12 +1,12 @@
 // What the four registration screens share: row marks, the busy state of "下一步", the plain calls
 // of the registration, failure texts, and moving on after an accepted step.
-import { http, productHeaders, type HttpFailure } from '../../request-http';
-import { done, failed, failureMessage, type Failure, type Pending } from '../../pending';
-import type { ApiResponse } from '../../request';
-import { formQueryText, joinUrl, type QueryParams } from '../../url';
-import { alert, getTipText } from '../../util-dialogs';
-import { updateAccessStatus } from '../../util-helpers';
-import { loadPage } from '../../page';
+import { http, productHeaders, type HttpFailure } from '../../shell/net/http';
+import { done, failed, failureMessage, type Failure, type Pending } from '../../shell/core/pending';
+import type { ApiResponse } from '../../shell/net/request';
+import { formQueryText, joinUrl, type QueryParams } from '../../shell/core/url';
+import { alert, getTipText } from '../../shell/ui/dialogs';
+import { updateAccessStatus } from '../../shell/core/helpers';
+import { loadPage } from '../../shell/router/page';
 
 export const ERROR_CLASS = 'input-error';
 const NEXT = '下一步';

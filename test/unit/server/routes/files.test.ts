@@ -1,0 +1,181 @@
+// The stand-in server's file endpoints, driven in process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../../../server/app';
+import { issueToken } from '../../../../server/routes/auth';
+import { putBlob, putScript } from '../../../../server/routes/files';
+import type { ServerContext } from '../../../../server/context';
+import { verifyScript } from '../../../../www/scripts/shell/net/scriptVerify';
+
+let app: FastifyInstance;
+let ctx: ServerContext;
+let token: string;
+let other: string;
+
+beforeAll(async () => {
+  ({ app, ctx } = await buildApp());
+  token = issueToken(ctx, 'u1001').token;
+  other = issueToken(ctx, 'u1002').token;
+});
+afterAll(async () => app.close());
+
+function multipart(fileName: string, content: Buffer | string, fields: Record<string, string> = {}) {
+  const boundary = '----vexoTestBoundary';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    Buffer.isBuffer(content) ? content : Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const auth = (t = token) => ({ authorization: 'Bearer ' + t });
+
+describe('uploads and downloads', () => {
+  it.each([
+    [
+      '/api/Attachment?id=p1.jpg&diseaseId=1&formResultId=r1',
+      '/api/Attachment?id=p1.jpg&diseaseId=1&formResultId=r1',
+    ],
+    ['/api/TweetAttachment?id=p1&tweetId=t1', '/api/TweetAttachment?id=p1&tweetId=t1'],
+    [
+      '/api/InqueryAttachment?fileName=a+b.jpg&connectionId=c1',
+      '/api/InqueryAttachment?fileName=a%20b.jpg&connectionId=c1',
+    ],
+    [
+      '/api/MessageAttachment?fileName=v.amr&doctorId=u1001&patientId=p001&deptId=10',
+      '/api/MessageAttachment?fileName=v.amr&doctorId=u1001&patientId=p001&deptId=10&isPatient=false',
+    ],
+  ])('%s stores the file and serves it back with its length', async (up, down) => {
+    const bytes = Buffer.from([0, 1, 2, 250, 251, 252]);
+    const res = await app.inject({ method: 'POST', url: up, ...withAuth(multipart('x.jpg', bytes)) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().success).toBe(true);
+    const got = await app.inject({ method: 'GET', url: down, headers: auth() });
+    expect(got.statusCode).toBe(200);
+    expect(got.rawPayload.equals(bytes)).toBe(true);
+    expect(got.headers['content-length']).toBe(String(bytes.length));
+  });
+
+  it.each([
+    ['GET', '/api/Attachment?id=p1.jpg&diseaseId=1&formResultId=r1'],
+    ['POST', '/api/Avatar?x=0&y=0&width=1&height=1'],
+    ['GET', '/api/Blob/GetScript?path=a.js'],
+    ['GET', '/api/Blob?path=tree'],
+    ['GET', '/api/Login/u1001'],
+  ])('%s %s without a token answers 401', async (method, url) => {
+    const res = await app.inject({ method: method as 'GET', url, ...multipart('x', 'y') });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('a missing file answers 404', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/TweetAttachment?id=none&tweetId=t9',
+      headers: auth(),
+    });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it("a doctor cannot read another doctor's private chat files", async () => {
+    await app.inject({
+      method: 'POST',
+      url: '/api/MessageAttachment?fileName=s.jpg&doctorId=u1001&patientId=p002',
+      ...withAuth(multipart('s.jpg', 'secret')),
+    });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/MessageAttachment?fileName=s.jpg&doctorId=u1001&patientId=p002&isPatient=false',
+      headers: auth(other),
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('mass-message files become chat files of each recipient', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/MessTexting/Attachment',
+      ...withAuth(
+        multipart('m.jpg', 'mass', { fileName: 'm.jpg', patientIds: '["p003","p004"]', isPrivate: 'false' }),
+      ),
+    });
+    expect(res.json().success).toBe(true);
+    for (const p of ['p003', 'p004']) {
+      const got = await app.inject({
+        method: 'GET',
+        url: `/api/MessageAttachment?fileName=m.jpg&doctorId=u1001&patientId=${p}&deptId=10&isPatient=false`,
+        headers: auth(),
+      });
+      expect(got.body).toBe('mass');
+    }
+  });
+
+  it.each([
+    ['/api/Avatar?x=0&y=0&width=1&height=1', (b: any) => typeof b.result === 'string' && b.success],
+    ['/api/CoverPicture?x=0&y=0&width=1&height=1', (b: any) => typeof b.fileName === 'string' && b.success],
+    ['/api/DepartmentBulletinImg', (b: any) => b.name === 'x.jpg' && b.success],
+  ])('%s answers the shape the app reads', async (url, check) => {
+    const res = await app.inject({ method: 'POST', url, ...withAuth(multipart('x.jpg', 'img')) });
+    expect(check(res.json())).toBe(true);
+  });
+
+  it('an uploaded avatar is served as a public file', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/Avatar?x=0&y=0&width=1&height=1',
+      ...withAuth(multipart('a.jpg', 'face')),
+    });
+    const got = await app.inject({ method: 'GET', url: '/blob/avatars/' + res.json().result });
+    expect(got.body).toBe('face');
+  });
+});
+
+describe('scripts and blobs', () => {
+  it('serves a script with a signature the app accepts', async () => {
+    putScript(ctx.db, 'forms/a.js', 'var 中 = 1;');
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/Blob/GetScript?path=forms%2Fa.js',
+      headers: auth(),
+    });
+    expect(res.statusCode).toBe(200);
+    const sig = res.headers['x-script-signature'] as string;
+    expect(await verifyScript(new Uint8Array(res.rawPayload), sig)).toBe(true);
+  });
+
+  it('serves a stored option tree', async () => {
+    putBlob(ctx.db, 'trees/a', '[{"n":"甲","c":["乙"]}]');
+    const res = await app.inject({ method: 'GET', url: '/api/Blob?path=trees%2Fa', headers: auth() });
+    expect(res.json()).toEqual([{ n: '甲', c: ['乙'] }]);
+  });
+});
+
+describe('account reload', () => {
+  it('answers the own account record', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/Login/u1001', headers: auth() });
+    expect(res.json()).toMatchObject({ success: true, result: { userId: 'u1001', accessToken: token } });
+  });
+
+  it("refuses another user's record", async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/Login/u1002', headers: auth() });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('leaves the account information endpoint in place', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/Login/GetAccountInfo', headers: auth() });
+    expect(res.json()).toMatchObject({ success: true, configToken: expect.anything() });
+  });
+});
+
+function withAuth(m: { payload: Buffer; headers: Record<string, string> }) {
+  return { payload: m.payload, headers: { ...m.headers, ...auth() } };
+}

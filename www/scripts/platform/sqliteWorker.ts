@@ -1,0 +1,117 @@
+// The database worker: SQLite on the origin-private file system (opfs-sahpool VFS), so each user's
+// database file survives reloads. Requests are handled strictly one after another.
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { batchOn, benchInsertsOn, errorMessage, execOn, queryOn, quietEngine } from './sqliteCore';
+import type { WorkerEnvelope, WorkerFailureCode, WorkerReply, WorkerRequest } from './sqliteProtocol';
+
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let pool: SAHPoolUtil | null = null;
+let db: Database | null = null;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+class CodedError extends Error {
+  constructor(
+    readonly code: WorkerFailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function heldElsewhere(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name ?? '';
+  return (
+    name === 'NoModificationAllowedError' ||
+    name === 'InvalidStateError' ||
+    /access handle|NoModificationAllowed/i.test(errorMessage(e))
+  );
+}
+
+// A reloaded page can start before the previous page's worker let go of the files, so a held pool
+// is tried a few times before it counts as taken by another window.
+const RETRY_DELAYS_MS = [200, 400, 800, 1600];
+
+async function installPool(): Promise<SAHPoolUtil> {
+  if (pool) return pool;
+  sqlite3 ??= sqlite3InitModule().then(quietEngine);
+  const s = await sqlite3;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // preserveOnInitFailure: a failed attempt must never wipe the stored databases.
+      pool = await s.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as any);
+      return pool;
+    } catch (e) {
+      if (/Missing required OPFS APIs/i.test(errorMessage(e)))
+        throw new CodedError('unsupported', errorMessage(e));
+      if (!heldElsewhere(e)) throw e;
+      if (attempt >= RETRY_DELAYS_MS.length) throw new CodedError('in-use', errorMessage(e));
+      await sleep(RETRY_DELAYS_MS[attempt]);
+    }
+  }
+}
+
+function closeDb(): void {
+  if (db) {
+    try {
+      db.close();
+    } finally {
+      db = null;
+    }
+  }
+}
+
+function handle(): Database {
+  if (!db) throw new Error('数据库未打开');
+  return db;
+}
+
+async function open(name: string): Promise<void> {
+  closeDb();
+  const p = await installPool();
+  const path = '/' + name;
+  if (!p.getFileNames().includes(path)) {
+    // room for the new file and its journal
+    await p.reserveMinimumCapacity(Number(p.getFileCount()) + 3);
+  }
+  db = new p.OpfsSAHPoolDb(path);
+}
+
+async function run(req: WorkerRequest): Promise<unknown> {
+  switch (req.type) {
+    case 'open':
+      return open(req.name);
+    case 'exec':
+      return execOn(handle(), req.sql, req.params);
+    case 'query':
+      return queryOn(handle(), req.sql, req.params);
+    case 'transaction':
+      return batchOn(handle(), req.batch);
+    case 'close':
+      return closeDb();
+    case 'bench':
+      return benchInsertsOn(handle(), req.sql, req.rows, req.pageSize, () => performance.now());
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<WorkerEnvelope>) => {
+  const { id, ...req } = ev.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id, ok: true, result: await run(req as WorkerRequest) };
+    } catch (e) {
+      reply = { id, ok: false, error: errorMessage(e), code: e instanceof CodedError ? e.code : 'sql' };
+    }
+    (self as unknown as Worker).postMessage(reply);
+  });
+};

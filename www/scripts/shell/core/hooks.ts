@@ -1,0 +1,100 @@
+// Typed hook points: the few places where the shell calls up into layers loaded above it (the data
+// layer, the form engine) or across its own folders without an import cycle. The upper module
+// registers when it loads; the shell calls whatever is registered, and an empty hook does nothing.
+import type { Pending } from './pending';
+
+type Awaitable<T> = T | PromiseLike<T>;
+
+/** Many listeners, called in the order they were added. */
+export interface HookList<F> {
+  /** Adds a listener; the returned function removes it again. */
+  add(fn: F): () => void;
+  list(): readonly F[];
+}
+
+/** One provider at a time; a later registration replaces the earlier one. */
+export interface Slot<T> {
+  set(value: T): void;
+  get(): T | undefined;
+  clear(): void;
+}
+
+export function hookList<F>(): HookList<F> {
+  let items: F[] = [];
+  return {
+    add(fn) {
+      items = [...items, fn];
+      return () => {
+        items = items.filter((f) => f !== fn);
+      };
+    },
+    list: () => items,
+  };
+}
+
+export function slot<T>(): Slot<T> {
+  let value: T | undefined;
+  return {
+    set: (v) => void (value = v),
+    get: () => value,
+    clear: () => void (value = undefined),
+  };
+}
+
+/**
+ * Calls every listener; a listener that throws or fails does not stop the others, and its failure
+ * never surfaces as an unhandled rejection. Resolves once all have settled.
+ */
+export async function callAll<A extends unknown[]>(
+  hook: HookList<(...args: A) => unknown>,
+  ...args: A
+): Promise<void> {
+  await Promise.allSettled(
+    hook.list().map(async (fn) => {
+      await fn(...args);
+    }),
+  );
+}
+
+/** Watermarks of the data streams (the data layer's increment-token table). */
+export interface TokenStore {
+  getToken(id: string): Pending<string, unknown>;
+  setToken(id: string, token: string): Pending<unknown, unknown>;
+}
+
+/** Cached JSON replies (the data layer's JSON cache table). */
+export interface JsonCacheStore {
+  get(url: string): PromiseLike<string>;
+  set(url: string, json: string): PromiseLike<unknown>;
+}
+
+export interface UpdateNotice {
+  current: number;
+  total: number;
+  text?: string;
+}
+
+/** The data layer's configuration update, run by the account refresh after a changed configToken. */
+export interface ConfigUpdater {
+  /** The update steps for a new token, or null when nothing changed. */
+  getUpdatedConfigs(configToken: unknown): unknown[] | null;
+  offlineConfigInc(steps: unknown[]): Pending<boolean, UpdateNotice>;
+}
+
+export const shellHooks = {
+  /** Stores opened at the first screen after a sign-in, after the shell's own three. */
+  firstLoadStores: hookList<() => Awaitable<unknown>>(),
+  /** Background loaders started once the stores are open, for an account with a complete department setup. */
+  firstLoadTasks: hookList<() => unknown>(),
+  /** A session has begun (sign-in, or a start with a stored account). */
+  signedIn: hookList<() => unknown>(),
+  /** A session is ending: stop what runs for the user (message checks, polls). */
+  signingOut: hookList<() => unknown>(),
+  /** Clearing the cached templates together with the public-file cache. */
+  clearTemplates: hookList<() => Awaitable<unknown>>(),
+  /** Number of unanswered consultations, shown on the app icon after push registration. */
+  unansweredCount: slot<() => Pending<number, unknown>>(),
+  configUpdater: slot<ConfigUpdater>(),
+  tokenStore: slot<TokenStore>(),
+  jsonCacheStore: slot<JsonCacheStore>(),
+};

@@ -1,0 +1,24 @@
+// vexoPM.util: the shared helper library (dialogs, progress bar, tip texts, account rules, small helpers).
+import { registerPM } from './ns';
+import * as dialogs from '../ui/dialogs';
+import * as helpers from './helpers';
+import { widgetUtil } from '../ui/widgets/index';
+import { getLocalValue, setLocalValue, removeLocalValue, removeLocalValuesByPrefix } from '../storage/localValues';
+
+export const util = {
+  ...dialogs,
+  ...helpers,
+  ...widgetUtil,
+  getLocalValue,
+  setLocalValue,
+  removeLocalValue,
+  removeLocalValuesByPrefix,
+};
+
+declare global {
+  interface VexoPMNamespace {
+    util: typeof util;
+  }
+}
+
+registerPM('util', util);

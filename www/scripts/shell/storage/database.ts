@@ -1,0 +1,291 @@
+// vexoPM.database: the signed-in user's local SQL database `vexoPM_<userId>.db`, the registry of its
+// tables, the schema version with its upgrade, and the operations every store runs its statements
+// through. Values are always bound as parameters; statement texts come from the code only.
+import { registerPM } from '../core/ns';
+import { deferred, done, errorText, failed, type Pending } from '../core/pending';
+import { getLocalValue, setLocalValue } from './localValues';
+import { alert } from '../ui/dialogs';
+import {
+  createSqlEngine,
+  sqlEngineSource,
+  type SqlEngine,
+  type SqlParam,
+  type SqlRow,
+  type SqlStatement,
+} from '../../platform/sqlite';
+
+export type { SqlParam, SqlRow, SqlStatement };
+
+/** The schema version this app builds. */
+export const DB_VERSION = 19;
+/** Databases stored below this version are dropped and built anew. */
+const FIRST_UPGRADABLE = 10;
+
+/** One statement adding `column` to `table`, meant for stored versions from `from` up to below `to`. */
+export interface UpgradeStep {
+  sql: string;
+  from: number;
+  to: number;
+  table: string;
+  column: string;
+}
+
+export interface TableRegistration {
+  /** Table name; key of the registry and of `clearTable`. */
+  name: string;
+  /** Version at which the table first existed (history only). */
+  startSchema: number;
+  /** Create-if-missing statements of the table(s) and their indexes. */
+  initSqls: string[];
+  /** Drop-if-present statements of the same table(s). */
+  clearSqls: string[];
+  upgradeObjs: UpgradeStep[];
+}
+
+export const NO_ACCOUNT_TEXT = '尚未登录，无法打开本地数据';
+export const BAD_ACCOUNT_TEXT = '账号信息无效，无法打开本地数据';
+export const SCHEMA_BROKEN_TEXT = '数据结构损坏，请尝试卸载后重新安装应用';
+
+const registry = new Map<string, TableRegistration>();
+
+/** Stores the registration under its name; registering a name again replaces it in its place. */
+export function register(reg: TableRegistration): void {
+  registry.set(reg.name, reg);
+}
+
+/** The registered table groups, in registration order. */
+export function registrations(): TableRegistration[] {
+  return [...registry.values()];
+}
+
+type State = 'opening' | 'ready' | 'failed';
+
+interface Connection {
+  userId: string;
+  state: State;
+  failure: string;
+  ready: Pending<void, never>;
+}
+
+let engine: SqlEngine | null = null;
+let engineFrom: unknown = null;
+let current: Connection | null = null;
+// Every database call runs after the one before it, so statements issued while the schema is being
+// built run after it, and a user switch closes the old file only after its pending statements.
+let tail: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(task: () => Promise<T>): Pending<T, never> {
+  const d = deferred<T, never>();
+  const p = tail.then(task);
+  tail = p.catch(() => undefined);
+  p.then(d.resolve, (e) => d.reject(errorText(e)));
+  return d.pending;
+}
+
+/** The user id becomes part of a file name: it must not be able to name another file. */
+function isSafeUserId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id.length > 0 &&
+    !id.startsWith('.') &&
+    !id.includes('..') &&
+    !/[/\\\0]/.test(id)
+  );
+}
+
+/** The signed-in user's id as text (a numeric id counts as its digits), or null. */
+function signedInUser(): unknown {
+  const id = globalThis.g_account?.userId as unknown;
+  return typeof id === 'number' ? String(id) : id;
+}
+
+async function currentEngine(): Promise<SqlEngine> {
+  const source = sqlEngineSource();
+  if (!engine || engineFrom !== source) {
+    if (engine) await engine.close().catch(() => undefined);
+    engine = await createSqlEngine();
+    engineFrom = source;
+  }
+  return engine;
+}
+
+function versionNumber(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+async function columnsOf(e: SqlEngine, table: string): Promise<Set<string>> {
+  const rows = await e.query('SELECT name FROM pragma_table_info(?)', [table]);
+  return new Set(rows.map((r) => String(r.name)));
+}
+
+/** The statements that bring the opened database to the current schema. */
+async function schemaStatements(e: SqlEngine, userId: string): Promise<string[]> {
+  const tables = await e.query("SELECT name FROM sqlite_master WHERE type = 'table'").catch(() => null);
+  const fresh = !tables || tables.length < 3;
+  const own = await e.query('PRAGMA user_version').catch(() => [] as SqlRow[]);
+  const ownVersion = versionNumber(own[0] ? Object.values(own[0])[0] : null) ?? 0;
+  const stored = versionNumber(getLocalValue(`dbVersion_${userId}`));
+  // The file's own version is written in the same transaction as the schema, so it is the surer one;
+  // the key-value entry covers databases built before the file carried a version.
+  const version = ownVersion > 0 ? ownVersion : (stored ?? (fresh ? DB_VERSION : 1));
+
+  const regs = registrations();
+  const setVersion = `PRAGMA user_version = ${DB_VERSION}`;
+  if (version < FIRST_UPGRADABLE) {
+    return [...regs.flatMap((r) => r.clearSqls), ...regs.flatMap((r) => r.initSqls), setVersion];
+  }
+  const out = regs.flatMap((r) => r.initSqls);
+  // Every step whose column is still missing runs, whatever version it was written for, so every
+  // table ends with every column of its create statement. A table not yet present is created whole.
+  const columns = new Map<string, Set<string>>();
+  for (const step of regs.flatMap((r) => r.upgradeObjs)) {
+    let cols = columns.get(step.table);
+    if (!cols) {
+      cols = await columnsOf(e, step.table);
+      columns.set(step.table, cols);
+    }
+    if (cols.size > 0 && !cols.has(step.column)) {
+      out.push(step.sql);
+      cols.add(step.column);
+    }
+  }
+  out.push(setVersion);
+  return out;
+}
+
+async function openFor(conn: Connection): Promise<void> {
+  let e: SqlEngine;
+  try {
+    e = await currentEngine();
+    await e.close();
+    await e.open(`vexoPM_${conn.userId}.db`);
+  } catch (err) {
+    conn.state = 'failed';
+    conn.failure = errorText(err) || '本地数据打开失败';
+    throw new Error(conn.failure, { cause: err });
+  }
+  try {
+    const statements = await schemaStatements(e, conn.userId);
+    await e.transaction(statements.map((sql) => ({ sql })));
+  } catch (err) {
+    conn.state = 'failed';
+    conn.failure = errorText(err) || SCHEMA_BROKEN_TEXT;
+    // A half-known schema is not offered to the stores.
+    await e.close().catch(() => undefined);
+    alert('错误', SCHEMA_BROKEN_TEXT);
+    throw new Error(conn.failure, { cause: err });
+  }
+  setLocalValue(`dbVersion_${conn.userId}`, DB_VERSION);
+  conn.state = 'ready';
+}
+
+/**
+ * Opens the signed-in user's database and brings its schema to the current version. Calls while an
+ * opening of the same user runs, or after it succeeded, share its outcome; after a failure the next
+ * call tries again. A different signed-in user closes the previous database first.
+ */
+export function init(): Pending<void, never> {
+  const userId = signedInUser();
+  if (userId === null || userId === undefined || userId === '') return failed(NO_ACCOUNT_TEXT);
+  if (!isSafeUserId(userId)) return failed(BAD_ACCOUNT_TEXT);
+  if (current && current.userId === userId && current.state !== 'failed') return current.ready;
+  const conn: Connection = {
+    userId,
+    state: 'opening',
+    failure: '',
+    ready: undefined as unknown as Pending<void, never>,
+  };
+  current = conn;
+  conn.ready = enqueue(() => openFor(conn));
+  return conn.ready;
+}
+
+function diagnose(sql: string, failure: string): void {
+  if (globalThis.g_env?.devMode) console.warn('[数据库]', failure, sql);
+}
+
+/** Runs fn on the signed-in user's open database, after everything issued before it. */
+function withDb<T>(sqlForLog: string, fn: (e: SqlEngine) => Promise<T>): Pending<T, never> {
+  const conn = current;
+  // No database of the signed-in user: fail at once, never touch another user's file.
+  if (!conn || conn.userId !== signedInUser()) return failed('');
+  if (conn.state === 'failed') return failed(conn.failure);
+  const p = enqueue(async () => {
+    if (conn.state !== 'ready' || !engine) throw new Error(conn.failure);
+    return fn(engine);
+  });
+  p.fail((f) => diagnose(sqlForLog, typeof f === 'string' ? f : ''));
+  return p;
+}
+
+/** Rows as objects from column name to value, in the order the database returns them. */
+export function executeQuery(sql: string, params: readonly SqlParam[] = []): Pending<SqlRow[], never> {
+  return withDb(sql, (e) => e.query(sql, params));
+}
+
+/** Done with the number of rows the statement changed. */
+export function executeNonQuery(sql: string, params: readonly SqlParam[] = []): Pending<number, never> {
+  return withDb(sql, (e) => e.exec(sql, params));
+}
+
+/** All statements in one transaction, in list order: done when it commits, else none takes effect. */
+export function executeNonQueries(statements: readonly SqlStatement[]): Pending<void, never> {
+  const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
+  return withDb(list[0]?.sql ?? '', (e) => (list.length ? e.transaction(list) : Promise.resolve()));
+}
+
+/** Drops and re-creates the registered table group of that name; an unknown name changes nothing. */
+export function clearTable(name: string): Pending<void, never> {
+  const reg = registry.get(name);
+  const list = reg ? [...reg.clearSqls, ...reg.initSqls].map((sql) => ({ sql })) : [];
+  return executeNonQueries(list);
+}
+
+/** Drops every registered table. */
+export function clearDb(): Pending<void, never> {
+  return executeNonQueries(registrations().flatMap((r) => r.clearSqls.map((sql) => ({ sql }))));
+}
+
+/** Closes the database after the statements already issued; later statements fail until `init`. */
+export function close(): Pending<void, never> {
+  const conn = current;
+  current = null;
+  if (!conn) return done<void>(undefined);
+  return enqueue(async () => {
+    if (engine) await engine.close();
+  });
+}
+
+/**
+ * Measuring aid for the merge benchmark: the same inserts run directly inside the engine, one
+ * prepared statement and one transaction per page; done with the milliseconds they took there.
+ */
+export function benchDirectInserts(
+  sql: string,
+  rows: readonly (readonly SqlParam[])[],
+  pageSize: number,
+): Pending<number, never> {
+  return withDb(sql, (e) => e.benchInserts(sql, rows, pageSize));
+}
+
+export const database = {
+  version: DB_VERSION,
+  register,
+  init,
+  executeQuery,
+  executeNonQuery,
+  executeNonQueries,
+  clearTable,
+  clearDb,
+  close,
+  benchDirectInserts,
+};
+
+declare global {
+  interface VexoPMNamespace {
+    database: typeof database;
+  }
+}
+
+registerPM('database', database);
