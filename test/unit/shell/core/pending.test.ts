@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { all, deferred, done, failed, failureMessage, fromPromise, run } from '../../../../www/scripts/shell/core/pending';
+import {
+  all,
+  deferred,
+  done,
+  failed,
+  failureMessage,
+  fromPromise,
+  run,
+  settle,
+} from '../../../../www/scripts/shell/core/pending';
 
 describe('pending results', () => {
   it('settles once: the first outcome wins and later ones are ignored', async () => {
@@ -68,22 +77,54 @@ describe('pending results', () => {
     expect(await all([done(1), Promise.resolve(2), 3])).toEqual([1, 2, 3]);
     await expect(all([done(1), failed('坏')])).rejects.toBe('坏');
     expect(await all([])).toEqual([]);
-    await expect(run(async () => {
-      throw new Error('内部');
-    })).rejects.toMatchObject({ message: '内部' });
-    await expect(done(1).map(() => {
-      throw new Error('映射');
-    })).rejects.toBe('映射');
+    await expect(
+      run(async () => {
+        throw new Error('内部');
+      }),
+    ).rejects.toMatchObject({ message: '内部' });
+    await expect(
+      done(1).map(() => {
+        throw new Error('映射');
+      }),
+    ).rejects.toBe('映射');
   });
 
   it.each([
     ['text', '保存失败', '保存失败'],
     ['empty text', '', '处理失败'],
     ['record with message', { message: '无权限' }, '无权限'],
-    ['record with status text only', { status: 500, statusText: 'Internal Server Error' }, 'Internal Server Error'],
+    [
+      'record with status text only',
+      { status: 500, statusText: 'Internal Server Error' },
+      'Internal Server Error',
+    ],
     ['empty record', {}, '处理失败'],
     ['nothing', undefined, '处理失败'],
   ])('failure message of %s', (_n, f, text) => {
     expect(failureMessage(f)).toBe(text);
+  });
+});
+
+describe('settle normalises what a callee hands back', () => {
+  const cases: Array<[string, () => unknown, 'done' | 'failed', unknown]> = [
+    ['a plain value', () => 3, 'done', 3],
+    ['undefined', () => undefined, 'done', undefined],
+    ['a resolved promise', () => Promise.resolve('a'), 'done', 'a'],
+    ['a rejected promise', () => Promise.reject(new Error('x')), 'failed', 'x'],
+    ['a done pending result', () => done(5), 'done', 5],
+    ['a failed pending result', () => failed('拒绝'), 'failed', '拒绝'],
+    [
+      'a throw',
+      () => {
+        throw new Error('boom');
+      },
+      'failed',
+      'boom',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, fn, outcome, expected) => {
+    const p = settle(fn);
+    if (outcome === 'done') expect(await p).toBe(expected);
+    else await expect(p).rejects.toSatisfy((f: unknown) => failureMessage(f) === expected);
   });
 });

@@ -251,3 +251,19 @@ export function failureMessage(f: unknown, fallback = '处理失败'): string {
   }
   return fallback;
 }
+
+/**
+ * The one normaliser for whatever a callee hands back: a value, a native promise, a pending result,
+ * or a throw. Gives a pending result; a failure that nobody handles never surfaces as an unhandled rejection.
+ */
+export function settle<T>(fn: () => Pending<T, unknown> | PromiseLike<T> | T): Pending<T, never> {
+  const d = deferred<T, never>();
+  try {
+    const r = fn();
+    if (isPending(r)) (r as Pending<T, unknown>).done((v) => d.resolve(v)).fail((f) => d.reject(f));
+    else follow(r as PromiseLike<T> | T, d);
+  } catch (e) {
+    d.reject(toFailure(e));
+  }
+  return d.pending;
+}
