@@ -3,7 +3,7 @@
 import { build, preview } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { benchDbMerge, describeDbMerge } from '../../bench/db-bench';
 
 const root = fileURLToPath(new URL('./db-check', import.meta.url));

@@ -1,43 +1,103 @@
 // End-to-end harness: a fresh stand-in server on a free port and headless Chromium on a phone viewport.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { execSync } from 'node:child_process';
+// Every test that imports it fails when one of its pages reported an error, and the browser contexts a
+// test opened are closed when it ends, so nothing of one test runs on into the next.
+import { afterEach, beforeEach } from 'vitest';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page, type Browser } from 'playwright-core';
 import { buildApp } from '../../server/app';
 import type { FaultRule, LoggedRequest, ServerContext } from '../../server/context';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('找不到 chromium：请安装 Debian 的 chromium 软件包');
-  }
+export interface PageOptions {
+  /**
+   * Runs the page's timers on Playwright's clock. Time flows as usual, and `page.clock.runFor(ms)` lets
+   * the app's time pass at once, so a test never waits on the machine's speed for a timer.
+   */
+  clock?: boolean;
 }
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 export interface Harness {
   base: string;
   ctx: ServerContext;
   browser: Browser;
   /** A new phone-sized zh-CN browser context with a page. */
-  newPage(opts?: { media?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(opts?: PageOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** Opens the app at `path` with device entries stored once before the first load (JSON texts). */
-  open(path: string, storage?: Record<string, unknown>): Promise<Page>;
+  open(path: string, storage?: Record<string, unknown>, opts?: PageOptions): Promise<Page>;
   requests(filter?: (r: LoggedRequest) => boolean): LoggedRequest[];
   fault(rule: FaultRule): void;
   clearFaults(): void;
   sql(sql: string, ...params: unknown[]): unknown;
   close(): Promise<void>;
 }
+
+// ---- page errors ----
+
+// What the pages of the running test reported: uncaught exceptions, unhandled rejections and console
+// errors, of the pages and their workers; and the reports the running test provokes on purpose.
+const pageErrors: string[] = [];
+const expected: Array<{ pattern: RegExp; seen: string[] }> = [];
+const testContexts = new Set<BrowserContext>();
+
+/**
+ * Console errors are faults, with one kind of exception: the browser's report of a server call that was
+ * refused or dropped (an answer the app handles, and one the tests provoke on purpose) and of the icon
+ * the browser asks for on its own. Any other file that fails to load is one of the app's own.
+ */
+function countsAsError(m: ConsoleMessage): boolean {
+  if (m.type() !== 'error') return false;
+  if (!m.text().startsWith('Failed to load resource')) return true;
+  let path: string;
+  try {
+    path = new URL(m.location().url).pathname;
+  } catch {
+    return true;
+  }
+  return !(path.startsWith('/api/') || path === '/favicon.ico');
+}
+
+function report(text: string): void {
+  const allowance = expected.find((e) => e.pattern.test(text));
+  if (allowance) allowance.seen.push(text);
+  else pageErrors.push(text);
+}
+
+function watch(context: BrowserContext): void {
+  context.on('weberror', (e) => {
+    const err = e.error();
+    report(`页面异常：${err.stack || err.message}`);
+  });
+  context.on('console', (m) => {
+    if (!countsAsError(m)) return;
+    const where = m.location().url;
+    report(`控制台错误：${m.text()}${where ? `（${where}）` : ''}`);
+  });
+}
+
+/**
+ * For a test that provokes a report on purpose: reports matching `pattern` do not fail the running test;
+ * the returned list fills with them as they come, for the test to check.
+ */
+export function expectPageErrors(pattern: RegExp): readonly string[] {
+  const allowance = { pattern, seen: [] as string[] };
+  expected.push(allowance);
+  return allowance.seen;
+}
+
+beforeEach(() => {
+  pageErrors.length = 0;
+  expected.length = 0;
+});
+
+afterEach(async () => {
+  const errors = pageErrors.splice(0);
+  expected.length = 0;
+  const contexts = [...testContexts];
+  testContexts.clear();
+  await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+  if (errors.length) throw new Error(`页面报告了错误：\n${errors.join('\n')}`);
+});
+
+// ---- server and browser ----
 
 export async function startHarness(opts: { browserArgs?: string[] } = {}): Promise<Harness> {
   const { app, ctx } = await buildApp({ testControl: true });
@@ -47,12 +107,11 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
     headless: true,
     args: [...CHROMIUM_ARGS, ...(opts.browserArgs ?? [])],
   });
-  const contexts: BrowserContext[] = [];
   const self: Harness = {
     base: address,
     ctx,
     browser,
-    async newPage() {
+    async newPage(pageOpts = {}) {
       const context = await browser.newContext({
         viewport: { width: 375, height: 812 },
         deviceScaleFactor: 2,
@@ -61,13 +120,14 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       });
-      contexts.push(context);
+      testContexts.add(context);
+      watch(context);
+      if (pageOpts.clock) await context.clock.install();
       const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('[页面错误]', e.message));
       return { context, page };
     },
-    async open(path, storage = {}) {
-      const { page } = await self.newPage();
+    async open(path, storage = {}, pageOpts = {}) {
+      const { page } = await self.newPage(pageOpts);
       await page.addInitScript((entries: Record<string, unknown>) => {
         if (sessionStorage.getItem('__seeded')) return;
         sessionStorage.setItem('__seeded', '1');
@@ -84,13 +144,14 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
       return st.reader ? st.all(...params) : st.run(...params);
     },
     async close() {
-      for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await app.close();
     },
   };
   return self;
 }
+
+// ---- waits on what the screen shows ----
 
 /** Waits until the splash is gone and a page of the given key is the top screen. */
 export async function waitForScreen(page: Page, key: string, timeout = 15_000): Promise<void> {
@@ -104,6 +165,18 @@ export async function waitForScreen(page: Page, key: string, timeout = 15_000): 
     cls,
     { timeout },
   );
+}
+
+// The router drops a load that comes within 550 ms of the one before (50 ms when that one had no
+// transition); a doctor's tap never comes that fast.
+const ROUTER_GUARD_MS = 600;
+
+/**
+ * Lets the router's guard window after the last load pass on the page's clock (a page opened with
+ * `clock`), so the next load is taken. The guard is armed before the screen it guards is shown.
+ */
+export async function passRouterGuard(page: Page): Promise<void> {
+  await page.clock.runFor(ROUTER_GUARD_MS);
 }
 
 export async function localValue(page: Page, key: string): Promise<unknown> {

@@ -2,7 +2,7 @@
 // permission-mode watermark reset and a second window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { localValue, startHarness, expectPageErrors, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -21,7 +21,10 @@ const query = (page: Page, sql: string, params: unknown[] = []) =>
 
 async function signedIn(key = DEMO.users.wang.key) {
   const { context, page } = await h.newPage();
-  await context.addInitScript(() => localStorage.setItem('showed_guide', '"3.1.6"'));
+  // A page the test opens later starts at about:blank, which has no storage of its own.
+  await context.addInitScript(() => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
+  });
   await page.goto(`${h.base}/index.html?loginKey=${key}`);
   await waitForScreen(page, 'home');
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
@@ -31,27 +34,42 @@ async function signedIn(key = DEMO.users.wang.key) {
 describe('local stores in the browser', () => {
   it('opens the user database with every table at version 19, and keeps rows across a reload', async () => {
     const { page } = await signedIn();
-    const tables = (await query(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) as Array<{ name: string }>;
+    const tables = (await query(
+      page,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )) as Array<{ name: string }>;
     expect(tables).toHaveLength(22);
-    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['Results', 'Photos', 'IncTokens', 'JsonCache', 'Surveys']));
+    expect(tables.map((t) => t.name)).toEqual(
+      expect.arrayContaining(['Results', 'Photos', 'IncTokens', 'JsonCache', 'Surveys']),
+    );
     expect(await query(page, 'PRAGMA user_version')).toEqual([{ user_version: 19 }]);
     expect(await localValue(page, `dbVersion_${DEMO.users.wang.id}`)).toBe(19);
     // the department's mode is written once the database is open
-    await page.waitForFunction(async () => (await (window as any).vexoPM.blldb.incToken.getToken('permissionMode')) === '1');
+    await page.waitForFunction(
+      async () => (await (window as any).vexoPM.blldb.incToken.getToken('permissionMode')) === '1',
+    );
 
     await page.evaluate(() =>
-      (window as any).vexoPM.database.executeNonQuery('INSERT OR REPLACE INTO IncTokens (id, token) VALUES (?, ?)', ['view_1', '2026-12-01T08:00:00']),
+      (window as any).vexoPM.database.executeNonQuery(
+        'INSERT OR REPLACE INTO IncTokens (id, token) VALUES (?, ?)',
+        ['view_1', '2026-12-01T08:00:00'],
+      ),
     );
     await page.reload();
     await waitForScreen(page, 'home');
     await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
-    expect(await query(page, 'SELECT token FROM IncTokens WHERE id = ?', ['view_1'])).toEqual([{ token: '2026-12-01T08:00:00' }]);
+    expect(await query(page, 'SELECT token FROM IncTokens WHERE id = ?', ['view_1'])).toEqual([
+      { token: '2026-12-01T08:00:00' },
+    ]);
   });
 
   it('drops every watermark after the department changed its permission mode', async () => {
     const { page } = await signedIn(DEMO.users.li.key);
     await page.evaluate(() =>
-      (window as any).vexoPM.database.executeNonQuery('INSERT OR REPLACE INTO IncTokens (id, token) VALUES (?, ?)', ['view_2', 'T1']),
+      (window as any).vexoPM.database.executeNonQuery(
+        'INSERT OR REPLACE INTO IncTokens (id, token) VALUES (?, ?)',
+        ['view_2', 'T1'],
+      ),
     );
     h.sql('UPDATE depts SET permissionMode = ? WHERE id = 10', '2');
     try {
@@ -68,12 +86,15 @@ describe('local stores in the browser', () => {
 
   it('tells a second window that the app is open elsewhere instead of using a broken store', async () => {
     const { context, page } = await signedIn(DEMO.users.zhang.key);
+    // The engine tells the console of the second window that another one holds the file.
+    const held = expectPageErrors(/^控制台错误：opfs-sahpool: NoModificationAllowedError/);
     const second = await context.newPage();
     await second.goto(`${h.base}/index.html?loginKey=${DEMO.users.zhang.key}`);
     const text = await second
       .waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 20_000 })
       .then((el) => el.textContent());
     expect(text).toContain('其他窗口');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     // the first window still works
     expect(await query(page, 'SELECT COUNT(*) AS n FROM IncTokens')).toHaveLength(1);
   });
