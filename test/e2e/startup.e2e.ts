@@ -1,6 +1,6 @@
 // Start-up as a doctor meets it: host key login, first route, guide, alerts and the page stack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, localValue, passRouterGuard, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -93,16 +93,32 @@ describe('host key login', () => {
 describe('standalone mode', () => {
   it('opens the login screen without an account, after the splash', async () => {
     const page = await open('/index.html?standalone=1', { showed_guide: '3.1.6' });
-    const t0 = Date.now();
-    await waitForScreen(page, 'login');
-    expect(Date.now() - t0).toBeGreaterThan(1200);
+    // The page's own clock at the first frame that shows the login, from the start of its navigation.
+    const shown = await page.waitForFunction(
+      () => {
+        const top = document.querySelector('#pageContainer > .page:last-child');
+        const on =
+          !document.body.classList.contains('initializing') && !!top?.classList.contains('page-login');
+        return on ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 15_000 },
+    );
+    expect(await shown.jsonValue()).toBeGreaterThanOrEqual(2000);
     expect(await page.isVisible('#exitAppBtn')).toBe(false);
   });
 
   it('opens with the stored account while the server is unreachable', async () => {
     h.fault({ mode: 'drop' });
     try {
-      const account = { userId: 'u1001', accessToken: 'x', dispName: '王明', dept: { id: 10 }, agreementSigned: true, mobileConfirmed: true };
+      const account = {
+        userId: 'u1001',
+        accessToken: 'x',
+        dispName: '王明',
+        dept: { id: 10 },
+        agreementSigned: true,
+        mobileConfirmed: true,
+      };
       const page = await open('/index.html?standalone=1', { showed_guide: '3.1.6', account });
       await waitForScreen(page, 'home');
     } finally {
@@ -126,25 +142,51 @@ describe('standalone mode', () => {
 
 describe('page stack', () => {
   it('slides a stacked screen in and back out, handing the back parameter down', async () => {
-    const page = await open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });
+    const page = await h.open(
+      `/index.html?loginKey=${DEMO.users.wang.key}`,
+      { showed_guide: '3.1.6' },
+      { clock: true },
+    );
     await waitForScreen(page, 'home');
-    await page.waitForTimeout(100); // past the router's guard window of the first load
+    await passRouterGuard(page);
     await page.evaluate(() => {
+      // The stacked screen's offsets as each task that changed them left them: an observer runs before
+      // any later task, so the log does not depend on when the test looks.
+      const box = document.getElementById('pageContainer')!;
+      const log: string[] = ((window as any).__offsets = []);
+      new MutationObserver(() => {
+        const el = box.querySelector<HTMLElement>(':scope > .page-centerHome');
+        const state = el ? `${el.style.left} ${el.style.right}` : log.length ? 'removed' : '';
+        if (state && state !== log[log.length - 1]) log.push(state);
+      }).observe(box, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
       const entry = (window as any).vexoPM.page.pageStack[0];
       entry.page.onback = (p: unknown) => ((window as any).__backParam = p);
       (window as any).vexoPM.page.loadPage('#centerHome', true, 'slide');
     });
-    await page.waitForSelector('.page-centerHome');
-    const startLeft = await page.$eval('.page-centerHome', (el) => (el as HTMLElement).style.left);
-    expect(parseInt(startLeft, 10)).toBe(375);
-    await page.waitForFunction(() => (document.querySelector('.page-centerHome') as HTMLElement).style.left === '0px');
-    await page.waitForTimeout(600);
+    await page.waitForFunction(() => (window as any).vexoPM.page.current?.key === 'centerHome');
+    const transitionMs = await page.evaluate(() => (window as any).vexoPM.page.transitionTime as number);
+    await page.clock.runFor(transitionMs);
     expect(await page.evaluate(() => (window as any).vexoPM.page.pageStack.length)).toBe(2);
+    // The offsets move under a declared transition, so the screen slides rather than jumps.
+    const declared = await page.$eval('.page-centerHome', (el) => {
+      const cs = getComputedStyle(el);
+      const names = cs.transitionProperty.split(', ');
+      const times = cs.transitionDuration.split(', ');
+      return Object.fromEntries(names.map((n, i) => [n, times[i % times.length]]));
+    });
+    expect(declared).toMatchObject({ left: `${transitionMs / 1000}s`, right: `${transitionMs / 1000}s` });
 
     await page.evaluate(() => (window as any).vexoPM.page.goBack({ overviewAction: 'refresh' }));
-    await page.waitForFunction(() => parseInt((document.querySelector('.page-centerHome') as HTMLElement)?.style.left ?? '0', 10) > 0);
-    await page.waitForSelector('.page-centerHome', { state: 'detached', timeout: 2000 });
     expect(await page.evaluate(() => (window as any).__backParam)).toEqual({ overviewAction: 'refresh' });
     expect(await page.evaluate(() => (window as any).vexoPM.page.pageStack.length)).toBe(1);
+    await page.clock.runFor(transitionMs);
+    await page.waitForSelector('.page-centerHome', { state: 'detached' });
+    // In from the right edge of the 375 px screen, out to it again, and only then removed.
+    expect(await page.evaluate(() => (window as any).__offsets)).toEqual([
+      '375px -375px',
+      '0px 0px',
+      '375px -375px',
+      'removed',
+    ]);
   });
 });
