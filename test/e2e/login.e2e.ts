@@ -1,7 +1,14 @@
 // Standalone sign-in as a doctor meets it: account and password, SMS code, refusals, the agreement.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
+import {
+  alertText,
+  localValue,
+  startHarness,
+  waitForScreen,
+  type Harness,
+  type PageOptions,
+} from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -14,8 +21,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function openLogin(storage: Record<string, unknown> = {}): Promise<Page> {
-  const page = await h.open('/index.html?standalone=1', { showed_guide: '3.1.6', ...storage });
+async function openLogin(storage: Record<string, unknown> = {}, opts: PageOptions = {}): Promise<Page> {
+  const page = await h.open('/index.html?standalone=1', { showed_guide: '3.1.6', ...storage }, opts);
   await waitForScreen(page, 'login');
   return page;
 }
@@ -37,7 +44,8 @@ async function typeAccount(page: Page, name: string, password: string): Promise<
   await page.click('.page-login .j-login');
 }
 
-const loginRequests = (since: number) => h.requests((r) => r.url.toLowerCase().startsWith('/api/login') && r.time >= since);
+const loginRequests = (since: number) =>
+  h.requests((r) => r.url.toLowerCase().startsWith('/api/login') && r.time >= since);
 
 describe('account and password', () => {
   it('signs in, remembers the name only and opens #home', async () => {
@@ -60,10 +68,10 @@ describe('account and password', () => {
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(DEMO.password);
     expect(await page.textContent('.page-home .j-name')).toBe('王明');
-    // Later calls carry the new token and device code.
-    await page.waitForTimeout(300);
-    const badge = h.requests((r) => r.url.toLowerCase() === '/api/badge' && r.time >= since);
-    expect(badge[0]?.headers.authorization).toBe('Bearer ' + account.accessToken);
+    // Later calls carry the new token.
+    const badge = () => h.requests((r) => r.url.toLowerCase() === '/api/badge' && r.time >= since);
+    await expect.poll(() => badge().length).toBeGreaterThan(0);
+    expect(badge()[0].headers.authorization).toBe('Bearer ' + account.accessToken);
   });
 
   it('a wrong password shows the server text and keeps what was typed', async () => {
@@ -83,7 +91,8 @@ describe('account and password', () => {
       const page = await openLogin();
       await typeAccount(page, li.userName, DEMO.password);
       expect(await alertText(page)).toBe('账号已被禁用，请联系管理员');
-      for (const k of ['account', 'login_history', 'deviceTempCode']) expect(await localValue(page, k)).toBeNull();
+      for (const k of ['account', 'login_history', 'deviceTempCode'])
+        expect(await localValue(page, k)).toBeNull();
       expect(await page.evaluate(() => (window as any).g_account)).toBeNull();
       await page.click('.j-sysalert .j-ok');
       await waitForScreen(page, 'login');
@@ -115,9 +124,11 @@ describe('SMS code', () => {
     const code = await requestCode(page, zhang.mobile);
     expect(await page.textContent('.page-login .j-getcode')).toMatch(/^(正在获取\.\.\.|重新获取\(\d+\))$/);
 
+    // Five digits close the button again that six opened.
+    await page.fill('.page-login .j-telpwd', code);
+    await page.waitForSelector('.page-login .j-login:not([disabled])');
     await page.fill('.page-login .j-telpwd', code.slice(0, 5));
-    await page.waitForTimeout(300);
-    expect(await page.isEnabled('.page-login .j-login')).toBe(false);
+    await page.waitForSelector('.page-login .j-login[disabled]');
     await page.fill('.page-login .j-telpwd', code);
     await page.waitForSelector('.page-login .j-login:not([disabled])');
     await page.click('.page-login .j-login');
@@ -150,22 +161,56 @@ describe('data-security agreement', () => {
   it('opens after a login, lets 同意 be tapped after the countdown and records the acceptance', async () => {
     h.sql('UPDATE users SET agreementSigned = 0 WHERE id = ?', wang.id);
     try {
-      const page = await openLogin();
+      const page = await openLogin({}, { clock: true });
+      await page.evaluate(() => {
+        // Each state of the agreement button as the task that changed it left it, on the page's clock.
+        const log: Array<{ label: string; disabled: boolean; at: number }> = ((window as any).__agree = []);
+        new MutationObserver(() => {
+          const btn = document.querySelector<HTMLButtonElement>('.page-disclaimer .j-agree');
+          const label = btn?.querySelector('.j-countdown');
+          if (!btn || !label) return;
+          const state = {
+            label: label.classList.contains('hidden') ? '' : label.textContent!,
+            disabled: btn.disabled,
+          };
+          const last = log[log.length - 1];
+          if (!last || last.label !== state.label || last.disabled !== state.disabled)
+            log.push({ ...state, at: Date.now() });
+        }).observe(document.getElementById('pageContainer')!, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
+      });
       await typeAccount(page, wang.userName, DEMO.password);
       await waitForScreen(page, 'disclaimer');
       expect(await page.textContent('.page-disclaimer .title')).toBe('栖岩医疗云数据安全协议');
-      expect(await page.isEnabled('.page-disclaimer .j-agree')).toBe(false);
-      expect(await page.textContent('.page-disclaimer .j-agree')).toMatch(/^同意\((10|9)s\)$/);
+      await page.waitForFunction(() => (window as any).vexoPM.page.current?.key === 'disclaimer');
+      // The countdown runs on the page's clock; letting its time pass at once keeps the test short.
+      await page.clock.runFor(11_000);
+      await page.waitForSelector('.page-disclaimer .j-agree:not([disabled])');
+      const log = (await page.evaluate(() => (window as any).__agree)) as Array<{
+        label: string;
+        disabled: boolean;
+        at: number;
+      }>;
+      const counted = Array.from({ length: 11 }, (_, i) => ({ label: `(${10 - i}s)`, disabled: true }));
+      expect(log.map(({ label, disabled }) => ({ label, disabled }))).toEqual([
+        ...counted,
+        { label: '', disabled: false },
+      ]);
+      expect(log[log.length - 1].at - log[0].at).toBeGreaterThanOrEqual(10_000);
+
       const since = Date.now();
-      await page.waitForSelector('.page-disclaimer .j-agree:not([disabled])', { timeout: 15_000 });
-      expect(await page.isVisible('.page-disclaimer .j-countdown')).toBe(false);
       await page.click('.page-disclaimer .j-agree');
       await waitForScreen(page, 'home');
-
       const [req] = h.requests((r) => r.url.toLowerCase() === '/api/login?agreement=1' && r.time >= since);
       expect(req.method).toBe('POST');
       expect(req.headers.authorization).toMatch(/^Bearer [0-9a-f]{48}$/);
-      expect(h.sql('SELECT agreementSigned FROM users WHERE id = ?', wang.id)).toEqual([{ agreementSigned: 1 }]);
+      expect(h.sql('SELECT agreementSigned FROM users WHERE id = ?', wang.id)).toEqual([
+        { agreementSigned: 1 },
+      ]);
       expect(((await localValue(page, 'account')) as any).agreementSigned).toBe(true);
     } finally {
       h.sql('UPDATE users SET agreementSigned = 1 WHERE id = ?', wang.id);
