@@ -1,7 +1,7 @@
 // Registration, password reset and first password as a doctor meets them in standalone mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, localValue, passRouterGuard, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 import { checkPassword } from '../../server/db';
 
@@ -21,27 +21,20 @@ const STANDALONE = '/index.html?standalone=1';
 async function settled(page: Page, key: string): Promise<void> {
   await waitForScreen(page, key);
   await page.waitForFunction((k) => (globalThis as any).vexoPM.page.current?.key === k, key);
-  // The router drops a load that comes within 50 ms of the one before; a doctor's tap never does.
-  await page.waitForTimeout(100);
+  await passRouterGuard(page);
 }
 
 async function openLogin(): Promise<Page> {
-  const page = await h.open(STANDALONE, { showed_guide: '3.1.6' });
+  const page = await h.open(STANDALONE, { showed_guide: '3.1.6' }, { clock: true });
   await settled(page, 'login');
   return page;
 }
 
-/** Opens a route as a new first page; a load inside the router's guard window is dropped, so retry. */
+/** Opens a route as a new first page, once the router takes loads again after the last one. */
 async function go(page: Page, route: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    await page.evaluate((r) => (globalThis as any).vexoPM.page.loadPage(r, false), route);
-    try {
-      await waitForScreen(page, route.slice(1), 1000);
-      return;
-    } catch (e) {
-      if (i === 4) throw e;
-    }
-  }
+  await passRouterGuard(page);
+  await page.evaluate((r) => (globalThis as any).vexoPM.page.loadPage(r, false), route);
+  await waitForScreen(page, route.slice(1));
 }
 
 /** The code most recently sent to the number. */
@@ -101,7 +94,12 @@ describe('registration', () => {
     expect(checkPassword('Reg#2026a', user.passwordHash)).toBe(true);
     expect(user.status).toBe('Dept');
     const account = (await localValue(page, 'account')) as any;
-    expect(account).toMatchObject({ userId: user.id, mobile, status: 'Dept', sort: { prop: 'created', asc: false } });
+    expect(account).toMatchObject({
+      userId: user.id,
+      mobile,
+      status: 'Dept',
+      sort: { prop: 'created', asc: false },
+    });
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain('Reg#2026a');
   });
@@ -143,7 +141,10 @@ describe('registration', () => {
 
     const p3 = '.page-register-register3 ';
     await page.waitForSelector(p3 + '.j-disease');
-    expect(await page.$$eval(p3 + '.reg-check span', (els) => els.map((e) => e.textContent))).toEqual(['冠心病', '高血压']);
+    expect(await page.$$eval(p3 + '.reg-check span', (els) => els.map((e) => e.textContent))).toEqual([
+      '冠心病',
+      '高血压',
+    ]);
     await page.check(p3 + '.reg-check:has-text("高血压") input');
     await page.click(p3 + '.j-next');
     await waitForScreen(page, 'register/register4');
@@ -153,7 +154,13 @@ describe('registration', () => {
     await waitForScreen(page, 'home');
 
     const user = userByMobile(mobile);
-    expect(user).toMatchObject({ dispName: '赵医生', position: '医生', deptId: 10, status: '', isDeptAdmin: 0 });
+    expect(user).toMatchObject({
+      dispName: '赵医生',
+      position: '医生',
+      deptId: 10,
+      status: '',
+      isDeptAdmin: 0,
+    });
     const account = (await localValue(page, 'account')) as any;
     expect(account.dept.name).toBe('心血管内科');
     expect(account.diseases.map((d: any) => d.diseaseName)).toEqual(['高血压']);
@@ -189,7 +196,12 @@ describe('registration', () => {
 
     const user = userByMobile(mobile);
     expect(user).toMatchObject({ status: '', isDeptSuperAdmin: 1, isDeptAdmin: 1 });
-    const dept = (h.sql('SELECT d.name, h.name AS hospital FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?', user.deptId) as any[])[0];
+    const dept = (
+      h.sql(
+        'SELECT d.name, h.name AS hospital FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?',
+        user.deptId,
+      ) as any[]
+    )[0];
     expect(dept).toEqual({ name: '内分泌科', hospital: '东方医院' });
     const account = (await localValue(page, 'account')) as any;
     expect(account.diseases.map((d: any) => d.diseaseName)).toEqual(['甲状腺结节']);
@@ -204,7 +216,10 @@ describe('password reset', () => {
     const p = '.page-resetPassword ';
     await page.fill(p + '.j-phone', zhang.mobile);
     await page.click(p + '.j-getcode');
-    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.startsWith('重新获取('), p + '.j-getcode');
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent?.startsWith('重新获取('),
+      p + '.j-getcode',
+    );
     await page.fill(p + '.j-code', lastCode(zhang.mobile));
     await page.click(p + '.j-check');
     await page.waitForSelector(p + '.j-stage2:not(.hidden)');
@@ -217,7 +232,9 @@ describe('password reset', () => {
     await page.click(p + '.j-reset');
     await waitForScreen(page, 'login');
 
-    const [reset] = h.requests((r) => r.time >= since && r.url.toLowerCase().startsWith('/api/resetpassword'));
+    const [reset] = h.requests(
+      (r) => r.time >= since && r.url.toLowerCase().startsWith('/api/resetpassword'),
+    );
     expect(reset.method).toBe('PUT');
     expect(new URL(reset.url, h.base).searchParams.get('newPassword')).toBe('Zhang#2027');
 
