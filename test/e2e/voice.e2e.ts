@@ -7,11 +7,15 @@ import { DEMO } from '../../server/seed';
 let h: Harness;
 
 beforeAll(async () => {
-  h = await startHarness({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  h = await startHarness({
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
 });
 afterAll(async () => {
   await h?.close();
 });
+
+const CLIP_MS = 2_100;
 
 async function openApp(): Promise<Page> {
   const { page } = await h.newPage();
@@ -28,18 +32,24 @@ async function openApp(): Promise<Page> {
 describe('voice clips', () => {
   it('records about 2 s into the local folder and plays the clip to its end', async () => {
     const page = await openApp();
-    const clip = await page.evaluate(async () => {
+    const clip = await page.evaluate(async (clipMs) => {
       const ap = (window as any).vexoPM.audioPlayer;
       await ap.getRecordingRights();
       await ap.startRecord();
+      const t0 = Date.now();
       const recording = ap.isRecording();
-      await new Promise((r) => setTimeout(r, 2_100));
-      return { recording, clip: await ap.stopRecord(), after: ap.isRecording() };
-    });
+      // The clip's length: sound is recorded in real time, so this is the input, not a wait for the app.
+      await new Promise((r) => setTimeout(r, clipMs));
+      const ms = Date.now() - t0;
+      return { recording, ms, clip: await ap.stopRecord(), after: ap.isRecording() };
+    }, CLIP_MS);
     expect(clip.recording).toBe(true);
     expect(clip.after).toBe(false);
     const c = clip.clip;
-    expect(c.duration).toBe(3);
+    // Each second begun counts; the recorder's clock starts a moment before the page's reading above
+    // and stops with it, however late a busy machine ran the timer.
+    expect(c.duration).toBeGreaterThanOrEqual(Math.ceil(clip.ms / 1000));
+    expect(c.duration).toBeLessThanOrEqual(Math.ceil((clip.ms + 50) / 1000));
     expect(c.created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(c.audioId).toMatch(/^rec_\d+\.(webm|ogg|m4a)$/);
     const userId = (await page.evaluate(() => (window as any).g_account.userId)) as string;
@@ -48,11 +58,14 @@ describe('voice clips', () => {
       `opfs:/documents/${userId}/local/`,
     );
 
-    const size = await page.evaluate(async (parts: string[]) => {
-      let d = await navigator.storage.getDirectory();
-      for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p);
-      return (await (await d.getFileHandle(parts[parts.length - 1])).getFile()).size;
-    }, ['documents', userId, 'local', c.audioId]);
+    const size = await page.evaluate(
+      async (parts: string[]) => {
+        let d = await navigator.storage.getDirectory();
+        for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p);
+        return (await (await d.getFileHandle(parts[parts.length - 1])).getFile()).size;
+      },
+      ['documents', userId, 'local', c.audioId],
+    );
     expect(size).toBeGreaterThan(1000);
 
     const played = await page.evaluate(
