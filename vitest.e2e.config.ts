@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     root: '.',
     include: ['test/e2e/**/*.e2e.ts'],
+    globalSetup: ['test/e2e/servedBuild.ts'],
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 60_000,

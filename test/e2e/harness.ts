@@ -1,7 +1,7 @@
 // End-to-end harness: a fresh stand-in server on a free port and headless Chromium on a phone viewport.
 // Every test that imports it fails when one of its pages reported an error, and the browser contexts a
 // test opened are closed when it ends, so nothing of one test runs on into the next.
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, inject } from 'vitest';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page, type Browser } from 'playwright-core';
 import { buildApp } from '../../server/app';
 import type { FaultRule, LoggedRequest, ServerContext } from '../../server/context';
@@ -100,7 +100,7 @@ afterEach(async () => {
 // ---- server and browser ----
 
 export async function startHarness(opts: { browserArgs?: string[] } = {}): Promise<Harness> {
-  const { app, ctx } = await buildApp({ testControl: true });
+  const { app, ctx } = await buildApp({ testControl: true, distDir: inject('servedBuild') });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
