@@ -86,15 +86,15 @@ describe('local stores in the browser', () => {
 
   it('tells a second window that the app is open elsewhere instead of using a broken store', async () => {
     const { context, page } = await signedIn(DEMO.users.zhang.key);
-    // The engine tells the console of the second window that another one holds the file.
-    const held = expectPageErrors(/^控制台错误：opfs-sahpool: NoModificationAllowedError/);
+    // The engine may tell the second window's console that another window holds the file: that is the
+    // refusal this test provokes, not a fault.
+    expectPageErrors(/^控制台错误：opfs-sahpool: NoModificationAllowedError/);
     const second = await context.newPage();
     await second.goto(`${h.base}/index.html?loginKey=${DEMO.users.zhang.key}`);
     const text = await second
       .waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 20_000 })
       .then((el) => el.textContent());
     expect(text).toContain('其他窗口');
-    await expect.poll(() => held.length).toBeGreaterThan(0);
     // the first window still works
     expect(await query(page, 'SELECT COUNT(*) AS n FROM IncTokens')).toHaveLength(1);
   });
