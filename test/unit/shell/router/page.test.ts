@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { deferred, failed } from '../../../../www/scripts/shell/core/pending';
+import { deferred, done, failed } from '../../../../www/scripts/shell/core/pending';
 import type { SinglePage } from '../../../../www/scripts/shell/router/singlePage';
 
 const dialogs = vi.hoisted(() => ({
@@ -11,7 +11,20 @@ const dialogs = vi.hoisted(() => ({
 }));
 vi.mock('../../../../www/scripts/shell/ui/dialogs', () => dialogs);
 
+// The shell's own stores, opened by the first load after a sign-in.
+const stores = vi.hoisted(() => ({
+  cache: vi.fn(),
+  doc: vi.fn(),
+  db: vi.fn(),
+}));
+vi.mock('../../../../www/scripts/shell/storage/cache', () => ({ cache: { init: () => stores.cache() } }));
+vi.mock('../../../../www/scripts/shell/storage/localDocument', () => ({
+  localDocument: { init: () => stores.doc() },
+}));
+vi.mock('../../../../www/scripts/shell/storage/database', () => ({ database: { init: () => stores.db() } }));
+
 type Router = typeof import('../../../../www/scripts/shell/router/page');
+type Hooks = typeof import('../../../../www/scripts/shell/core/hooks');
 type ModuleKind = 'ok' | 'missing' | 'throws';
 interface ScreenDef {
   markup: string | null;
@@ -21,6 +34,8 @@ interface ScreenDef {
 
 const WIDTH = 375;
 let R: Router;
+let H: Hooks;
+let routerPaths: Record<string, string>;
 let chrome: import('../../../../www/scripts/platform/index').ChromePort;
 let log: string[];
 let defs: Record<string, ScreenDef>;
@@ -92,13 +107,9 @@ beforeEach(async () => {
   dialogs.isProgressing.mockReset().mockReturnValue(false);
   for (const k of ['a', 'b', 'c', 'd', 'e', 'home', 'settings', 'surveys', 'onduty', 'outpatient', 'guide'])
     define(k);
-  const g = globalThis as any;
-  delete g.vexoPM.cache;
-  delete g.vexoPM.localDocument;
-  delete g.vexoPM.database;
-  delete g.vexoPM.bll;
-  delete g.vexoPM.routerPaths;
-  delete g.vexoPM.singlePage;
+  for (const f of [stores.cache, stores.doc, stores.db])
+    f.mockReset().mockImplementation(() => done(undefined));
+  delete (globalThis as any).vexoPM.singlePage;
 
   document.body.innerHTML = `
     <div id="pageContainer"></div>
@@ -137,6 +148,8 @@ beforeEach(async () => {
     keys: () => Object.keys(defs),
   });
   R = await import('../../../../www/scripts/shell/router/page');
+  H = await import('../../../../www/scripts/shell/core/hooks');
+  routerPaths = (await import('../../../../www/scripts/shell/router/routerPaths')).routerPaths;
   chrome = (await import('../../../../www/scripts/platform/index')).platform().chrome;
 });
 
@@ -170,9 +183,12 @@ describe('parseRoute', () => {
   });
 
   it('replaces a key through the alias table, ignoring empty entries', () => {
-    (globalThis as any).vexoPM.routerPaths = { old: 'new', keep: '' };
+    Object.assign(routerPaths, { old: 'new', keep: '' });
     expect(R.parseRoute('#old?a=1').key).toBe('new');
     expect(R.parseRoute('#keep').key).toBe('keep');
+    // the published table is the one the router reads
+    expect(globalThis.vexoPM.routerPaths).toBe(routerPaths);
+    expect(R.parseRoute('#toString').key).toBe('toString');
   });
 });
 
@@ -595,30 +611,6 @@ describe('first load after sign-in', () => {
   function signIn(extra: Record<string, unknown> = {}) {
     (globalThis as any).g_account = { userId: 'u1', accessToken: 't', dept: { id: 1 }, status: '', ...extra };
   }
-  function stores() {
-    const cache = deferred<void>();
-    const doc = deferred<void>();
-    let resolveDb!: () => void;
-    let rejectDb!: (e: unknown) => void;
-    const db = new Promise<void>((res, rej) => ((resolveDb = res), (rejectDb = rej)));
-    const pm = (globalThis as any).vexoPM;
-    pm.cache = { init: vi.fn(() => cache.pending) };
-    pm.localDocument = { init: vi.fn(() => doc.pending) };
-    pm.database = { init: vi.fn(() => db) };
-    const bll: Record<string, Record<string, () => void>> = {};
-    const loader = (ns: string, fn: string) => {
-      bll[ns] ??= {};
-      bll[ns][fn] = () => void log.push(`${ns}.${fn}`);
-    };
-    loader('localPackage', 'init');
-    loader('localPackage', 'load');
-    loader('doctorAccounts', 'loadDoctors');
-    loader('follow', 'loadFollowPackages');
-    loader('task', 'startLoadUnDoneTask');
-    loader('photoTag', 'loadAllPhotoTag');
-    pm.bll = bll;
-    return { cache, doc, resolveDb, rejectDb, pm };
-  }
   const loaders = [
     'localPackage.init',
     'localPackage.load',
@@ -627,17 +619,29 @@ describe('first load after sign-in', () => {
     'task.startLoadUnDoneTask',
     'photoTag.loadAllPhotoTag',
   ];
+  /** The shell's three stores held open until the test settles them; the loaders registered as tasks. */
+  function holdStores() {
+    const cache = deferred<void>();
+    const doc = deferred<void>();
+    let resolveDb!: () => void;
+    let rejectDb!: (e: unknown) => void;
+    const db = new Promise<void>((res, rej) => ((resolveDb = res), (rejectDb = rej)));
+    stores.cache.mockImplementation(() => cache.pending);
+    stores.doc.mockImplementation(() => doc.pending);
+    stores.db.mockImplementation(() => db);
+    for (const name of loaders) H.shellHooks.firstLoadTasks.add(() => void log.push(name));
+    return { cache, doc, resolveDb, rejectDb };
+  }
+  const started = () => log.filter((l) => loaders.includes(l));
 
   it('waits for all three stores before showing, keeps a second load, then starts the loaders', async () => {
     signIn();
-    const s = stores();
+    const s = holdStores();
     R.loadPage('#a');
     R.loadPage('#b', true);
     await settle();
     expect(viewKeys()).toEqual([]);
-    expect(
-      [s.pm.cache.init, s.pm.localDocument.init, s.pm.database.init].map((f) => f.mock.calls.length),
-    ).toEqual([1, 1, 1]);
+    expect([stores.cache, stores.doc, stores.db].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
     s.cache.resolve();
     s.doc.resolve();
     await settle();
@@ -645,16 +649,16 @@ describe('first load after sign-in', () => {
     s.resolveDb();
     await settle();
     expect(stackKeys()).toEqual(['a', 'b']);
-    expect(log.filter((l) => l.includes('.') && !l.includes('.on'))).toEqual(loaders);
+    expect(started()).toEqual(loaders);
 
     vi.advanceTimersByTime(600);
     await open('#c', true);
-    expect(s.pm.database.init).toHaveBeenCalledTimes(1);
+    expect(stores.db).toHaveBeenCalledTimes(1);
 
     R.reset();
     R.loadPage('#d', true);
     await settle();
-    expect(s.pm.database.init).toHaveBeenCalledTimes(2);
+    expect(stores.db).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -662,7 +666,7 @@ describe('first load after sign-in', () => {
     ['an incomplete setup', { status: 'Dept' }],
   ])('starts no loader for an account with %s', async (_n, extra) => {
     signIn(extra);
-    const s = stores();
+    const s = holdStores();
     s.cache.resolve();
     s.doc.resolve();
     s.resolveDb();
@@ -671,36 +675,70 @@ describe('first load after sign-in', () => {
     expect(log).toEqual(['a.onload']);
   });
 
-  it('counts absent stores as open and skips absent loaders', async () => {
+  it('with nothing registered above the shell, opens its own three stores and shows the screen', async () => {
     signIn();
     await open('#a');
     expect(stackKeys()).toEqual(['a']);
+    expect([stores.cache, stores.doc, stores.db].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
   });
 
-  it('opens nothing without a signed-in account', async () => {
-    const s = stores();
-    (globalThis as any).g_account = null;
-    await open('#a');
-    expect(stackKeys()).toEqual(['a']);
-    expect(s.pm.database.init).not.toHaveBeenCalled();
-  });
-
-  it('shows a store failure, starts no loader and tries again on the next load', async () => {
+  it('a loader that throws or fails does not keep the later ones from starting', async () => {
     signIn();
-    const s = stores();
-    s.pm.database.init = vi.fn(() => failed('数据库打开失败'));
-    s.cache.resolve();
-    s.doc.resolve();
+    H.shellHooks.firstLoadTasks.add(() => {
+      throw new Error('坏');
+    });
+    H.shellHooks.firstLoadTasks.add(() => failed('加载失败'));
+    H.shellHooks.firstLoadTasks.add(() => void log.push('last'));
     await open('#a');
-    expect(dialogs.alert).toHaveBeenCalledWith('错误', '数据库打开失败');
-    expect(log).toEqual(['a.onload']);
-    await open('#b', true);
-    expect(s.pm.database.init).toHaveBeenCalledTimes(2);
+    expect(log).toEqual(['last', 'a.onload']);
   });
+
+  it('opens the registered stores after the shell three, and shows only once they are open', async () => {
+    signIn();
+    const upper = deferred<void>();
+    let shellOpenAtStart = false;
+    H.shellHooks.firstLoadStores.add(() => {
+      shellOpenAtStart = [stores.cache, stores.doc, stores.db].every((f) => f.mock.calls.length === 1);
+      return upper.pending;
+    });
+    R.loadPage('#a');
+    await settle();
+    expect(shellOpenAtStart).toBe(true);
+    expect(viewKeys()).toEqual([]);
+    upper.resolve();
+    await settle();
+    expect(stackKeys()).toEqual(['a']);
+  });
+
+  it.each([
+    ['a shell store', () => stores.db.mockImplementation(() => failed('数据库打开失败')), '数据库打开失败'],
+    [
+      'a registered store',
+      () => H.shellHooks.firstLoadStores.add(() => failed('模板表打开失败')),
+      '模板表打开失败',
+    ],
+    [
+      'a store whose failure has no text',
+      () => stores.doc.mockImplementation(() => Promise.reject(new Error(''))),
+      '本地数据打开失败',
+    ],
+  ])(
+    'shows a failure of %s once, starts no loader and tries again on the next load',
+    async (_n, fail, text) => {
+      signIn();
+      for (const name of loaders) H.shellHooks.firstLoadTasks.add(() => void log.push(name));
+      fail();
+      await open('#a');
+      expect(dialogs.alert.mock.calls).toEqual([['错误', text]]);
+      expect(log).toEqual(['a.onload']);
+      await open('#b', true);
+      expect(stores.cache).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('fast switch replays three loads in order without waiting for the stores', async () => {
     signIn();
-    const s = stores();
+    const s = holdStores();
     let openC!: () => void;
     gates.c = new Promise<void>((r) => (openC = r));
 
@@ -714,18 +752,18 @@ describe('first load after sign-in', () => {
     expect(stackKeys()).toEqual(['c', 'd', 'e']);
     expect(viewKeys()).toEqual(['c', 'd', 'e']);
     // The stores are still opening: the replay did not wait for them.
-    expect(s.pm.database.init).toHaveBeenCalledTimes(1);
-    expect(log).not.toContain('localPackage.init');
+    expect(stores.db).toHaveBeenCalledTimes(1);
+    expect(started()).toEqual([]);
     s.cache.resolve();
     s.doc.resolve();
     s.resolveDb();
     await settle();
-    expect(log).toContain('localPackage.init');
+    expect(started()).toEqual(loaders);
   });
 
   it('fast switch whose store opening fails lets the next load try again', async () => {
     signIn();
-    const s = stores();
+    const s = holdStores();
     R.loadPage('#a', false, null, { fastSwitch: true });
     s.rejectDb('打不开');
     s.cache.resolve();
@@ -735,7 +773,7 @@ describe('first load after sign-in', () => {
     vi.advanceTimersByTime(600);
     R.loadPage('#b', true);
     await settle();
-    expect(s.pm.database.init).toHaveBeenCalledTimes(2);
+    expect(stores.db).toHaveBeenCalledTimes(2);
   });
 });
 

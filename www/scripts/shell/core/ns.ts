@@ -33,13 +33,16 @@ export function namespaces(): {
 }
 
 /** Registers a member of `vexoPM` (for example `util`, `page`, `request`). */
-export function registerPM<K extends keyof VexoPMNamespace>(name: K, value: VexoPMNamespace[K]): VexoPMNamespace[K] {
+export function registerPM<K extends keyof VexoPMNamespace>(
+  name: K,
+  value: VexoPMNamespace[K],
+): VexoPMNamespace[K] {
   (namespaces().vexoPM as any)[name] = value;
   return value;
 }
 
-/** Registers `vexoPM.<group>.<name>` (for example `bll.formResult`). */
-export function registerPMGroup(group: 'bll' | 'blldb', name: string, value: unknown): void {
+/** Registers `vexoPM.<group>.<name>` (for example `bll.formResult`, `search.initSearchPage`). */
+export function registerPMGroup(group: 'bll' | 'blldb' | 'search', name: string, value: unknown): void {
   const pm = namespaces().vexoPM as any;
   pm[group] ??= {};
   pm[group][name] = value;
