@@ -2,6 +2,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { deferred, done, failed } from '../../../../www/scripts/shell/core/pending';
 import type { SinglePage } from '../../../../www/scripts/shell/router/singlePage';
+import type { ScreenScope } from '../../../../www/scripts/shell/router/disposal';
 
 const dialogs = vi.hoisted(() => ({
   alert: vi.fn(),
@@ -30,12 +31,15 @@ interface ScreenDef {
   markup: string | null;
   module: ModuleKind;
   hooks?: Partial<SinglePage>;
+  /** Runs inside the page module with the screen's scope; its hooks override the logging ones. */
+  setup?: (screen: ScreenScope) => Partial<SinglePage>;
 }
 
 const WIDTH = 375;
 let R: Router;
 let H: Hooks;
 let routerPaths: Record<string, string>;
+let K: typeof import('knockout');
 let chrome: import('../../../../www/scripts/platform/index').ChromePort;
 let log: string[];
 let defs: Record<string, ScreenDef>;
@@ -139,10 +143,11 @@ beforeEach(async () => {
     async module(key) {
       const d = defs[key];
       if (!d || d.module === 'missing') return null;
-      return () => {
+      return (screen) => {
         factoryCalls[key] = (factoryCalls[key] ?? 0) + 1;
+        const own = d.setup?.(screen);
         if (d.module === 'throws') throw new Error('模块错误');
-        return { ...hooksFor(key), ...d.hooks };
+        return { ...hooksFor(key), ...d.hooks, ...own };
       };
     },
     keys: () => Object.keys(defs),
@@ -150,6 +155,7 @@ beforeEach(async () => {
   R = await import('../../../../www/scripts/shell/router/page');
   H = await import('../../../../www/scripts/shell/core/hooks');
   routerPaths = (await import('../../../../www/scripts/shell/router/routerPaths')).routerPaths;
+  K = (await import('../../../../www/scripts/shell/ui/validation')).ko;
   chrome = (await import('../../../../www/scripts/platform/index')).platform().chrome;
 });
 
@@ -604,6 +610,171 @@ describe('status bar', () => {
   ])('%s', async (key, background, style) => {
     await open(`#${key}`);
     expect(chrome.statusBar()).toEqual({ background, style });
+  });
+});
+
+describe('screen disposal', () => {
+  interface Probe {
+    cleaned: boolean;
+    screen: ScreenScope;
+  }
+  let probes: Record<string, Probe>;
+  // A target of its own per test: listeners of earlier tests' screens stay on the document.
+  let bus: EventTarget;
+  const ping = () => bus.dispatchEvent(new Event('ping'));
+  beforeEach(() => {
+    probes = {};
+    bus = new EventTarget();
+  });
+
+  /** A screen that sets up an interval, a timer, a listener, a subscription and knockout bindings. */
+  function equip(key: string): void {
+    define(key, {
+      setup: (screen) => ({
+        onload($page: HTMLElement) {
+          screen.setInterval(() => log.push(`tick:${key}`), 100);
+          screen.setTimeout(() => log.push(`later:${key}`), 3000);
+          screen.listen(bus, 'ping', () => log.push(`ping:${key}`));
+          screen.add({ dispose: () => log.push(`dispose:${key}`) });
+          const node = $page.querySelector('.g-main') as HTMLElement;
+          K.applyBindingsToNode(node, { text: K.observable('v0') }, {});
+          const probe: Probe = { cleaned: false, screen };
+          // Called only when knockout cleans the node: removing an element alone does not.
+          K.utils.domNodeDisposal.addDisposeCallback(node, () => void (probe.cleaned = true));
+          probes[key] = probe;
+        },
+      }),
+    });
+  }
+
+  /** What of a screen still runs: its timers, its listener and its bindings. */
+  function running(key: string): Record<string, boolean> {
+    return {
+      interval: log.includes(`tick:${key}`),
+      timer: log.includes(`later:${key}`),
+      listener: log.includes(`ping:${key}`),
+      bindings: !probes[key].cleaned,
+    };
+  }
+  const all = (v: boolean) => ({ interval: v, timer: v, listener: v, bindings: v });
+
+  it.each([
+    ['goBack', ['a', 'b'], () => R.goBack(), ['b'], ['a']],
+    ['an immediate goBack', ['a', 'b'], () => R.goBack(null, true), ['b'], ['a']],
+    ['goBack on the only screen', ['a'], () => R.goBack(), ['a'], []],
+    ['a replacing load', ['a', 'b'], () => R.loadPage('#c'), ['a', 'b'], []],
+    ['loadPageReplace', ['a', 'b', 'c'], () => R.loadPageReplace('#d'), ['c'], ['a', 'b']],
+    ['test3rdGoBack (top and between)', ['a', 'b', 'c', 'd'], () => R.test3rdGoBack('#b'), ['c', 'd'], ['b']],
+    [
+      'test3rdGoBackAndOpen (set aside)',
+      ['a', 'b', 'c'],
+      () => R.test3rdGoBackAndOpen('#a', '#e'),
+      ['b', 'c'],
+      ['a'],
+    ],
+  ])('%s disposes the screens that go and keeps the others', async (_n, keys, act, gone, stay) => {
+    for (const k of keys) equip(k);
+    await stackOf(...keys);
+    act();
+    await settle();
+    log.length = 0;
+    vi.advanceTimersByTime(3000);
+    ping();
+    for (const k of gone) expect(running(k), k).toEqual(all(false));
+    for (const k of stay) expect(running(k), k).toEqual(all(true));
+    for (const k of gone) expect(probes[k].screen.closed).toBe(true);
+  });
+
+  it('stacking over a screen keeps it running', async () => {
+    equip('a');
+    await stackOf('a', 'b');
+    vi.advanceTimersByTime(3000);
+    ping();
+    expect(running('a')).toEqual(all(true));
+  });
+
+  it('disposes after the close hook, newest first, once', async () => {
+    define('b', {
+      setup: (screen) => {
+        screen.add(() => log.push('first'));
+        screen.add({ dispose: () => log.push('second') });
+        return { onclose: () => void log.push('b.onclose') };
+      },
+    });
+    await stackOf('a', 'b');
+    R.goBack();
+    vi.advanceTimersByTime(600);
+    R.loadPage('#c');
+    await settle();
+    expect(log.slice(0, 4)).toEqual(['b.onclose', 'second', 'first', 'a.onback(undefined)']);
+    expect(log.filter((l) => l === 'first')).toHaveLength(1);
+  });
+
+  it('undoes at once what a screen sets up after it has gone', async () => {
+    equip('b');
+    await stackOf('a', 'b');
+    const { screen } = probes.b;
+    R.goBack();
+    const late = vi.fn();
+    screen.add(late);
+    screen.setInterval(() => log.push('late tick'), 10);
+    screen.setTimeout(() => log.push('late timer'), 10);
+    screen.listen(bus, 'ping', () => log.push('late ping'));
+    vi.advanceTimersByTime(100);
+    ping();
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(log.filter((l) => l.startsWith('late'))).toEqual([]);
+  });
+
+  it('lets a screen undo a listener or a cleanup early, and runs it only once', async () => {
+    let screen!: ScreenScope;
+    const cleanup = vi.fn();
+    define('b', { setup: (s) => ((screen = s), {}) });
+    await stackOf('a', 'b');
+    const stop = screen.listen(bus, 'ping', () => log.push('ping'));
+    const undo = screen.add(cleanup);
+    stop();
+    undo();
+    ping();
+    R.goBack();
+    expect(log).not.toContain('ping');
+    expect(cleanup).toHaveBeenCalledTimes(1);
+  });
+
+  it('a faulty cleanup does not keep the others from running', async () => {
+    const after = vi.fn();
+    define('b', {
+      setup: (screen) => {
+        screen.add(after);
+        screen.add(() => {
+          throw new Error('坏的清理');
+        });
+        return {};
+      },
+    });
+    await stackOf('a', 'b');
+    R.goBack();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(() => vi.advanceTimersByTime(1)).toThrow('坏的清理');
+  });
+
+  it('a page module that fails after setting up leaves nothing running, and its markup is cleaned on replace', async () => {
+    define('x', {
+      module: 'throws',
+      setup: (screen) => {
+        screen.setInterval(() => log.push('tick:x'), 100);
+        return {};
+      },
+    });
+    await stackOf('a');
+    await open('#x', true);
+    const xEl = container().lastElementChild as HTMLElement;
+    const gone = vi.fn();
+    K.utils.domNodeDisposal.addDisposeCallback(xEl.querySelector('.g-main')!, gone);
+    vi.advanceTimersByTime(500);
+    expect(log).not.toContain('tick:x');
+    await open('#b');
+    expect(gone).toHaveBeenCalledTimes(1);
   });
 });
 
