@@ -2,6 +2,7 @@
 import { database } from '../shell/storage/database';
 import { deferred, type Pending } from '../shell/core/pending';
 import { tableRegistration } from './schema';
+import { shellHooks } from '../shell/core/hooks';
 
 export const jsonCacheTable = tableRegistration('JsonCache', 10, ['url TEXT PRIMARY KEY', 'json TEXT']);
 
@@ -28,3 +29,6 @@ function clear(): Pending<void, never> {
 }
 
 export const jsonCache = { get, set, clear };
+
+// The shell reaches this store through its hook, since it may not import the data layer.
+shellHooks.jsonCacheStore.set(jsonCache);

@@ -1,7 +1,8 @@
 // Offline-sync primitives: local-first reads and incremental streams by watermark. The data services
 // supply the stream-specific steps; this module only sequences them.
 import { registerPM } from '../core/ns';
-import { deferred, done, failed, type Failure, type Pending } from '../core/pending';
+import { deferred, done, failed, settle, type Failure, type Pending } from '../core/pending';
+import { shellHooks } from '../core/hooks';
 import { getOfflineConfig, setOfflineConfig, offlineConfigValue } from './offlineSettings';
 
 /** First watermark of counted and paged streams. */
@@ -28,20 +29,18 @@ export interface IncrementSource {
 export const mode = { ONLINE: '', OFFLINE: '（离线）', DRAFT: '（草稿）', ERROR: '（错误）' } as const;
 let currentMode: string = mode.ONLINE;
 
-// The watermark store belongs to the data layer; it is reached through its namespace at call time.
-interface TokenStore {
-  getToken(id: string): Pending<string, any>;
-  setToken(id: string, token: string): Pending<unknown, any>;
-}
-function tokens(): TokenStore | null {
-  return ((globalThis.vexoPM as any).blldb?.incToken as TokenStore | undefined) ?? null;
-}
+// The watermark store belongs to the data layer, which registers it when it loads.
+const tokens = () => shellHooks.tokenStore.get() ?? null;
 
 function readToken(id: string): Pending<string, never> {
   const d = deferred<string, never>();
   const store = tokens();
   if (!store) d.resolve('');
-  else store.getToken(id).done((t) => d.resolve(typeof t === 'string' ? t : '')).fail(() => d.resolve(''));
+  else
+    store
+      .getToken(id)
+      .done((t) => d.resolve(typeof t === 'string' ? t : ''))
+      .fail(() => d.resolve(''));
   return d.pending;
 }
 
@@ -51,34 +50,20 @@ function writeToken(id: string, token: string): void {
 
 /** `incTokenId`: the stream name and its arguments joined with "_"; booleans as "true"/"false". */
 export function incTokenId(stream: string, args: readonly unknown[]): string {
-  return [stream, ...args.map((a) => (typeof a === 'boolean' ? String(a) : a === null || a === undefined ? '' : String(a)))].join('_');
+  return [
+    stream,
+    ...args.map((a) => (typeof a === 'boolean' ? String(a) : a === null || a === undefined ? '' : String(a))),
+  ].join('_');
 }
 
 /** Calls a step and normalises its outcome to a pending result (a throw or a missing step fails). */
-function call<T>(fn: Step<T> | undefined, args: unknown[]): Pending<T, any> {
-  const d = deferred<T, any>();
-  if (typeof fn !== 'function') {
-    d.reject('');
-    return d.pending;
-  }
-  let r: Pending<T, any> | PromiseLike<T>;
-  try {
-    r = fn(...args);
-  } catch (e) {
-    return failed<T, any>(e instanceof Error ? e.message : String(e));
-  }
-  if (r && typeof (r as Pending<T>).done === 'function' && typeof (r as Pending<T>).fail === 'function') {
-    (r as Pending<T>).done((v) => d.resolve(v)).fail((f) => d.reject(f));
-  } else if (r && typeof (r as PromiseLike<T>).then === 'function') {
-    (r as PromiseLike<T>).then(
-      (v) => d.resolve(v),
-      (e) => d.reject(e as Failure),
-    );
-  } else d.resolve(r as T);
-  return d.pending;
+function call<T>(fn: Step<T> | undefined, args: unknown[]): Pending<T, never> {
+  if (typeof fn !== 'function') return failed('');
+  return settle<T>(() => fn(...args));
 }
 
-const reason = (f: unknown): Failure => (f === undefined || f === null || f === '' ? NETWORK_FAILURE : (f as Failure));
+const reason = (f: unknown): Failure =>
+  f === undefined || f === null || f === '' ? NETWORK_FAILURE : (f as Failure);
 
 function devLog(...a: unknown[]): void {
   if (globalThis.g_env?.devMode) console.warn(...a);
@@ -120,7 +105,11 @@ export function getData<T = any>(
 }
 
 /** Single incremental read: what changed since the watermark (the empty text at first), merged. */
-export function getIncrementData<T = any>(stream: string, source: IncrementSource, args: unknown[] = []): Pending<T, never> {
+export function getIncrementData<T = any>(
+  stream: string,
+  source: IncrementSource,
+  args: unknown[] = [],
+): Pending<T, never> {
   const d = deferred<T, never>();
   const id = incTokenId(stream, args);
   readToken(id).done((token) => {
@@ -149,7 +138,11 @@ function safeToken(source: IncrementSource, reply: unknown): string {
 }
 
 /** How many rows changed since the watermark ("1900-01-01" at first). */
-export function getIncrementDataCount(stream: string, source: IncrementSource, args: unknown[] = []): Pending<number, never> {
+export function getIncrementDataCount(
+  stream: string,
+  source: IncrementSource,
+  args: unknown[] = [],
+): Pending<number, never> {
   const d = deferred<number, never>();
   readToken(incTokenId(stream, args)).done((token) => {
     call<number>(source.count, [...args, token || FIRST_TOKEN])
@@ -171,7 +164,11 @@ function rowCount(page: unknown): number {
  * Paged read in pages of 500: progress with the row count of every full page, done with the count of
  * the last one. Saved pages keep their watermark, so a failed read continues from there next time.
  */
-export function getIncrementDataByPage(stream: string, source: IncrementSource, args: unknown[] = []): Pending<number, number> {
+export function getIncrementDataByPage(
+  stream: string,
+  source: IncrementSource,
+  args: unknown[] = [],
+): Pending<number, number> {
   const d = deferred<number, number>();
   const id = incTokenId(stream, args);
   readToken(id).done((stored) => {
