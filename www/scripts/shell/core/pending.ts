@@ -4,7 +4,12 @@
 /** A failure is a Chinese message text or a small error record. */
 export type Failure = string | FailureRecord;
 export interface FailureRecord {
+  /** The doctor's text. */
   message?: string;
+  /** The kind of failure, where callers branch on it. */
+  code?: string;
+  /** The engine's or browser's own text: for the development log, never for the screen. */
+  detail?: string;
   status?: number;
   statusText?: string;
   [key: string]: unknown;
