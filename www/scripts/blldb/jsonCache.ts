@@ -1,6 +1,6 @@
 // The JSON text of the last successful reply of each cached GET request, keyed by its path.
 import { database } from '../shell/storage/database';
-import { deferred, type Pending } from '../shell/core/pending';
+import { createPending, type Pending } from '../shell/core/pending';
 import { tableRegistration } from './schema';
 import { shellHooks } from '../shell/core/hooks';
 
@@ -8,16 +8,16 @@ export const jsonCacheTable = tableRegistration('JsonCache', 10, ['url TEXT PRIM
 
 /** The cached text; fails without text when nothing is cached or it cannot be read. */
 function get(url: string): Pending<string, never> {
-  const d = deferred<string, never>();
-  database
-    .executeQuery('SELECT json FROM JsonCache WHERE url = ?', [url])
-    .done((rows) => {
-      const json = rows[0]?.json;
-      if (typeof json === 'string') d.resolve(json);
-      else d.reject('');
-    })
-    .fail(() => d.reject(''));
-  return d.pending;
+  return createPending((resolve, reject) => {
+    database
+      .executeQuery('SELECT json FROM JsonCache WHERE url = ?', [url])
+      .done((rows) => {
+        const json = rows[0]?.json;
+        if (typeof json === 'string') resolve(json);
+        else reject('');
+      })
+      .fail(() => reject(''));
+  });
 }
 
 function set(url: string, json: string): Pending<number, never> {

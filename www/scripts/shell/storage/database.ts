@@ -3,7 +3,7 @@
 // through. Values are always bound as parameters; statement texts come from the code only.
 import { registerPM } from '../core/ns';
 import {
-  deferred,
+  createPending,
   done,
   errorText,
   failed,
@@ -111,15 +111,15 @@ let current: Connection | null = null;
 let tail: Promise<unknown> = Promise.resolve();
 
 function enqueue<T>(task: () => Promise<T>): Pending<T, never> {
-  const d = deferred<T, never>();
   const p = tail.then(task);
   tail = p.catch(() => undefined);
-  p.then(d.resolve, (e) =>
-    d.reject(
-      e instanceof QueuedFailure ? e.failure : databaseFailure('statementFailed', STATEMENT_FAILED_TEXT, e),
-    ),
-  );
-  return d.pending;
+  return createPending((resolve, reject) => {
+    p.then(resolve, (e) =>
+      reject(
+        e instanceof QueuedFailure ? e.failure : databaseFailure('statementFailed', STATEMENT_FAILED_TEXT, e),
+      ),
+    );
+  });
 }
 
 /** The user id becomes part of a file name: it must not be able to name another file. */

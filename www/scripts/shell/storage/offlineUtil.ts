@@ -1,7 +1,7 @@
 // Offline-sync primitives: local-first reads and incremental streams by watermark. The data services
 // supply the stream-specific steps; this module only sequences them.
 import { registerPM } from '../core/ns';
-import { deferred, done, failed, settle, type Failure, type Pending } from '../core/pending';
+import { createPending, done, failed, settle, type Failure, type Pending } from '../core/pending';
 import { shellHooks } from '../core/hooks';
 import { getOfflineConfig, setOfflineConfig, offlineConfigValue } from './offlineSettings';
 
@@ -33,15 +33,15 @@ let currentMode: string = mode.ONLINE;
 const tokens = () => shellHooks.tokenStore.get() ?? null;
 
 function readToken(id: string): Pending<string, never> {
-  const d = deferred<string, never>();
-  const store = tokens();
-  if (!store) d.resolve('');
-  else
-    store
-      .getToken(id)
-      .done((t) => d.resolve(typeof t === 'string' ? t : ''))
-      .fail(() => d.resolve(''));
-  return d.pending;
+  return createPending<string, never>((resolve) => {
+    const store = tokens();
+    if (!store) resolve('');
+    else
+      store
+        .getToken(id)
+        .done((t) => resolve(typeof t === 'string' ? t : ''))
+        .fail(() => resolve(''));
+  });
 }
 
 function writeToken(id: string, token: string): void {
@@ -76,32 +76,32 @@ export function getData<T = any>(
   localIsFinal = false,
   dontWaitForSave = false,
 ): Pending<T, T> {
-  const d = deferred<T, T>();
-  const fetchRemote = () => {
-    call<T>(source.remote, args)
-      .done((data) => {
-        if (dontWaitForSave) {
-          d.resolve(data);
-          call(source.save, [...args, data]).fail((f) => devLog('保存服务器数据失败', f));
+  return createPending<T, T>((resolve, reject, notify) => {
+    const fetchRemote = () => {
+      call<T>(source.remote, args)
+        .done((data) => {
+          if (dontWaitForSave) {
+            resolve(data);
+            call(source.save, [...args, data]).fail((f) => devLog('保存服务器数据失败', f));
+            return;
+          }
+          call(source.save, [...args, data])
+            .fail((f) => devLog('保存服务器数据失败', f))
+            .always(() => resolve(data));
+        })
+        .fail((f) => reject(f));
+    };
+    call<T>(source.local, args)
+      .done((local) => {
+        if (localIsFinal) {
+          resolve(local);
           return;
         }
-        call(source.save, [...args, data])
-          .fail((f) => devLog('保存服务器数据失败', f))
-          .always(() => d.resolve(data));
+        notify(local);
+        fetchRemote();
       })
-      .fail((f) => d.reject(f));
-  };
-  call<T>(source.local, args)
-    .done((local) => {
-      if (localIsFinal) {
-        d.resolve(local);
-        return;
-      }
-      d.notify(local);
-      fetchRemote();
-    })
-    .fail(() => fetchRemote());
-  return d.pending;
+      .fail(() => fetchRemote());
+  });
 }
 
 /** Single incremental read: what changed since the watermark (the empty text at first), merged. */
@@ -110,22 +110,22 @@ export function getIncrementData<T = any>(
   source: IncrementSource,
   args: unknown[] = [],
 ): Pending<T, never> {
-  const d = deferred<T, never>();
-  const id = incTokenId(stream, args);
-  readToken(id).done((token) => {
-    call<T>(source.remote, [...args, token])
-      .done((reply) => {
-        call(source.save, [...args, reply])
-          .done(() => {
-            const next = safeToken(source, reply);
-            if (next) writeToken(id, next);
-            d.resolve(reply);
-          })
-          .fail((f) => d.reject(f));
-      })
-      .fail((f) => d.reject(f));
+  return createPending<T, never>((resolve, reject) => {
+    const id = incTokenId(stream, args);
+    readToken(id).done((token) => {
+      call<T>(source.remote, [...args, token])
+        .done((reply) => {
+          call(source.save, [...args, reply])
+            .done(() => {
+              const next = safeToken(source, reply);
+              if (next) writeToken(id, next);
+              resolve(reply);
+            })
+            .fail((f) => reject(f));
+        })
+        .fail((f) => reject(f));
+    });
   });
-  return d.pending;
 }
 
 function safeToken(source: IncrementSource, reply: unknown): string {
@@ -143,13 +143,13 @@ export function getIncrementDataCount(
   source: IncrementSource,
   args: unknown[] = [],
 ): Pending<number, never> {
-  const d = deferred<number, never>();
-  readToken(incTokenId(stream, args)).done((token) => {
-    call<number>(source.count, [...args, token || FIRST_TOKEN])
-      .done((n) => d.resolve(Number(n) || 0))
-      .fail((f) => d.reject(reason(f)));
+  return createPending<number, never>((resolve, reject) => {
+    readToken(incTokenId(stream, args)).done((token) => {
+      call<number>(source.count, [...args, token || FIRST_TOKEN])
+        .done((n) => resolve(Number(n) || 0))
+        .fail((f) => reject(reason(f)));
+    });
   });
-  return d.pending;
 }
 
 function rowCount(page: unknown): number {
@@ -169,42 +169,42 @@ export function getIncrementDataByPage(
   source: IncrementSource,
   args: unknown[] = [],
 ): Pending<number, number> {
-  const d = deferred<number, number>();
-  const id = incTokenId(stream, args);
-  readToken(id).done((stored) => {
-    let token = stored || FIRST_TOKEN;
-    call(source.mergeInfo ?? ((() => done(undefined)) as Step), args)
-      .done((info) => {
-        const nextPage = () => {
-          call(source.remote, [...args, token, PAGE_SIZE])
-            .done((page) => {
-              call(source.save, [...args, page, info])
-                .done(() => {
-                  const n = rowCount(page);
-                  const next = safeToken(source, page);
-                  if (!next) {
-                    d.resolve(n);
-                    return;
-                  }
-                  writeToken(id, next);
-                  if (n < PAGE_SIZE || next === token) {
-                    // A full page that does not move the watermark would be asked for again forever.
-                    d.resolve(n);
-                    return;
-                  }
-                  token = next;
-                  d.notify(n);
-                  nextPage();
-                })
-                .fail((f) => d.reject(reason(f)));
-            })
-            .fail((f) => d.reject(reason(f)));
-        };
-        nextPage();
-      })
-      .fail((f) => d.reject(reason(f)));
+  return createPending<number, number>((resolve, reject, notify) => {
+    const id = incTokenId(stream, args);
+    readToken(id).done((stored) => {
+      let token = stored || FIRST_TOKEN;
+      call(source.mergeInfo ?? ((() => done(undefined)) as Step), args)
+        .done((info) => {
+          const nextPage = () => {
+            call(source.remote, [...args, token, PAGE_SIZE])
+              .done((page) => {
+                call(source.save, [...args, page, info])
+                  .done(() => {
+                    const n = rowCount(page);
+                    const next = safeToken(source, page);
+                    if (!next) {
+                      resolve(n);
+                      return;
+                    }
+                    writeToken(id, next);
+                    if (n < PAGE_SIZE || next === token) {
+                      // A full page that does not move the watermark would be asked for again forever.
+                      resolve(n);
+                      return;
+                    }
+                    token = next;
+                    notify(n);
+                    nextPage();
+                  })
+                  .fail((f) => reject(reason(f)));
+              })
+              .fail((f) => reject(reason(f)));
+          };
+          nextPage();
+        })
+        .fail((f) => reject(reason(f)));
+    });
   });
-  return d.pending;
 }
 
 export function switchOnlineMode(text: string, titleElement?: Element | null): void {

@@ -2,7 +2,7 @@
 // 60 s; the recorder is stopped at the limit and its sound is kept until the screen asks for the clip.
 // Recordings are written into the document store's local folder through a temporary file.
 import { registerPM } from '../core/ns';
-import { deferred, done, failed, run, type Deferred, type Pending } from '../core/pending';
+import { createPending, deferred, done, failed, run, type Deferred, type Pending } from '../core/pending';
 import { platform } from '../../platform/index';
 import { fsErrorCode, type FileSystem } from '../../platform/fs';
 import {
@@ -161,44 +161,44 @@ export function createAudioPlayer(deps: AudioPlayerDeps = {}) {
     if (mic === 'denied') return failed(TEXT_MIC_DENIED);
     const s: Session = { created, startedAt: null, recording: null, capped: null, capTimer: null };
     rec = s;
-    const d = deferred<void, never>();
-    const before = asking ?? done<void>(undefined);
-    const begin = (): void => {
-      if (rec !== s) return d.reject(TEXT_RECORD_CANCELLED);
-      getMedia()
-        .microphone.start()
-        .then(
-          (recording) => {
-            if (rec !== s) {
-              recording.cancel();
-              return d.reject(TEXT_RECORD_CANCELLED);
-            }
-            mic = 'granted';
-            s.recording = recording;
-            // Measured from here, so that opening the microphone (or its first permission question)
-            // does not count as recorded time.
-            s.startedAt = now();
-            s.capTimer = setTimeout(() => {
-              s.capTimer = null;
-              s.capped = recording.stop();
-              s.capped.catch(() => {});
-            }, MAX_RECORD_MS);
-            d.resolve();
-          },
-          (e) => {
-            const text = micFailure(e);
-            const current = rec === s;
-            if (current) rec = null;
-            d.reject(current ? text : TEXT_RECORD_CANCELLED);
-          },
-        );
-    };
-    before.done(begin).fail((text) => {
-      const current = rec === s;
-      if (current) rec = null;
-      d.reject(current ? text : TEXT_RECORD_CANCELLED);
+    return createPending<void>((resolve, reject) => {
+      const before = asking ?? done<void>(undefined);
+      const begin = (): void => {
+        if (rec !== s) return reject(TEXT_RECORD_CANCELLED);
+        getMedia()
+          .microphone.start()
+          .then(
+            (recording) => {
+              if (rec !== s) {
+                recording.cancel();
+                return reject(TEXT_RECORD_CANCELLED);
+              }
+              mic = 'granted';
+              s.recording = recording;
+              // Measured from here, so that opening the microphone (or its first permission question)
+              // does not count as recorded time.
+              s.startedAt = now();
+              s.capTimer = setTimeout(() => {
+                s.capTimer = null;
+                s.capped = recording.stop();
+                s.capped.catch(() => {});
+              }, MAX_RECORD_MS);
+              resolve();
+            },
+            (e) => {
+              const text = micFailure(e);
+              const current = rec === s;
+              if (current) rec = null;
+              reject(current ? text : TEXT_RECORD_CANCELLED);
+            },
+          );
+      };
+      before.done(begin).fail((text) => {
+        const current = rec === s;
+        if (current) rec = null;
+        reject(current ? text : TEXT_RECORD_CANCELLED);
+      });
     });
-    return d.pending;
   }
 
   async function storeClip(audio: RecordedAudio): Promise<{ filename: string; audioId: string }> {
