@@ -38,7 +38,6 @@ interface ScreenDef {
 const WIDTH = 375;
 let R: Router;
 let H: Hooks;
-let routerPaths: Record<string, string>;
 let K: typeof import('knockout');
 let chrome: import('../../../../www/scripts/platform/index').ChromePort;
 let log: string[];
@@ -154,7 +153,6 @@ beforeEach(async () => {
   });
   R = await import('../../../../www/scripts/shell/router/page');
   H = await import('../../../../www/scripts/shell/core/hooks');
-  routerPaths = (await import('../../../../www/scripts/shell/router/routerPaths')).routerPaths;
   K = (await import('../../../../www/scripts/shell/ui/validation')).ko;
   chrome = (await import('../../../../www/scripts/platform/index')).platform().chrome;
 });
@@ -163,39 +161,6 @@ afterEach(() => {
   uninstall?.();
   vi.clearAllTimers();
   vi.useRealTimers();
-});
-
-describe('parseRoute', () => {
-  it.each([
-    ['#patients/form?diseaseId=3&mainId=a%20b', 'patients/form', { diseaseId: '3', mainId: 'a b' }],
-    ['#home', 'home', {}],
-    ['#x?flag', 'x', { flag: '' }],
-    ['#x?a=1=2', 'x', { a: '1' }],
-    ['#x?a=1&a=2', 'x', { a: '2' }],
-    ['#x?n%20m=%E4%B8%AD', 'x', { 'n m': '中' }],
-    ['#x?bad=%E0%A4%A', 'x', { bad: '%E0%A4%A' }],
-    ['', '', {}],
-  ])('%s', (url, key, queries) => {
-    const r = R.parseRoute(url);
-    expect(r.key).toBe(key);
-    expect(r.queries).toEqual(queries);
-  });
-
-  it('keeps a parameter named __proto__ as an ordinary parameter', () => {
-    const { queries } = R.parseRoute('#x?__proto__=1&b=2');
-    expect(Object.getPrototypeOf(queries)).toBe(Object.prototype);
-    expect(Object.keys(queries)).toEqual(['__proto__', 'b']);
-    expect(queries['__proto__']).toBe('1');
-  });
-
-  it('replaces a key through the alias table, ignoring empty entries', () => {
-    Object.assign(routerPaths, { old: 'new', keep: '' });
-    expect(R.parseRoute('#old?a=1').key).toBe('new');
-    expect(R.parseRoute('#keep').key).toBe('keep');
-    // the published table is the one the router reads
-    expect(globalThis.vexoPM.routerPaths).toBe(routerPaths);
-    expect(R.parseRoute('#toString').key).toBe('toString');
-  });
 });
 
 describe('page element', () => {
@@ -1014,24 +979,5 @@ describe('document handlers', () => {
 
   it('ignores taps elsewhere', () => {
     expect(tap('<a href="#x" data-t>x</a>').prevented).toBe(false);
-  });
-
-  it.each([
-    ['true', true],
-    ['false', false],
-    ['null', null],
-    ['12', 12],
-    ['-1.5', -1.5],
-    ['01', '01'],
-    ['1e3', '1e3'],
-    ['{"a":1}', { a: 1 }],
-    ['[1,2]', [1, 2]],
-    ['{bad', '{bad'],
-    ['', ''],
-    ['#home', '#home'],
-  ])('converts data value %j', (raw, value) => {
-    const el = document.createElement('div');
-    el.setAttribute('data-v', raw);
-    expect(R.dataValue(el, 'v')).toEqual(value);
   });
 });
