@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import layers from './eslint-rules/layers.js';
+import noGlobalNamespaces from './eslint-rules/noGlobalNamespaces.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
@@ -9,12 +10,17 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { local: { rules: { layers } } },
+    plugins: { local: { rules: { layers, 'no-global-namespaces': noGlobalNamespaces } } },
     rules: {
       'local/layers': 'error',
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // The app's own code; tests and the end-to-end harness read the public surface on purpose.
+    files: ['www/**/*.ts'],
+    rules: { 'local/no-global-namespaces': 'error' },
   },
 );

@@ -1,38 +1,81 @@
-// Imports point down only: screens → form engine / search → data layer → shell → platform.
+// Layering of www/: screens → form engine / search → data layer (bll, blldb) → shell (scripts/shell/**)
+// → platform. Imports point down only, every module lives in one of these folders, and screen areas
+// never import each other: they meet through routes.
+//
+// Screen areas: a folder directly under scripts/pages/ or partials/ is one area (pages/register/ with
+// partials/register/). A file directly in scripts/pages/ or partials/ is an area of its own, named by
+// the file (pages/login.ts with partials/login.hbs): top-level screens do not share code by import
+// either; what several screens need goes down a layer (the account endpoints into shell/session).
 import path from 'node:path';
 
 const WWW = path.resolve(import.meta.dirname, '..', 'www');
 
 const LAYERS = [
   { name: '平台层 platform', rank: 0, test: (r) => r.startsWith('scripts/platform/') },
-  { name: '数据层 data', rank: 2, test: (r) => /^scripts\/(bll|blldb)\//.test(r) },
-  { name: '表单引擎/检索 engine', rank: 3, test: (r) => /^scripts\/(form-b2|search-b2|analysis|data)\//.test(r) },
-  { name: '页面 screens', rank: 4, test: (r) => r.startsWith('scripts/pages/') || r.startsWith('partials/') },
   { name: '外壳 shell', rank: 1, test: (r) => r.startsWith('scripts/shell/') },
+  { name: '数据层 data', rank: 2, test: (r) => /^scripts\/(bll|blldb)\//.test(r) },
+  {
+    name: '表单引擎/检索 engine',
+    rank: 3,
+    test: (r) => /^scripts\/(form-b2|search-b2|analysis|data)\//.test(r),
+  },
+  { name: '页面 screens', rank: 4, test: (r) => r.startsWith('scripts/pages/') || r.startsWith('partials/') },
   { name: '入口 entry', rank: 5, test: (r) => /^[^/]+$/.test(r) },
 ];
 
-export function layerOf(file) {
+function relOf(file) {
   const rel = path.relative(WWW, file).split(path.sep).join('/');
-  if (rel.startsWith('..')) return null;
-  return LAYERS.find((l) => l.test(rel)) ?? null;
+  return rel.startsWith('..') || path.isAbsolute(rel) ? null : rel;
+}
+
+/** The layer of a file under www/, or null outside www/ or outside every layer folder. */
+export function layerOf(file) {
+  const rel = relOf(file);
+  return rel === null ? null : (LAYERS.find((l) => l.test(rel)) ?? null);
+}
+
+/** The screen area of a file under www/ (see the head of this file), or null for other layers. */
+export function areaOf(file) {
+  const rel = relOf(file);
+  const m = rel === null ? null : /^(?:scripts\/pages|partials)\/(.+)$/.exec(rel);
+  if (!m) return null;
+  const parts = m[1].split('/');
+  return parts.length > 1 ? parts[0] : parts[0].replace(/\..*$/, '');
 }
 
 export default {
   meta: {
     type: 'problem',
-    messages: { upward: '分层违规：{{from}} 不能导入上层 {{to}}（{{spec}}）' },
+    messages: {
+      upward: '分层违规：{{from}} 不能导入上层 {{to}}（{{spec}}）',
+      crossArea:
+        '页面区域 {{from}} 不能导入区域 {{to}} 的模块（{{spec}}）：页面之间经路由相连，共用的代码放到下层',
+      unplaced: '{{file}} 不在任何分层目录中：scripts/shell、scripts/bll、scripts/blldb、scripts/pages 等',
+    },
     schema: [],
   },
   create(context) {
+    const rel = relOf(context.filename);
+    if (rel === null) return {};
     const from = layerOf(context.filename);
-    if (!from) return {};
+    if (!from) {
+      return rel.startsWith('scripts/')
+        ? { Program: (node) => context.report({ node, messageId: 'unplaced', data: { file: rel } }) }
+        : {};
+    }
+    const fromArea = areaOf(context.filename);
     const check = (node, spec) => {
       if (typeof spec !== 'string' || !spec.startsWith('.')) return;
       const target = path.resolve(path.dirname(context.filename), spec);
       const to = layerOf(target);
-      if (to && to.rank > from.rank) {
+      if (!to) return;
+      if (to.rank > from.rank) {
         context.report({ node, messageId: 'upward', data: { from: from.name, to: to.name, spec } });
+        return;
+      }
+      const toArea = areaOf(target);
+      if (fromArea !== null && toArea !== null && toArea !== fromArea) {
+        context.report({ node, messageId: 'crossArea', data: { from: fromArea, to: toArea, spec } });
       }
     };
     return {

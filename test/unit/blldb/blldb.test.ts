@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { executeNonQuery, executeQuery, init, close } from '../../../www/scripts/shell/storage/database';
 import { clientLog, imgRotate, incToken, jsonCache } from '../../../www/scripts/blldb/blldb';
 import { failure, signIn, useMemoryEngine } from '../fixtures/database';
+import { shellHooks } from '../../../www/scripts/shell/core/hooks';
 
 beforeEach(async () => {
   useMemoryEngine();
@@ -12,6 +13,10 @@ beforeEach(async () => {
 describe('vexoPM.blldb', () => {
   it('offers the small stores on the global namespace', () => {
     expect(globalThis.vexoPM.blldb).toMatchObject({ incToken, jsonCache, imgRotate, clientLog });
+  });
+
+  it('hands the shell the watermark and reply-cache stores it reaches through its hooks', () => {
+    expect([shellHooks.tokenStore.get(), shellHooks.jsonCacheStore.get()]).toEqual([incToken, jsonCache]);
   });
 });
 

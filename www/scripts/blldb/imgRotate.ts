@@ -1,6 +1,6 @@
 // Rotation angles of photos, keyed by the photo's uniqueId.
 import { database } from '../shell/storage/database';
-import { deferred, type Pending } from '../shell/core/pending';
+import { createPending, type Pending } from '../shell/core/pending';
 import { photoUniqueId } from './photoTables';
 import { tableRegistration } from './schema';
 
@@ -23,16 +23,16 @@ function getImagesRotateAngle(
   diseaseId: unknown,
   mainId: unknown,
 ): Pending<ImgRotateRow[], never> {
-  const d = deferred<ImgRotateRow[], never>();
   const prefix = `${diseaseId}_${deptId}_${mainId}_`;
-  database
-    .executeQuery(
-      'SELECT uniqueId, rotateAngle FROM ImgRotate WHERE instr(uniqueId, ?) = 1 AND rotateAngle <> 0',
-      [prefix],
-    )
-    .done((rows) => d.resolve(rows as unknown as ImgRotateRow[]))
-    .fail(() => d.reject(''));
-  return d.pending;
+  return createPending((resolve, reject) => {
+    database
+      .executeQuery(
+        'SELECT uniqueId, rotateAngle FROM ImgRotate WHERE instr(uniqueId, ?) = 1 AND rotateAngle <> 0',
+        [prefix],
+      )
+      .done((rows) => resolve(rows as unknown as ImgRotateRow[]))
+      .fail(() => reject(''));
+  });
 }
 
 function set(

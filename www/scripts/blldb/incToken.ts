@@ -1,7 +1,8 @@
 // Watermarks of the incremental streams, one row per stream id.
 import { database } from '../shell/storage/database';
-import { deferred, type Pending } from '../shell/core/pending';
+import { createPending, type Pending } from '../shell/core/pending';
 import { tableRegistration } from './schema';
+import { shellHooks } from '../shell/core/hooks';
 
 export const incTokensTable = tableRegistration('IncTokens', 10, ['id TEXT PRIMARY KEY', 'token TEXT']);
 
@@ -14,15 +15,15 @@ const PERMISSION_MODE_ID = 'permissionMode';
 
 /** The stored watermark, or the empty text when there is none or it cannot be read. */
 function getToken(id: string): Pending<string, never> {
-  const d = deferred<string, never>();
-  database
-    .executeQuery('SELECT token FROM IncTokens WHERE id = ?', [id])
-    .done((rows) => {
-      const token = rows[0]?.token;
-      d.resolve(token === null || token === undefined ? '' : String(token));
-    })
-    .fail(() => d.resolve(''));
-  return d.pending;
+  return createPending((resolve) => {
+    database
+      .executeQuery('SELECT token FROM IncTokens WHERE id = ?', [id])
+      .done((rows) => {
+        const token = rows[0]?.token;
+        resolve(token === null || token === undefined ? '' : String(token));
+      })
+      .fail(() => resolve(''));
+  });
 }
 
 /** Rows whose id begins with the prefix (case and "_" taken literally). */
@@ -75,3 +76,6 @@ export const incToken = {
   clearSurveyToken,
   checkPermissionMode,
 };
+
+// The shell reaches this store through its hook, since it may not import the data layer.
+shellHooks.tokenStore.set(incToken);

@@ -1,22 +1,23 @@
 // The JSON text of the last successful reply of each cached GET request, keyed by its path.
 import { database } from '../shell/storage/database';
-import { deferred, type Pending } from '../shell/core/pending';
+import { createPending, type Pending } from '../shell/core/pending';
 import { tableRegistration } from './schema';
+import { shellHooks } from '../shell/core/hooks';
 
 export const jsonCacheTable = tableRegistration('JsonCache', 10, ['url TEXT PRIMARY KEY', 'json TEXT']);
 
 /** The cached text; fails without text when nothing is cached or it cannot be read. */
 function get(url: string): Pending<string, never> {
-  const d = deferred<string, never>();
-  database
-    .executeQuery('SELECT json FROM JsonCache WHERE url = ?', [url])
-    .done((rows) => {
-      const json = rows[0]?.json;
-      if (typeof json === 'string') d.resolve(json);
-      else d.reject('');
-    })
-    .fail(() => d.reject(''));
-  return d.pending;
+  return createPending((resolve, reject) => {
+    database
+      .executeQuery('SELECT json FROM JsonCache WHERE url = ?', [url])
+      .done((rows) => {
+        const json = rows[0]?.json;
+        if (typeof json === 'string') resolve(json);
+        else reject('');
+      })
+      .fail(() => reject(''));
+  });
 }
 
 function set(url: string, json: string): Pending<number, never> {
@@ -28,3 +29,6 @@ function clear(): Pending<void, never> {
 }
 
 export const jsonCache = { get, set, clear };
+
+// The shell reaches this store through its hook, since it may not import the data layer.
+shellHooks.jsonCacheStore.set(jsonCache);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   all,
+  createPending,
   deferred,
   done,
   failed,
@@ -12,7 +13,7 @@ import {
 
 describe('pending results', () => {
   it('settles once: the first outcome wins and later ones are ignored', async () => {
-    const d = deferred<number>();
+    const d = deferred<number, number>();
     const seen: string[] = [];
     d.pending.done((v) => seen.push('done ' + v)).fail((r) => seen.push('fail ' + r));
     d.resolve(1);
@@ -102,6 +103,45 @@ describe('pending results', () => {
     ['nothing', undefined, '处理失败'],
   ])('failure message of %s', (_n, f, text) => {
     expect(failureMessage(f)).toBe(text);
+  });
+});
+
+describe('createPending', () => {
+  it.each([
+    ['resolved', (res: (v: number) => void) => res(1), { done: 1 }],
+    ['rejected', (_: unknown, rej: (r: string) => void) => rej('不行'), { failed: '不行' }],
+    [
+      'thrown at',
+      () => {
+        throw new Error('坏了');
+      },
+      { failed: { message: '坏了', name: 'Error' } },
+    ],
+    [
+      'settled twice',
+      (res: (v: number) => void, rej: (r: string) => void) => (res(2), rej('晚了')),
+      { done: 2 },
+    ],
+  ] as const)('settles as its start function says when %s', async (_n, start, outcome) => {
+    const p = createPending<number>(start as Parameters<typeof createPending<number>>[0]);
+    const got = await p.then(
+      (v) => ({ done: v }),
+      (r) => ({ failed: r }),
+    );
+    expect(got).toEqual(outcome);
+  });
+
+  it('runs its start function at once and passes early answers on', () => {
+    const early: string[] = [];
+    let later!: (v: string) => void;
+    const p = createPending<string, string>((resolve, _reject, notify) => {
+      notify('本地');
+      later = resolve;
+    });
+    p.progress((e) => early.push(e));
+    expect([p.isPending, early]).toEqual([true, ['本地']]);
+    later('服务器');
+    expect(p.isDone).toBe(true);
   });
 });
 

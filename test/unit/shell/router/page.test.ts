@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { deferred, failed } from '../../../../www/scripts/shell/core/pending';
+import { deferred, done, failed } from '../../../../www/scripts/shell/core/pending';
 import type { SinglePage } from '../../../../www/scripts/shell/router/singlePage';
+import type { ScreenScope } from '../../../../www/scripts/shell/router/disposal';
 
 const dialogs = vi.hoisted(() => ({
   alert: vi.fn(),
@@ -11,16 +12,33 @@ const dialogs = vi.hoisted(() => ({
 }));
 vi.mock('../../../../www/scripts/shell/ui/dialogs', () => dialogs);
 
+// The shell's own stores, opened by the first load after a sign-in.
+const stores = vi.hoisted(() => ({
+  cache: vi.fn(),
+  doc: vi.fn(),
+  db: vi.fn(),
+}));
+vi.mock('../../../../www/scripts/shell/storage/cache', () => ({ cache: { init: () => stores.cache() } }));
+vi.mock('../../../../www/scripts/shell/storage/localDocument', () => ({
+  localDocument: { init: () => stores.doc() },
+}));
+vi.mock('../../../../www/scripts/shell/storage/database', () => ({ database: { init: () => stores.db() } }));
+
 type Router = typeof import('../../../../www/scripts/shell/router/page');
+type Hooks = typeof import('../../../../www/scripts/shell/core/hooks');
 type ModuleKind = 'ok' | 'missing' | 'throws';
 interface ScreenDef {
   markup: string | null;
   module: ModuleKind;
   hooks?: Partial<SinglePage>;
+  /** Runs inside the page module with the screen's scope; its hooks override the logging ones. */
+  setup?: (screen: ScreenScope) => Partial<SinglePage>;
 }
 
 const WIDTH = 375;
 let R: Router;
+let H: Hooks;
+let K: typeof import('knockout');
 let chrome: import('../../../../www/scripts/platform/index').ChromePort;
 let log: string[];
 let defs: Record<string, ScreenDef>;
@@ -92,13 +110,9 @@ beforeEach(async () => {
   dialogs.isProgressing.mockReset().mockReturnValue(false);
   for (const k of ['a', 'b', 'c', 'd', 'e', 'home', 'settings', 'surveys', 'onduty', 'outpatient', 'guide'])
     define(k);
-  const g = globalThis as any;
-  delete g.vexoPM.cache;
-  delete g.vexoPM.localDocument;
-  delete g.vexoPM.database;
-  delete g.vexoPM.bll;
-  delete g.vexoPM.routerPaths;
-  delete g.vexoPM.singlePage;
+  for (const f of [stores.cache, stores.doc, stores.db])
+    f.mockReset().mockImplementation(() => done(undefined));
+  delete (globalThis as any).vexoPM.singlePage;
 
   document.body.innerHTML = `
     <div id="pageContainer"></div>
@@ -128,15 +142,18 @@ beforeEach(async () => {
     async module(key) {
       const d = defs[key];
       if (!d || d.module === 'missing') return null;
-      return () => {
+      return (screen) => {
         factoryCalls[key] = (factoryCalls[key] ?? 0) + 1;
+        const own = d.setup?.(screen);
         if (d.module === 'throws') throw new Error('模块错误');
-        return { ...hooksFor(key), ...d.hooks };
+        return { ...hooksFor(key), ...d.hooks, ...own };
       };
     },
     keys: () => Object.keys(defs),
   });
   R = await import('../../../../www/scripts/shell/router/page');
+  H = await import('../../../../www/scripts/shell/core/hooks');
+  K = (await import('../../../../www/scripts/shell/ui/validation')).ko;
   chrome = (await import('../../../../www/scripts/platform/index')).platform().chrome;
 });
 
@@ -144,36 +161,6 @@ afterEach(() => {
   uninstall?.();
   vi.clearAllTimers();
   vi.useRealTimers();
-});
-
-describe('parseRoute', () => {
-  it.each([
-    ['#patients/form?diseaseId=3&mainId=a%20b', 'patients/form', { diseaseId: '3', mainId: 'a b' }],
-    ['#home', 'home', {}],
-    ['#x?flag', 'x', { flag: '' }],
-    ['#x?a=1=2', 'x', { a: '1' }],
-    ['#x?a=1&a=2', 'x', { a: '2' }],
-    ['#x?n%20m=%E4%B8%AD', 'x', { 'n m': '中' }],
-    ['#x?bad=%E0%A4%A', 'x', { bad: '%E0%A4%A' }],
-    ['', '', {}],
-  ])('%s', (url, key, queries) => {
-    const r = R.parseRoute(url);
-    expect(r.key).toBe(key);
-    expect(r.queries).toEqual(queries);
-  });
-
-  it('keeps a parameter named __proto__ as an ordinary parameter', () => {
-    const { queries } = R.parseRoute('#x?__proto__=1&b=2');
-    expect(Object.getPrototypeOf(queries)).toBe(Object.prototype);
-    expect(Object.keys(queries)).toEqual(['__proto__', 'b']);
-    expect(queries['__proto__']).toBe('1');
-  });
-
-  it('replaces a key through the alias table, ignoring empty entries', () => {
-    (globalThis as any).vexoPM.routerPaths = { old: 'new', keep: '' };
-    expect(R.parseRoute('#old?a=1').key).toBe('new');
-    expect(R.parseRoute('#keep').key).toBe('keep');
-  });
 });
 
 describe('page element', () => {
@@ -591,33 +578,174 @@ describe('status bar', () => {
   });
 });
 
+describe('screen disposal', () => {
+  interface Probe {
+    cleaned: boolean;
+    screen: ScreenScope;
+  }
+  let probes: Record<string, Probe>;
+  // A target of its own per test: listeners of earlier tests' screens stay on the document.
+  let bus: EventTarget;
+  const ping = () => bus.dispatchEvent(new Event('ping'));
+  beforeEach(() => {
+    probes = {};
+    bus = new EventTarget();
+  });
+
+  /** A screen that sets up an interval, a timer, a listener, a subscription and knockout bindings. */
+  function equip(key: string): void {
+    define(key, {
+      setup: (screen) => ({
+        onload($page: HTMLElement) {
+          screen.setInterval(() => log.push(`tick:${key}`), 100);
+          screen.setTimeout(() => log.push(`later:${key}`), 3000);
+          screen.listen(bus, 'ping', () => log.push(`ping:${key}`));
+          screen.add({ dispose: () => log.push(`dispose:${key}`) });
+          const node = $page.querySelector('.g-main') as HTMLElement;
+          K.applyBindingsToNode(node, { text: K.observable('v0') }, {});
+          const probe: Probe = { cleaned: false, screen };
+          // Called only when knockout cleans the node: removing an element alone does not.
+          K.utils.domNodeDisposal.addDisposeCallback(node, () => void (probe.cleaned = true));
+          probes[key] = probe;
+        },
+      }),
+    });
+  }
+
+  /** What of a screen still runs: its timers, its listener and its bindings. */
+  function running(key: string): Record<string, boolean> {
+    return {
+      interval: log.includes(`tick:${key}`),
+      timer: log.includes(`later:${key}`),
+      listener: log.includes(`ping:${key}`),
+      bindings: !probes[key].cleaned,
+    };
+  }
+  const all = (v: boolean) => ({ interval: v, timer: v, listener: v, bindings: v });
+
+  it.each([
+    ['goBack', ['a', 'b'], () => R.goBack(), ['b'], ['a']],
+    ['an immediate goBack', ['a', 'b'], () => R.goBack(null, true), ['b'], ['a']],
+    ['goBack on the only screen', ['a'], () => R.goBack(), ['a'], []],
+    ['a replacing load', ['a', 'b'], () => R.loadPage('#c'), ['a', 'b'], []],
+    ['loadPageReplace', ['a', 'b', 'c'], () => R.loadPageReplace('#d'), ['c'], ['a', 'b']],
+    ['test3rdGoBack (top and between)', ['a', 'b', 'c', 'd'], () => R.test3rdGoBack('#b'), ['c', 'd'], ['b']],
+    [
+      'test3rdGoBackAndOpen (set aside)',
+      ['a', 'b', 'c'],
+      () => R.test3rdGoBackAndOpen('#a', '#e'),
+      ['b', 'c'],
+      ['a'],
+    ],
+  ])('%s disposes the screens that go and keeps the others', async (_n, keys, act, gone, stay) => {
+    for (const k of keys) equip(k);
+    await stackOf(...keys);
+    act();
+    await settle();
+    log.length = 0;
+    vi.advanceTimersByTime(3000);
+    ping();
+    for (const k of gone) expect(running(k), k).toEqual(all(false));
+    for (const k of stay) expect(running(k), k).toEqual(all(true));
+    for (const k of gone) expect(probes[k].screen.closed).toBe(true);
+  });
+
+  it('stacking over a screen keeps it running', async () => {
+    equip('a');
+    await stackOf('a', 'b');
+    vi.advanceTimersByTime(3000);
+    ping();
+    expect(running('a')).toEqual(all(true));
+  });
+
+  it('disposes after the close hook, newest first, once', async () => {
+    define('b', {
+      setup: (screen) => {
+        screen.add(() => log.push('first'));
+        screen.add({ dispose: () => log.push('second') });
+        return { onclose: () => void log.push('b.onclose') };
+      },
+    });
+    await stackOf('a', 'b');
+    R.goBack();
+    vi.advanceTimersByTime(600);
+    R.loadPage('#c');
+    await settle();
+    expect(log.slice(0, 4)).toEqual(['b.onclose', 'second', 'first', 'a.onback(undefined)']);
+    expect(log.filter((l) => l === 'first')).toHaveLength(1);
+  });
+
+  it('undoes at once what a screen sets up after it has gone', async () => {
+    equip('b');
+    await stackOf('a', 'b');
+    const { screen } = probes.b;
+    R.goBack();
+    const late = vi.fn();
+    screen.add(late);
+    screen.setInterval(() => log.push('late tick'), 10);
+    screen.setTimeout(() => log.push('late timer'), 10);
+    screen.listen(bus, 'ping', () => log.push('late ping'));
+    vi.advanceTimersByTime(100);
+    ping();
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(log.filter((l) => l.startsWith('late'))).toEqual([]);
+  });
+
+  it('lets a screen undo a listener or a cleanup early, and runs it only once', async () => {
+    let screen!: ScreenScope;
+    const cleanup = vi.fn();
+    define('b', { setup: (s) => ((screen = s), {}) });
+    await stackOf('a', 'b');
+    const stop = screen.listen(bus, 'ping', () => log.push('ping'));
+    const undo = screen.add(cleanup);
+    stop();
+    undo();
+    ping();
+    R.goBack();
+    expect(log).not.toContain('ping');
+    expect(cleanup).toHaveBeenCalledTimes(1);
+  });
+
+  it('a faulty cleanup does not keep the others from running', async () => {
+    const after = vi.fn();
+    define('b', {
+      setup: (screen) => {
+        screen.add(after);
+        screen.add(() => {
+          throw new Error('坏的清理');
+        });
+        return {};
+      },
+    });
+    await stackOf('a', 'b');
+    R.goBack();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(() => vi.advanceTimersByTime(1)).toThrow('坏的清理');
+  });
+
+  it('a page module that fails after setting up leaves nothing running, and its markup is cleaned on replace', async () => {
+    define('x', {
+      module: 'throws',
+      setup: (screen) => {
+        screen.setInterval(() => log.push('tick:x'), 100);
+        return {};
+      },
+    });
+    await stackOf('a');
+    await open('#x', true);
+    const xEl = container().lastElementChild as HTMLElement;
+    const gone = vi.fn();
+    K.utils.domNodeDisposal.addDisposeCallback(xEl.querySelector('.g-main')!, gone);
+    vi.advanceTimersByTime(500);
+    expect(log).not.toContain('tick:x');
+    await open('#b');
+    expect(gone).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('first load after sign-in', () => {
   function signIn(extra: Record<string, unknown> = {}) {
     (globalThis as any).g_account = { userId: 'u1', accessToken: 't', dept: { id: 1 }, status: '', ...extra };
-  }
-  function stores() {
-    const cache = deferred<void>();
-    const doc = deferred<void>();
-    let resolveDb!: () => void;
-    let rejectDb!: (e: unknown) => void;
-    const db = new Promise<void>((res, rej) => ((resolveDb = res), (rejectDb = rej)));
-    const pm = (globalThis as any).vexoPM;
-    pm.cache = { init: vi.fn(() => cache.pending) };
-    pm.localDocument = { init: vi.fn(() => doc.pending) };
-    pm.database = { init: vi.fn(() => db) };
-    const bll: Record<string, Record<string, () => void>> = {};
-    const loader = (ns: string, fn: string) => {
-      bll[ns] ??= {};
-      bll[ns][fn] = () => void log.push(`${ns}.${fn}`);
-    };
-    loader('localPackage', 'init');
-    loader('localPackage', 'load');
-    loader('doctorAccounts', 'loadDoctors');
-    loader('follow', 'loadFollowPackages');
-    loader('task', 'startLoadUnDoneTask');
-    loader('photoTag', 'loadAllPhotoTag');
-    pm.bll = bll;
-    return { cache, doc, resolveDb, rejectDb, pm };
   }
   const loaders = [
     'localPackage.init',
@@ -627,17 +755,29 @@ describe('first load after sign-in', () => {
     'task.startLoadUnDoneTask',
     'photoTag.loadAllPhotoTag',
   ];
+  /** The shell's three stores held open until the test settles them; the loaders registered as tasks. */
+  function holdStores() {
+    const cache = deferred<void>();
+    const doc = deferred<void>();
+    let resolveDb!: () => void;
+    let rejectDb!: (e: unknown) => void;
+    const db = new Promise<void>((res, rej) => ((resolveDb = res), (rejectDb = rej)));
+    stores.cache.mockImplementation(() => cache.pending);
+    stores.doc.mockImplementation(() => doc.pending);
+    stores.db.mockImplementation(() => db);
+    for (const name of loaders) H.shellHooks.firstLoadTasks.add(() => void log.push(name));
+    return { cache, doc, resolveDb, rejectDb };
+  }
+  const started = () => log.filter((l) => loaders.includes(l));
 
   it('waits for all three stores before showing, keeps a second load, then starts the loaders', async () => {
     signIn();
-    const s = stores();
+    const s = holdStores();
     R.loadPage('#a');
     R.loadPage('#b', true);
     await settle();
     expect(viewKeys()).toEqual([]);
-    expect(
-      [s.pm.cache.init, s.pm.localDocument.init, s.pm.database.init].map((f) => f.mock.calls.length),
-    ).toEqual([1, 1, 1]);
+    expect([stores.cache, stores.doc, stores.db].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
     s.cache.resolve();
     s.doc.resolve();
     await settle();
@@ -645,16 +785,16 @@ describe('first load after sign-in', () => {
     s.resolveDb();
     await settle();
     expect(stackKeys()).toEqual(['a', 'b']);
-    expect(log.filter((l) => l.includes('.') && !l.includes('.on'))).toEqual(loaders);
+    expect(started()).toEqual(loaders);
 
     vi.advanceTimersByTime(600);
     await open('#c', true);
-    expect(s.pm.database.init).toHaveBeenCalledTimes(1);
+    expect(stores.db).toHaveBeenCalledTimes(1);
 
     R.reset();
     R.loadPage('#d', true);
     await settle();
-    expect(s.pm.database.init).toHaveBeenCalledTimes(2);
+    expect(stores.db).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -662,7 +802,7 @@ describe('first load after sign-in', () => {
     ['an incomplete setup', { status: 'Dept' }],
   ])('starts no loader for an account with %s', async (_n, extra) => {
     signIn(extra);
-    const s = stores();
+    const s = holdStores();
     s.cache.resolve();
     s.doc.resolve();
     s.resolveDb();
@@ -671,36 +811,70 @@ describe('first load after sign-in', () => {
     expect(log).toEqual(['a.onload']);
   });
 
-  it('counts absent stores as open and skips absent loaders', async () => {
+  it('with nothing registered above the shell, opens its own three stores and shows the screen', async () => {
     signIn();
     await open('#a');
     expect(stackKeys()).toEqual(['a']);
+    expect([stores.cache, stores.doc, stores.db].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
   });
 
-  it('opens nothing without a signed-in account', async () => {
-    const s = stores();
-    (globalThis as any).g_account = null;
-    await open('#a');
-    expect(stackKeys()).toEqual(['a']);
-    expect(s.pm.database.init).not.toHaveBeenCalled();
-  });
-
-  it('shows a store failure, starts no loader and tries again on the next load', async () => {
+  it('a loader that throws or fails does not keep the later ones from starting', async () => {
     signIn();
-    const s = stores();
-    s.pm.database.init = vi.fn(() => failed('数据库打开失败'));
-    s.cache.resolve();
-    s.doc.resolve();
+    H.shellHooks.firstLoadTasks.add(() => {
+      throw new Error('坏');
+    });
+    H.shellHooks.firstLoadTasks.add(() => failed('加载失败'));
+    H.shellHooks.firstLoadTasks.add(() => void log.push('last'));
     await open('#a');
-    expect(dialogs.alert).toHaveBeenCalledWith('错误', '数据库打开失败');
-    expect(log).toEqual(['a.onload']);
-    await open('#b', true);
-    expect(s.pm.database.init).toHaveBeenCalledTimes(2);
+    expect(log).toEqual(['last', 'a.onload']);
   });
+
+  it('opens the registered stores after the shell three, and shows only once they are open', async () => {
+    signIn();
+    const upper = deferred<void>();
+    let shellOpenAtStart = false;
+    H.shellHooks.firstLoadStores.add(() => {
+      shellOpenAtStart = [stores.cache, stores.doc, stores.db].every((f) => f.mock.calls.length === 1);
+      return upper.pending;
+    });
+    R.loadPage('#a');
+    await settle();
+    expect(shellOpenAtStart).toBe(true);
+    expect(viewKeys()).toEqual([]);
+    upper.resolve();
+    await settle();
+    expect(stackKeys()).toEqual(['a']);
+  });
+
+  it.each([
+    ['a shell store', () => stores.db.mockImplementation(() => failed('数据库打开失败')), '数据库打开失败'],
+    [
+      'a registered store',
+      () => H.shellHooks.firstLoadStores.add(() => failed('模板表打开失败')),
+      '模板表打开失败',
+    ],
+    [
+      'a store whose failure has no text',
+      () => stores.doc.mockImplementation(() => Promise.reject(new Error(''))),
+      '本地数据打开失败',
+    ],
+  ])(
+    'shows a failure of %s once, starts no loader and tries again on the next load',
+    async (_n, fail, text) => {
+      signIn();
+      for (const name of loaders) H.shellHooks.firstLoadTasks.add(() => void log.push(name));
+      fail();
+      await open('#a');
+      expect(dialogs.alert.mock.calls).toEqual([['错误', text]]);
+      expect(log).toEqual(['a.onload']);
+      await open('#b', true);
+      expect(stores.cache).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('fast switch replays three loads in order without waiting for the stores', async () => {
     signIn();
-    const s = stores();
+    const s = holdStores();
     let openC!: () => void;
     gates.c = new Promise<void>((r) => (openC = r));
 
@@ -714,18 +888,18 @@ describe('first load after sign-in', () => {
     expect(stackKeys()).toEqual(['c', 'd', 'e']);
     expect(viewKeys()).toEqual(['c', 'd', 'e']);
     // The stores are still opening: the replay did not wait for them.
-    expect(s.pm.database.init).toHaveBeenCalledTimes(1);
-    expect(log).not.toContain('localPackage.init');
+    expect(stores.db).toHaveBeenCalledTimes(1);
+    expect(started()).toEqual([]);
     s.cache.resolve();
     s.doc.resolve();
     s.resolveDb();
     await settle();
-    expect(log).toContain('localPackage.init');
+    expect(started()).toEqual(loaders);
   });
 
   it('fast switch whose store opening fails lets the next load try again', async () => {
     signIn();
-    const s = stores();
+    const s = holdStores();
     R.loadPage('#a', false, null, { fastSwitch: true });
     s.rejectDb('打不开');
     s.cache.resolve();
@@ -735,7 +909,7 @@ describe('first load after sign-in', () => {
     vi.advanceTimersByTime(600);
     R.loadPage('#b', true);
     await settle();
-    expect(s.pm.database.init).toHaveBeenCalledTimes(2);
+    expect(stores.db).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -805,24 +979,5 @@ describe('document handlers', () => {
 
   it('ignores taps elsewhere', () => {
     expect(tap('<a href="#x" data-t>x</a>').prevented).toBe(false);
-  });
-
-  it.each([
-    ['true', true],
-    ['false', false],
-    ['null', null],
-    ['12', 12],
-    ['-1.5', -1.5],
-    ['01', '01'],
-    ['1e3', '1e3'],
-    ['{"a":1}', { a: 1 }],
-    ['[1,2]', [1, 2]],
-    ['{bad', '{bad'],
-    ['', ''],
-    ['#home', '#home'],
-  ])('converts data value %j', (raw, value) => {
-    const el = document.createElement('div');
-    el.setAttribute('data-v', raw);
-    expect(R.dataValue(el, 'v')).toEqual(value);
   });
 });

@@ -12,6 +12,9 @@ vi.mock('../../../../www/scripts/shell/ui/dialogs', async (orig) => ({
 import {
   BAD_ACCOUNT_TEXT,
   NO_ACCOUNT_TEXT,
+  OPEN_FAILED_TEXT,
+  SCHEMA_BROKEN_TEXT,
+  STATEMENT_FAILED_TEXT,
   clearDb,
   clearTable,
   close,
@@ -22,7 +25,12 @@ import {
 } from '../../../../www/scripts/shell/storage/database';
 import '../../../../www/scripts/blldb/blldb';
 import { getLocalValue, setLocalValue } from '../../../../www/scripts/shell/storage/localValues';
-import { DB_IN_USE_TEXT, createSqlEngine, type SqlEngine } from '../../../../www/scripts/platform/sqlite';
+import {
+  DB_IN_USE_TEXT,
+  DB_UNSUPPORTED_TEXT,
+  createSqlEngine,
+  type SqlEngine,
+} from '../../../../www/scripts/platform/sqlite';
 import { buildLegacySchema, failure, rawDb, signIn, useMemoryEngine } from '../../fixtures/database';
 
 const TABLES = [
@@ -257,25 +265,45 @@ describe('failed openings', () => {
     });
   }
 
-  it('a held database file fails with the clear text, is remembered by the statements, and can be retried', async () => {
-    useMemoryEngine(engineFailing('open', 1, DB_IN_USE_TEXT));
-    signIn('u1');
-    expect(await failure(init())).toBe(DB_IN_USE_TEXT);
-    expect(await failure(executeQuery('SELECT 1'))).toBe(DB_IN_USE_TEXT);
-    await init();
-    expect(await executeQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
-  });
+  it.each([
+    { case: 'a held database file', engineText: DB_IN_USE_TEXT, text: DB_IN_USE_TEXT },
+    {
+      case: 'a web view without the file system',
+      engineText: DB_UNSUPPORTED_TEXT,
+      text: DB_UNSUPPORTED_TEXT,
+    },
+    {
+      case: 'an engine error',
+      engineText: 'SQLITE_CANTOPEN: unable to open database file',
+      text: OPEN_FAILED_TEXT,
+    },
+  ])(
+    '$case fails the opening with a text for the doctor, remembered by the statements, and can be retried',
+    async ({ engineText, text }) => {
+      alerts.length = 0;
+      useMemoryEngine(engineFailing('open', 1, engineText));
+      signIn('u1');
+      const expected = { message: text, code: 'openFailed', detail: engineText };
+      expect(await failure(init())).toEqual(expected);
+      expect(await failure(executeQuery('SELECT 1'))).toEqual(expected);
+      expect(alerts).toEqual([]);
+      await init();
+      expect(await executeQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    },
+  );
 
-  it('a failed schema shows the alert, keeps the stored version and serves no statement', async () => {
+  it('a failed schema fails with the one Chinese text, shows nothing itself, keeps the stored version and serves no statement', async () => {
     alerts.length = 0;
     const store = useMemoryEngine(engineFailing('transaction', 1, 'disk I/O error'));
     setLocalValue('dbVersion_u1', 12);
     await buildLegacySchema(store, 'u1', 12);
     signIn('u1');
-    expect(await failure(init())).toBe('disk I/O error');
-    expect(alerts).toEqual([['错误', '数据结构损坏，请尝试卸载后重新安装应用']]);
+    const expected = { message: SCHEMA_BROKEN_TEXT, code: 'schemaBroken', detail: 'disk I/O error' };
+    expect(await failure(init())).toEqual(expected);
+    // The router shows the failure; the module itself never does.
+    expect(alerts).toEqual([]);
     expect(getLocalValue('dbVersion_u1')).toBe(12);
-    expect(await failure(executeQuery('SELECT count(*) FROM Results'))).toBe('disk I/O error');
+    expect(await failure(executeQuery('SELECT count(*) FROM Results'))).toEqual(expected);
     // the next attempt runs the same steps again and succeeds
     await init();
     expect((await rawDb(store, 'u1')).columns('Surveys')).toContain('hospital');
@@ -296,7 +324,11 @@ describe('statements', () => {
         { sql: insert, params: ['k2', 'b'] },
       ]),
     );
-    expect(String(f)).toMatch(/UNIQUE/);
+    expect(f).toMatchObject({
+      message: STATEMENT_FAILED_TEXT,
+      code: 'statementFailed',
+      detail: expect.stringMatching(/UNIQUE/),
+    });
     expect(await executeQuery('SELECT rowKey FROM Messages')).toEqual([{ rowKey: 'k0' }]);
     // the connection is usable afterwards
     await executeNonQueries([
@@ -306,7 +338,7 @@ describe('statements', () => {
     expect(await executeQuery('SELECT rowKey FROM Messages ORDER BY rowKey')).toHaveLength(3);
   });
 
-  it('binds values, counts changed rows, stores booleans as texts and rejects with the database text', async () => {
+  it('binds values, counts changed rows, stores booleans as texts and fails with the database text as detail', async () => {
     useMemoryEngine();
     signIn('u1');
     await init();
@@ -327,7 +359,11 @@ describe('statements', () => {
       { patientId: 'p2', hasNew: 'false', deptId: 3 },
     ]);
     expect(await executeQuery("SELECT name FROM sqlite_master WHERE name = 'Results'")).toHaveLength(1);
-    expect(String(await failure(executeQuery('SELECT nope FROM Results')))).toMatch(/no such column: nope/);
+    expect(await failure(executeQuery('SELECT nope FROM Results'))).toEqual({
+      message: STATEMENT_FAILED_TEXT,
+      code: 'statementFailed',
+      detail: expect.stringMatching(/no such column: nope/),
+    });
   });
 
   it('clearTable empties one table group only; an unknown name changes nothing', async () => {

@@ -104,7 +104,6 @@ function fakeMedia() {
 let tmp: Awaited<ReturnType<typeof tempFileSystem>>;
 let doc: LocalDocument;
 let dev: ReturnType<typeof fakeMedia>;
-let alerts: string[];
 let ap: AudioPlayer;
 const START = new Date(2024, 4, 6, 9, 30, 15);
 const LOCAL = 'documents/u1/local';
@@ -114,7 +113,6 @@ function make(fs: FileSystem = tmp.fs): AudioPlayer {
     media: () => dev.port,
     fs: () => fs,
     audioFolder: () => doc.getAudioPathPrefix(),
-    alert: (t) => void alerts.push(t),
   });
 }
 const settle = <T>(p: PromiseLike<T> | undefined) =>
@@ -131,7 +129,6 @@ beforeEach(async () => {
   doc = createLocalDocument({ fs: () => tmp.fs });
   await doc.init();
   dev = fakeMedia();
-  alerts = [];
   ap = make();
 });
 afterEach(async () => {
@@ -222,7 +219,7 @@ describe('recording', () => {
     expect(await files()).toEqual([clip.audioId]);
   });
 
-  it('does not stop the new recording at the old one\'s limit', async () => {
+  it("does not stop the new recording at the old one's limit", async () => {
     await ap.startRecord();
     await vi.advanceTimersByTimeAsync(50_000);
     await ap.startRecord();
@@ -241,7 +238,12 @@ describe('recording', () => {
     const r = await recordFor(3_000);
     expect(r).toEqual({
       ok: false,
-      e: { filename: TEXT_RECORD_FAILED, message: TEXT_RECORD_FAILED, created: '2024-05-06 09:30', duration: 3 },
+      e: {
+        filename: TEXT_RECORD_FAILED,
+        message: TEXT_RECORD_FAILED,
+        created: '2024-05-06 09:30',
+        duration: 3,
+      },
     });
     expect(await files()).toEqual([]);
   });
@@ -293,12 +295,15 @@ describe('microphone permission', () => {
     ['busy', TEXT_MIC_BUSY],
     ['unsupported', TEXT_NO_RECORDER],
     ['failed', TEXT_RECORD_FAILED],
-  ] as const)('a start the recorder refuses as %s fails with its text and records nothing', async (code, text) => {
-    dev.state.startError = code;
-    expect(await settle(ap.startRecord())).toEqual({ ok: false, e: text });
-    expect(ap.isRecording()).toBe(false);
-    expect(ap.stopRecord()).toBeUndefined();
-  });
+  ] as const)(
+    'a start the recorder refuses as %s fails with its text and records nothing',
+    async (code, text) => {
+      dev.state.startError = code;
+      expect(await settle(ap.startRecord())).toEqual({ ok: false, e: text });
+      expect(ap.isRecording()).toBe(false);
+      expect(ap.stopRecord()).toBeUndefined();
+    },
+  );
 
   it('is asked once; a grant is not asked again', async () => {
     await ap.getRecordingRights();
@@ -428,14 +433,36 @@ describe('playback', () => {
   it.each([
     ['the player cannot play it', 'a', (c: FakeClip) => c.handlers.onError()],
     ['there is no file', '', () => {}],
-  ])('when %s: alerts, frees the player and resets the screen', async (_n, file, act) => {
-    const end = vi.fn();
-    ap.play(file, end);
+  ])(
+    'when %s: fails with the text for the screen to show, frees the player and resets the screen',
+    async (_n, file, act) => {
+      const end = vi.fn();
+      const result = settle(ap.play(file, end));
+      await vi.advanceTimersByTimeAsync(100);
+      if (clip(0)) act(clip(0));
+      expect(await result).toEqual({ ok: false, e: TEXT_PLAY_FAILED });
+      expect(end).toHaveBeenCalledTimes(1);
+      if (clip(0)) expect(clip(0).calls.at(-1)).toBe('release');
+    },
+  );
+
+  it.each([
+    ['played to its end', () => clip(0).handlers.onEnded()],
+    ['stopped', () => ap.stop()],
+    ['replaced by another clip', () => void ap.play('b')],
+  ])('the result of a clip is done once it is %s', async (_n, act) => {
+    const result = ap.play('a');
     await vi.advanceTimersByTimeAsync(100);
-    if (clip(0)) act(clip(0));
-    expect(alerts).toEqual([TEXT_PLAY_FAILED]);
-    expect(end).toHaveBeenCalledTimes(1);
-    if (clip(0)) expect(clip(0).calls.at(-1)).toBe('release');
+    expect(result.isPending).toBe(true);
+    act();
+    expect(await settle(result)).toEqual({ ok: true, v: undefined });
+  });
+
+  it('resuming the loaded clip gives the result of its first play', async () => {
+    const first = ap.play('a');
+    await vi.advanceTimersByTimeAsync(100);
+    ap.pause();
+    expect(ap.play('a')).toBe(first);
   });
 
   it('ignores the end of a clip while a recording runs', async () => {

@@ -137,7 +137,7 @@ export function emptyPackage(): OpenPackage {
 
 /** Builds every global afresh from the device store (also used by tests to start clean). */
 export function initGlobals(): void {
-  const g = globalThis as any;
+  const g = globalThis;
   const serverUrl = getLocalValue<string>('serverUrl');
   g.g_env = {
     device: 'phone',

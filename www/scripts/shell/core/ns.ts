@@ -24,25 +24,32 @@ export function namespaces(): {
   vexoSearch: VexoSearchNamespace;
   vexoAna: VexoAnaNamespace;
 } {
-  const g = globalThis as any;
+  const g = globalThis as Partial<Record<'vexoPM' | 'vexoForm' | 'vexoSearch' | 'vexoAna', object>>;
   g.vexoPM ??= {};
   g.vexoForm ??= {};
   g.vexoSearch ??= {};
   g.vexoAna ??= {};
-  return { vexoPM: g.vexoPM, vexoForm: g.vexoForm, vexoSearch: g.vexoSearch, vexoAna: g.vexoAna };
+  return {
+    vexoPM: globalThis.vexoPM,
+    vexoForm: globalThis.vexoForm,
+    vexoSearch: globalThis.vexoSearch,
+    vexoAna: globalThis.vexoAna,
+  };
 }
 
 /** Registers a member of `vexoPM` (for example `util`, `page`, `request`). */
-export function registerPM<K extends keyof VexoPMNamespace>(name: K, value: VexoPMNamespace[K]): VexoPMNamespace[K] {
-  (namespaces().vexoPM as any)[name] = value;
+export function registerPM<K extends keyof VexoPMNamespace>(
+  name: K,
+  value: VexoPMNamespace[K],
+): VexoPMNamespace[K] {
+  namespaces().vexoPM[name] = value;
   return value;
 }
 
-/** Registers `vexoPM.<group>.<name>` (for example `bll.formResult`). */
-export function registerPMGroup(group: 'bll' | 'blldb', name: string, value: unknown): void {
-  const pm = namespaces().vexoPM as any;
-  pm[group] ??= {};
-  pm[group][name] = value;
+/** Registers `vexoPM.<group>.<name>` (for example `bll.formResult`, `search.initSearchPage`). */
+export function registerPMGroup(group: 'bll' | 'blldb' | 'search', name: string, value: unknown): void {
+  const pm = namespaces().vexoPM as unknown as Record<string, Record<string, unknown> | undefined>;
+  (pm[group] ??= {})[name] = value;
 }
 
 namespaces();

@@ -4,7 +4,12 @@
 /** A failure is a Chinese message text or a small error record. */
 export type Failure = string | FailureRecord;
 export interface FailureRecord {
+  /** The doctor's text. */
   message?: string;
+  /** The kind of failure, where callers branch on it. */
+  code?: string;
+  /** The engine's or browser's own text: for the development log, never for the screen. */
+  detail?: string;
   status?: number;
   statusText?: string;
   [key: string]: unknown;
@@ -23,7 +28,7 @@ function safeCall(fn: () => void): void {
   }
 }
 
-export class Pending<T, P = T> implements PromiseLike<T> {
+export class Pending<T, P = never> implements PromiseLike<T> {
   private state: State = 'pending';
   // Stored loosely so that a pending result of a narrower type is usable where a wider one is asked.
   private value: any;
@@ -110,7 +115,7 @@ export class Pending<T, P = T> implements PromiseLike<T> {
   }
 
   /** Maps the done value (and early answers) into a new pending result. */
-  map<U, Q = U>(fn: (v: T) => U, pfn?: (p: P) => Q): Pending<U, Q> {
+  map<U, Q = never>(fn: (v: T) => U, pfn?: (p: P) => Q): Pending<U, Q> {
     const d = deferred<U, Q>();
     if (pfn) this.progress((p) => d.notify(pfn(p)));
     this.done((v) => {
@@ -127,7 +132,7 @@ export class Pending<T, P = T> implements PromiseLike<T> {
   }
 
   /** Chains another waiting step after this one. */
-  chain<U, Q = U>(fn: (v: T) => Pending<U, Q> | PromiseLike<U> | U): Pending<U, Q> {
+  chain<U, Q = never>(fn: (v: T) => Pending<U, Q> | PromiseLike<U> | U): Pending<U, Q> {
     const d = deferred<U, Q>();
     this.done((v) => {
       let next: Pending<U, Q> | PromiseLike<U> | U;
@@ -143,14 +148,14 @@ export class Pending<T, P = T> implements PromiseLike<T> {
   }
 }
 
-export interface Deferred<T, P = T> {
+export interface Deferred<T, P = never> {
   pending: Pending<T, P>;
   resolve(v: T): void;
   reject(r: Failure): void;
   notify(p: P): void;
 }
 
-export function deferred<T, P = T>(): Deferred<T, P> {
+export function deferred<T, P = never>(): Deferred<T, P> {
   const pending = new Pending<T, P>();
   return {
     pending,
@@ -158,6 +163,22 @@ export function deferred<T, P = T>(): Deferred<T, P> {
     reject: (r) => pending._reject(r),
     notify: (p) => pending._notify(p),
   };
+}
+
+/**
+ * A pending result settled by `start`, as a promise is by its executor: `start` gets the three ways
+ * to settle it and runs at once; a throw inside it fails the result instead of escaping.
+ */
+export function createPending<T, P = never>(
+  start: (resolve: (v: T) => void, reject: (r: Failure) => void, notify: (p: P) => void) => void,
+): Pending<T, P> {
+  const d = deferred<T, P>();
+  try {
+    start(d.resolve, d.reject, d.notify);
+  } catch (e) {
+    d.reject(toFailure(e));
+  }
+  return d.pending;
 }
 
 export function done<T, P = never>(v: T): Pending<T, P> {

@@ -6,7 +6,7 @@ function env(name: string): string | undefined {
 }
 
 function defaultOrigin(): string {
-  const loc = (globalThis as any).location as Location | undefined;
+  const loc = globalThis.location as Location | undefined;
   return loc && /^https?:$/.test(loc.protocol) ? loc.origin : 'http://127.0.0.1:8080';
 }
 

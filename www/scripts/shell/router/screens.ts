@@ -1,9 +1,14 @@
 // Screens are found by route key through the build's registry (filled by the entry module), so the
 // shell never imports a screen and an unknown key behaves as markup that cannot be fetched.
 import type { SinglePage } from './singlePage';
+import type { ScreenScope } from './disposal';
 
 export type Markup = (context?: unknown) => string;
-export type PageFactory = () => SinglePage;
+/**
+ * A page module's default export, called anew at every opening of its screen. `screen` ties timers,
+ * listeners and subscriptions to the screen's life: the router undoes them when it closes the screen.
+ */
+export type PageFactory = (screen: ScreenScope) => SinglePage;
 
 export interface ScreenRegistry {
   /** The screen's markup, or null when the build has none for the key. */

@@ -7,6 +7,7 @@ export function registerTemplateHelper(name: string, fn: (...args: any[]) => unk
 
 /** `format(value, kind)`: for "date", the part before the first "T"; otherwise the value unchanged. */
 export function formatHelper(value: unknown, kind: unknown): unknown {
-  if (kind === 'date' && typeof value === 'string' && value.includes('T')) return value.slice(0, value.indexOf('T'));
+  if (kind === 'date' && typeof value === 'string' && value.includes('T'))
+    return value.slice(0, value.indexOf('T'));
   return value;
 }

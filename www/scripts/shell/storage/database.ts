@@ -2,10 +2,19 @@
 // tables, the schema version with its upgrade, and the operations every store runs its statements
 // through. Values are always bound as parameters; statement texts come from the code only.
 import { registerPM } from '../core/ns';
-import { deferred, done, errorText, failed, type Pending } from '../core/pending';
-import { getLocalValue, setLocalValue } from './localValues';
-import { alert } from '../ui/dialogs';
 import {
+  createPending,
+  done,
+  errorText,
+  failed,
+  type Failure,
+  type FailureRecord,
+  type Pending,
+} from '../core/pending';
+import { getLocalValue, setLocalValue } from './localValues';
+import {
+  DB_IN_USE_TEXT,
+  DB_UNSUPPORTED_TEXT,
   createSqlEngine,
   sqlEngineSource,
   type SqlEngine,
@@ -45,6 +54,33 @@ export interface TableRegistration {
 export const NO_ACCOUNT_TEXT = '尚未登录，无法打开本地数据';
 export const BAD_ACCOUNT_TEXT = '账号信息无效，无法打开本地数据';
 export const SCHEMA_BROKEN_TEXT = '数据结构损坏，请尝试卸载后重新安装应用';
+export const OPEN_FAILED_TEXT = '本地数据打开失败';
+export const STATEMENT_FAILED_TEXT = '本地数据读写失败';
+
+/**
+ * Codes of the failures below: the message is the doctor's text, `detail` the engine's own (English)
+ * text for diagnosis. The module never shows a failure itself: the router or the screen does.
+ */
+export type DatabaseFailureCode = 'openFailed' | 'schemaBroken' | 'statementFailed';
+export interface DatabaseFailure extends FailureRecord {
+  message: string;
+  code: DatabaseFailureCode;
+  detail: string;
+}
+
+function databaseFailure(code: DatabaseFailureCode, message: string, cause: unknown): DatabaseFailure {
+  return { message, code, detail: errorText(cause) };
+}
+
+// The texts the engine itself gives for the doctor; any other opening failure gets the general one.
+const DOCTOR_OPEN_TEXTS = new Set([DB_IN_USE_TEXT, DB_UNSUPPORTED_TEXT]);
+
+/** Carries a prepared failure through the queue of database calls. */
+class QueuedFailure extends Error {
+  constructor(readonly failure: Failure) {
+    super(typeof failure === 'string' ? failure : failure.message);
+  }
+}
 
 const registry = new Map<string, TableRegistration>();
 
@@ -63,7 +99,7 @@ type State = 'opening' | 'ready' | 'failed';
 interface Connection {
   userId: string;
   state: State;
-  failure: string;
+  failure: Failure;
   ready: Pending<void, never>;
 }
 
@@ -75,11 +111,15 @@ let current: Connection | null = null;
 let tail: Promise<unknown> = Promise.resolve();
 
 function enqueue<T>(task: () => Promise<T>): Pending<T, never> {
-  const d = deferred<T, never>();
   const p = tail.then(task);
   tail = p.catch(() => undefined);
-  p.then(d.resolve, (e) => d.reject(errorText(e)));
-  return d.pending;
+  return createPending((resolve, reject) => {
+    p.then(resolve, (e) =>
+      reject(
+        e instanceof QueuedFailure ? e.failure : databaseFailure('statementFailed', STATEMENT_FAILED_TEXT, e),
+      ),
+    );
+  });
 }
 
 /** The user id becomes part of a file name: it must not be able to name another file. */
@@ -161,20 +201,26 @@ async function openFor(conn: Connection): Promise<void> {
     await e.close();
     await e.open(`vexoPM_${conn.userId}.db`);
   } catch (err) {
+    const detail = errorText(err);
     conn.state = 'failed';
-    conn.failure = errorText(err) || '本地数据打开失败';
-    throw new Error(conn.failure, { cause: err });
+    conn.failure = databaseFailure(
+      'openFailed',
+      DOCTOR_OPEN_TEXTS.has(detail) ? detail : OPEN_FAILED_TEXT,
+      err,
+    );
+    diagnose('open', detail);
+    throw new QueuedFailure(conn.failure);
   }
   try {
     const statements = await schemaStatements(e, conn.userId);
     await e.transaction(statements.map((sql) => ({ sql })));
   } catch (err) {
     conn.state = 'failed';
-    conn.failure = errorText(err) || SCHEMA_BROKEN_TEXT;
+    conn.failure = databaseFailure('schemaBroken', SCHEMA_BROKEN_TEXT, err);
+    diagnose('schema', errorText(err));
     // A half-known schema is not offered to the stores.
     await e.close().catch(() => undefined);
-    alert('错误', SCHEMA_BROKEN_TEXT);
-    throw new Error(conn.failure, { cause: err });
+    throw new QueuedFailure(conn.failure);
   }
   setLocalValue(`dbVersion_${conn.userId}`, DB_VERSION);
   conn.state = 'ready';
@@ -201,8 +247,8 @@ export function init(): Pending<void, never> {
   return conn.ready;
 }
 
-function diagnose(sql: string, failure: string): void {
-  if (globalThis.g_env?.devMode) console.warn('[数据库]', failure, sql);
+function diagnose(what: string, detail: string): void {
+  if (globalThis.g_env?.devMode) console.warn('[数据库]', detail, what);
 }
 
 /** Runs fn on the signed-in user's open database, after everything issued before it. */
@@ -212,10 +258,10 @@ function withDb<T>(sqlForLog: string, fn: (e: SqlEngine) => Promise<T>): Pending
   if (!conn || conn.userId !== signedInUser()) return failed('');
   if (conn.state === 'failed') return failed(conn.failure);
   const p = enqueue(async () => {
-    if (conn.state !== 'ready' || !engine) throw new Error(conn.failure);
+    if (conn.state !== 'ready' || !engine) throw new QueuedFailure(conn.failure);
     return fn(engine);
   });
-  p.fail((f) => diagnose(sqlForLog, typeof f === 'string' ? f : ''));
+  p.fail((f) => diagnose(sqlForLog, typeof f === 'string' ? f : String(f.detail ?? f.message ?? '')));
   return p;
 }
 

@@ -1,7 +1,8 @@
 // Offline-sync primitives: local-first reads and incremental streams by watermark. The data services
 // supply the stream-specific steps; this module only sequences them.
 import { registerPM } from '../core/ns';
-import { deferred, done, failed, type Failure, type Pending } from '../core/pending';
+import { createPending, done, failed, settle, type Failure, type Pending } from '../core/pending';
+import { shellHooks } from '../core/hooks';
 import { getOfflineConfig, setOfflineConfig, offlineConfigValue } from './offlineSettings';
 
 /** First watermark of counted and paged streams. */
@@ -28,21 +29,19 @@ export interface IncrementSource {
 export const mode = { ONLINE: '', OFFLINE: '（离线）', DRAFT: '（草稿）', ERROR: '（错误）' } as const;
 let currentMode: string = mode.ONLINE;
 
-// The watermark store belongs to the data layer; it is reached through its namespace at call time.
-interface TokenStore {
-  getToken(id: string): Pending<string, any>;
-  setToken(id: string, token: string): Pending<unknown, any>;
-}
-function tokens(): TokenStore | null {
-  return ((globalThis.vexoPM as any).blldb?.incToken as TokenStore | undefined) ?? null;
-}
+// The watermark store belongs to the data layer, which registers it when it loads.
+const tokens = () => shellHooks.tokenStore.get() ?? null;
 
 function readToken(id: string): Pending<string, never> {
-  const d = deferred<string, never>();
-  const store = tokens();
-  if (!store) d.resolve('');
-  else store.getToken(id).done((t) => d.resolve(typeof t === 'string' ? t : '')).fail(() => d.resolve(''));
-  return d.pending;
+  return createPending<string, never>((resolve) => {
+    const store = tokens();
+    if (!store) resolve('');
+    else
+      store
+        .getToken(id)
+        .done((t) => resolve(typeof t === 'string' ? t : ''))
+        .fail(() => resolve(''));
+  });
 }
 
 function writeToken(id: string, token: string): void {
@@ -51,34 +50,20 @@ function writeToken(id: string, token: string): void {
 
 /** `incTokenId`: the stream name and its arguments joined with "_"; booleans as "true"/"false". */
 export function incTokenId(stream: string, args: readonly unknown[]): string {
-  return [stream, ...args.map((a) => (typeof a === 'boolean' ? String(a) : a === null || a === undefined ? '' : String(a)))].join('_');
+  return [
+    stream,
+    ...args.map((a) => (typeof a === 'boolean' ? String(a) : a === null || a === undefined ? '' : String(a))),
+  ].join('_');
 }
 
 /** Calls a step and normalises its outcome to a pending result (a throw or a missing step fails). */
-function call<T>(fn: Step<T> | undefined, args: unknown[]): Pending<T, any> {
-  const d = deferred<T, any>();
-  if (typeof fn !== 'function') {
-    d.reject('');
-    return d.pending;
-  }
-  let r: Pending<T, any> | PromiseLike<T>;
-  try {
-    r = fn(...args);
-  } catch (e) {
-    return failed<T, any>(e instanceof Error ? e.message : String(e));
-  }
-  if (r && typeof (r as Pending<T>).done === 'function' && typeof (r as Pending<T>).fail === 'function') {
-    (r as Pending<T>).done((v) => d.resolve(v)).fail((f) => d.reject(f));
-  } else if (r && typeof (r as PromiseLike<T>).then === 'function') {
-    (r as PromiseLike<T>).then(
-      (v) => d.resolve(v),
-      (e) => d.reject(e as Failure),
-    );
-  } else d.resolve(r as T);
-  return d.pending;
+function call<T>(fn: Step<T> | undefined, args: unknown[]): Pending<T, never> {
+  if (typeof fn !== 'function') return failed('');
+  return settle<T>(() => fn(...args));
 }
 
-const reason = (f: unknown): Failure => (f === undefined || f === null || f === '' ? NETWORK_FAILURE : (f as Failure));
+const reason = (f: unknown): Failure =>
+  f === undefined || f === null || f === '' ? NETWORK_FAILURE : (f as Failure);
 
 function devLog(...a: unknown[]): void {
   if (globalThis.g_env?.devMode) console.warn(...a);
@@ -91,52 +76,56 @@ export function getData<T = any>(
   localIsFinal = false,
   dontWaitForSave = false,
 ): Pending<T, T> {
-  const d = deferred<T, T>();
-  const fetchRemote = () => {
-    call<T>(source.remote, args)
-      .done((data) => {
-        if (dontWaitForSave) {
-          d.resolve(data);
-          call(source.save, [...args, data]).fail((f) => devLog('保存服务器数据失败', f));
+  return createPending<T, T>((resolve, reject, notify) => {
+    const fetchRemote = () => {
+      call<T>(source.remote, args)
+        .done((data) => {
+          if (dontWaitForSave) {
+            resolve(data);
+            call(source.save, [...args, data]).fail((f) => devLog('保存服务器数据失败', f));
+            return;
+          }
+          call(source.save, [...args, data])
+            .fail((f) => devLog('保存服务器数据失败', f))
+            .always(() => resolve(data));
+        })
+        .fail((f) => reject(f));
+    };
+    call<T>(source.local, args)
+      .done((local) => {
+        if (localIsFinal) {
+          resolve(local);
           return;
         }
-        call(source.save, [...args, data])
-          .fail((f) => devLog('保存服务器数据失败', f))
-          .always(() => d.resolve(data));
+        notify(local);
+        fetchRemote();
       })
-      .fail((f) => d.reject(f));
-  };
-  call<T>(source.local, args)
-    .done((local) => {
-      if (localIsFinal) {
-        d.resolve(local);
-        return;
-      }
-      d.notify(local);
-      fetchRemote();
-    })
-    .fail(() => fetchRemote());
-  return d.pending;
+      .fail(() => fetchRemote());
+  });
 }
 
 /** Single incremental read: what changed since the watermark (the empty text at first), merged. */
-export function getIncrementData<T = any>(stream: string, source: IncrementSource, args: unknown[] = []): Pending<T, never> {
-  const d = deferred<T, never>();
-  const id = incTokenId(stream, args);
-  readToken(id).done((token) => {
-    call<T>(source.remote, [...args, token])
-      .done((reply) => {
-        call(source.save, [...args, reply])
-          .done(() => {
-            const next = safeToken(source, reply);
-            if (next) writeToken(id, next);
-            d.resolve(reply);
-          })
-          .fail((f) => d.reject(f));
-      })
-      .fail((f) => d.reject(f));
+export function getIncrementData<T = any>(
+  stream: string,
+  source: IncrementSource,
+  args: unknown[] = [],
+): Pending<T, never> {
+  return createPending<T, never>((resolve, reject) => {
+    const id = incTokenId(stream, args);
+    readToken(id).done((token) => {
+      call<T>(source.remote, [...args, token])
+        .done((reply) => {
+          call(source.save, [...args, reply])
+            .done(() => {
+              const next = safeToken(source, reply);
+              if (next) writeToken(id, next);
+              resolve(reply);
+            })
+            .fail((f) => reject(f));
+        })
+        .fail((f) => reject(f));
+    });
   });
-  return d.pending;
 }
 
 function safeToken(source: IncrementSource, reply: unknown): string {
@@ -149,14 +138,18 @@ function safeToken(source: IncrementSource, reply: unknown): string {
 }
 
 /** How many rows changed since the watermark ("1900-01-01" at first). */
-export function getIncrementDataCount(stream: string, source: IncrementSource, args: unknown[] = []): Pending<number, never> {
-  const d = deferred<number, never>();
-  readToken(incTokenId(stream, args)).done((token) => {
-    call<number>(source.count, [...args, token || FIRST_TOKEN])
-      .done((n) => d.resolve(Number(n) || 0))
-      .fail((f) => d.reject(reason(f)));
+export function getIncrementDataCount(
+  stream: string,
+  source: IncrementSource,
+  args: unknown[] = [],
+): Pending<number, never> {
+  return createPending<number, never>((resolve, reject) => {
+    readToken(incTokenId(stream, args)).done((token) => {
+      call<number>(source.count, [...args, token || FIRST_TOKEN])
+        .done((n) => resolve(Number(n) || 0))
+        .fail((f) => reject(reason(f)));
+    });
   });
-  return d.pending;
 }
 
 function rowCount(page: unknown): number {
@@ -171,43 +164,47 @@ function rowCount(page: unknown): number {
  * Paged read in pages of 500: progress with the row count of every full page, done with the count of
  * the last one. Saved pages keep their watermark, so a failed read continues from there next time.
  */
-export function getIncrementDataByPage(stream: string, source: IncrementSource, args: unknown[] = []): Pending<number, number> {
-  const d = deferred<number, number>();
-  const id = incTokenId(stream, args);
-  readToken(id).done((stored) => {
-    let token = stored || FIRST_TOKEN;
-    call(source.mergeInfo ?? ((() => done(undefined)) as Step), args)
-      .done((info) => {
-        const nextPage = () => {
-          call(source.remote, [...args, token, PAGE_SIZE])
-            .done((page) => {
-              call(source.save, [...args, page, info])
-                .done(() => {
-                  const n = rowCount(page);
-                  const next = safeToken(source, page);
-                  if (!next) {
-                    d.resolve(n);
-                    return;
-                  }
-                  writeToken(id, next);
-                  if (n < PAGE_SIZE || next === token) {
-                    // A full page that does not move the watermark would be asked for again forever.
-                    d.resolve(n);
-                    return;
-                  }
-                  token = next;
-                  d.notify(n);
-                  nextPage();
-                })
-                .fail((f) => d.reject(reason(f)));
-            })
-            .fail((f) => d.reject(reason(f)));
-        };
-        nextPage();
-      })
-      .fail((f) => d.reject(reason(f)));
+export function getIncrementDataByPage(
+  stream: string,
+  source: IncrementSource,
+  args: unknown[] = [],
+): Pending<number, number> {
+  return createPending<number, number>((resolve, reject, notify) => {
+    const id = incTokenId(stream, args);
+    readToken(id).done((stored) => {
+      let token = stored || FIRST_TOKEN;
+      call(source.mergeInfo ?? ((() => done(undefined)) as Step), args)
+        .done((info) => {
+          const nextPage = () => {
+            call(source.remote, [...args, token, PAGE_SIZE])
+              .done((page) => {
+                call(source.save, [...args, page, info])
+                  .done(() => {
+                    const n = rowCount(page);
+                    const next = safeToken(source, page);
+                    if (!next) {
+                      resolve(n);
+                      return;
+                    }
+                    writeToken(id, next);
+                    if (n < PAGE_SIZE || next === token) {
+                      // A full page that does not move the watermark would be asked for again forever.
+                      resolve(n);
+                      return;
+                    }
+                    token = next;
+                    notify(n);
+                    nextPage();
+                  })
+                  .fail((f) => reject(reason(f)));
+              })
+              .fail((f) => reject(reason(f)));
+          };
+          nextPage();
+        })
+        .fail((f) => reject(reason(f)));
+    });
   });
-  return d.pending;
 }
 
 export function switchOnlineMode(text: string, titleElement?: Element | null): void {

@@ -2,14 +2,20 @@
 // 60 s; the recorder is stopped at the limit and its sound is kept until the screen asks for the clip.
 // Recordings are written into the document store's local folder through a temporary file.
 import { registerPM } from '../core/ns';
-import { deferred, done, failed, run, type Pending } from '../core/pending';
+import { createPending, deferred, done, failed, run, type Deferred, type Pending } from '../core/pending';
 import { platform } from '../../platform/index';
 import { fsErrorCode, type FileSystem } from '../../platform/fs';
-import { media, micErrorCode, type ClipPlayer, type MediaPort, type RecordedAudio, type Recording } from '../../platform/media';
+import {
+  media,
+  micErrorCode,
+  type ClipPlayer,
+  type MediaPort,
+  type RecordedAudio,
+  type Recording,
+} from '../../platform/media';
 import { stampMs, writeFileAtomic } from '../storage/fileStore';
 import { localDocument } from '../storage/localDocument';
 import { formatToMinute } from '../core/dateUtil';
-import { alert } from './dialogs';
 
 export const MAX_RECORD_MS = 60_000;
 export const MIN_RECORD_MS = 1_000;
@@ -54,7 +60,6 @@ export interface AudioPlayerDeps {
   /** Local address of the folder recordings go to, ending in "/" ('' when there is none). */
   audioFolder?: () => string;
   now?: () => number;
-  alert?: (text: string) => void;
 }
 
 type MicState = 'unknown' | 'granted' | 'denied';
@@ -73,6 +78,8 @@ interface Loaded {
   file: string;
   player: ClipPlayer | null;
   token: number;
+  /** Done when the clip is over (played to its end, stopped or replaced); failed when it cannot play. */
+  outcome: Deferred<void>;
 }
 
 function extensionOf(mimeType: string): string {
@@ -89,7 +96,6 @@ export function createAudioPlayer(deps: AudioPlayerDeps = {}) {
   const getFs = deps.fs ?? (() => platform().fs);
   const audioFolder = deps.audioFolder ?? (() => localDocument.getAudioPathPrefix());
   const now = deps.now ?? Date.now;
-  const tell = deps.alert ?? ((text: string) => void alert('', text));
 
   // ---- microphone permission: asked once; a refusal holds until the app starts again ----
 
@@ -155,44 +161,44 @@ export function createAudioPlayer(deps: AudioPlayerDeps = {}) {
     if (mic === 'denied') return failed(TEXT_MIC_DENIED);
     const s: Session = { created, startedAt: null, recording: null, capped: null, capTimer: null };
     rec = s;
-    const d = deferred<void, never>();
-    const before = asking ?? done<void>(undefined);
-    const begin = (): void => {
-      if (rec !== s) return d.reject(TEXT_RECORD_CANCELLED);
-      getMedia()
-        .microphone.start()
-        .then(
-          (recording) => {
-            if (rec !== s) {
-              recording.cancel();
-              return d.reject(TEXT_RECORD_CANCELLED);
-            }
-            mic = 'granted';
-            s.recording = recording;
-            // Measured from here, so that opening the microphone (or its first permission question)
-            // does not count as recorded time.
-            s.startedAt = now();
-            s.capTimer = setTimeout(() => {
-              s.capTimer = null;
-              s.capped = recording.stop();
-              s.capped.catch(() => {});
-            }, MAX_RECORD_MS);
-            d.resolve();
-          },
-          (e) => {
-            const text = micFailure(e);
-            const current = rec === s;
-            if (current) rec = null;
-            d.reject(current ? text : TEXT_RECORD_CANCELLED);
-          },
-        );
-    };
-    before.done(begin).fail((text) => {
-      const current = rec === s;
-      if (current) rec = null;
-      d.reject(current ? text : TEXT_RECORD_CANCELLED);
+    return createPending<void>((resolve, reject) => {
+      const before = asking ?? done<void>(undefined);
+      const begin = (): void => {
+        if (rec !== s) return reject(TEXT_RECORD_CANCELLED);
+        getMedia()
+          .microphone.start()
+          .then(
+            (recording) => {
+              if (rec !== s) {
+                recording.cancel();
+                return reject(TEXT_RECORD_CANCELLED);
+              }
+              mic = 'granted';
+              s.recording = recording;
+              // Measured from here, so that opening the microphone (or its first permission question)
+              // does not count as recorded time.
+              s.startedAt = now();
+              s.capTimer = setTimeout(() => {
+                s.capTimer = null;
+                s.capped = recording.stop();
+                s.capped.catch(() => {});
+              }, MAX_RECORD_MS);
+              resolve();
+            },
+            (e) => {
+              const text = micFailure(e);
+              const current = rec === s;
+              if (current) rec = null;
+              reject(current ? text : TEXT_RECORD_CANCELLED);
+            },
+          );
+      };
+      before.done(begin).fail((text) => {
+        const current = rec === s;
+        if (current) rec = null;
+        reject(current ? text : TEXT_RECORD_CANCELLED);
+      });
     });
-    return d.pending;
   }
 
   async function storeClip(audio: RecordedAudio): Promise<{ filename: string; audioId: string }> {
@@ -208,7 +214,11 @@ export function createAudioPlayer(deps: AudioPlayerDeps = {}) {
       return { filename: fs.address(await writeFileAtomic(fs, dir, audioId, audio.bytes, now)), audioId };
     } catch (e) {
       const code = fsErrorCode(e);
-      throw code === 'NoSpace' ? TEXT_NO_SPACE : code === 'Unavailable' ? TEXT_STORE_UNAVAILABLE : TEXT_SAVE_FAILED;
+      throw code === 'NoSpace'
+        ? TEXT_NO_SPACE
+        : code === 'Unavailable'
+          ? TEXT_STORE_UNAVAILABLE
+          : TEXT_SAVE_FAILED;
     }
   }
 
@@ -251,6 +261,7 @@ export function createAudioPlayer(deps: AudioPlayerDeps = {}) {
       loaded.player.stop();
       loaded.player.release();
     }
+    loaded?.outcome.resolve();
     loaded = null;
   }
 
@@ -266,22 +277,27 @@ export function createAudioPlayer(deps: AudioPlayerDeps = {}) {
 
   function playFailed(token: number): void {
     if (loaded?.token !== token) return;
+    // The screen that asked shows the failure; the player only reports it.
+    loaded.outcome.reject(TEXT_PLAY_FAILED);
     unload();
-    tell(TEXT_PLAY_FAILED);
     // The screen resets its playing mark on this call.
     callEnd();
   }
 
-  function play(file: string, callback?: () => void): void {
+  /**
+   * Plays a clip. Done when it is over: played to its end, stopped, or replaced by another clip;
+   * failed with the doctor's text when it cannot be played. Resuming the loaded clip gives its result.
+   */
+  function play(file: string, callback?: () => void): Pending<void> {
     if (loaded && loaded.file === file && loaded.player) {
       loaded.player.play();
-      return;
+      return loaded.outcome.pending;
     }
     unload();
     // A recording cannot go on under a playing clip; its microphone is released, not left running.
     if (rec) drop(rec);
     const token = ++tokens;
-    const mine: Loaded = { file, player: null, token };
+    const mine: Loaded = { file, player: null, token, outcome: deferred<void>() };
     loaded = mine;
     onEnd = callback;
     openTimer = setTimeout(() => {
@@ -302,6 +318,7 @@ export function createAudioPlayer(deps: AudioPlayerDeps = {}) {
         mine.player.play();
       })();
     }, PLAY_DELAY_MS);
+    return mine.outcome.pending;
   }
 
   function pause(): void {
@@ -317,7 +334,7 @@ export function createAudioPlayer(deps: AudioPlayerDeps = {}) {
     stopRecord,
     stopMsgRecord: (): Pending<VoiceClip, never> | undefined => stopRecord(),
     play,
-    msgPlay: (file: string, callback?: () => void): void => play(file, callback),
+    msgPlay: (file: string, callback?: () => void): Pending<void> => play(file, callback),
     pause,
     stop: (): void => unload(),
     /** Kept for the login screen, which calls it after signing in; there is nothing to reset. */

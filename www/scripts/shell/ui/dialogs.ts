@@ -1,7 +1,7 @@
 // Dialogs, progress bar and tip texts of vexoPM.util. The alert, confirm and prompt boxes are fixed
 // elements of the start page; the progress bar and the other layers are created on demand.
 // Every export here becomes a member of vexoPM.util, so private helpers stay unexported.
-import { deferred, done, failed, failureMessage, fromPromise, type Deferred, type Pending } from '../core/pending';
+import { createPending, done, failed, failureMessage, fromPromise, type Pending } from '../core/pending';
 import { platform } from '../../platform/index';
 
 export type TipKey =
@@ -118,22 +118,28 @@ function messageText(message: unknown): string {
   return failureMessage(message);
 }
 
-// Results waiting on a box, kept per element: one tap settles all of them.
-type Waiter<T> = { d: Deferred<T, never>; settle: (d: Deferred<T, never>, ok: boolean) => void };
-const waiters = new WeakMap<HTMLElement, Array<Waiter<any>>>();
+// Results waiting on a box, kept per element: one tap settles all of them (true for OK).
+type Waiter = (ok: boolean) => void;
+const waiters = new WeakMap<HTMLElement, Waiter[]>();
 const wired = new WeakSet<HTMLElement>();
 
-function addWaiter<T>(box: HTMLElement, w: Waiter<T>): void {
-  const list = waiters.get(box) ?? [];
-  list.push(w);
-  waiters.set(box, list);
+/** A result that the next tap on the box settles. */
+function waitOn<T>(
+  box: HTMLElement,
+  answer: (ok: boolean, resolve: (v: T) => void, reject: () => void) => void,
+): Pending<T> {
+  return createPending<T>((resolve, reject) => {
+    const list = waiters.get(box) ?? [];
+    list.push((ok) => answer(ok, resolve, () => reject(CANCELLED)));
+    waiters.set(box, list);
+  });
 }
 
 function settleBox(box: HTMLElement, ok: boolean): void {
   closeBox(box);
   const list = waiters.get(box) ?? [];
   waiters.set(box, []);
-  for (const w of list) w.settle(w.d, ok);
+  for (const w of list) w(ok);
 }
 
 /** Wires the box's OK and cancel buttons once per element. */
@@ -150,7 +156,8 @@ function wireButtons(box: HTMLElement): void {
   on('.j-cancel', false);
 }
 
-const settleVoid = (d: Deferred<void, never>, ok: boolean): void => (ok ? d.resolve() : d.reject(CANCELLED));
+const okOrCancel = (ok: boolean, resolve: (v: void) => void, reject: () => void): void =>
+  ok ? resolve() : reject();
 
 /** Alert box with one button "确定"; done when it is tapped. The title is not shown (the heading is "提示"). */
 export function alert(_title: string, message?: unknown): Pending<void, never> {
@@ -162,9 +169,7 @@ export function alert(_title: string, message?: unknown): Pending<void, never> {
   if (text) text.textContent = messageText(message);
   wireButtons(box);
   openBox(box);
-  const d = deferred<void, never>();
-  addWaiter(box, { d, settle: settleVoid });
-  return d.pending;
+  return waitOn<void>(box, okOrCancel);
 }
 
 /** Confirm box: done on the OK button, failed on the cancel button. The title is not shown. */
@@ -190,20 +195,18 @@ export function confirm(
   }
   wireButtons(box);
   openBox(box);
-  const d = deferred<void, never>();
-  addWaiter(box, { d, settle: settleVoid });
-  return d.pending;
+  return waitOn<void>(box, okOrCancel);
 }
 
 /** One-line text prompt: done with the typed text, failed on "取消". */
 export function prompt(title: string, message: string, defaultText: string): Pending<string, never> {
   const native = platform().nativePrompt;
   if (native.available()) {
-    const d = deferred<string, never>();
-    fromPromise(native.prompt(title, String(message ?? ''), ['取消', '确定'], defaultText ?? ''))
-      .done((r) => (r && r.button === 1 ? d.reject(CANCELLED) : d.resolve(r?.text ?? '')))
-      .fail((f) => d.reject(failureMessage(f)));
-    return d.pending;
+    return createPending<string>((resolve, reject) => {
+      fromPromise(native.prompt(title, String(message ?? ''), ['取消', '确定'], defaultText ?? ''))
+        .done((r) => (r && r.button === 1 ? reject(CANCELLED) : resolve(r?.text ?? '')))
+        .fail((f) => reject(failureMessage(f)));
+    });
   }
   return boxPrompt(title, message, defaultText);
 }
@@ -227,16 +230,11 @@ function boxPrompt(title: string, message: string, defaultText: string): Pending
   }
   wireButtons(box);
   openBox(box);
-  const d = deferred<string, never>();
-  addWaiter<string>(box, {
-    d,
-    settle: (w, ok) => {
-      const answer = input?.value ?? '';
-      if (ok && answer !== '') w.resolve(answer);
-      else w.reject(CANCELLED);
-    },
+  return waitOn<string>(box, (ok, resolve, reject) => {
+    const answer = input?.value ?? '';
+    if (ok && answer !== '') resolve(answer);
+    else reject();
   });
-  return d.pending;
 }
 
 // ---- progress bar ----
@@ -244,7 +242,11 @@ function boxPrompt(title: string, message: string, defaultText: string): Pending
 const FADE_MS = 300;
 const BAR_IN = 'm-feedbar-in';
 const BAR_OUT = 'm-feedbar-out';
-const ICONS: Record<string, string> = { load: 'm-feedbar-load', done: 'm-feedbar-done', fail: 'm-feedbar-fail' };
+const ICONS: Record<string, string> = {
+  load: 'm-feedbar-load',
+  done: 'm-feedbar-done',
+  fail: 'm-feedbar-fail',
+};
 
 let bar: HTMLElement | null = null;
 
@@ -264,7 +266,11 @@ function createBar(): HTMLElement {
 }
 
 /** Shows the shared progress bar, or changes the one that exists (a pending hide still ends it). */
-export function showProgressing(text: string, kind?: 'load' | 'done' | 'fail' | string, fullCover?: boolean): void {
+export function showProgressing(
+  text: string,
+  kind?: 'load' | 'done' | 'fail' | string,
+  fullCover?: boolean,
+): void {
   if (typeof document === 'undefined') return;
   if (!bar || !bar.isConnected) bar = createBar();
   const el = bar;

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, done, failed, type Pending } from '../../../../../www/scripts/shell/core/pending';
+
+const net = vi.hoisted(() => ({ getCssPath: vi.fn() }));
+vi.mock('../../../../../www/scripts/shell/net/request', async (orig) => ({
+  ...(await orig<typeof import('../../../../../www/scripts/shell/net/request')>()),
+  getCssPath: (url: string) => net.getCssPath(url),
+}));
 import {
   clearImageProps,
   fitImageInContainer,
@@ -61,8 +67,18 @@ describe('fitting a picture by size', () => {
   ])('$img in 300 × 400 becomes $fit', ({ img, fit, margin }) => {
     const el = picture(img[0], img[1]);
     const r = fitImageInContainer({ width: 300, height: 400 }, el);
-    expect(r).toEqual({ origWidth: img[0], origHeight: img[1], fitWidth: fit[0], fitHeight: fit[1], verticalMargin: margin });
-    expect([el.style.width, el.style.height, el.style.marginTop]).toEqual([`${fit[0]}px`, `${fit[1]}px`, `${margin}px`]);
+    expect(r).toEqual({
+      origWidth: img[0],
+      origHeight: img[1],
+      fitWidth: fit[0],
+      fitHeight: fit[1],
+      verticalMargin: margin,
+    });
+    expect([el.style.width, el.style.height, el.style.marginTop]).toEqual([
+      `${fit[0]}px`,
+      `${fit[1]}px`,
+      `${margin}px`,
+    ]);
     expect(el.style.display).not.toBe('none');
   });
 
@@ -72,28 +88,33 @@ describe('fitting a picture by size', () => {
     fitImageInContainerHammer({ width: 300, height: 400 }, el);
     clearImageProps(el);
     expect(el.hasAttribute('src')).toBe(false);
-    expect([el.style.width, el.style.height, el.style.transform, el.style.display]).toEqual(['auto', 'auto', 'none', 'none']);
+    expect([el.style.width, el.style.height, el.style.transform, el.style.display]).toEqual([
+      'auto',
+      'auto',
+      'none',
+      'none',
+    ]);
   });
 });
 
 describe('avatars and logos', () => {
   let getCssPath: ReturnType<typeof vi.fn<(url: string) => Pending<string, never>>>;
-  let savedRequest: unknown;
 
   const flush = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
-  const srcs = (sel = 'img') => Array.from(document.querySelectorAll('img')).filter((i) => i.matches(sel)).map((i) => i.getAttribute('src'));
+  const srcs = (sel = 'img') =>
+    Array.from(document.querySelectorAll('img'))
+      .filter((i) => i.matches(sel))
+      .map((i) => i.getAttribute('src'));
 
   beforeEach(() => {
-    savedRequest = (globalThis.vexoPM as any).request;
-    getCssPath = vi.fn((url: string) => done('file:///cache/ref/' + url.split('/').pop()));
-    (globalThis.vexoPM as any).request = { getCssPath };
+    getCssPath = net.getCssPath as typeof getCssPath;
+    getCssPath
+      .mockReset()
+      .mockImplementation((url: string) => done('file:///cache/ref/' + url.split('/').pop()));
     globalThis.g_env.blobAvatar = 'https://blob.example/avatars';
     globalThis.g_env.blobBrandings = 'https://blob.example/brandings';
-  });
-  afterEach(() => {
-    (globalThis.vexoPM as any).request = savedRequest;
   });
 
   it.each([
@@ -115,7 +136,9 @@ describe('avatars and logos', () => {
   });
 
   it('ten rows with the same avatar make one request, and every row gets the cached copy', async () => {
-    document.body.innerHTML = Array(10).fill('<img class="thumb-avatar" src="images/avatar.jpg" data-avatar="a1.jpg">').join('');
+    document.body.innerHTML = Array(10)
+      .fill('<img class="thumb-avatar" src="images/avatar.jpg" data-avatar="a1.jpg">')
+      .join('');
     renderPatientAvatar(document.body);
     await flush();
     expect(getCssPath.mock.calls).toEqual([['https://blob.example/avatars/a1.jpg']]);
@@ -162,7 +185,8 @@ describe('avatars and logos', () => {
   });
 
   it('department logos come from the brandings store, or the default logo', async () => {
-    document.body.innerHTML = '<img class="thumb-dept" data-logo="d1.png"><img class="thumb-dept"><img class="thumb-dept" data-logo="d1.png">';
+    document.body.innerHTML =
+      '<img class="thumb-dept" data-logo="d1.png"><img class="thumb-dept"><img class="thumb-dept" data-logo="d1.png">';
     renderDeptLogo(document.body);
     await flush();
     expect(getCssPath.mock.calls).toEqual([['https://blob.example/brandings/d1.png']]);

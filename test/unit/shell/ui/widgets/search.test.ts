@@ -1,15 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initSearchPage, backgroundModeUtil } from '../../../../../www/scripts/shell/ui/widgets/index';
-import { screenRegistry, setScreenRegistry, type ScreenRegistry } from '../../../../../www/scripts/shell/router/screens';
+import {
+  screenRegistry,
+  setScreenRegistry,
+  type ScreenRegistry,
+} from '../../../../../www/scripts/shell/router/screens';
 import { recordedBackgroundMode, setBackgroundMode } from '../../../../../www/scripts/platform/background';
+import { disposeScreen, openScope, type ScreenScope } from '../../../../../www/scripts/shell/router/disposal';
 
 const OVERLAY = `<div class="search-page">
   <input class="j-searchpage-input" placeholder="输入关键字或选择高级搜索">
   <button class="j-searchpage-cancel">取消</button>
   <ul class="j-searchpage-list"></ul></div>`;
 
-function registry(parts: { markup?: string | null; module?: (() => unknown) | null }): ScreenRegistry {
+function registry(parts: {
+  markup?: string | null;
+  module?: ((s: ScreenScope) => unknown) | null;
+}): ScreenRegistry {
   return {
     markup: async (key) => (key === 'search/selection' && parts.markup ? () => parts.markup! : null),
     module: async (key) => (key === 'search/selection' ? ((parts.module ?? null) as any) : null),
@@ -52,14 +60,20 @@ describe('search overlay loader', () => {
 
   it('runs the module only once the markup is in the page', async () => {
     let inPage = false;
-    setScreenRegistry(registry({ markup: OVERLAY, module: () => (inPage = !!document.querySelector('.j-searchpage-list')) }));
+    setScreenRegistry(
+      registry({ markup: OVERLAY, module: () => (inPage = !!document.querySelector('.j-searchpage-list')) }),
+    );
     await initSearchPage(document.getElementById('page')!);
     expect(inPage).toBe(true);
   });
 
   it.each([
     ['the markup is missing', { markup: null, module: () => {} }, false],
-    ['the markup lacks the input', { markup: '<div><ul class="j-searchpage-list"></ul></div>', module: () => {} }, false],
+    [
+      'the markup lacks the input',
+      { markup: '<div><ul class="j-searchpage-list"></ul></div>', module: () => {} },
+      false,
+    ],
     ['the module is missing', { markup: OVERLAY, module: null }, true],
     [
       'the module throws',
@@ -100,6 +114,35 @@ describe('search overlay loader', () => {
   });
 });
 
+describe('search overlay in a screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['inside a screen', true],
+    ['outside every screen', false],
+  ])('hands its module the scope of the screen it lives in (%s)', async (_n, inScreen) => {
+    document.body.innerHTML = '<div class="page"><div class="g-main"><div id="host"></div></div></div>';
+    const pageEl = document.querySelector('.page')!;
+    const own = inScreen ? openScope(pageEl) : null;
+    let got: ScreenScope | undefined;
+    const saved = screenRegistry();
+    setScreenRegistry(registry({ markup: OVERLAY, module: (s: ScreenScope) => void (got = s) }));
+    try {
+      await initSearchPage(document.getElementById('host')!);
+    } finally {
+      setScreenRegistry(saved);
+    }
+    vi.useFakeTimers();
+    const ticks = vi.fn();
+    got!.setInterval(ticks, 10);
+    if (inScreen) expect(got).toBe(own);
+    disposeScreen(pageEl);
+    vi.advanceTimersByTime(100);
+    // Closing the host screen stops what the overlay's module set up; without a host nothing does.
+    expect(ticks).toHaveBeenCalledTimes(inScreen ? 0 : 10);
+  });
+});
+
 describe('background mode', () => {
   afterEach(() => setBackgroundMode(null));
 
@@ -113,9 +156,21 @@ describe('background mode', () => {
   });
 
   it.each([
-    ['enable when off', false, 'enableBackgroundMode', [{ op: 'silent', silent: true }, { op: 'enable' }], true],
+    [
+      'enable when off',
+      false,
+      'enableBackgroundMode',
+      [{ op: 'silent', silent: true }, { op: 'enable' }],
+      true,
+    ],
     ['enable when on', true, 'enableBackgroundMode', [], true],
-    ['disable when on', true, 'disableBackgroundMode', [{ op: 'silent', silent: false }, { op: 'disable' }], false],
+    [
+      'disable when on',
+      true,
+      'disableBackgroundMode',
+      [{ op: 'silent', silent: false }, { op: 'disable' }],
+      false,
+    ],
     ['disable when off', false, 'disableBackgroundMode', [], false],
   ] as const)('%s', (_name, enabled, op, calls, after) => {
     const b = recordedBackgroundMode({ available: true, enabled });

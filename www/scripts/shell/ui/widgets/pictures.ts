@@ -1,5 +1,7 @@
 // Picture helpers of vexoPM.util: fitting a picture into a box (viewers, croppers) and filling avatar
 // and department-logo pictures from the server's blob store through the file cache.
+import { getCssPath } from '../../net/request';
+import { settle } from '../../core/pending';
 
 export interface Box {
   width: number;
@@ -103,22 +105,9 @@ const LOGO_DEPT = 'images/logo_dept.png';
 
 /** The local copy of a blob address, or the address itself when it cannot be cached. */
 function cachedCopy(url: string, apply: (src: string) => void): void {
-  const request = (globalThis as any).vexoPM?.request;
-  if (typeof request?.getCssPath !== 'function') {
-    apply(url);
-    return;
-  }
-  let answer: PromiseLike<unknown>;
-  try {
-    answer = request.getCssPath(url);
-  } catch {
-    apply(url);
-    return;
-  }
-  Promise.resolve(answer).then(
-    (src) => apply(typeof src === 'string' && src ? src : url),
-    () => apply(url),
-  );
+  settle(() => getCssPath(url))
+    .done((src) => apply(typeof src === 'string' && src ? src : url))
+    .fail(() => apply(url));
 }
 
 /**
@@ -169,7 +158,7 @@ function personDefault(img: HTMLImageElement): string {
 }
 
 function blobAvatar(): string | null {
-  return (globalThis as any).g_env?.blobAvatar ?? null;
+  return globalThis.g_env?.blobAvatar ?? null;
 }
 
 /** Fills every `img.thumb-avatar` under the root: the person's avatar, or a default by mark and gender. */
@@ -189,6 +178,6 @@ export function renderGenderAvatar(root: ParentNode): void {
 
 /** Fills every `img.thumb-dept` under the root with its department logo, or the default logo. */
 export function renderDeptLogo(root: ParentNode): void {
-  const base = (globalThis as any).g_env?.blobBrandings ?? null;
+  const base = globalThis.g_env?.blobBrandings ?? null;
   fillFromBlob(root, 'img.thumb-dept', 'data-logo', base, () => LOGO_DEPT);
 }

@@ -1,8 +1,9 @@
 // Loader of the search overlay that list screens host: its markup goes into the host's page, then
 // the overlay's own page module runs (anew for every overlay, so each has its own state).
-import { namespaces } from '../../core/ns';
-import { deferred, type Pending } from '../../core/pending';
+import { registerPMGroup } from '../../core/ns';
+import { createPending, type Pending } from '../../core/pending';
 import { screenRegistry } from '../../router/screens';
+import { detachedScope, screenScope } from '../../router/disposal';
 
 export interface SearchOverlay {
   $searchBox: HTMLElement;
@@ -19,7 +20,7 @@ const OVERLAY_KEY = 'search/selection';
 const FADE_MS = 300;
 
 function devWarn(text: string, cause?: unknown): void {
-  if ((globalThis as any).g_env?.devMode) console.warn(text, cause ?? '');
+  if (globalThis.g_env?.devMode) console.warn(text, cause ?? '');
 }
 
 function buildOverlay(html: string): SearchOverlay | null {
@@ -78,25 +79,26 @@ function buildOverlay(html: string): SearchOverlay | null {
  * Puts the search overlay into the host's container and runs its page module. When the markup or the
  * module cannot be loaded the result never settles: the host simply has no overlay to open.
  */
-export function initSearchPage(container: HTMLElement): Pending<SearchOverlay, never> {
-  const d = deferred<SearchOverlay, never>();
-  void (async () => {
-    const registry = screenRegistry();
-    try {
-      const markup = await registry.markup(OVERLAY_KEY);
-      if (!markup) return devWarn('search overlay markup missing');
-      const overlay = buildOverlay(markup({}));
-      if (!overlay) return devWarn('search overlay markup lacks its input, list or cancel button');
-      container.appendChild(overlay.$searchBox);
-      const factory = await registry.module(OVERLAY_KEY);
-      if (!factory) return devWarn('search overlay module missing');
-      factory();
-      d.resolve(overlay);
-    } catch (e) {
-      devWarn('search overlay could not be loaded', e);
-    }
-  })();
-  return d.pending;
+export function initSearchPage(container: HTMLElement): Pending<SearchOverlay> {
+  return createPending((resolve) => {
+    void (async () => {
+      const registry = screenRegistry();
+      try {
+        const markup = await registry.markup(OVERLAY_KEY);
+        if (!markup) return devWarn('search overlay markup missing');
+        const overlay = buildOverlay(markup({}));
+        if (!overlay) return devWarn('search overlay markup lacks its input, list or cancel button');
+        container.appendChild(overlay.$searchBox);
+        const factory = await registry.module(OVERLAY_KEY);
+        if (!factory) return devWarn('search overlay module missing');
+        // The overlay lives in its host's page and goes with it: so does what its module sets up.
+        factory(screenScope(container) ?? detachedScope());
+        resolve(overlay);
+      } catch (e) {
+        devWarn('search overlay could not be loaded', e);
+      }
+    })();
+  });
 }
 
 declare global {
@@ -109,6 +111,4 @@ declare global {
   }
 }
 
-const pm = namespaces().vexoPM as any;
-pm.search ??= {};
-pm.search.initSearchPage = initSearchPage;
+registerPMGroup('search', 'initSearchPage', initSearchPage);

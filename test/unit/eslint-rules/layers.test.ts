@@ -1,0 +1,91 @@
+// The layering rule on files placed in the app's folders: imports point down only, screen areas do not
+// import each other, and every module lives in a layer folder.
+import path from 'node:path';
+import { describe, it } from 'vitest';
+import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
+import layers from '../../../eslint-rules/layers.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const www = (rel: string) => path.resolve(import.meta.dirname, '../../../www', rel);
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser, sourceType: 'module' } });
+
+const importing = (
+  file: string,
+  spec: string,
+  kind: 'import' | 'type' | 'export' | 'dynamic' = 'import',
+) => ({
+  filename: www(file),
+  code:
+    kind === 'import'
+      ? `import { x } from '${spec}';`
+      : kind === 'type'
+        ? `import type { X } from '${spec}';`
+        : kind === 'export'
+          ? `export * from '${spec}';`
+          : `void import('${spec}');`,
+});
+
+tester.run('layers', layers, {
+  valid: [
+    // down the layers
+    importing('scripts/pages/patients/list.ts', '../../bll/formResult'),
+    importing('scripts/pages/login.ts', '../shell/session/signInOut'),
+    importing('scripts/form-b2/ctrls/text.ts', '../../blldb/incToken'),
+    importing('scripts/blldb/incToken.ts', '../shell/storage/database'),
+    importing('scripts/shell/router/page.ts', '../../platform/index'),
+    importing('main.ts', './scripts/pages/login'),
+    // inside the shell and inside one screen area
+    importing('scripts/shell/router/page.ts', '../storage/cache'),
+    importing('scripts/pages/register/register1.ts', './steps'),
+    importing('scripts/pages/patients/form/edit.ts', '../list'),
+    importing('scripts/pages/login.ts', '../../partials/login.hbs'),
+    importing('scripts/pages/register/register2.ts', '../../../partials/register/register2.hbs'),
+    // packages and files outside www are not layered here
+    importing('scripts/shell/ui/validation.ts', 'knockout'),
+    importing('../server/app.ts', '../www/scripts/pages/login'),
+    importing('../test/unit/x.test.ts', '../../www/scripts/pages/login'),
+  ],
+  invalid: [
+    // upwards
+    {
+      ...importing('scripts/shell/router/page.ts', '../../bll/localPackage'),
+      errors: [{ messageId: 'upward' }],
+    },
+    {
+      ...importing('scripts/shell/core/hooks.ts', '../../pages/home', 'type'),
+      errors: [{ messageId: 'upward' }],
+    },
+    {
+      ...importing('scripts/blldb/incToken.ts', '../form-b2/base', 'export'),
+      errors: [{ messageId: 'upward' }],
+    },
+    {
+      ...importing('scripts/platform/fs.ts', '../shell/core/paths', 'dynamic'),
+      errors: [{ messageId: 'upward' }],
+    },
+    { ...importing('scripts/bll/formResult.ts', '../../main'), errors: [{ messageId: 'upward' }] },
+    // across screen areas: folders, top-level screens, and the two together
+    {
+      ...importing('scripts/pages/patients/list.ts', '../messages/chat'),
+      errors: [
+        { messageId: 'crossArea', data: { from: 'patients', to: 'messages', spec: '../messages/chat' } },
+      ],
+    },
+    { ...importing('scripts/pages/login.ts', './setPassword'), errors: [{ messageId: 'crossArea' }] },
+    { ...importing('scripts/pages/register/register1.ts', '../login'), errors: [{ messageId: 'crossArea' }] },
+    {
+      ...importing('scripts/pages/home.ts', './register/steps', 'dynamic'),
+      errors: [{ messageId: 'crossArea' }],
+    },
+    {
+      ...importing('scripts/pages/home.ts', '../../partials/login.hbs'),
+      errors: [{ messageId: 'crossArea' }],
+    },
+    // a module outside every layer folder
+    { filename: www('scripts/stray.ts'), code: 'export const a = 1;', errors: [{ messageId: 'unplaced' }] },
+  ],
+});

@@ -1,0 +1,139 @@
+// Screen disposal. Every screen gets a scope from the router: the timers, listeners and subscriptions
+// it sets up through the scope are undone when the router closes or replaces the screen, and the
+// knockout bindings under its page element are cleaned, so closed screens leave nothing running.
+import { ko } from '../ui/validation';
+
+/** Anything with a `dispose` method: knockout subscriptions and computeds, the app's own handles. */
+export interface Disposable {
+  dispose(): void;
+}
+
+export type Cleanup = (() => void) | Disposable;
+
+/** What a screen's page module can tie to the life of its screen. */
+export interface ScreenScope {
+  /**
+   * Undoes `cleanup` when the screen is closed or replaced (at once when it is gone already). The
+   * returned function undoes it early and forgets it.
+   */
+  add(cleanup: Cleanup): () => void;
+  /** A timer that does not fire once the screen is gone. */
+  setTimeout(fn: () => void, ms?: number): ReturnType<typeof setTimeout>;
+  /** An interval that stops when the screen goes. */
+  setInterval(fn: () => void, ms?: number): ReturnType<typeof setInterval>;
+  /** An event listener that is removed when the screen goes; the returned function removes it early. */
+  listen(
+    target: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ): () => void;
+  /** True once the screen was closed or replaced. */
+  readonly closed: boolean;
+}
+
+/** Runs fn; a fault surfaces as an uncaught error of its own without stopping the caller. */
+export function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    setTimeout(() => {
+      throw e;
+    });
+  }
+}
+
+const noop = (): void => {};
+
+class Scope implements ScreenScope {
+  private cleanups = new Set<() => void>();
+  private disposed = false;
+
+  get closed(): boolean {
+    return this.disposed;
+  }
+
+  add(cleanup: Cleanup): () => void {
+    const run = typeof cleanup === 'function' ? cleanup : () => cleanup.dispose();
+    if (this.disposed) {
+      guarded(run);
+      return noop;
+    }
+    let ran = false;
+    const once = (): void => {
+      if (ran) return;
+      ran = true;
+      this.cleanups.delete(once);
+      run();
+    };
+    this.cleanups.add(once);
+    return () => guarded(once);
+  }
+
+  setTimeout(fn: () => void, ms?: number): ReturnType<typeof setTimeout> {
+    let forget: () => void = noop;
+    const handle = setTimeout(() => {
+      forget();
+      fn();
+    }, ms);
+    forget = this.add(() => clearTimeout(handle));
+    return handle;
+  }
+
+  setInterval(fn: () => void, ms?: number): ReturnType<typeof setInterval> {
+    const handle = setInterval(fn, ms);
+    this.add(() => clearInterval(handle));
+    return handle;
+  }
+
+  listen(
+    target: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ): () => void {
+    if (this.disposed) return noop;
+    target.addEventListener(type, listener, options);
+    return this.add(() => target.removeEventListener(type, listener, options));
+  }
+
+  /** Undoes everything, newest first; one faulty cleanup does not keep the others from running. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const list = [...this.cleanups].reverse();
+    this.cleanups.clear();
+    for (const run of list) guarded(run);
+  }
+}
+
+const scopes = new WeakMap<Element, Scope>();
+
+/** A new scope for the screen shown in `el`. */
+export function openScope(el: Element): ScreenScope {
+  const scope = new Scope();
+  scopes.set(el, scope);
+  return scope;
+}
+
+/** The scope of the screen whose page element holds `el`, or null outside every open screen. */
+export function screenScope(el: Element | null | undefined): ScreenScope | null {
+  for (let n: Element | null = el ?? null; n; n = n.parentElement) {
+    const s = scopes.get(n);
+    if (s) return s;
+  }
+  return null;
+}
+
+/** Undoes what the screen in `el` set up and cleans the bindings under it. Harmless when repeated. */
+export function disposeScreen(el: Element): void {
+  const scope = scopes.get(el);
+  scopes.delete(el);
+  scope?.dispose();
+  guarded(() => ko.cleanNode(el));
+}
+
+/** A scope that belongs to no screen: nothing disposes it (used where no screen hosts the caller). */
+export function detachedScope(): ScreenScope {
+  return new Scope();
+}

@@ -1,0 +1,83 @@
+// The first screen after a sign-in opens the user's stores: the shell's file cache, document store
+// and database, then the stores the upper layers registered. Once they are open, an account with a
+// complete department setup starts the registered background loaders.
+import { alert } from '../ui/dialogs';
+import { failureMessage, settle } from '../core/pending';
+import { callAll, shellHooks } from '../core/hooks';
+import { cache } from '../storage/cache';
+import { localDocument } from '../storage/localDocument';
+import { database } from '../storage/database';
+
+const OPEN_FAILED_TEXT = '本地数据打开失败';
+
+let storesReady = false;
+let storesInit: Promise<boolean> | null = null;
+let generation = 0;
+
+/** True once the opening was started by a fast switch or has completed. */
+export function storesStarted(): boolean {
+  return storesReady;
+}
+
+function startLoaders(): void {
+  const account = globalThis.g_account;
+  if (!account?.dept || account.status) return;
+  void callAll(shellHooks.firstLoadTasks);
+}
+
+/** The first failure among the outcomes, if any. */
+function firstFailure(results: PromiseSettledResult<unknown>[]): PromiseRejectedResult | undefined {
+  return results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+}
+
+async function openAll(): Promise<PromiseRejectedResult | undefined> {
+  const own = await Promise.allSettled([
+    settle(() => cache.init()),
+    settle(() => localDocument.init()),
+    settle(() => database.init()),
+  ]);
+  const failure = firstFailure(own);
+  if (failure) return failure;
+  return firstFailure(
+    await Promise.allSettled(shellHooks.firstLoadStores.list().map((open) => settle(open))),
+  );
+}
+
+/**
+ * Opens the per-user stores once per sign-in and starts the background loaders. Resolves true when
+ * all opened; a failure is shown once and leaves the flag clear so the next load tries again. A load
+ * arriving while an opening runs waits for that same opening.
+ */
+export function openStores(): Promise<boolean> {
+  if (storesInit) return storesInit;
+  const mine = generation;
+  const run = openAll().then((failure) => {
+    if (mine === generation) storesInit = null;
+    if (failure) {
+      if (mine === generation) storesReady = false;
+      alert('错误', failureMessage(failure.reason, OPEN_FAILED_TEXT));
+      return false;
+    }
+    // A sign-out meanwhile (reset) leaves the loaders to the next user's first load.
+    if (mine !== generation) return true;
+    storesReady = true;
+    startLoaders();
+    return true;
+  });
+  storesInit = run;
+  return run;
+}
+
+/** Fast switch: marks the stores as started and opens them without anyone waiting. */
+export function startStoresNow(): void {
+  if (storesReady) return;
+  storesReady = true;
+  void openStores();
+}
+
+/** The next load with a signed-in account opens the stores again (login, forced logouts). */
+export function resetStores(): void {
+  storesReady = false;
+  storesInit = null;
+  generation++;
+}
