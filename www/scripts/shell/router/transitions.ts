@@ -30,6 +30,8 @@ export function showPage(box: HTMLElement, el: HTMLElement, effect: unknown, wid
     el.style.left = `${width}px`;
     el.style.right = `${-width}px`;
     box.appendChild(el);
+    // Without a style read a busy browser may draw no frame at the start offset, and the screen jumps.
+    forceStyle(el);
     setTimeout(() => {
       el.style.left = '0px';
       el.style.right = '0px';
