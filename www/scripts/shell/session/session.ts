@@ -3,7 +3,7 @@
 // ends the session when the server or the account demands it.
 import { registerPM } from '../core/ns';
 import { callAll, shellHooks, type ConfigUpdater, type UpdateNotice } from '../core/hooks';
-import { deferred, done, type Pending } from '../core/pending';
+import { deferred, done, Pending, settle } from '../core/pending';
 import { platform } from '../../platform/index';
 import { alert } from '../ui/dialogs';
 import { loadPage } from '../router/page';
@@ -69,13 +69,8 @@ export function unsupportedVersionStop(
   const d = deferred<void, never>();
   alert('提示', reply?.error).always(() => {
     const url = safeDownloadUrl(reply?.result?.download);
-    if (url) {
-      try {
-        platform().browser.openSystem(url);
-      } catch {
-        // the app ends all the same
-      }
-    }
+    // The app ends all the same when the browser cannot be opened.
+    if (url) settle(() => platform().browser.openSystem(url));
     ended.done(() => {
       exitApp();
       d.resolve();
@@ -164,24 +159,17 @@ export function updateConfigs(configToken: unknown): Pending<'none' | 'updated',
       idle = setTimeout(end, UPDATE_IDLE_MS);
     };
     watch();
-    let run: Pending<boolean, UpdateNotice> | undefined;
-    try {
-      run = updater.offlineConfigInc(steps);
-    } catch {
-      run = undefined;
-    }
-    if (!run || typeof run.always !== 'function') {
-      end();
-      return;
-    }
-    run
-      .progress((n) => {
+    // An update that throws, fails or hands back something else ends the box like a finished one.
+    let running: unknown;
+    const finished = settle(() => (running = updater.offlineConfigInc(steps)));
+    if (running instanceof Pending)
+      (running as Pending<boolean, UpdateNotice>).progress((n) => {
         if (ended) return;
         watch();
         const box = updateBox();
         if (box) setUpdateProgress(box, updatePercent(n), typeof n?.text === 'string' ? n.text : undefined);
-      })
-      .always(end);
+      });
+    finished.always(end);
   });
   return d.pending;
 }
