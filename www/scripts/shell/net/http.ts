@@ -80,7 +80,7 @@ export function isOwnServer(url: string): boolean {
   return [env?.server, env?.newServer].some((b) => typeof b === 'string' && originOf(b) === o);
 }
 
-// ---- signing out ----
+// ---- refused accounts ----
 
 /** Decodes "\uXXXX" (a UTF-16 code unit) and "\XX" (a character code) escapes of the header text. */
 export function decodeAccountFailure(text: string): string {
