@@ -5,23 +5,31 @@ import { resolve } from 'node:path';
 import { loadPage } from '../../../www/scripts/shell/router/page';
 import disclaimer from '../../../www/scripts/pages/disclaimer';
 import { getLocalValue } from '../../../www/scripts/shell/storage/localValues';
-import { done } from '../../../www/scripts/shell/core/pending';
+import { done, type Pending } from '../../../www/scripts/shell/core/pending';
+import { shellHooks } from '../../../www/scripts/shell/core/hooks';
 import type { SinglePage } from '../../../www/scripts/shell/router/singlePage';
 import { fakeFetch, flush, json, type Answer } from '../fixtures/request';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+const db = vi.hoisted(() => ({ database: { init: vi.fn() } }));
+vi.mock('../../../www/scripts/shell/storage/database', () => db);
 
 const API = 'https://api.test';
 const startPage = readFileSync(resolve(import.meta.dirname, '../../../www/index.html'), 'utf8');
-const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
-const markup = Object.values(import.meta.glob<{ default: () => string }>('../../../www/partials/disclaimer.hbs', { eager: true }))[0]
-  .default;
+const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
+const markup = Object.values(
+  import.meta.glob<{ default: () => string }>('../../../www/partials/disclaimer.hbs', { eager: true }),
+)[0].default;
 
 let hooks: SinglePage;
 const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
 const btn = () => $<HTMLButtonElement>('.j-agree');
 const countdown = () => $('.j-countdown');
-const alertText = () => ($('.j-sysalert').classList.contains('hidden') ? null : $('.j-sysalert .sys-dialog-text').textContent);
+const alertText = () =>
+  $('.j-sysalert').classList.contains('hidden') ? null : $('.j-sysalert .sys-dialog-text').textContent;
 
 function open(account: Record<string, unknown>): void {
   globalThis.g_account = { userId: 'u1', accessToken: 'tok', agreementSigned: false, ...account } as any;
@@ -41,25 +49,22 @@ async function openReady(account: Record<string, unknown>): Promise<void> {
   vi.useRealTimers();
 }
 
-let tokens: { checkPermissionMode: ReturnType<typeof vi.fn> };
+let tokens: { checkPermissionMode: ReturnType<typeof vi.fn<(mode: string) => Pending<undefined, never>>> };
 
 beforeEach(() => {
   document.body.innerHTML = bodyMarkup;
   globalThis.g_env.server = API;
   vi.mocked(loadPage).mockClear();
-  tokens = { checkPermissionMode: vi.fn(() => done(undefined)) };
-  const pm = globalThis.vexoPM as any;
-  pm.blldb = { incToken: tokens };
-  pm.database = { init: () => done(undefined) };
+  tokens = { checkPermissionMode: vi.fn((_mode: string) => done<undefined, never>(undefined)) };
+  shellHooks.permissionModeCheck.set(tokens.checkPermissionMode);
+  db.database.init.mockReset().mockImplementation(() => done(undefined));
 });
 
 afterEach(() => {
   hooks?.onclose?.();
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  const pm = globalThis.vexoPM as any;
-  delete pm.blldb;
-  delete pm.database;
+  shellHooks.permissionModeCheck.clear();
 });
 
 describe('countdown', () => {

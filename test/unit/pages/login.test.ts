@@ -3,21 +3,35 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadPage, reset } from '../../../www/scripts/shell/router/page';
-import login, { formPasses, loginMode, type LoginFields, type LoginMode } from '../../../www/scripts/pages/login';
+import login, {
+  formPasses,
+  loginMode,
+  type LoginFields,
+  type LoginMode,
+} from '../../../www/scripts/pages/login';
 import { getLocalValue, setLocalValue } from '../../../www/scripts/shell/storage/localValues';
 import { platform } from '../../../www/scripts/platform/index';
 import { done } from '../../../www/scripts/shell/core/pending';
+import { shellHooks } from '../../../www/scripts/shell/core/hooks';
+import * as push from '../../../www/scripts/shell/session/push';
 import type { SinglePage } from '../../../www/scripts/shell/router/singlePage';
 import { fakeFetch, flush, json, type Answer, type SeenRequest } from '../fixtures/request';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+const db = vi.hoisted(() => ({ database: { init: vi.fn() } }));
+vi.mock('../../../www/scripts/shell/storage/database', () => db);
 
 const API = 'https://api.test';
 const OFFLINE = '网络异常，请检查网络连接';
 
 const startPage = readFileSync(resolve(import.meta.dirname, '../../../www/index.html'), 'utf8');
-const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
-const partials = import.meta.glob<{ default: () => string }>('../../../www/partials/login.hbs', { eager: true });
+const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
+const partials = import.meta.glob<{ default: () => string }>('../../../www/partials/login.hbs', {
+  eager: true,
+});
 const markup = Object.values(partials)[0].default;
 
 let hooks: SinglePage;
@@ -46,7 +60,9 @@ function fill(sel: string, value: string): void {
 
 function key(sel: string, type: 'keyup' | 'keydown', k = 'Enter'): void {
   const code = k === 'Enter' ? 13 : 65;
-  $page.querySelector(sel)!.dispatchEvent(new KeyboardEvent(type, { key: k, keyCode: code, bubbles: true } as KeyboardEventInit));
+  $page
+    .querySelector(sel)!
+    .dispatchEvent(new KeyboardEvent(type, { key: k, keyCode: code, bubbles: true } as KeyboardEventInit));
 }
 
 function tab(which: 'account' | 'code'): void {
@@ -97,14 +113,17 @@ afterEach(() => {
   platform().network.setOverride(null);
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  const pm = globalThis.vexoPM as any;
-  delete pm.push;
-  delete pm.blldb;
-  delete pm.database;
+  shellHooks.permissionModeCheck.clear();
 });
 
 describe('form check', () => {
-  const f = (over: Partial<LoginFields>): LoginFields => ({ name: '', password: '', phone: '', code: '', ...over });
+  const f = (over: Partial<LoginFields>): LoginFields => ({
+    name: '',
+    password: '',
+    phone: '',
+    code: '',
+    ...over,
+  });
 
   it.each<[string, LoginMode, Partial<LoginFields>, boolean]>([
     ['account and password', 'account', { name: 'wang', password: 'x' }, true],
@@ -242,7 +261,10 @@ describe('login', () => {
     expect(req.headers['x-vexo-product']).toBe('ClinicianApp');
     expect(req.headers['x-vexo-version']).toBe('3.1.6');
     expect(req.headers.authorization).toBeUndefined();
-    expect(Object.fromEntries(new URLSearchParams(String(req.body)))).toEqual({ email: 'wangming', passwordHash: ' Demo@2026 ' });
+    expect(Object.fromEntries(new URLSearchParams(String(req.body)))).toEqual({
+      email: 'wangming',
+      passwordHash: ' Demo@2026 ',
+    });
 
     expect(reset).toHaveBeenCalled();
     expect((getLocalValue('account') as any).userId).toBe('u1');
@@ -278,8 +300,16 @@ describe('login', () => {
   });
 
   it.each<[string, Answer, { alert?: string; bar?: string; signedOut?: boolean }]>([
-    ['a refusal', json({ success: false, result: null, error: '账号或密码错误' }), { alert: '账号或密码错误' }],
-    ['a refusal sent with an error status', json({ success: false, result: null, error: '服务器忙' }, 500), { alert: '服务器忙' }],
+    [
+      'a refusal',
+      json({ success: false, result: null, error: '账号或密码错误' }),
+      { alert: '账号或密码错误' },
+    ],
+    [
+      'a refusal sent with an error status',
+      json({ success: false, result: null, error: '服务器忙' }, 500),
+      { alert: '服务器忙' },
+    ],
     [
       'a locked account',
       json({ success: true, result: account({ isLocked: true }), tempCode: 't' }),
@@ -305,7 +335,8 @@ describe('login', () => {
     expect($<HTMLInputElement>('.j-username').disabled).toBe(false);
     expect(loginBtn().disabled).toBe(false);
     expect(loginBtn().textContent).toBe('登录');
-    for (const k of ['account', 'login_history', 'deviceTempCode', 'loginTime']) expect(getLocalValue(k)).toBeNull();
+    for (const k of ['account', 'login_history', 'deviceTempCode', 'loginTime'])
+      expect(getLocalValue(k)).toBeNull();
     expect(loadPage).not.toHaveBeenCalled();
     if (expected.signedOut) expect([globalThis.g_account, globalThis.g_offlineConfig]).toEqual([null, null]);
   });
@@ -317,7 +348,9 @@ describe('login', () => {
       'fetch',
       vi.fn((url: string) => {
         seen.push(url);
-        return /Login/.test(url) ? new Promise<Response>((r) => (answer = r)) : Promise.resolve(json({ success: true }));
+        return /Login/.test(url)
+          ? new Promise<Response>((r) => (answer = r))
+          : Promise.resolve(json({ success: true }));
       }),
     );
     open();
@@ -349,7 +382,12 @@ describe('login', () => {
   it.each<[string, Record<string, unknown>, unknown[], boolean]>([
     ['an unsigned agreement', { agreementSigned: false }, ['#disclaimer', false, 'fade'], true],
     ['an empty password', { isEmptyPassword: true }, ['#setPassword', false, 'slide'], false],
-    ['a too simple password', { isPasswordSimple: true }, ['#settings/password', false, 'slide', { isPasswordSimple: true }], false],
+    [
+      'a too simple password',
+      { isPasswordSimple: true },
+      ['#settings/password', false, 'slide', { isPasswordSimple: true }],
+      false,
+    ],
     ['a centre-only account', { dept: null, centers: [{ id: 500 }] }, ['#centerHome', false], true],
   ])('%s opens %j', async (_n, extra, args, stored) => {
     server(json({ success: true, result: account(extra), tempCode: 'c1' }));
@@ -381,10 +419,9 @@ describe('login', () => {
   it('registers push, then reads the badge, and checks the data-permission mode on the opened database', async () => {
     const order: string[] = [];
     const seen = server(json({ success: true, result: account() }));
-    const pm = globalThis.vexoPM as any;
-    pm.push = { registerPush: vi.fn(() => (order.push('push'), done(undefined))) };
-    pm.database = { init: vi.fn(() => (order.push('db'), done(undefined))) };
-    pm.blldb = { incToken: { checkPermissionMode: vi.fn((m: string) => order.push('mode ' + m)) } };
+    vi.spyOn(push, 'registerPush').mockImplementation(() => (order.push('push'), done(undefined)));
+    db.database.init.mockImplementation(() => (order.push('db'), done(undefined)));
+    shellHooks.permissionModeCheck.set((m: string) => (order.push('mode ' + m), done(undefined)));
     open();
     await accountLogin();
     expect(order).toEqual(['push', 'db', 'mode 2']);
@@ -402,7 +439,9 @@ describe('login', () => {
 describe('remembered names', () => {
   beforeEach(() => setLocalValue('login_history', ['wangming', 'Wanger', 'lihua']));
   const visible = () =>
-    [...document.querySelectorAll<HTMLElement>('.j-history > li')].filter((li) => !li.classList.contains('hidden')).map((li) => li.textContent);
+    [...document.querySelectorAll<HTMLElement>('.j-history > li')]
+      .filter((li) => !li.classList.contains('hidden'))
+      .map((li) => li.textContent);
 
   it('filters by the beginning of the typed text, case-sensitively, and toggles on Enter', () => {
     open();
@@ -451,13 +490,18 @@ describe('contact panel', () => {
     typeAll({ '.j-phoneNum': '13900000009', '.j-locationCity': ' ', '.j-locationDept': '心内科' });
     $('.j-submit').click();
     expect(seen).toHaveLength(0);
-    expect([marked('.j-phoneNum'), marked('.j-locationCity'), marked('.j-locationHosp'), marked('.j-locationDept')]).toEqual([
+    expect([
+      marked('.j-phoneNum'),
+      marked('.j-locationCity'),
+      marked('.j-locationHosp'),
+      marked('.j-locationDept'),
+    ]).toEqual([false, true, true, false]);
+    expect([shown('.j-numerr'), shown('.j-cityerr'), shown('.j-hosperr'), shown('.j-depterr')]).toEqual([
       false,
       true,
       true,
       false,
     ]);
-    expect([shown('.j-numerr'), shown('.j-cityerr'), shown('.j-hosperr'), shown('.j-depterr')]).toEqual([false, true, true, false]);
     expect($('.j-submit').textContent).toBe('提交');
     expect($<HTMLButtonElement>('.j-submit').disabled).toBe(false);
   });
@@ -467,7 +511,12 @@ describe('contact panel', () => {
     open();
     $('.j-help').click();
     $('.j-submit').click(); // marks first
-    typeAll({ '.j-phoneNum': '13900000009', '.j-locationHosp': '仁和医院', '.j-illness': '冠心病', '.j-contentDate': '工作日下午' });
+    typeAll({
+      '.j-phoneNum': '13900000009',
+      '.j-locationHosp': '仁和医院',
+      '.j-illness': '冠心病',
+      '.j-contentDate': '工作日下午',
+    });
     key('.j-contentDate', 'keydown');
     expect($('.j-submit').textContent).toBe('提交中...');
     await flush();
@@ -492,7 +541,11 @@ describe('contact panel', () => {
   });
 
   it.each<[string, Answer, { alert?: string; bar?: string }]>([
-    ['a refusal', json({ success: false, result: null, error: '手机号和医院不能为空' }), { alert: '请求发送失败！手机号和医院不能为空' }],
+    [
+      'a refusal',
+      json({ success: false, result: null, error: '手机号和医院不能为空' }),
+      { alert: '请求发送失败！手机号和医院不能为空' },
+    ],
     ['a failed request', 'neterror', { bar: OFFLINE }],
   ])('%s resets the button and tells why', async (_n, answer, expected) => {
     fakeFetch(answer);

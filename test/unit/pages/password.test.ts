@@ -2,8 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../www/scripts/shell/router/page';
 import { checkPassword } from '../../../www/scripts/shell/core/passwordRule';
-import resetPassword, { codeProblem, createCountdown } from '../../../www/scripts/pages/resetPassword';
-import setPassword, { setPasswordHooks } from '../../../www/scripts/pages/setPassword';
+import resetPassword, { codeProblem } from '../../../www/scripts/pages/resetPassword';
+import setPassword from '../../../www/scripts/pages/setPassword';
+import { sessionHooks } from '../../../www/scripts/shell/session/signInOut';
+import * as push from '../../../www/scripts/shell/session/push';
+import { shellHooks } from '../../../www/scripts/shell/core/hooks';
 import { getLocalValue, setLocalValue } from '../../../www/scripts/shell/storage/localValues';
 import { platform } from '../../../www/scripts/platform/index';
 import type { SinglePage } from '../../../www/scripts/shell/router/singlePage';
@@ -15,9 +18,12 @@ vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), re
 const API = 'https://api.test';
 const OFFLINE = '网络异常，请检查网络连接';
 
-const partials = import.meta.glob<{ default: () => string }>(['../../../www/partials/resetPassword.hbs', '../../../www/partials/setPassword.hbs'], {
-  eager: true,
-});
+const partials = import.meta.glob<{ default: () => string }>(
+  ['../../../www/partials/resetPassword.hbs', '../../../www/partials/setPassword.hbs'],
+  {
+    eager: true,
+  },
+);
 
 let hooks: SinglePage | null = null;
 let $page: HTMLElement;
@@ -82,7 +88,11 @@ describe('password rule', () => {
     ['six spaces', '      ', false, true],
   ])('%s', (_n, pw, lengthError, classError) => {
     const r = checkPassword(pw);
-    expect([r.lengthError, r.classError, r.ok]).toEqual([lengthError, classError, !lengthError && !classError]);
+    expect([r.lengthError, r.classError, r.ok]).toEqual([
+      lengthError,
+      classError,
+      !lengthError && !classError,
+    ]);
   });
 });
 
@@ -98,40 +108,6 @@ describe('phone number and code of the reset', () => {
     ['no code', '13800000001', '', '验证码不能为空'],
   ])('%s', (_n, phone, code, problem) => {
     expect(codeProblem(phone, code)).toBe(problem);
-  });
-});
-
-describe('countdown', () => {
-  it('shows 正在获取..., then 59 after 1 s, 0 after 60 s, and frees the button after 61 s', () => {
-    const b = document.createElement('button');
-    const t = createCountdown();
-    t.start(b);
-    expect([b.disabled, b.textContent]).toEqual([true, '正在获取...']);
-    vi.advanceTimersByTime(1000);
-    expect(b.textContent).toBe('重新获取(59)');
-    vi.advanceTimersByTime(59_000);
-    expect([b.disabled, b.textContent]).toEqual([true, '重新获取(0)']);
-    vi.advanceTimersByTime(1000);
-    expect([b.disabled, b.textContent]).toEqual([false, '重新获取']);
-    vi.advanceTimersByTime(5000);
-    expect(b.textContent).toBe('重新获取');
-  });
-
-  it('stop ends the count at once; starting again restarts it and frees the old button', () => {
-    const a = document.createElement('button');
-    const b = document.createElement('button');
-    const t = createCountdown();
-    t.start(a);
-    vi.advanceTimersByTime(3000);
-    t.stop();
-    expect([a.disabled, a.textContent]).toEqual([false, '重新获取']);
-    t.start(a);
-    vi.advanceTimersByTime(1000);
-    expect(a.textContent).toBe('重新获取(59)');
-    t.start(b);
-    expect([a.disabled, a.textContent]).toEqual([false, '重新获取']);
-    vi.advanceTimersByTime(2000);
-    expect([a.textContent, b.textContent]).toEqual(['重新获取', '重新获取(58)']);
   });
 });
 
@@ -220,7 +196,8 @@ describe('reset screen, first stage', () => {
     expect(errorLine()).toBe(text);
     expect(isHidden('.j-stage2')).toBe(!second);
     expect(isHidden('.j-stage1')).toBe(second);
-    if (seen.length) expect(seen[0].url).toBe(`${API}/api/ResetPassword?phoneNumber=${phone}&verifyCode=${code}`);
+    if (seen.length)
+      expect(seen[0].url).toBe(`${API}/api/ResetPassword?phoneNumber=${phone}&verifyCode=${code}`);
   });
 });
 
@@ -328,10 +305,10 @@ describe('first password screen', () => {
 
   it('saves, signs out and after the alert opens #login and reloads the app', async () => {
     const seen = server();
-    const reload = vi.spyOn(setPasswordHooks, 'reload').mockImplementation(() => {});
-    const pm = globalThis.vexoPM as any;
-    const unregisterPush = vi.fn();
-    pm.push = { unregisterPush };
+    const reload = vi.spyOn(sessionHooks, 'reload').mockImplementation(() => {});
+    const unregisterPush = vi.spyOn(push, 'unregisterPush');
+    const signingOut = vi.fn();
+    const off = shellHooks.signingOut.add(signingOut);
     open('setPassword');
     type('.j-newpwd', 'Abc123', ['keyup']);
     type('.j-confirmpwd', 'Abc123', ['keyup']);
@@ -342,12 +319,14 @@ describe('first password screen', () => {
     expect(seen[0].headers.authorization).toBe('Bearer tok-5');
     expect(alertText()).toBe('密码已设置，请使用新密码重新登录');
     expect(getLocalValue('account')).toBeNull();
+    expect(globalThis.g_account).toBeNull();
     expect(unregisterPush).toHaveBeenCalled();
+    expect(signingOut).toHaveBeenCalledTimes(1);
     expect(loadPage).not.toHaveBeenCalled();
     tapAlertOk();
     expect(loadPage).toHaveBeenCalledWith('#login', false);
     expect(reload).toHaveBeenCalled();
-    delete pm.push;
+    off();
   });
 
   it.each<[string, Answer, string, string, boolean]>([
@@ -361,7 +340,10 @@ describe('first password screen', () => {
     saveBtn().click();
     await settle();
     expect(alertText()).toBe(text);
-    expect([$<HTMLInputElement>('.j-newpwd').value, $<HTMLInputElement>('.j-confirmpwd').value]).toEqual([left, left]);
+    expect([$<HTMLInputElement>('.j-newpwd').value, $<HTMLInputElement>('.j-confirmpwd').value]).toEqual([
+      left,
+      left,
+    ]);
     expect(saveBtn().disabled).toBe(disabled);
     expect(getLocalValue('account')).not.toBeNull();
   });

@@ -2,6 +2,7 @@
 // the create, drop and upgrade statements), and offers the small stores.
 import { register, type TableRegistration } from '../shell/storage/database';
 import { registerPMGroup } from '../shell/core/ns';
+import { shellHooks } from '../shell/core/hooks';
 import { clientLog, clientLogTables } from './clientLog';
 import { imgRotate, imgRotateTable } from './imgRotate';
 import { incToken, incTokensTable } from './incToken';
@@ -56,6 +57,7 @@ registerPMGroup('blldb', 'incToken', incToken);
 registerPMGroup('blldb', 'jsonCache', jsonCache);
 registerPMGroup('blldb', 'imgRotate', imgRotate);
 registerPMGroup('blldb', 'clientLog', clientLog);
+shellHooks.permissionModeCheck.set(incToken.checkPermissionMode);
 
 declare global {
   /** The local stores; each table group's owner adds its store object here. */

@@ -3,7 +3,7 @@
 import type { SinglePage } from '../shell/router/singlePage';
 import { alert, getTipText } from '../shell/ui/dialogs';
 import { setLocalValue } from '../shell/storage/localValues';
-import { sendRequest } from '../shell/net/request';
+import { signAgreement } from '../shell/session/accountApi';
 import { askPhoneBinding, checkPermissionMode, openHome } from '../shell/session/accountFlow';
 
 const COUNT_FROM = 9;
@@ -36,7 +36,7 @@ export default function disclaimer(): SinglePage {
   function accept(btn: HTMLButtonElement): void {
     if (btn.disabled || timer) return;
     btn.disabled = true;
-    sendRequest('/api/Login?agreement=1', 'POST')
+    signAgreement()
       .done((reply) => {
         btn.disabled = false;
         if (reply.success !== true) {

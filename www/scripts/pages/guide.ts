@@ -2,6 +2,7 @@
 // shown and goes on to the first route.
 import type { SinglePage } from '../shell/router/singlePage';
 import { setLocalValue } from '../shell/storage/localValues';
+import { showFirstRoute } from '../shell/session/firstScreen';
 
 export default function guide(): SinglePage {
   let onScroll: (() => void) | null = null;
@@ -20,7 +21,7 @@ export default function guide(): SinglePage {
         el.addEventListener('click', (e) => {
           e.preventDefault();
           setLocalValue('showed_guide', g_env.app.version);
-          globalThis.vexoPM.startup.showFirstRoute();
+          showFirstRoute();
         }),
       );
     },

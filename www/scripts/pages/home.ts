@@ -1,5 +1,6 @@
 // Home screen (the dashboard comes later): greets the doctor with the department.
 import type { SinglePage } from '../shell/router/singlePage';
+import { Logger } from '../shell/core/logger';
 
 export default function home(): SinglePage {
   return {
@@ -7,8 +8,10 @@ export default function home(): SinglePage {
       const a = g_account;
       $page.querySelector('.j-name')!.textContent = a?.dispName ?? '';
       const dept = a?.dept;
-      $page.querySelector('.j-dept')!.textContent = dept ? [dept.hospitalName, dept.name].filter(Boolean).join(' · ') : '';
-      globalThis.vexoPM.Logger.eventWithAttributes('login', { target: 'home' });
+      $page.querySelector('.j-dept')!.textContent = dept
+        ? [dept.hospitalName, dept.name].filter(Boolean).join(' · ')
+        : '';
+      Logger.eventWithAttributes('login', { target: 'home' });
     },
   };
 }

@@ -2,27 +2,29 @@
 // way to the forgotten-password screen, and the contact form for doctors without an account.
 import type { SinglePage } from '../shell/router/singlePage';
 import type { Account } from '../shell/core/globals';
-import { alert, blurInputs, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
+import { alert, blurInputs, getTipText } from '../shell/ui/dialogs';
+import { showOfflineBar } from '../shell/ui/offlineBar';
 import { getLocalValue, setLocalValue } from '../shell/storage/localValues';
-import { loadPage, reset } from '../shell/router/page';
+import { loadPage } from '../shell/router/page';
 import { platform } from '../platform/index';
-import { getOfflineConfig } from '../shell/storage/offlineSettings';
-import { initGlobal } from '../shell/core/helpers';
-import { pushmessage } from '../shell/session/pushMessage';
-import { deferred, type Pending } from '../shell/core/pending';
-import { http, productHeaders, type HttpCall, type HttpFailure } from '../shell/net/http';
-import { getJSON, type ApiResponse } from '../shell/net/request';
-import { formQueryText, joinUrl, withQuery } from '../shell/core/url';
-import { askPhoneBinding, checkPermissionMode, openHome, schedulePhotoMove } from '../shell/session/accountFlow';
+import type { Pending } from '../shell/core/pending';
+import type { ApiResponse } from '../shell/net/request';
+import { codeLogin, passwordLogin, requestLoginCode, sendContactRequest } from '../shell/session/accountApi';
+import { signIn } from '../shell/session/signInOut';
+import { createCountdown } from '../shell/session/smsCountdown';
+import {
+  askPhoneBinding,
+  checkPermissionMode,
+  openHome,
+  registerPushThenBadge,
+  schedulePhotoMove,
+} from '../shell/session/accountFlow';
 
 /** One or more leading 1s followed by exactly ten digits. */
 export const PHONE_PATTERN = /^1+\d{10}$/;
 export const CODE_LENGTH = 6;
 export const CHECK_DELAY_MS = 200;
-export const CONTACT_TIMEOUT_MS = 20_000;
-const COUNTDOWN_FROM = 59;
 const HISTORY_KEY = 'login_history';
-const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 export type LoginMode = 'account' | 'code' | 'other';
 
@@ -57,47 +59,6 @@ function isEnter(e: KeyboardEvent): boolean {
   return e.key === 'Enter' || e.keyCode === 13 || e.keyCode === 10;
 }
 
-function isEnvelope(v: unknown): v is ApiResponse {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as ApiResponse).success === 'boolean';
-}
-
-function parseJson(text: string | undefined): unknown {
-  try {
-    return text ? JSON.parse(text) : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A call answered with the reply envelope. A refusal that arrives with an error status still is the
- * server's answer; anything else that is not an envelope counts as a failed request.
- */
-function envelopeCall(call: HttpCall): Pending<ApiResponse, never> {
-  const d = deferred<ApiResponse, never>();
-  try {
-    http<unknown>({ as: 'json', ...call })
-      .pending.done((reply) => (isEnvelope(reply.data) ? d.resolve(reply.data) : d.reject(getTipText.offlineTip)))
-      .fail((f) => {
-        const body = parseJson((f as HttpFailure).responseText);
-        if (isEnvelope(body) && body.success === false) d.resolve(body);
-        else d.reject(f);
-      });
-  } catch {
-    d.reject(getTipText.offlineTip);
-  }
-  return d.pending;
-}
-
-function apiUrl(relPath: string): string {
-  return joinUrl(globalThis.g_env.server, relPath);
-}
-
-function offlineBar(): void {
-  showProgressing(getTipText.offlineTip, 'fail');
-  hideProgressing(2);
-}
-
 function isAccount(v: unknown): v is Account {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as Account).userId;
 }
@@ -106,29 +67,18 @@ function hasPlace(a: Account): boolean {
   return !!a.dept || (Array.isArray(a.centers) && a.centers.length > 0);
 }
 
-function registerPushThenBadge(): void {
-  const badge = () => void getJSON('/api/Badge');
-  const push = (globalThis.vexoPM as any)?.push;
-  let r: { always?: (cb: () => void) => unknown } | undefined;
-  try {
-    r = typeof push?.registerPush === 'function' ? push.registerPush() : undefined;
-  } catch {
-    r = undefined;
-  }
-  if (r && typeof r.always === 'function') r.always(badge);
-  else badge();
-}
-
 export default function login(): SinglePage {
   let $p: HTMLElement;
   let busy = false;
   let names: string[] = [];
   let checkTimer: ReturnType<typeof setTimeout> | null = null;
-  let countdown: ReturnType<typeof setInterval> | null = null;
+  const countdown = createCountdown();
 
   const el = <T extends HTMLElement = HTMLElement>(sel: string): T => $p.querySelector<T>(sel)!;
   const input = (sel: string) => el<HTMLInputElement>(sel);
-  const formInputs = () => [...$p.querySelectorAll<HTMLInputElement>('.j-accoutct input, .j-userphonect input')];
+  const formInputs = () => [
+    ...$p.querySelectorAll<HTMLInputElement>('.j-accoutct input, .j-userphonect input'),
+  ];
 
   const mode = (): LoginMode =>
     loginMode(el('.j-accout').classList.contains('active'), el('.j-userphone').classList.contains('active'));
@@ -195,7 +145,7 @@ export default function login(): SinglePage {
     if (checkTimer) clearTimeout(checkTimer);
     checkTimer = null;
     if (!platform().network.isOnline()) {
-      offlineBar();
+      showOfflineBar();
       busy = false;
       return;
     }
@@ -203,20 +153,10 @@ export default function login(): SinglePage {
     const f = fields();
     const name = f.name.trim();
     setFormEnabled(false);
-    const call: HttpCall =
-      m === 'code'
-        ? {
-            url: apiUrl(withQuery('/api/Login', [['phoneNumber', f.phone.trim()], ['verifyCode', f.code]])),
-            method: 'PUT',
-            headers: productHeaders(),
-          }
-        : {
-            url: apiUrl('/api/Login'),
-            method: 'POST',
-            headers: { 'Content-Type': FORM_TYPE, ...productHeaders() },
-            body: formQueryText({ email: name, passwordHash: f.password }),
-          };
-    envelopeCall(call)
+    const sent: Pending<ApiResponse<Account>, never> = m === 'code'
+      ? codeLogin(f.phone.trim(), f.code)
+      : passwordLogin(name, f.password);
+    sent
       .done((reply) => {
         if (reply.success !== true) {
           void alert('错误', reply.error || '登录失败');
@@ -226,7 +166,7 @@ export default function login(): SinglePage {
         signedIn(reply, m, name);
       })
       .fail(() => {
-        offlineBar();
+        showOfflineBar();
         restore();
       });
   }
@@ -240,11 +180,9 @@ export default function login(): SinglePage {
   }
 
   function signedIn(reply: ApiResponse, m: 'account' | 'code', name: string): void {
-    reset();
-    (globalThis.vexoPM as any)?.audioPlayer?.reset?.();
     const account = reply.result as unknown;
     if (!isAccount(account)) {
-      offlineBar();
+      showOfflineBar();
       restore();
       return;
     }
@@ -259,12 +197,10 @@ export default function login(): SinglePage {
     if (m === 'account' && name && !names.includes(name)) names.push(name);
     setLocalValue(HISTORY_KEY, names);
 
-    globalThis.g_account = account;
-    globalThis.g_offlineConfig = getOfflineConfig(account.userId);
-    if (reply.tempCode) setLocalValue('deviceTempCode', reply.tempCode);
-    schedulePhotoMove();
-
     // The password screens finish the sign-in themselves.
+    const passwordFirst = !!account.isEmptyPassword || !!account.isPasswordSimple;
+    signIn(account, { tempCode: reply.tempCode, complete: !passwordFirst });
+    schedulePhotoMove();
     if (account.isEmptyPassword) {
       busy = false;
       loadPage('#setPassword', false, 'slide');
@@ -276,10 +212,6 @@ export default function login(): SinglePage {
       return;
     }
 
-    setLocalValue('loginTime', Date.now());
-    pushmessage.startConnection();
-    initGlobal();
-    setLocalValue('account', account);
     registerPushThenBadge();
     busy = false;
 
@@ -293,29 +225,6 @@ export default function login(): SinglePage {
   }
 
   // ---- SMS code ----
-
-  /** The server's refusal text when the reply is an envelope with success false, else null. */
-  function refusalOf(text: string): string | null {
-    try {
-      const r = JSON.parse(text);
-      if (r && typeof r === 'object' && r.success === false) return typeof r.error === 'string' && r.error ? r.error : '获取验证码失败';
-    } catch {
-      // not an envelope: nothing to say
-    }
-    return null;
-  }
-
-  function stopCountdown(): void {
-    if (countdown) clearInterval(countdown);
-    countdown = null;
-  }
-
-  function endCountdown(): void {
-    stopCountdown();
-    const btn = el<HTMLButtonElement>('.j-getcode');
-    btn.disabled = false;
-    btn.textContent = '重新获取';
-  }
 
   function getCode(): void {
     blurInputs();
@@ -333,33 +242,21 @@ export default function login(): SinglePage {
       return;
     }
     input('.j-telpwd').disabled = false;
-    btn.textContent = '正在获取...';
-    let n = COUNTDOWN_FROM;
-    stopCountdown();
-    countdown = setInterval(() => {
-      if (n >= 0) {
-        btn.textContent = `重新获取(${n})`;
-        n--;
-      } else endCountdown();
-    }, 1000);
-    try {
-      http<string>({ url: apiUrl(withQuery('/api/Login', [['phoneNumber', phone]])), method: 'PUT', as: 'text' })
-        .pending.done((reply) => {
-          // A refused number (unregistered, too many requests) must not leave the doctor waiting for a code.
-          const refusal = refusalOf(reply.text);
-          if (refusal !== null) {
-            endCountdown();
-            void alert('错误', refusal);
-          }
-        })
-        .fail(() => {
-          endCountdown();
-          offlineBar();
-        });
-    } catch {
-      endCountdown();
-      offlineBar();
-    }
+    countdown.start(btn);
+    requestLoginCode(phone)
+      .done((reply) => {
+        // A refused number (unregistered, too many requests) must not leave the doctor waiting for a code.
+        if (reply.success !== false) return;
+        countdown.stop();
+        void alert('错误', typeof reply.error === 'string' && reply.error ? reply.error : '获取验证码失败');
+      })
+      .fail((f) => {
+        // An answer that is no envelope still means the request arrived: the code is on its way.
+        const status = (f as { status?: unknown }).status;
+        if (typeof status === 'number' && status >= 200 && status < 300) return;
+        countdown.stop();
+        showOfflineBar();
+      });
   }
 
   // ---- remembered names ----
@@ -407,7 +304,14 @@ export default function login(): SinglePage {
 
   // ---- contact panel ----
 
-  const CONTACT_FIELDS = ['.j-phoneNum', '.j-locationCity', '.j-locationHosp', '.j-locationDept', '.j-illness', '.j-contentDate'];
+  const CONTACT_FIELDS = [
+    '.j-phoneNum',
+    '.j-locationCity',
+    '.j-locationHosp',
+    '.j-locationDept',
+    '.j-illness',
+    '.j-contentDate',
+  ];
   const REQUIRED_MARKS: Array<[string, string]> = [
     ['.j-phoneNum', '.j-numerr'],
     ['.j-locationCity', '.j-cityerr'],
@@ -436,26 +340,25 @@ export default function login(): SinglePage {
     const city = input('.j-locationCity').value.trim();
     const dept = input('.j-locationDept').value.trim();
     if (!phone || !hospital) {
-      const values: Record<string, string> = { '.j-phoneNum': phone, '.j-locationCity': city, '.j-locationHosp': hospital, '.j-locationDept': dept };
+      const values: Record<string, string> = {
+        '.j-phoneNum': phone,
+        '.j-locationCity': city,
+        '.j-locationHosp': hospital,
+        '.j-locationDept': dept,
+      };
       for (const [field, note] of REQUIRED_MARKS) mark(field, note, !values[field]);
       resetSubmit();
       return;
     }
     for (const f of CONTACT_FIELDS) input(f).classList.remove('error');
     for (const [field, note] of REQUIRED_MARKS) mark(field, note, false);
-    envelopeCall({
-      url: apiUrl('/api/Feedback'),
-      method: 'PUT',
-      headers: { 'Content-Type': FORM_TYPE, ...productHeaders() },
-      body: formQueryText({
-        Mobile: phone,
-        locationCityName: city,
-        HostpitalAndDeptName: hospital,
-        locationDeptName: dept,
-        Disease: input('.j-illness').value,
-        ContactTime: input('.j-contentDate').value,
-      }),
-      timeout: CONTACT_TIMEOUT_MS,
+    sendContactRequest({
+      Mobile: phone,
+      locationCityName: city,
+      HostpitalAndDeptName: hospital,
+      locationDeptName: dept,
+      Disease: input('.j-illness').value,
+      ContactTime: input('.j-contentDate').value,
     })
       .done((reply) => {
         resetSubmit();
@@ -467,7 +370,7 @@ export default function login(): SinglePage {
       })
       .fail(() => {
         resetSubmit();
-        offlineBar();
+        showOfflineBar();
       });
   }
 
@@ -578,7 +481,7 @@ export default function login(): SinglePage {
     onclose() {
       if (checkTimer) clearTimeout(checkTimer);
       checkTimer = null;
-      stopCountdown();
+      countdown.stop();
     },
   };
 }

@@ -1,59 +1,20 @@
 // Forgotten password: an SMS code to the phone number, then a new password with that code.
 import type { SinglePage } from '../shell/router/singlePage';
 import { alert, blurInputs, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
-import { customSendRequest, type ApiResponse } from '../shell/net/request';
-import { joinUrl, withQuery, type QueryParams } from '../shell/core/url';
+import { showOfflineBar } from '../shell/ui/offlineBar';
 import { platform } from '../platform/index';
 import { loadPage } from '../shell/router/page';
 import { checkPassword } from '../shell/core/passwordRule';
-import type { Pending } from '../shell/core/pending';
+import {
+  checkResetCode,
+  requestResetCode,
+  resetPassword as sendNewPassword,
+} from '../shell/session/accountApi';
+import { createCountdown } from '../shell/session/smsCountdown';
 
 export const PHONE_PATTERN = /^(1+\d{10})$/;
 export const CODE_PATTERN = /^\d{6}$/;
 const HINT_ERROR = 'pwd-hint-error';
-
-export interface Countdown {
-  start(button: HTMLButtonElement): void;
-  stop(): void;
-}
-
-/** The code button's countdown: "正在获取...", then 59 down to 0 once a second, then "重新获取". */
-export function createCountdown(): Countdown {
-  let button: HTMLButtonElement | null = null;
-  let ticker: ReturnType<typeof setInterval> | null = null;
-  const end = () => {
-    if (ticker) clearInterval(ticker);
-    ticker = null;
-  };
-  const release = (b: HTMLButtonElement) => {
-    b.disabled = false;
-    b.textContent = '重新获取';
-  };
-  return {
-    start(b) {
-      // A countdown that runs on another button ends and frees that button.
-      if (ticker && button && button !== b) release(button);
-      end();
-      button = b;
-      b.disabled = true;
-      b.textContent = '正在获取...';
-      let count = 59;
-      ticker = setInterval(() => {
-        if (count >= 0) {
-          b.textContent = `重新获取(${count})`;
-          count -= 1;
-          return;
-        }
-        end();
-        release(b);
-      }, 1000);
-    },
-    stop() {
-      end();
-      if (button) release(button);
-    },
-  };
-}
 
 export function phoneProblem(phone: string): string {
   if (!phone) return '手机号不能为空';
@@ -68,18 +29,6 @@ export function codeProblem(phone: string, code: string): string {
   if (!code) return '验证码不能为空';
   if (!CODE_PATTERN.test(code)) return '验证码输入不正确';
   return '';
-}
-
-function reset(params: QueryParams): Pending<ApiResponse | null, never> {
-  const url = joinUrl(globalThis.g_env.server, withQuery('/api/ResetPassword', params));
-  return customSendRequest<unknown>({ url, method: 'PUT' }).map((reply) =>
-    reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as ApiResponse) : null,
-  );
-}
-
-function showOffline(): void {
-  showProgressing(getTipText.offlineTip, 'fail');
-  hideProgressing(2);
 }
 
 const online = () => platform().network.isOnline();
@@ -107,7 +56,7 @@ export default function resetPassword(): SinglePage {
       getBtn.addEventListener('click', () => {
         blurInputs();
         if (!online()) {
-          showOffline();
+          showOfflineBar();
           return;
         }
         if (getBtn.disabled) return;
@@ -120,17 +69,11 @@ export default function resetPassword(): SinglePage {
         }
         getBtn.disabled = true;
         showError('');
-        reset([['phoneNumber', p]])
+        requestResetCode(p)
           .done((reply) => {
-            if (reply?.success) {
+            if (reply.success) {
               codeInput.focus();
               timer.start(getBtn);
-              return;
-            }
-            if (!reply) {
-              timer.stop();
-              getBtn.disabled = false;
-              showOffline();
               return;
             }
             showError(reply.error);
@@ -139,7 +82,7 @@ export default function resetPassword(): SinglePage {
           .fail(() => {
             timer.stop();
             getBtn.disabled = false;
-            showOffline();
+            showOfflineBar();
           });
       });
 
@@ -152,15 +95,8 @@ export default function resetPassword(): SinglePage {
         }
         showError('');
         showProgressing(getTipText.defaultTip, 'load');
-        reset([
-          ['phoneNumber', phone()],
-          ['verifyCode', code()],
-        ])
+        checkResetCode(phone(), code())
           .done((reply) => {
-            if (!reply) {
-              showOffline();
-              return;
-            }
             if (reply.success) {
               q('.j-stage1').classList.add('hidden');
               q('.j-stage2').classList.remove('hidden');
@@ -169,7 +105,7 @@ export default function resetPassword(): SinglePage {
           })
           .fail(() => {
             showError('');
-            showOffline();
+            showOfflineBar();
           });
       });
 
@@ -195,7 +131,7 @@ export default function resetPassword(): SinglePage {
       resetBtn.addEventListener('click', () => {
         blurInputs();
         if (!online()) {
-          showOffline();
+          showOfflineBar();
           return;
         }
         if (resetBtn.disabled) return;
@@ -204,29 +140,20 @@ export default function resetPassword(): SinglePage {
         if (!rulesOk || !same) return;
         resetBtn.disabled = true;
         showProgressing(getTipText.defaultTip, 'load');
-        // The department server takes the new password as a query parameter (HTTPS only in use).
-        reset([
-          ['phoneNumber', phone()],
-          ['verifyCode', code()],
-          ['newPassword', newPwd.value],
-        ])
+        sendNewPassword(phone(), code(), newPwd.value)
           .done((reply) => {
-            if (reply?.success) {
+            if (reply.success) {
               showProgressing('密码重置成功', 'done');
               hideProgressing(1, () => loadPage('#login', false));
               return;
             }
             resetBtn.disabled = false;
-            if (!reply) {
-              showOffline();
-              return;
-            }
             hideProgressing();
             void alert('错误', '密码重置失败,' + (reply.error ?? ''));
           })
           .fail(() => {
             resetBtn.disabled = false;
-            showOffline();
+            showOfflineBar();
           });
       });
     },

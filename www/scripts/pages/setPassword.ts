@@ -1,29 +1,16 @@
 // First password of an account that has none: set it, then sign out so the user logs in with it.
 import type { SinglePage } from '../shell/router/singlePage';
 import { alert, hideProgressing, showProgressing } from '../shell/ui/dialogs';
-import { sendRequest } from '../shell/net/request';
-import { withQuery } from '../shell/core/url';
-import { stopSession } from '../shell/net/http';
-import { loadPage } from '../shell/router/page';
 import { checkPassword } from '../shell/core/passwordRule';
+import { setFirstPassword } from '../shell/session/accountApi';
+import { reloadAtLogin, signOut } from '../shell/session/signInOut';
 
 const HINT_ERROR = 'pwd-hint-error';
 
-/** Replaceable in tests: how the app restarts after the sign-out. */
-export const setPasswordHooks = {
-  reload(): void {
-    globalThis.location?.reload();
-  },
-};
-
-/** Ends the login state: message checks, push, the stored account; the app then reloads onto the login. */
-function signOut(): void {
-  void stopSession();
-  globalThis.g_account = null;
-  void alert('提示', '密码已设置，请使用新密码重新登录').done(() => {
-    loadPage('#login', false);
-    setPasswordHooks.reload();
-  });
+/** Ends the login state; once the doctor has read why, the app starts again at the login. */
+function endSession(): void {
+  const ended = signOut();
+  void alert('提示', '密码已设置，请使用新密码重新登录').done(() => ended.done(reloadAtLogin));
 }
 
 export default function setPassword(): SinglePage {
@@ -49,18 +36,18 @@ export default function setPassword(): SinglePage {
         return ok;
       };
       // Key release and change as asked; input also catches pasting and autofill.
-      for (const el of [newPwd, confirmPwd]) for (const ev of ['keyup', 'change', 'input']) el.addEventListener(ev, check);
+      for (const el of [newPwd, confirmPwd])
+        for (const ev of ['keyup', 'change', 'input']) el.addEventListener(ev, check);
 
       saveBtn.addEventListener('click', () => {
         if (!check()) return;
         saveBtn.disabled = true;
         showProgressing('正在更改密码');
-        // The department server takes the password as a query parameter.
-        sendRequest(withQuery('/api/ResetPassword', [['password', newPwd.value]]), 'POST')
+        setFirstPassword(newPwd.value)
           .done((reply) => {
             hideProgressing();
             if (reply.success) {
-              signOut();
+              endSession();
               return;
             }
             newPwd.value = '';

@@ -14,7 +14,9 @@ vi.mock('../../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(),
 const API = 'https://api.test';
 const OFFLINE = '网络异常，请检查网络连接';
 
-const partials = import.meta.glob<{ default: () => string }>('../../../../www/partials/register/*.hbs', { eager: true });
+const partials = import.meta.glob<{ default: () => string }>('../../../../www/partials/register/*.hbs', {
+  eager: true,
+});
 const markupOf = (n: number) => partials[`../../../../www/partials/register/register${n}.hbs`].default;
 const factories: Record<number, () => SinglePage> = { 1: register1, 2: register2, 3: register3 };
 
@@ -144,7 +146,12 @@ describe('account screen: code button', () => {
 });
 
 describe('account screen: next', () => {
-  const good = { '.j-phone': '13800000009', '.j-code': '123456', '.j-password': 'Abc123', '.j-confirm': 'Abc123' };
+  const good = {
+    '.j-phone': '13800000009',
+    '.j-code': '123456',
+    '.j-password': 'Abc123',
+    '.j-confirm': 'Abc123',
+  };
 
   it.each<[string, Record<string, string>, string[]]>([
     ['everything empty', {}, ['phone', 'code', 'password', 'confirm']],
@@ -179,6 +186,8 @@ describe('account screen: next', () => {
   });
 
   it('creates the account, signs the new doctor in and opens #home', async () => {
+    const before = Date.now();
+    setLocalValue('loginTime', before - 86_400_000);
     const seen = server([[/POST .*type=1/, ok(account())]]);
     open(1);
     fill({ ...good, '.j-password': ' Abc 123', '.j-confirm': ' Abc 123' });
@@ -201,9 +210,14 @@ describe('account screen: next', () => {
     expect(globalThis.g_account?.userId).toBe('u9');
     expect(globalThis.g_account?.diseases?.[0].idx).toBe(0);
     expect(globalThis.g_env.blobFormPics).toBe('/pics/');
-    expect(getLocalValue<any>('account')).toMatchObject({ userId: 'u9', sort: { prop: 'created', asc: false } });
+    expect(getLocalValue<any>('account')).toMatchObject({
+      userId: 'u9',
+      sort: { prop: 'created', asc: false },
+    });
     expect(JSON.stringify(getLocalValue('account'))).not.toContain('Abc 123');
     expect(globalThis.g_offlineConfig).not.toBeNull();
+    // A login time from an earlier user on this phone must not read as a password change elsewhere.
+    expect(getLocalValue<number>('loginTime')).toBeGreaterThanOrEqual(before);
     expect(reset).toHaveBeenCalled();
     expect(loadPage).toHaveBeenCalledWith('#home', false);
   });
@@ -239,7 +253,8 @@ describe('department screen', () => {
 
   it('shows the rows of the chosen department kind only', () => {
     open(2);
-    const hidden = () => ['hospital', 'dept', 'invite'].filter((r) => $(`.j-row-${r}`).classList.contains('hidden'));
+    const hidden = () =>
+      ['hospital', 'dept', 'invite'].filter((r) => $(`.j-row-${r}`).classList.contains('hidden'));
     expect(hidden()).toEqual(['hospital', 'dept', 'invite']);
     choose('invite');
     expect(hidden()).toEqual(['hospital', 'dept']);
@@ -252,8 +267,18 @@ describe('department screen', () => {
     ['nothing filled in', null, {}, ['choice', 'name', 'position']],
     ['no occupation chosen', 'invite', { '.j-name': '王', '.j-invite-code': 'A1' }, ['position']],
     ['the invitation without a code', 'invite', { '.j-name': '王', '.j-position': '医生' }, ['invite']],
-    ['a new department without names', 'new', { '.j-name': '王', '.j-position': '护士' }, ['hospital', 'dept']],
-    ['a new department without its name', 'new', { '.j-name': '王', '.j-position': '护士', '.j-hospital': '仁和' }, ['dept']],
+    [
+      'a new department without names',
+      'new',
+      { '.j-name': '王', '.j-position': '护士' },
+      ['hospital', 'dept'],
+    ],
+    [
+      'a new department without its name',
+      'new',
+      { '.j-name': '王', '.j-position': '护士', '.j-hospital': '仁和' },
+      ['dept'],
+    ],
   ])('%s: marks its rows and sends nothing', async (_n, type, values, rows) => {
     const seen = server([]);
     open(2);
@@ -290,13 +315,13 @@ describe('department screen', () => {
     nextBtn().click();
     await flush();
     expect(seen[1].method).toBe('POST');
-    expect(seen[1].url).toBe(`${API}/api/Department?deptName=%E5%BF%83%E5%86%85&hospitalName=%E4%BB%81%E5%92%8C%26%E5%8C%BB%E9%99%A2`);
+    expect(seen[1].url).toBe(
+      `${API}/api/Department?deptName=%E5%BF%83%E5%86%85&hospitalName=%E4%BB%81%E5%92%8C%26%E5%8C%BB%E9%99%A2`,
+    );
   });
 
   it('writes the profile into the stored account only, not into g_account', async () => {
-    server([
-      [/Department/, no('邀请码无效')],
-    ]);
+    server([[/Department/, no('邀请码无效')]]);
     open(2);
     choose('invite');
     fill({ '.j-name': '王明', '.j-position': '医生', '.j-invite-code': 'BAD' });
@@ -326,7 +351,9 @@ describe('department screen', () => {
 
   it('after an accepted department and a failed reload, the retry only reloads', async () => {
     let reloads = 0;
-    const seen = server([[/\/api\/Login\/u9/, () => (++reloads === 1 ? 'neterror' : ok(account({ status: 'Disease' })))]]);
+    const seen = server([
+      [/\/api\/Login\/u9/, () => (++reloads === 1 ? 'neterror' : ok(account({ status: 'Disease' })))],
+    ]);
     open(2);
     choose('invite');
     fill({ '.j-name': '王明', '.j-position': '医生', '.j-invite-code': 'XNK01' });
@@ -394,11 +421,20 @@ describe('disease screen', () => {
   it('gives other users tick boxes with the names as text, and asks for at least one', async () => {
     setLocalValue('account', account({ isDeptAdmin: false }));
     const seen = server([
-      [/GET .*\/api\/Disease$/, ok([{ diseaseId: 1, diseaseName: '冠心病' }, { diseaseId: 2, diseaseName: '<i>高血压</i>' }])],
+      [
+        /GET .*\/api\/Disease$/,
+        ok([
+          { diseaseId: 1, diseaseName: '冠心病' },
+          { diseaseId: 2, diseaseName: '<i>高血压</i>' },
+        ]),
+      ],
     ]);
     open(3);
     await flush();
-    expect(Array.from($page.querySelectorAll('.reg-check span')).map((s) => s.textContent)).toEqual(['冠心病', '<i>高血压</i>']);
+    expect(Array.from($page.querySelectorAll('.reg-check span')).map((s) => s.textContent)).toEqual([
+      '冠心病',
+      '<i>高血压</i>',
+    ]);
     expect($page.querySelector('.reg-check i')).toBeNull();
     nextBtn().click();
     expect(alertText()).toBe('请至少选择一个病种');

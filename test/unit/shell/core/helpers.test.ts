@@ -1,15 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi, afterEach } from 'vitest';
-import * as dialogs from '../../../../www/scripts/shell/ui/dialogs';
-import { done, failed } from '../../../../www/scripts/shell/core/pending';
+import { describe, it, expect, vi } from 'vitest';
 import {
   initGlobal,
-  checkUserStatus,
-  isPausing,
-  canEditCurrentPackage,
-  canUnlock,
-  isTovranProjectUser,
-  isKeldoriaProjectUser,
   needUpgrade,
   getFirstInArray,
   getPartialArray,
@@ -17,10 +9,6 @@ import {
   getValueByPath,
   isEmptyObject,
   generateGuid,
-  getPoinerPos,
-  isSwipe,
-  isDoubleTap,
-  hideClearBtn,
   compareObject,
   compareArray,
   countPropertyLength,
@@ -47,235 +35,6 @@ describe('initGlobal', () => {
     globalThis.g_account = account({ sort: { prop: 'name', asc: true } });
     initGlobal();
     expect(g_account!.sort).toEqual({ prop: 'name', asc: true });
-  });
-});
-
-describe('checkUserStatus', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    delete (globalThis.vexoPM as any).page;
-  });
-
-  function fakePage() {
-    const page = { loadPage: vi.fn() };
-    (globalThis.vexoPM as any).page = page;
-    return page;
-  }
-
-  it.each([
-    ['Dept', '请完善科室信息以启用此功能'],
-    ['Disease', '请完善病种信息以启用此功能'],
-    ['x', '请完善病种信息以启用此功能'],
-  ])('status %s: "现在完善" opens the about screen a second later', (status, message) => {
-    vi.useFakeTimers();
-    const page = fakePage();
-    const confirm = vi.spyOn(dialogs, 'confirm').mockReturnValue(done(undefined) as any);
-    globalThis.g_account = account({ status });
-    checkUserStatus();
-    expect(confirm).toHaveBeenCalledWith(expect.any(String), message, '稍后完善', '现在完善');
-    vi.advanceTimersByTime(999);
-    expect(page.loadPage).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(page.loadPage).toHaveBeenCalledTimes(1);
-    const [url, push, effect] = page.loadPage.mock.calls[0];
-    expect(url).toBe('#settings/about');
-    expect(push).toBeFalsy();
-    expect(effect).toBeFalsy();
-  });
-
-  it('"稍后完善" does nothing', () => {
-    vi.useFakeTimers();
-    const page = fakePage();
-    vi.spyOn(dialogs, 'confirm').mockReturnValue(failed('cancel') as any);
-    globalThis.g_account = account({ status: 'Dept' });
-    checkUserStatus();
-    vi.advanceTimersByTime(5000);
-    expect(page.loadPage).not.toHaveBeenCalled();
-  });
-
-  it('without a status alerts that no disease is assigned', () => {
-    const alert = vi.spyOn(dialogs, 'alert').mockReturnValue(done(undefined) as any);
-    const confirm = vi.spyOn(dialogs, 'confirm');
-    globalThis.g_account = account({ status: '' });
-    checkUserStatus();
-    expect(alert).toHaveBeenCalledWith(expect.any(String), '暂无负责病种，请联系管理员');
-    expect(confirm).not.toHaveBeenCalled();
-  });
-
-  it('without an account shows nothing', () => {
-    const alert = vi.spyOn(dialogs, 'alert');
-    const confirm = vi.spyOn(dialogs, 'confirm');
-    globalThis.g_account = null;
-    checkUserStatus();
-    expect(alert).not.toHaveBeenCalled();
-    expect(confirm).not.toHaveBeenCalled();
-  });
-});
-
-describe('paused diseases and edit rights', () => {
-  const PAUSE = '2023-05-01T00:00:00';
-  const BEFORE = '2023-04-30T23:59:59.999';
-  const AFTER = '2023-05-01T00:00:00.001';
-
-  function setUp(disease: Record<string, unknown> | null, pkg: Record<string, unknown> = {}, acc = {}) {
-    globalThis.g_account = account({
-      diseases: [
-        { diseaseId: 'other', disable: true },
-        ...(disease ? [{ diseaseId: 'd1', ...disease }] : []),
-      ],
-      ...acc,
-    });
-    Object.assign(globalThis.g_package, { diseaseId: 'd1', ownerId: 'u2', ...pkg });
-  }
-
-  it.each([
-    ['disease not in the account', null, {}, undefined, undefined, false],
-    [
-      'disease not paused',
-      { disable: false, disableTime: PAUSE },
-      { created: BEFORE },
-      undefined,
-      undefined,
-      false,
-    ],
-    [
-      'paused, no new records, created after',
-      { disable: true, disableTime: PAUSE },
-      { created: AFTER },
-      undefined,
-      undefined,
-      true,
-    ],
-    ['paused, no new records, new main form', { disable: true }, {}, undefined, true, true],
-    [
-      'paused, new allowed, created before',
-      { disable: true, canCreateNew: true, disableTime: PAUSE },
-      { created: BEFORE },
-      undefined,
-      undefined,
-      true,
-    ],
-    [
-      'paused, new allowed, new main form',
-      { disable: true, canCreateNew: true, disableTime: PAUSE },
-      { created: BEFORE },
-      undefined,
-      true,
-      false,
-    ],
-    [
-      'paused, new allowed, created after',
-      { disable: true, canCreateNew: true, disableTime: PAUSE },
-      { created: AFTER },
-      undefined,
-      undefined,
-      false,
-    ],
-    [
-      'paused, new allowed, created at the pause',
-      { disable: true, canCreateNew: true, disableTime: PAUSE },
-      { created: PAUSE },
-      undefined,
-      undefined,
-      true,
-    ],
-    [
-      'paused, new allowed, no pause time',
-      { disable: true, canCreateNew: true },
-      { created: AFTER },
-      undefined,
-      undefined,
-      true,
-    ],
-    [
-      'paused, new allowed, no creation text',
-      { disable: true, canCreateNew: true, disableTime: PAUSE },
-      {},
-      undefined,
-      undefined,
-      true,
-    ],
-    [
-      'argument wins over the open record',
-      { disable: true, canCreateNew: true, disableTime: PAUSE },
-      { created: BEFORE },
-      AFTER,
-      undefined,
-      false,
-    ],
-  ])('%s', (_name, disease, pkg, created, newMain, expected) => {
-    setUp(disease, pkg);
-    expect(isPausing(created, newMain)).toBe(expected);
-  });
-
-  it('matches a numeric disease id with its text', () => {
-    setUp({ disable: true });
-    globalThis.g_package.diseaseId = 'd1';
-    g_account!.diseases![1].diseaseId = 7;
-    globalThis.g_package.diseaseId = '7';
-    expect(isPausing()).toBe(true);
-  });
-
-  it.each([
-    ['owner', {}, { ownerId: 'u1' }, true],
-    ['another doctor', {}, {}, false],
-    ['local-only record', {}, { localOnly: true }, true],
-    ['super admin', { isDeptSuperAdmin: true }, {}, true],
-    ['data admin', { isDeptAdmin: true }, {}, true],
-    ['no owner on either side', { userId: undefined }, { ownerId: null }, false],
-  ])('edit right of the %s', (_name, acc, pkg, expected) => {
-    setUp({ disable: false }, pkg, acc);
-    expect(canEditCurrentPackage()).toBe(expected);
-  });
-
-  it('a paused disease takes the edit right even from admins', () => {
-    setUp({ disable: true }, { localOnly: true }, { isDeptSuperAdmin: true });
-    expect(canEditCurrentPackage()).toBe(false);
-  });
-
-  it('without an account only local-only records are editable', () => {
-    globalThis.g_account = null;
-    Object.assign(globalThis.g_package, { diseaseId: 'd1', ownerId: 'u1' });
-    expect(canEditCurrentPackage()).toBe(false);
-    globalThis.g_package.localOnly = true;
-    expect(canEditCurrentPackage()).toBe(true);
-  });
-
-  it.each([
-    ['0', { isDeptSuperAdmin: true }, true],
-    ['1', { isDeptAdmin: true }, false],
-    ['2', { isDeptAdmin: true }, true],
-    ['2', {}, false],
-    ['3', {}, true],
-    [undefined, {}, true],
-  ])('unlock setting %s', (unlockSetting, acc, expected) => {
-    setUp({ disable: false }, { ownerId: 'u1' }, { ...acc, dept: { id: 1, selfConfig: { unlockSetting } } });
-    expect(canUnlock()).toBe(expected);
-  });
-});
-
-describe('customer-project flags', () => {
-  it.each([
-    [1, true],
-    ['1', true],
-    [true, true],
-    [0, false],
-    ['0', false],
-    [undefined, false],
-  ])('flag %s', (flag, expected) => {
-    const acc = account({ dept: { id: 1, config: { istovran: flag, iskeldoria: flag } } });
-    expect(isTovranProjectUser(acc)).toBe(expected);
-    expect(isKeldoriaProjectUser(acc)).toBe(expected);
-  });
-
-  it.each([
-    [null],
-    [account()],
-    [account({ dept: { id: 1 } })],
-    [account({ dept: { id: 1, config: null } })],
-  ])('missing parts give false', (acc) => {
-    expect(isTovranProjectUser(acc)).toBe(false);
-    expect(isKeldoriaProjectUser(acc)).toBe(false);
   });
 });
 
@@ -437,7 +196,7 @@ describe('records', () => {
   });
 });
 
-describe('identifiers and touch', () => {
+describe('identifiers', () => {
   it('generateGuid gives 8-4-4-4-12 lower-case hexadecimal digits, different each time', () => {
     const ids = Array.from({ length: 50 }, generateGuid);
     for (const id of ids) {
@@ -454,56 +213,43 @@ describe('identifiers and touch', () => {
     });
     expect(generateGuid()).toBe('00000001-0abc-ffff-0010-000200030004');
   });
-
-  it.each([
-    [
-      {
-        touches: [
-          { pageX: 3, pageY: 4 },
-          { pageX: 9, pageY: 9 },
-        ],
-      },
-      { x: 3, y: 4 },
-    ],
-    [{ touches: [] }, { x: 0, y: 0 }],
-    [{}, { x: 0, y: 0 }],
-  ])('getPoinerPos(%o)', (event, pos) => {
-    expect(getPoinerPos(event as any)).toEqual(pos);
-  });
-
-  it.each([
-    [{ x: 0, y: 0 }, { x: 3, y: 4 }, false, false],
-    [{ x: 0, y: 0 }, { x: 3, y: 5 }, true, false],
-    [{ x: 0, y: 0 }, { x: 1, y: 1 }, false, true],
-    [{ x: 0, y: 0 }, { x: 2, y: 0 }, false, false],
-  ])('%o → %o: swipe %s, double tap %s', (a, b, swipe, doubleTap) => {
-    expect(isSwipe(a, b)).toBe(swipe);
-    expect(isDoubleTap(a, b)).toBe(doubleTap);
-  });
 });
 
-describe('clear button and namespace', () => {
-  it('hideClearBtn hides the start page button; showClearBtn leaves it hidden', () => {
-    document.body.innerHTML = '<button class="action-clear-pkg-cache" type="button">清理</button>';
-    const btn = document.querySelector('.action-clear-pkg-cache')!;
-    util.showClearBtn();
-    hideClearBtn();
-    expect(btn.classList.contains('hidden')).toBe(true);
-    util.showClearBtn();
-    expect(btn.classList.contains('hidden')).toBe(true);
-  });
-
-  it('the helpers are members of vexoPM.util', () => {
+describe('namespace', () => {
+  it('every helper, wherever it lives in the shell, is a member of vexoPM.util', () => {
+    expect(globalThis.vexoPM.util).toBe(util);
     for (const name of [
+      'initGlobal',
       'checkUserStatus',
+      'updateAccessStatus',
       'isPausing',
       'canEditCurrentPackage',
+      'canUnlock',
+      'isTovranProjectUser',
+      'isKeldoriaProjectUser',
       'needUpgrade',
+      'getLocalValue',
+      'setLocalValue',
+      'removeLocalValue',
+      'removeLocalValuesByPrefix',
+      'getFirstInArray',
+      'getPartialArray',
       'getPartialGroupedArray',
+      'getValueByPath',
+      'isEmptyObject',
+      'generateGuid',
       'getPoinerPos',
+      'isSwipe',
+      'isDoubleTap',
+      'showClearBtn',
+      'hideClearBtn',
+      'compareObject',
       'compareArray',
+      'countPropertyLength',
+      'alert',
+      'confirm',
     ]) {
-      expect(typeof (globalThis.vexoPM.util as any)[name]).toBe('function');
+      expect(typeof (util as any)[name], name).toBe('function');
     }
   });
 });

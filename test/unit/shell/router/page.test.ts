@@ -324,6 +324,25 @@ describe('load guard', () => {
     expect(stackKeys()).toEqual(['a', 'b']);
   });
 
+  it.each([
+    ['no effect', undefined, 50],
+    ['an effect', 'slide', 550],
+  ])(
+    'with %s keeps a load asked with afterGuard and runs it when the guard lifts',
+    async (_n, effect, windowMs) => {
+      await open('#a');
+      R.loadPage('#b', true, effect);
+      await settle();
+      R.loadPage('#c', false, 'drop', { reason: '原因', afterGuard: true });
+      await settle();
+      expect(stackKeys()).toEqual(['a', 'b']);
+      vi.advanceTimersByTime(windowMs);
+      await settle();
+      expect(stackKeys()).toEqual(['c']);
+      expect(log).toContain('c.onload{"reason":"原因","afterGuard":true}');
+    },
+  );
+
   it('does not hold back goBack', async () => {
     await stackOf('a', 'b');
     R.loadPage('#c', true);

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { deferred, done, type Deferred } from '../../../../www/scripts/shell/core/pending';
-import { platform, setPlatform, webBrowser, webDevice, webHost } from '../../../../www/scripts/platform/index';
+import {
+  platform,
+  setPlatform,
+  webBrowser,
+  webDevice,
+  webHost,
+} from '../../../../www/scripts/platform/index';
 import { standInPush } from '../../../../www/scripts/platform/push';
 import { registerPush } from '../../../../www/scripts/shell/session/push';
 import { getLocalValue, setLocalValue } from '../../../../www/scripts/shell/storage/localValues';
@@ -22,12 +28,13 @@ import {
   forcedLogout,
   passwordChangedSinceLogin,
   refreshAccount,
-  sessionHooks,
   unsupportedVersionStop,
   updateConfigs,
   UPDATE_IDLE_MS,
   type RefreshOutcome,
 } from '../../../../www/scripts/shell/session/session';
+import { sessionHooks } from '../../../../www/scripts/shell/session/signInOut';
+import { shellHooks } from '../../../../www/scripts/shell/core/hooks';
 
 const startPage = readFileSync(resolve(import.meta.dirname, '../../../../www/index.html'), 'utf8');
 const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(
@@ -44,6 +51,12 @@ let replies: unknown[];
 let asked: string[];
 let exitApp: ReturnType<typeof vi.fn>;
 let reload: ReturnType<typeof vi.fn>;
+let unhook: Array<() => void>;
+
+/** Listens on a hook for this test only. */
+function listen(hook: { add(fn: () => unknown): () => void }, fn: () => unknown): void {
+  unhook.push(hook.add(fn));
+}
 
 function serve(...answers: unknown[]): void {
   replies = answers;
@@ -81,7 +94,13 @@ const loggedOut = () =>
 
 beforeEach(() => {
   document.body.innerHTML = bodyMarkup;
-  setPlatform({ browser: webBrowser() });
+  exitApp = vi.fn();
+  setPlatform({
+    browser: webBrowser(),
+    host: { getSetting: async () => '', exit: exitApp as () => void, exited: () => false },
+  });
+  unhook = [];
+  shellHooks.configUpdater.clear();
   replies = [];
   asked = [];
   vi.stubGlobal('fetch', async (input: string) => {
@@ -97,15 +116,14 @@ beforeEach(() => {
   router.reset.mockReset();
   fileCache.cache.waitForReady.mockReset().mockImplementation(() => done(undefined));
   fileCache.cache.clearCache.mockReset().mockImplementation(() => done(undefined));
-  exitApp = vi.fn();
-  (globalThis.vexoPM as any).startup = { exitApp };
-  (globalThis.vexoPM as any).bll = {};
   reload = vi.fn();
   sessionHooks.reload = reload as () => void;
   setLocalValue('loginTime', new Date(2026, 0, 2, 9, 0, 0).getTime());
 });
 
 afterEach(() => {
+  for (const off of unhook) off();
+  shellHooks.configUpdater.clear();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -266,16 +284,22 @@ describe('account refresh decisions', () => {
     expect(alertText()).toBe('当前版本已停止支持');
   });
 
-  it('loads the chat sessions and then starts checking for messages', async () => {
+  it('tells the data layer the session is live before the reply, so it loads the chat sessions', async () => {
     const order: string[] = [];
-    (globalThis.vexoPM as any).bll.message = {
-      init: () => (order.push('init'), done(undefined)),
-      startCheckNewMsg: () => order.push('start'),
-    };
+    listen(shellHooks.signedIn, () => order.push('signedIn ' + asked.length));
     signedIn();
     serve(info(BASE));
     await refreshAccount();
-    expect(order).toEqual(['init', 'start']);
+    expect(order).toEqual(['signedIn 0']);
+  });
+
+  it('a listener that fails does not stop the refresh', async () => {
+    listen(shellHooks.signedIn, () => {
+      throw new Error('broken');
+    });
+    signedIn();
+    serve(info(BASE));
+    expect(await refreshAccount()).toBe('configUpdate');
   });
 });
 
@@ -348,8 +372,7 @@ describe('forced logouts', () => {
     expect(exitApp).toHaveBeenCalled();
   });
 
-  it('ends the app through the host when start-up has not registered its exit', async () => {
-    delete (globalThis.vexoPM as any).startup;
+  it('ends the app through the host', async () => {
     setPlatform({ host: webHost({ search: '', hasDevKey: false }) });
     signedIn();
     await forcedLogout(false);
@@ -365,7 +388,7 @@ describe('forced logouts', () => {
 
   it('stops message checking and removes the push registration', async () => {
     const stop = vi.fn();
-    (globalThis.vexoPM as any).bll.message = { stopCheckNewMsg: stop };
+    listen(shellHooks.signingOut, stop);
     const pushPort = standInPush(platform().kv);
     setPlatform({ device: webDevice(platform().kv, { platform: 'Android' }), push: pushPort });
     signedIn();
@@ -412,13 +435,13 @@ describe('configuration update box', () => {
   beforeEach(() => {
     asked = [];
     run = deferred();
-    (globalThis.vexoPM as any).bll.offline = {
+    shellHooks.configUpdater.set({
       getUpdatedConfigs: (token: unknown) => (
         asked.push(token),
         [{ type: 'generalStorage' }, { type: 'analysis' }]
       ),
       offlineConfigInc: () => run.pending,
-    };
+    });
   });
 
   it('shows the box over the backdrop, follows the steps and goes when the update ends', async () => {
@@ -469,9 +492,12 @@ describe('configuration update box', () => {
   });
 
   it('goes when the update cannot even start', async () => {
-    (globalThis.vexoPM as any).bll.offline.offlineConfigInc = () => {
-      throw new Error('broken');
-    };
+    shellHooks.configUpdater.set({
+      getUpdatedConfigs: () => [{ type: 'generalStorage' }],
+      offlineConfigInc: () => {
+        throw new Error('broken');
+      },
+    });
     expect(await updateConfigs({})).toBe('updated');
     expect(shown('.j-sysupdate')).toBe(false);
     expect(shown('.j-backdrop')).toBe(false);
@@ -492,9 +518,17 @@ describe('configuration update box', () => {
   });
 
   it.each([
-    ['nothing changed', () => ((globalThis.vexoPM as any).bll.offline.getUpdatedConfigs = () => [])],
-    ['no token was given', () => ((globalThis.vexoPM as any).bll.offline.getUpdatedConfigs = () => null)],
-    ['the data layer is not there yet', () => delete (globalThis.vexoPM as any).bll.offline],
+    [
+      'nothing changed',
+      () =>
+        shellHooks.configUpdater.set({ getUpdatedConfigs: () => [], offlineConfigInc: () => run.pending }),
+    ],
+    [
+      'no token was given',
+      () =>
+        shellHooks.configUpdater.set({ getUpdatedConfigs: () => null, offlineConfigInc: () => run.pending }),
+    ],
+    ['the data layer is not there yet', () => shellHooks.configUpdater.clear()],
   ])('shows no box when %s', async (_n, arrange) => {
     arrange();
     expect(await updateConfigs({})).toBe('none');

@@ -2,17 +2,13 @@
 import type { SinglePage } from '../../shell/router/singlePage';
 import type { Account } from '../../shell/core/globals';
 import { alert } from '../../shell/ui/dialogs';
-import { initGlobal } from '../../shell/core/helpers';
-import { setLocalValue } from '../../shell/storage/localValues';
-import { getOfflineConfig } from '../../shell/storage/offlineSettings';
 import { buildSettings } from '../../shell/core/settings';
-import { reset } from '../../shell/router/page';
-import { withQuery } from '../../shell/core/url';
-import { inputValue, loadErrorText, mark, openFirst, plainRequest, setBusy } from './steps';
+import { checkRegisterCode, createAccount, requestRegisterCode } from '../../shell/session/accountApi';
+import { signIn } from '../../shell/session/signInOut';
+import { createCountdown, REGISTER_TEXTS } from '../../shell/session/smsCountdown';
+import { inputValue, loadErrorText, mark, openFirst, setBusy } from './steps';
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
-export const COUNTDOWN_SECONDS = 60;
-const SEND_TEXT = '发送验证码';
 
 /** The account name of a registration: the phone number at the configured mail domain. */
 export function registrationEmail(mobile: string): string {
@@ -28,16 +24,17 @@ export function registrationEmail(mobile: string): string {
 }
 
 function isAccount(v: unknown): v is Account {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as Account).userId === 'string' && !!(v as Account).userId;
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    typeof (v as Account).userId === 'string' &&
+    !!(v as Account).userId
+  );
 }
 
 export default function register1(): SinglePage {
-  let countdown: ReturnType<typeof setInterval> | null = null;
-
-  const stopCountdown = () => {
-    if (countdown) clearInterval(countdown);
-    countdown = null;
-  };
+  const countdown = createCountdown(REGISTER_TEXTS);
 
   return {
     onload($page: HTMLElement) {
@@ -48,36 +45,18 @@ export default function register1(): SinglePage {
       // Passwords are taken exactly as typed.
       const raw = (sel: string) => $page.querySelector<HTMLInputElement>(sel)!.value;
 
-      const startCountdown = () => {
-        stopCountdown();
-        let left = COUNTDOWN_SECONDS;
-        sendBtn.disabled = true;
-        sendBtn.textContent = `（${left}秒）`;
-        countdown = setInterval(() => {
-          left -= 1;
-          if (left >= 1) {
-            sendBtn.textContent = `（${left}秒）`;
-            return;
-          }
-          stopCountdown();
-          sendBtn.disabled = false;
-          sendBtn.textContent = SEND_TEXT;
-        }, 1000);
-      };
-
       sendBtn.addEventListener('click', () => {
         const mobile = phone();
         if (mark(row('phone'), !MOBILE_PATTERN.test(mobile))) return;
-        startCountdown();
-        plainRequest(withQuery('/api/UserInfo', [['phoneNumber', mobile]]), 'GET').done((reply) => {
+        countdown.start(sendBtn);
+        requestRegisterCode(mobile).done((reply) => {
           if (reply.success) window.alert('发送成功');
           else void alert('错误', reply.error);
         });
       });
 
-      const createAccount = (mobile: string, password: string) => {
-        const form = { email: registrationEmail(mobile), password, mobile };
-        plainRequest<Account>('/api/UserInfo?type=1', 'POST', { product: true, form })
+      const create = (mobile: string, password: string) => {
+        createAccount({ email: registrationEmail(mobile), password, mobile })
           .done((reply) => {
             setBusy(nextBtn, false);
             if (!reply.success) {
@@ -88,13 +67,7 @@ export default function register1(): SinglePage {
               void alert('错误', loadErrorText({ status: 200 }));
               return;
             }
-            const account = reply.result;
-            globalThis.g_account = account;
-            initGlobal();
-            setLocalValue('account', account);
-            globalThis.g_offlineConfig = getOfflineConfig(account.userId);
-            // The new user's stores open with the first screen.
-            reset();
+            signIn(reply.result);
             openFirst('#home');
           })
           .fail((f) => {
@@ -119,18 +92,14 @@ export default function register1(): SinglePage {
         if (marks.some(Boolean)) return;
 
         setBusy(nextBtn, true);
-        const check = withQuery('/api/UserInfo', [
-          ['phoneNumber', mobile],
-          ['verifyCode', code],
-        ]);
-        plainRequest(check, 'POST', { product: true })
+        checkRegisterCode(mobile, code)
           .done((reply) => {
             if (!reply.success) {
               setBusy(nextBtn, false);
               void alert('错误', '验证码错误');
               return;
             }
-            createAccount(mobile, password);
+            create(mobile, password);
           })
           .fail((f) => {
             setBusy(nextBtn, false);
@@ -139,7 +108,7 @@ export default function register1(): SinglePage {
       });
     },
     onclose() {
-      stopCountdown();
+      countdown.stop();
     },
   };
 }

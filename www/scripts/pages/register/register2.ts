@@ -2,8 +2,8 @@
 import type { SinglePage } from '../../shell/router/singlePage';
 import { alert } from '../../shell/ui/dialogs';
 import { getLocalValue, setLocalValue } from '../../shell/storage/localValues';
-import { sendRequest, type ApiResponse } from '../../shell/net/request';
-import { withQuery } from '../../shell/core/url';
+import type { ApiResponse } from '../../shell/net/request';
+import { createDepartment, joinDepartment, updateProfile } from '../../shell/session/accountApi';
 import type { Pending } from '../../shell/core/pending';
 import { accountStep, failureText, inputValue, mark, openFirst, setBusy } from './steps';
 
@@ -31,21 +31,19 @@ export default function register2(): SinglePage {
 
       const sendDepartment = (t: DeptType): Pending<ApiResponse, never> =>
         t === 'invite'
-          ? sendRequest(withQuery('/api/Department', [['inviteCode', inputValue($page, '.j-invite-code')]]), 'PUT')
-          : sendRequest(
-              withQuery('/api/Department', [
-                ['deptName', inputValue($page, '.j-dept')],
-                ['hospitalName', inputValue($page, '.j-hospital')],
-              ]),
-              'POST',
-            );
+          ? joinDepartment(inputValue($page, '.j-invite-code'))
+          : createDepartment(inputValue($page, '.j-dept'), inputValue($page, '.j-hospital'));
 
       nextBtn.addEventListener('click', () => {
         if (nextBtn.disabled) return;
         const name = inputValue($page, '.j-name');
         const position = inputValue($page, '.j-position');
         const t = deptType();
-        const marks = [mark(row('name'), !name), mark(row('position'), position === '0' || !position), mark(choice, !t)];
+        const marks = [
+          mark(row('name'), !name),
+          mark(row('position'), position === '0' || !position),
+          mark(choice, !t),
+        ];
         if (marks.some(Boolean) || !t) return;
         if (t === 'invite') {
           mark(row('hospital'), false);
@@ -59,11 +57,7 @@ export default function register2(): SinglePage {
         }
 
         setBusy(nextBtn, true);
-        const profile = withQuery('/api/UserInfo', [
-          ['dispName', name],
-          ['position', position],
-        ]);
-        sendRequest(profile, 'PUT')
+        updateProfile(name, position)
           .done((reply) => {
             if (!reply.success) {
               restore();

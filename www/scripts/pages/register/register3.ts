@@ -4,20 +4,18 @@ import type { SinglePage } from '../../shell/router/singlePage';
 import type { Account } from '../../shell/core/globals';
 import { alert } from '../../shell/ui/dialogs';
 import { getLocalValue } from '../../shell/storage/localValues';
-import { sendRequest } from '../../shell/net/request';
-import { withQuery } from '../../shell/core/url';
-import { accountStep, failureText, inputValue, loadErrorText, openFirst, plainRequest, setBusy } from './steps';
+import {
+  addDisease,
+  chooseDeptDiseases,
+  chooseDisease,
+  deptDiseases,
+  standardDiseases,
+  type DeptDisease,
+  type StandardDisease,
+} from '../../shell/session/accountApi';
+import { accountStep, failureText, inputValue, loadErrorText, openFirst, setBusy } from './steps';
 
 export const OTHER_VALUE = '0';
-
-interface StandardDisease {
-  id: string | number;
-  name: string;
-}
-interface DeptDisease {
-  diseaseId: string | number;
-  diseaseName: string;
-}
 
 function list<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : [];
@@ -49,7 +47,10 @@ export default function register3(): SinglePage {
         return o;
       };
       const fillStandard = (items: StandardDisease[]) => {
-        select.replaceChildren(...items.map((d) => option(String(d.name ?? ''), String(d.id))), option('其它', OTHER_VALUE));
+        select.replaceChildren(
+          ...items.map((d) => option(String(d.name ?? ''), String(d.id))),
+          option('其它', OTHER_VALUE),
+        );
         select.selectedIndex = 0;
         showOther();
       };
@@ -76,14 +77,14 @@ export default function register3(): SinglePage {
 
       if (isAdmin) {
         // Without the list the admin can still name a disease under "其它".
-        plainRequest<StandardDisease[]>(withQuery('/api/Disease', [['type', 1]]), 'GET')
+        standardDiseases()
           .done((reply) => {
             fillStandard(reply.success ? list<StandardDisease>(reply.result) : []);
             if (!reply.success) void alert('错误', '获取信息失败');
           })
           .fail(() => fillStandard([]));
       } else {
-        sendRequest<DeptDisease[]>('/api/Disease', 'GET')
+        deptDiseases()
           .done((reply) => {
             if (reply.success) fillDept(list<DeptDisease>(reply.result));
             else void alert('错误', '获取信息失败');
@@ -102,9 +103,9 @@ export default function register3(): SinglePage {
           if (select.value === OTHER_VALUE) {
             const name = inputValue($page, '.j-other-name');
             if (!name) return;
-            step.run(() => sendRequest(withQuery('/api/Disease', [['diseaseName', name]]), 'POST'), failureText);
+            step.run(() => addDisease(name), failureText);
           } else if (select.value) {
-            step.run(() => sendRequest(withQuery('/api/Disease', [['diseaseId', select.value]]), 'PUT'), failureText);
+            step.run(() => chooseDisease(select.value), failureText);
           }
           return;
         }
@@ -115,7 +116,7 @@ export default function register3(): SinglePage {
           void alert('错误', '请至少选择一个病种');
           return;
         }
-        step.run(() => sendRequest('/api/Disease', 'POST', { Diseases: ticked }), loadErrorText);
+        step.run(() => chooseDeptDiseases(ticked), loadErrorText);
       });
     },
   };

@@ -1,11 +1,10 @@
-// What the four registration screens share: row marks, the busy state of "下一步", the plain calls
-// of the registration, failure texts, and moving on after an accepted step.
-import { http, productHeaders, type HttpFailure } from '../../shell/net/http';
-import { done, failed, failureMessage, type Failure, type Pending } from '../../shell/core/pending';
+// What the four registration screens share: row marks, the busy state of "下一步", failure texts,
+// and moving on after an accepted step.
+import type { HttpFailure } from '../../shell/net/http';
+import { failureMessage, type Failure, type Pending } from '../../shell/core/pending';
 import type { ApiResponse } from '../../shell/net/request';
-import { formQueryText, joinUrl, type QueryParams } from '../../shell/core/url';
 import { alert, getTipText } from '../../shell/ui/dialogs';
-import { updateAccessStatus } from '../../shell/core/helpers';
+import { updateAccessStatus } from '../../shell/session/account';
 import { loadPage } from '../../shell/router/page';
 
 export const ERROR_CLASS = 'input-error';
@@ -27,48 +26,22 @@ export function inputValue($page: HTMLElement, selector: string): string {
   return ($page.querySelector<HTMLInputElement | HTMLSelectElement>(selector)?.value ?? '').trim();
 }
 
-/** "数据加载异常：" and the HTTP status; without any answer the offline tip stands for the status. */
+/** "数据加载异常：" and the HTTP status; without any answer the failure's message stands for the status. */
 export function loadErrorText(f: unknown): string {
-  const status = f && typeof f === 'object' ? (f as HttpFailure).status : undefined;
-  const shown = typeof status === 'number' && status !== 0 ? String(status) : getTipText.offlineTip;
+  const record = f && typeof f === 'object' ? (f as HttpFailure) : null;
+  const status = record?.status;
+  const shown =
+    typeof status === 'number' && status !== 0
+      ? String(status)
+      : record
+        ? failureMessage(record, getTipText.offlineTip)
+        : getTipText.offlineTip;
   return '数据加载异常：' + shown;
 }
 
 /** The failure's own message, for the alerts that show it. */
 export function failureText(f: unknown): string {
   return failureMessage(f, getTipText.offlineTip);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/**
- * A call without the account's token: done with the reply envelope, failed with the request's
- * record. `product` adds the product and version headers; `form` is sent form-encoded.
- */
-export function plainRequest<T = unknown>(
-  relPath: string,
-  method: string,
-  opts: { product?: boolean; form?: QueryParams } = {},
-): Pending<ApiResponse<T>, never> {
-  const headers: Record<string, string> = opts.product ? productHeaders() : {};
-  let body: string | null = null;
-  if (opts.form) {
-    headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    body = formQueryText(opts.form);
-  }
-  const offline: HttpFailure = { status: 0, statusText: 'error', responseText: '', message: getTipText.offlineTip };
-  try {
-    const h = http<unknown>({ url: joinUrl(globalThis.g_env.server, relPath), method, headers, body, as: 'json' });
-    return h.pending.chain((reply) =>
-      isRecord(reply.data)
-        ? done<ApiResponse<T>>(reply.data as ApiResponse<T>)
-        : failed<ApiResponse<T>>({ ...offline, status: reply.status, statusText: 'parsererror', responseText: reply.text }),
-    );
-  } catch {
-    return failed(offline);
-  }
 }
 
 export interface AccountStep {

@@ -1,12 +1,10 @@
-// Account normalising, rights rules and small helpers of vexoPM.util.
-import { alert, confirm } from '../ui/dialogs';
-import type { Account, AccountDisease } from './globals';
-import { failed, failureMessage, type Pending } from './pending';
-import { setLocalValue } from '../storage/localValues';
-import { sendRequest, type ApiResponse } from '../net/request';
-import { path } from './url';
+// Small helpers of vexoPM.util: the account record's normalising, version comparison, lists, grouped
+// pages, object paths, records and identifiers. None of them keeps state or touches the page.
 
-/** Normalises g_account in place and copies its blob paths into g_env. */
+/**
+ * Normalises g_account in place and copies its blob paths into g_env. It stays beside the other
+ * helpers of the core: the globals run it while they load, before the session's modules.
+ */
 export function initGlobal(): void {
   const a = globalThis.g_account;
   if (!a) return;
@@ -16,77 +14,6 @@ export function initGlobal(): void {
   globalThis.g_env.blobFormPics = cfg.formPicPath ?? null;
   globalThis.g_env.blobBrandings = cfg.brandingPath ?? null;
   globalThis.g_env.blobAvatar = cfg.avatarPath ?? null;
-}
-
-// ---- account and rights ----
-
-/** Tells a user whose setup is incomplete why a feature stays closed, and offers to complete it. */
-export function checkUserStatus(): void {
-  const a = globalThis.g_account;
-  if (!a) return;
-  if (a.status) {
-    const message = a.status === 'Dept' ? '请完善科室信息以启用此功能' : '请完善病种信息以启用此功能';
-    confirm('提示', message, '稍后完善', '现在完善').done(() => {
-      setTimeout(() => {
-        // The router registers itself on the namespace; it sits above the helpers at load time.
-        (globalThis.vexoPM as any).page.loadPage('#settings/about', false);
-      }, 1000);
-    });
-    return;
-  }
-  alert('提示', '暂无负责病种，请联系管理员');
-}
-
-function openDisease(): AccountDisease | null {
-  const diseaseId = globalThis.g_package?.diseaseId;
-  const diseases = globalThis.g_account?.diseases;
-  if (diseaseId === null || diseaseId === undefined || !Array.isArray(diseases)) return null;
-  return getFirstInArray(diseases, (d) => d != null && String(d.diseaseId) === String(diseaseId));
-}
-
-/** True when the open record may not be changed because its disease is paused. */
-export function isPausing(created?: string | null, newMainForm?: boolean): boolean {
-  const c = created || globalThis.g_package?.created;
-  const disease = openDisease();
-  if (!disease || !disease.disable) return false;
-  if (!disease.canCreateNew) return true;
-  if (newMainForm) return false;
-  // Texts of the same shape sort like the times they stand for.
-  const createdAfterPause = !!disease.disableTime && !!c && c > disease.disableTime;
-  return !createdAfterPause;
-}
-
-/** True when the user may change the open record. */
-export function canEditCurrentPackage(created?: string | null, newMainForm?: boolean): boolean {
-  const a = globalThis.g_account;
-  const p = globalThis.g_package;
-  const allowed =
-    !!p?.localOnly ||
-    !!a?.isDeptSuperAdmin ||
-    !!a?.isDeptAdmin ||
-    (!!a?.userId && p?.ownerId != null && String(a.userId) === String(p.ownerId));
-  return allowed && !isPausing(created, newMainForm);
-}
-
-/** Who may unlock a locked record, by the department's unlock setting. */
-export function canUnlock(): boolean {
-  const a = globalThis.g_account;
-  const setting = a?.dept?.selfConfig?.unlockSetting;
-  if (setting === '0' || setting === '1') return !!a?.isDeptSuperAdmin;
-  if (setting === '2') return !!a?.isDeptSuperAdmin || !!a?.isDeptAdmin;
-  return canEditCurrentPackage();
-}
-
-function flagSet(v: unknown): boolean {
-  return v === 1 || v === '1' || v === true;
-}
-
-export function isTovranProjectUser(account: Account | null | undefined): boolean {
-  return flagSet(account?.dept?.config?.istovran);
-}
-
-export function isKeldoriaProjectUser(account: Account | null | undefined): boolean {
-  return flagSet(account?.dept?.config?.iskeldoria);
 }
 
 /** True when the newest version is later; the shorter version counts as padded with zeros. */
@@ -110,7 +37,7 @@ export function needUpgrade(
   return false;
 }
 
-// ---- lists, objects, identifiers, touch ----
+// ---- lists, objects, identifiers ----
 
 export function getFirstInArray<T>(
   list: readonly T[] | null | undefined,
@@ -218,39 +145,6 @@ export function generateGuid(): string {
   return `${h[0]}${h[1]}-${h[2]}-${h[3]}-${h[4]}-${h[5]}${h[6]}${h[7]}`;
 }
 
-export interface PointerPos {
-  x: number;
-  y: number;
-}
-
-/** Page position of the event's first touch; {0, 0} without touches. */
-export function getPoinerPos(
-  event: { touches?: ArrayLike<{ pageX: number; pageY: number }> } | null | undefined,
-): PointerPos {
-  const t = event?.touches?.[0];
-  return t ? { x: t.pageX, y: t.pageY } : { x: 0, y: 0 };
-}
-
-function squaredDistance(a: PointerPos, b: PointerPos): number {
-  return (a.x - b.x) ** 2 + (a.y - b.y) ** 2;
-}
-
-export function isSwipe(a: PointerPos, b: PointerPos): boolean {
-  return squaredDistance(a, b) > 25;
-}
-
-export function isDoubleTap(a: PointerPos, b: PointerPos): boolean {
-  return squaredDistance(a, b) < 4;
-}
-
-/** The start page's "清理" button stays hidden in this build. */
-export function showClearBtn(): void {}
-
-export function hideClearBtn(): void {
-  if (typeof document === 'undefined') return;
-  document.querySelectorAll('.action-clear-pkg-cache').forEach((el) => el.classList.add('hidden'));
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 
 /** Deep equality of plain values, records and lists. */
@@ -285,38 +179,4 @@ export function compareArray(a: unknown, b: unknown): boolean {
 
 export function countPropertyLength(value: unknown): number {
   return isRecord(value) ? Object.keys(value).length : 0;
-}
-
-// ---- account reload ----
-
-/**
- * Reloads the signed-in account from the server and stores it. The pending result is the request's
- * own: done whenever the server answered, accepted or not.
- */
-export function updateAccessStatus(): Pending<ApiResponse<Account>, never> {
-  const title = '更新用户状态错误，请重新登录';
-  const current = globalThis.g_account;
-  if (!current?.userId) {
-    void alert(title, '用户未登录');
-    return failed('用户未登录');
-  }
-  const p = sendRequest<Account>(path`/api/Login/${current.userId}`, 'GET');
-  p.done((reply) => {
-    const next = reply.result;
-    if (!reply.success) {
-      void alert(title, reply.error);
-      return;
-    }
-    if (!next || typeof next !== 'object' || Array.isArray(next)) {
-      void alert(title, '网络异常，请检查网络连接');
-      return;
-    }
-    // A record without a token would silently sign the user out of every later call.
-    const token = globalThis.g_account?.accessToken;
-    if (!next.accessToken && token) next.accessToken = token;
-    globalThis.g_account = next;
-    initGlobal();
-    setLocalValue('account', next);
-  }).fail((f) => void alert(title, failureMessage(f, '网络异常，请检查网络连接')));
-  return p;
 }

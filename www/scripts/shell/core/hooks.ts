@@ -81,12 +81,23 @@ export interface ConfigUpdater {
   offlineConfigInc(steps: unknown[]): Pending<boolean, UpdateNotice>;
 }
 
+/** The data layer's steps of the local photo move after a start or a sign-in, in this order. */
+export interface PhotoMover {
+  updateLocalPhotoDir(): Pending<unknown, unknown>;
+  copyLocalPhoneToExt(): Pending<unknown, unknown>;
+  updateLocalPhotoUrl(): Pending<unknown, unknown>;
+}
+
 export const shellHooks = {
   /** Stores opened at the first screen after a sign-in, after the shell's own three. */
   firstLoadStores: hookList<() => Awaitable<unknown>>(),
   /** Background loaders started once the stores are open, for an account with a complete department setup. */
   firstLoadTasks: hookList<() => unknown>(),
-  /** A session has begun (sign-in, or a start with a stored account). */
+  /**
+   * A session has begun or was confirmed: a sign-in, and every account refresh (at start and at
+   * each resume). Listeners load what runs for the user (chat sessions, message checks) and must
+   * bear being told again.
+   */
   signedIn: hookList<() => unknown>(),
   /** A session is ending: stop what runs for the user (message checks, polls). */
   signingOut: hookList<() => unknown>(),
@@ -97,4 +108,11 @@ export const shellHooks = {
   configUpdater: slot<ConfigUpdater>(),
   tokenStore: slot<TokenStore>(),
   jsonCacheStore: slot<JsonCacheStore>(),
+  /** The request layer met X-ACCOUNTFAILURE: the session signs out and shows the decoded reason. */
+  accountFailure: slot<(reason: string) => void>(),
+  /** The request layer met a 401: the session signs out. */
+  unauthorized: slot<() => void>(),
+  /** Clears every stream's watermark when the department's data-sharing mode is not the stored one. */
+  permissionModeCheck: slot<(mode: string) => Pending<unknown, unknown> | PromiseLike<unknown>>(),
+  photoMover: slot<PhotoMover>(),
 };

@@ -2,12 +2,23 @@
 import { registerPM } from './ns';
 import * as dialogs from '../ui/dialogs';
 import * as helpers from './helpers';
+import * as account from '../session/account';
+import * as touch from '../ui/touch';
+import * as clearButton from '../ui/clearButton';
 import { widgetUtil } from '../ui/widgets/index';
-import { getLocalValue, setLocalValue, removeLocalValue, removeLocalValuesByPrefix } from '../storage/localValues';
+import {
+  getLocalValue,
+  setLocalValue,
+  removeLocalValue,
+  removeLocalValuesByPrefix,
+} from '../storage/localValues';
 
 export const util = {
   ...dialogs,
   ...helpers,
+  ...account,
+  ...touch,
+  ...clearButton,
   ...widgetUtil,
   getLocalValue,
   setLocalValue,

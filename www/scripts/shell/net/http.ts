@@ -1,8 +1,9 @@
 // The app's HTTP facility: every request goes through `http`, which applies the rules that hold for
 // all of them: the time-out, the device headers (to the app's own servers only), and signing the user
 // out when the server refuses the account (X-ACCOUNTFAILURE) or the token (401).
-import { deferred, type FailureRecord, type Pending } from '../core/pending';
-import { getLocalValue, removeLocalValue } from '../storage/localValues';
+import { deferred, settle, type FailureRecord, type Pending } from '../core/pending';
+import { shellHooks } from '../core/hooks';
+import { getLocalValue } from '../storage/localValues';
 import { getTipText } from '../ui/dialogs';
 import { originOf } from '../core/url';
 
@@ -50,13 +51,6 @@ export interface HttpHandle<T> {
   cancel(): void;
 }
 
-/** Replaceable in tests: what a 401 does after the account is removed. */
-export const httpHooks = {
-  reload(): void {
-    globalThis.location?.reload();
-  },
-};
-
 // ---- headers ----
 
 export function deviceHeaders(): Record<string, string> {
@@ -86,7 +80,7 @@ export function isOwnServer(url: string): boolean {
   return [env?.server, env?.newServer].some((b) => typeof b === 'string' && originOf(b) === o);
 }
 
-// ---- signing out ----
+// ---- refused accounts ----
 
 /** Decodes "\uXXXX" (a UTF-16 code unit) and "\XX" (a character code) escapes of the header text. */
 export function decodeAccountFailure(text: string): string {
@@ -97,64 +91,13 @@ export function decodeAccountFailure(text: string): string {
   );
 }
 
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn() as { catch?: (cb: () => void) => unknown } | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => {});
-  } catch {
-    // one faulty step must not keep the user signed in
-  }
-}
-
-/** Longest wait for the push registration's removal before the app reloads. */
-const UNREGISTER_WAIT_MS = 3000;
-
-/**
- * Ends the signed-in session on this phone: message checks, push registration, stored account, stores.
- * The returned promise settles when the push removal has ended, or after a short wait at most.
- */
-export function stopSession(): Promise<void> {
-  const pm = (globalThis as any).vexoPM ?? {};
-  quietly(() => pm.bll?.message?.stopCheckNewMsg?.());
-  const push = pm.push;
-  let removal: { always?: (cb: () => void) => unknown } | undefined;
-  quietly(() => {
-    removal = typeof push?.unregisterPush === 'function' ? push.unregisterPush() : push?.unregister?.();
-    return removal;
-  });
-  removeLocalValue('account');
-  quietly(() => pm.page?.reset?.());
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, UNREGISTER_WAIT_MS);
-    const end = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    if (removal && typeof removal.always === 'function') removal.always(end);
-    else end();
-  });
-}
-
-function onAccountFailure(headerText: string): void {
-  void stopSession();
-  const page = (globalThis as any).vexoPM?.page;
-  quietly(() =>
-    page?.loadPage?.('#login', false, 'drop', { accountfailure: decodeAccountFailure(headerText) }),
-  );
-}
-
-function onUnauthorized(): void {
-  // Without an account there is nobody to sign out; reloading would only repeat the same request.
-  const signedIn = globalThis.g_account != null || getLocalValue('account') !== null;
-  if (!signedIn) return;
-  // The push removal gets a moment to reach the hub, so this phone stops receiving the user's messages.
-  void stopSession().then(() => quietly(() => httpHooks.reload()));
-}
-
+/** A refused account or token signs the user out; the session does it (this layer sits below it). */
 function interceptFailure(status: number, header: (name: string) => string | null): void {
   const failureText = header('X-ACCOUNTFAILURE');
-  if (failureText !== null) onAccountFailure(failureText);
-  else if (status === 401) onUnauthorized();
+  if (failureText !== null) {
+    const reason = decodeAccountFailure(failureText);
+    settle(() => shellHooks.accountFailure.get()?.(reason));
+  } else if (status === 401) settle(() => shellHooks.unauthorized.get()?.());
 }
 
 // ---- requests ----

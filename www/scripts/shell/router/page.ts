@@ -33,6 +33,8 @@ const GUARD_PLAIN_MS = 50;
 
 let loadGuard = false;
 let loadGuardTimer: ReturnType<typeof setTimeout> | null = null;
+// Loads asked with `afterGuard` that met the guard; they run when it lifts.
+let afterGuard: Array<() => void> = [];
 let backGuard = false;
 // Loads that passed the guard run their fetches one after another, so a replay of several routes
 // builds the stack in the order it was asked even when lazy chunks arrive out of order.
@@ -44,6 +46,9 @@ function setLoadGuard(ms: number): void {
   loadGuardTimer = setTimeout(() => {
     loadGuard = false;
     loadGuardTimer = null;
+    const waiting = afterGuard;
+    afterGuard = [];
+    for (const load of waiting) load();
   }, ms);
 }
 
@@ -174,12 +179,16 @@ function startLoad(
   effect: unknown,
   options: unknown,
 ): void {
-  const opts = options as { fastSwitch?: unknown } | null | undefined;
+  const opts = options as { fastSwitch?: unknown; afterGuard?: unknown } | null | undefined;
   if (opts && opts.fastSwitch === true) {
     clearLoadGuard();
     startStoresNow();
   }
-  if (loadGuard) return;
+  if (loadGuard) {
+    // A load that must not be lost (a sign-out's way to the login) waits for the guard instead.
+    if (opts?.afterGuard === true) afterGuard.push(() => startLoad(url, push, replaceTop, effect, options));
+    return;
+  }
   const req: LoadRequest = {
     url: typeof url === 'string' ? url : '',
     route: parseRoute(url),

@@ -1,21 +1,18 @@
-// The steps that follow a sign-in on the account screens (login, data-security agreement): the
-// phone-binding question, the first screen, the data-permission check and the photo move.
+// The steps that follow a sign-in on the account screens (login, data-security agreement) and at
+// start: push and badge, the phone-binding question, the first screen, the data-permission check
+// and the photo move.
 import { confirm } from '../ui/dialogs';
 import { loadPage } from '../router/page';
-import { isCenterOnly } from './firstRoute';
+import { shellHooks } from '../core/hooks';
+import { settle } from '../core/pending';
+import { database } from '../storage/database';
 import { getLocalValue, setLocalValue } from '../storage/localValues';
+import { isCenterOnly } from './firstRoute';
+import { registerPush } from './push';
+import { readBadge } from './accountApi';
 import type { Account } from '../core/globals';
 
 export const PHOTO_MOVE_DELAY_MS = 5000;
-
-interface Settling {
-  done(cb: (v?: unknown) => void): Settling;
-  fail(cb: (r?: unknown) => void): Settling;
-}
-
-// Data-layer stores are reached through their namespaces: they load after the shell, and the
-// account screens must work (skipping these steps) while they are absent.
-const pm = (): any => globalThis.vexoPM ?? {};
 
 /** The first screen of a signed-in account. */
 export function homeRoute(account: Account | null): string {
@@ -34,14 +31,10 @@ export function permissionModeOf(account: Account | null): string {
  * check against no database would silently skip the reset.
  */
 export function checkPermissionMode(account: Account | null = globalThis.g_account): void {
-  const tokens = pm().blldb?.incToken;
-  if (!account?.userId || typeof tokens?.checkPermissionMode !== 'function') return;
+  const check = shellHooks.permissionModeCheck.get();
+  if (!account?.userId || !check) return;
   const mode = permissionModeOf(account);
-  const run = () => void tokens.checkPermissionMode(mode);
-  const db = pm().database;
-  const opening: Settling | undefined = typeof db?.init === 'function' ? db.init() : undefined;
-  if (opening?.done) opening.done(run);
-  else run();
+  settle(() => database.init()).done(() => void settle(() => check(mode)));
 }
 
 /**
@@ -59,30 +52,32 @@ export function openHome(account: Account | null = globalThis.g_account): void {
   loadPage(homeRoute(account), false);
 }
 
+/** Registers this phone for the new user's notifications; then, however that ended, reads the badge. */
+export function registerPushThenBadge(): void {
+  settle(() => registerPush()).always(() => void settle(() => readBadge()));
+}
+
 /**
  * Moves the user's local photos once per user; every step is the data layer's, and a failed or
  * missing step ends the move so the next start tries again.
  */
 export function movePhotos(): void {
   const user = globalThis.g_account?.userId;
-  const db = pm().blldb?.photoResult;
-  const bl = pm().bll?.photoResult;
-  if (!user || typeof db?.updateLocalPhotoDir !== 'function') return;
-  const steps: Array<() => Settling | undefined> = [() => db.updateLocalPhotoDir()];
+  const mover = shellHooks.photoMover.get();
+  if (!user || !mover) return;
   const once = !getLocalValue('draftMoved_' + user);
-  if (once) {
-    if (typeof bl?.copyLocalPhoneToExt !== 'function' || typeof db.updateLocalPhotoUrl !== 'function') return;
+  const steps = [() => mover.updateLocalPhotoDir()];
+  if (once)
     steps.push(
-      () => bl.copyLocalPhoneToExt(),
-      () => db.updateLocalPhotoUrl(),
+      () => mover.copyLocalPhoneToExt(),
+      () => mover.updateLocalPhotoUrl(),
     );
-  }
   const next = (i: number): void => {
     if (i === steps.length) {
       if (once) setLocalValue('draftMoved_' + user, true);
       return;
     }
-    steps[i]()?.done(() => next(i + 1));
+    settle(steps[i]).done(() => next(i + 1));
   };
   next(0);
 }

@@ -5,11 +5,9 @@ import { confirm, isSysDialogShown } from '../ui/dialogs';
 import { page, goBack, isFirstPage } from '../router/page';
 import { refreshAccount } from './session';
 import { registerPush } from './push';
+import { exitApp } from './signInOut';
 
-/** Ends the app: control goes back to the host (or the app view closes). */
-export function exitApp(): void {
-  platform().host.exit();
-}
+export { exitApp };
 
 export function onBackKey(): void {
   if (g_cancelHardBack) {

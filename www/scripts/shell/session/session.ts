@@ -2,23 +2,20 @@
 // reacts to what changed, downloads a newer department configuration behind the update box, and
 // ends the session when the server or the account demands it.
 import { registerPM } from '../core/ns';
-import { deferred, done, fromPromise, type Pending } from '../core/pending';
+import { callAll, shellHooks, type ConfigUpdater, type UpdateNotice } from '../core/hooks';
+import { deferred, done, Pending, settle } from '../core/pending';
 import { platform } from '../../platform/index';
-import { getJSON, type ApiResponse } from '../net/request';
 import { alert } from '../ui/dialogs';
-import { loadPage, reset as resetRouter } from '../router/page';
+import { loadPage } from '../router/page';
 import { cache } from '../storage/cache';
 import { initGlobal } from '../core/helpers';
 import { toDate } from '../core/dateUtil';
-import { getLocalValue, removeLocalValue, setLocalValue } from '../storage/localValues';
-import { unregisterPush } from './push';
+import { getLocalValue, setLocalValue } from '../storage/localValues';
+import { exitApp, restartAtLogin, signOut } from './signInOut';
+import { getAccountInfo, type AccountInfoReply } from './accountApi';
 import type { Account } from '../core/globals';
 
-export const ACCOUNT_INFO_PATH = '/api/Login/GetAccountInfo';
-/** A logout waits this long at most for the file cache before clearing it anyway. */
-export const CACHE_WAIT_MS = 10_000;
-/** A logout gives the push unregistration this long to reach the hub before the app ends. */
-export const UNREGISTER_WAIT_MS = 3_000;
+export { ACCOUNT_INFO_PATH, type AccountInfoReply } from './accountApi';
 /** An update that reports nothing for this long is taken as ended, so the box never stays for good. */
 export const UPDATE_IDLE_MS = 180_000;
 
@@ -35,93 +32,7 @@ export type RefreshOutcome =
   | 'disclaimer'
   | 'configUpdate';
 
-export interface AccountInfoReply extends ApiResponse<Account | null> {
-  configToken?: unknown;
-  type?: string;
-}
-
-/** Replaceable in tests: how the standalone app starts again. */
-export const sessionHooks = {
-  reload(): void {
-    globalThis.location?.reload();
-  },
-};
-
-// ---- services of the data layer, present once it is loaded ----
-
-interface UpdateNotice {
-  current: number;
-  total: number;
-  text?: string;
-}
-
-interface DataServices {
-  message?: {
-    init?: () => Pending<unknown, unknown> | PromiseLike<unknown> | void;
-    startCheckNewMsg?: () => void;
-    stopCheckNewMsg?: () => void;
-  };
-  offline?: {
-    getUpdatedConfigs?: (configToken: unknown) => unknown[] | null;
-    offlineConfigInc?: (steps: unknown[]) => Pending<boolean, UpdateNotice>;
-  };
-}
-
-function bll(): DataServices {
-  return ((globalThis as any).vexoPM?.bll ?? {}) as DataServices;
-}
-
-function quietly(fn: () => unknown): unknown {
-  try {
-    return fn();
-  } catch {
-    return undefined;
-  }
-}
-
-function startMessages(): void {
-  const message = bll().message;
-  if (!message?.init) return;
-  const r = quietly(() => message.init?.()) as { then?: PromiseLike<unknown>['then'] } | undefined;
-  if (r && typeof r.then === 'function')
-    r.then(
-      () => quietly(() => message.startCheckNewMsg?.()),
-      () => {},
-    );
-}
-
-function stopMessages(): void {
-  quietly(() => bll().message?.stopCheckNewMsg?.());
-}
-
-/** Starts the push unregistration; the promise ends when it has ended, however. */
-function startUnregister(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    try {
-      unregisterPush().always(() => resolve());
-    } catch {
-      resolve();
-    }
-  });
-}
-
-function within<T>(p: PromiseLike<T>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const t = setTimeout(resolve, ms);
-    p.then(
-      () => (clearTimeout(t), resolve()),
-      () => (clearTimeout(t), resolve()),
-    );
-  });
-}
-
 // ---- ending the session ----
-
-function exitApp(): void {
-  const startup = (globalThis as any).vexoPM?.startup;
-  if (typeof startup?.exitApp === 'function') startup.exitApp();
-  else platform().host.exit();
-}
 
 let loggingOut: Pending<void, never> | null = null;
 
@@ -131,35 +42,17 @@ let loggingOut: Pending<void, never> | null = null;
  * starts again without an account.
  */
 export function forcedLogout(clearCache: boolean): Pending<void, never> {
-  // Two refreshes can both find a reason; the first logout is the one that runs.
+  // Two refreshes can both find a reason; the first logout is the one that runs, and once it has
+  // run nobody is left to sign out.
   if (loggingOut) return loggingOut;
-  stopMessages();
-  const unregistering = startUnregister();
-  const running = fromPromise(
-    (async () => {
-      if (clearCache) {
-        await within(cache.waitForReady(), CACHE_WAIT_MS);
-        try {
-          await cache.clearCache();
-        } catch {
-          // a failed clearing does not keep the user signed in
-        }
-      }
-      removeLocalValue('account');
-      await within(unregistering, UNREGISTER_WAIT_MS);
-      globalThis.g_account = null;
-      quietly(() => resetRouter());
-      if (globalThis.g_env.innerLZ) {
-        exitApp();
-        return;
-      }
-      quietly(() => loadPage('#login', false));
-      sessionHooks.reload();
-    })(),
-  );
+  if (!globalThis.g_account && getLocalValue('account') === null) return done(undefined);
+  const d = deferred<void, never>();
+  const running = d.pending;
   loggingOut = running;
-  running.always(() => {
+  signOut({ clearCache }).done(() => {
     if (loggingOut === running) loggingOut = null;
+    restartAtLogin();
+    d.resolve();
   });
   return running;
 }
@@ -172,16 +65,13 @@ function safeDownloadUrl(v: unknown): string | null {
 export function unsupportedVersionStop(
   reply: { error?: unknown; result?: any } | null | undefined,
 ): Pending<void, never> {
-  const unregistering = getLocalValue('account') !== null ? startUnregister() : Promise.resolve();
-  if (getLocalValue('account') !== null) stopMessages();
-  removeLocalValue('account');
-  globalThis.g_account = null;
-  quietly(() => resetRouter());
+  const ended = signOut({ localOnly: getLocalValue('account') === null });
   const d = deferred<void, never>();
   alert('提示', reply?.error).always(() => {
     const url = safeDownloadUrl(reply?.result?.download);
-    if (url) quietly(() => platform().browser.openSystem(url));
-    void within(unregistering, UNREGISTER_WAIT_MS).then(() => {
+    // The app ends all the same when the browser cannot be opened.
+    if (url) settle(() => platform().browser.openSystem(url));
+    ended.done(() => {
       exitApp();
       d.resolve();
     });
@@ -235,15 +125,22 @@ export function updatePercent(n: UpdateNotice): number {
   return Math.min((current / total) * 100, 100);
 }
 
+function readSteps(updater: ConfigUpdater, configToken: unknown): unknown[] | null {
+  try {
+    return updater.getUpdatedConfigs(configToken);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Downloads the department configurations that changed, behind the update box. Done with 'none' when
  * nothing changed (or the data layer cannot update yet), else when the box has gone again.
  */
 export function updateConfigs(configToken: unknown): Pending<'none' | 'updated', never> {
-  const offline = bll().offline;
-  if (typeof offline?.getUpdatedConfigs !== 'function' || typeof offline.offlineConfigInc !== 'function')
-    return done('none');
-  const steps = quietly(() => offline.getUpdatedConfigs?.(configToken));
+  const updater = shellHooks.configUpdater.get();
+  if (!updater) return done('none');
+  const steps = readSteps(updater, configToken);
   if (!Array.isArray(steps) || steps.length === 0) return done('none');
   const d = deferred<'none' | 'updated', never>();
   void cache.waitForReady().then(() => {
@@ -262,24 +159,17 @@ export function updateConfigs(configToken: unknown): Pending<'none' | 'updated',
       idle = setTimeout(end, UPDATE_IDLE_MS);
     };
     watch();
-    let run: Pending<boolean, UpdateNotice> | undefined;
-    try {
-      run = offline.offlineConfigInc?.(steps);
-    } catch {
-      run = undefined;
-    }
-    if (!run || typeof run.always !== 'function') {
-      end();
-      return;
-    }
-    run
-      .progress((n) => {
+    // An update that throws, fails or hands back something else ends the box like a finished one.
+    let running: unknown;
+    const finished = settle(() => (running = updater.offlineConfigInc(steps)));
+    if (running instanceof Pending)
+      (running as Pending<boolean, UpdateNotice>).progress((n) => {
         if (ended) return;
         watch();
         const box = updateBox();
         if (box) setUpdateProgress(box, updatePercent(n), typeof n?.text === 'string' ? n.text : undefined);
-      })
-      .always(end);
+      });
+    finished.always(end);
   });
   return d.pending;
 }
@@ -360,10 +250,11 @@ function onAccountInfo(reply: AccountInfoReply | null | undefined): RefreshOutco
  */
 export function refreshAccount(): Pending<RefreshOutcome, never> {
   if (!globalThis.g_account) return done<RefreshOutcome>('signedOut');
-  startMessages();
+  // The data layer loads the chat sessions and starts its message checks.
+  void callAll(shellHooks.signedIn);
   const d = deferred<RefreshOutcome, never>();
   // Only the server's answer counts; a cached copy handed out first is ignored.
-  getJSON<AccountInfoReply>(ACCOUNT_INFO_PATH)
+  getAccountInfo()
     .done((reply) => d.resolve(onAccountInfo(reply)))
     .fail(() => d.resolve('failed'));
   return d.pending;

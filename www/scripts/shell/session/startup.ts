@@ -2,36 +2,35 @@
 // the replay of a page history saved before a reload, and the first route.
 import { platform, setPlatform, webHost } from '../../platform/index';
 import { buildSettings } from '../core/settings';
-import { getLocalValue, setLocalValue, removeLocalValuesByPrefix, getSessionValue } from '../storage/localValues';
-import { alert, confirm, showProgressing, hideProgressing, getTipText } from '../ui/dialogs';
+import { shellHooks } from '../core/hooks';
+import { settle } from '../core/pending';
+import { getLocalValue, removeLocalValuesByPrefix, getSessionValue } from '../storage/localValues';
+import { alert, confirm, getTipText } from '../ui/dialogs';
+import { showOfflineBar } from '../ui/offlineBar';
 import { needUpgrade } from '../core/helpers';
-import { getOfflineConfig } from '../storage/offlineSettings';
 import { configureValidation } from '../ui/validation';
 import { registerTemplateHelper, formatHelper } from '../router/templates';
-import { firstRouteKey, guideShown, isCenterOnly, mustPurgeConfigTokens } from './firstRoute';
+import { isCenterOnly, mustPurgeConfigTokens } from './firstRoute';
 import { loadPage, installDocumentHandlers } from '../router/page';
 import { registerPM } from '../core/ns';
 import { exitApp, onBackKey, onResume } from './hardwareKeys';
 import { registerPush, setApplicationIconBadgeNumber, clearAllNotifications } from './push';
-import { refreshAccount, unsupportedVersionStop } from './session';
+import { unsupportedVersionStop } from './session';
+import { signIn } from './signInOut';
+import { checkUserStatus } from './account';
+import { markStart, removeSplash, showFirstRoute } from './firstScreen';
 import type { Account } from '../core/globals';
 import { customSendRequest } from '../net/request';
 import { http, productHeaders } from '../net/http';
-import { checkPermissionMode, schedulePhotoMove } from './accountFlow';
+import { schedulePhotoMove } from './accountFlow';
 import { cache } from '../storage/cache';
 
-const SPLASH_MIN_MS = 2000;
 const HISTORY_REPLAY_DELAY_MS = 300;
 
 interface ReloadHistory {
   from?: string;
   history?: Array<{ tarage: string; keepHistory?: boolean; effect?: string | null }>;
 }
-
-// The data services come with later modules; reached through their namespace, and skipped while absent.
-const bll = () => (globalThis.vexoPM as any).bll ?? {};
-
-let startTime = 0;
 
 function standaloneRequested(): boolean {
   return new URLSearchParams(location.search).get('standalone') === '1';
@@ -50,18 +49,6 @@ function showExited(): void {
   p.className = 'app-exited-text';
   p.textContent = '已退出';
   document.body.appendChild(p);
-}
-
-function removeSplash(): void {
-  document.body.classList.remove('initializing');
-  document.body.style.removeProperty('height');
-  document.body.style.removeProperty('width');
-}
-
-function afterSplashMinimum(fn: () => void): void {
-  const left = SPLASH_MIN_MS - (Date.now() - startTime);
-  if (left <= 0) fn();
-  else setTimeout(fn, left);
 }
 
 // ---- key login (host mode) ----
@@ -93,16 +80,15 @@ function sendKeyLogin(key: string): void {
       if (reply.isSuccess === true) {
         const account = reply.result as Account | null;
         const complete =
-          !!account && typeof account === 'object' && (!!account.dept || (Array.isArray(account.centers) && account.centers.length > 0));
+          !!account &&
+          typeof account === 'object' &&
+          (!!account.dept || (Array.isArray(account.centers) && account.centers.length > 0));
         if (!complete) {
           alert('错误', '账号未配置完全，请联系管理员');
           return;
         }
-        globalThis.g_account = account;
-        globalThis.g_offlineConfig = getOfflineConfig(account!.userId);
-        if (reply.tempCode) setLocalValue('deviceTempCode', reply.tempCode);
-        setLocalValue('loginTime', Date.now());
-        setLocalValue('account', account);
+        // Stored as received: the refresh of the start sequence normalises it.
+        signIn(account!, { tempCode: reply.tempCode, normalise: false });
         startSequence();
       } else {
         alert('错误', reply.error || '登录失败');
@@ -119,9 +105,7 @@ function startSequence(): void {
   p.device.onBackButton(onBackKey);
   p.device.onResume(onResume);
 
-  startTime = Date.now();
-  document.body.style.height = window.innerHeight + 'px';
-  document.body.style.width = window.innerWidth + 'px';
+  markStart();
 
   p.chrome.setAccessoryBar(true);
   configureValidation();
@@ -143,7 +127,8 @@ function startSequence(): void {
     const entries = Array.isArray(saved.history) ? saved.history : [];
     setTimeout(() => {
       for (const e of entries) {
-        if (e && typeof e.tarage === 'string') loadPage(e.tarage, !!e.keepHistory, e.effect ?? undefined, { fastSwitch: true });
+        if (e && typeof e.tarage === 'string')
+          loadPage(e.tarage, !!e.keepHistory, e.effect ?? undefined, { fastSwitch: true });
       }
     }, HISTORY_REPLAY_DELAY_MS);
     return;
@@ -155,10 +140,12 @@ function startSequence(): void {
 
 function startPush(): void {
   registerPush().always(() => {
-    if (g_account) {
-      const count = bll().consultation?.getUnansweredCount?.();
-      if (count?.done) count.done((n: number) => setApplicationIconBadgeNumber(n));
-    } else clearAllNotifications();
+    if (!g_account) {
+      clearAllNotifications();
+      return;
+    }
+    const unanswered = shellHooks.unansweredCount.get();
+    if (unanswered) settle(unanswered).done((n) => setApplicationIconBadgeNumber(n));
   });
 }
 
@@ -186,47 +173,11 @@ function checkVersion(): void {
       const r = reply.result ?? {};
       if (needUpgrade(g_env.app.version, r.version)) {
         confirm('升级提示', '发现有新版本，是否要立即升级？', '取消', '确定').done(() => {
-          if (typeof r.download === 'string' && /^https?:\/\//i.test(r.download)) platform().browser.openSystem(r.download);
+          if (typeof r.download === 'string' && /^https?:\/\//i.test(r.download))
+            platform().browser.openSystem(r.download);
         });
       }
     });
-}
-
-/** Decides and shows the first route (also used when the guide ends). */
-export function showFirstRoute(): void {
-  const account = g_account;
-  const version = g_env.app.version;
-  const showedGuide = getLocalValue('showed_guide');
-  const route = firstRouteKey(account, showedGuide, version);
-  const standalone = !g_env.innerLZ;
-
-  if (account && guideShown(showedGuide, version)) {
-    checkPermissionMode();
-    if (standalone && account.isPasswordSimple) {
-      removeSplash();
-      loadPage('#settings/password', false, 'slide', { isPasswordSimple: true });
-      return;
-    }
-    if (standalone && !account.agreementSigned) {
-      afterSplashMinimum(() => {
-        removeSplash();
-        loadPage('#disclaimer', false, 'fade');
-      });
-      return;
-    }
-    void refreshAccount();
-    if (standalone && !account.mobileConfirmed) {
-      confirm('提示', '尚未绑定手机号，将无法找回密码', '下次再说', '立即绑定').done(() =>
-        loadPage('#settings/userinfo', false, 'slide'),
-      );
-    }
-  }
-  const show = () => {
-    removeSplash();
-    loadPage(route, false);
-  };
-  if (standalone) afterSplashMinimum(show);
-  else show();
 }
 
 // ---- document-wide shell handlers ----
@@ -312,14 +263,16 @@ function openQuickAdd(diseaseId: string | number): void {
 }
 
 function hideQuickPopup(): void {
-  document.querySelectorAll('body > .popup.add, body > .quick-backdrop').forEach((el) => el.classList.add('hidden'));
+  document
+    .querySelectorAll('body > .popup.add, body > .quick-backdrop')
+    .forEach((el) => el.classList.add('hidden'));
 }
 
 function quickAdd(): void {
   if (document.querySelector('#pageContainer > .page-patients-quickAdd:last-child')) return;
   const diseases = g_account?.diseases ?? [];
   if (!diseases.length) {
-    globalThis.vexoPM.util.checkUserStatus();
+    checkUserStatus();
     return;
   }
   if (diseases.length === 1 && !diseases[0].noAdd) {
@@ -347,18 +300,13 @@ function quickAdd(): void {
 
 // ---- loading this module ----
 
-function onNetworkLost(): void {
-  showProgressing(getTipText.offlineTip, 'fail');
-  hideProgressing(2);
-}
-
 function boot(): void {
   const standalone = standaloneRequested();
   g_env.innerLZ = !standalone;
   setPlatform({
     host: webHost({ search: location.search, hasDevKey: !!buildSettings.devLoginKey, onExit: showExited }),
   });
-  platform().network.onOffline(onNetworkLost);
+  platform().network.onOffline(showOfflineBar);
   const btn = exitAppBtn();
   if (g_env.innerLZ) {
     btn?.addEventListener('click', (e) => {
@@ -374,7 +322,11 @@ function boot(): void {
 
 declare global {
   interface VexoPMNamespace {
-    startup: { showFirstRoute: typeof showFirstRoute; exitApp: typeof exitApp; isCenterOnly: typeof isCenterOnly };
+    startup: {
+      showFirstRoute: typeof showFirstRoute;
+      exitApp: typeof exitApp;
+      isCenterOnly: typeof isCenterOnly;
+    };
   }
 }
 registerPM('startup', { showFirstRoute, exitApp, isCenterOnly });

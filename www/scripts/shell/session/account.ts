@@ -1,0 +1,109 @@
+// Account and rights rules of vexoPM.util: the incomplete-setup notice, paused diseases, the right
+// to change or unlock the open record, customer-project flags, and reloading the account after a
+// setup change.
+import { alert, confirm } from '../ui/dialogs';
+import type { Account, AccountDisease } from '../core/globals';
+import { failed, failureMessage, type Pending } from '../core/pending';
+import { getFirstInArray, initGlobal } from '../core/helpers';
+import { setLocalValue } from '../storage/localValues';
+import type { ApiResponse } from '../net/request';
+import { loadPage } from '../router/page';
+import { accountById } from './accountApi';
+
+/** Tells a user whose setup is incomplete why a feature stays closed, and offers to complete it. */
+export function checkUserStatus(): void {
+  const a = globalThis.g_account;
+  if (!a) return;
+  if (a.status) {
+    const message = a.status === 'Dept' ? '请完善科室信息以启用此功能' : '请完善病种信息以启用此功能';
+    confirm('提示', message, '稍后完善', '现在完善').done(() => {
+      setTimeout(() => loadPage('#settings/about', false), 1000);
+    });
+    return;
+  }
+  alert('提示', '暂无负责病种，请联系管理员');
+}
+
+function openDisease(): AccountDisease | null {
+  const diseaseId = globalThis.g_package?.diseaseId;
+  const diseases = globalThis.g_account?.diseases;
+  if (diseaseId === null || diseaseId === undefined || !Array.isArray(diseases)) return null;
+  return getFirstInArray(diseases, (d) => d != null && String(d.diseaseId) === String(diseaseId));
+}
+
+/** True when the open record may not be changed because its disease is paused. */
+export function isPausing(created?: string | null, newMainForm?: boolean): boolean {
+  const c = created || globalThis.g_package?.created;
+  const disease = openDisease();
+  if (!disease || !disease.disable) return false;
+  if (!disease.canCreateNew) return true;
+  if (newMainForm) return false;
+  // Texts of the same shape sort like the times they stand for.
+  const createdAfterPause = !!disease.disableTime && !!c && c > disease.disableTime;
+  return !createdAfterPause;
+}
+
+/** True when the user may change the open record. */
+export function canEditCurrentPackage(created?: string | null, newMainForm?: boolean): boolean {
+  const a = globalThis.g_account;
+  const p = globalThis.g_package;
+  const allowed =
+    !!p?.localOnly ||
+    !!a?.isDeptSuperAdmin ||
+    !!a?.isDeptAdmin ||
+    (!!a?.userId && p?.ownerId != null && String(a.userId) === String(p.ownerId));
+  return allowed && !isPausing(created, newMainForm);
+}
+
+/** Who may unlock a locked record, by the department's unlock setting. */
+export function canUnlock(): boolean {
+  const a = globalThis.g_account;
+  const setting = a?.dept?.selfConfig?.unlockSetting;
+  if (setting === '0' || setting === '1') return !!a?.isDeptSuperAdmin;
+  if (setting === '2') return !!a?.isDeptSuperAdmin || !!a?.isDeptAdmin;
+  return canEditCurrentPackage();
+}
+
+function flagSet(v: unknown): boolean {
+  return v === 1 || v === '1' || v === true;
+}
+
+export function isTovranProjectUser(account: Account | null | undefined): boolean {
+  return flagSet(account?.dept?.config?.istovran);
+}
+
+export function isKeldoriaProjectUser(account: Account | null | undefined): boolean {
+  return flagSet(account?.dept?.config?.iskeldoria);
+}
+
+/**
+ * Reloads the signed-in account from the server and stores it. The pending result is the request's
+ * own: done whenever the server answered, accepted or not.
+ */
+export function updateAccessStatus(): Pending<ApiResponse<Account>, never> {
+  const title = '更新用户状态错误，请重新登录';
+  const current = globalThis.g_account;
+  if (!current?.userId) {
+    void alert(title, '用户未登录');
+    return failed('用户未登录');
+  }
+  const p = accountById(current.userId);
+  p.done((reply) => {
+    const next = reply.result;
+    if (!reply.success) {
+      void alert(title, reply.error);
+      return;
+    }
+    if (!next || typeof next !== 'object' || Array.isArray(next)) {
+      void alert(title, '网络异常，请检查网络连接');
+      return;
+    }
+    // A record without a token would silently sign the user out of every later call.
+    const token = globalThis.g_account?.accessToken;
+    if (!next.accessToken && token) next.accessToken = token;
+    globalThis.g_account = next;
+    initGlobal();
+    setLocalValue('account', next);
+  }).fail((f) => void alert(title, failureMessage(f, '网络异常，请检查网络连接')));
+  return p;
+}
