@@ -30,9 +30,7 @@ export interface AccountDept {
   isAutoRelate?: boolean;
   qrCodeData?: string;
   branding?: { logo?: string | null } | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- department settings of many owners
   config?: Record<string, any> | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   selfConfig?: Record<string, any> | null;
   [key: string]: unknown;
 }
@@ -74,7 +72,6 @@ export interface Account {
   diseases?: AccountDisease[] | null;
   dept?: AccountDept | null;
   config?: AccountBlobPaths | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each owner keeps its own key here
   userConfig?: Record<string, any> | null;
   [key: string]: unknown;
 }

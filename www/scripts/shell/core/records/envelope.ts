@@ -2,7 +2,6 @@
 // this folder hold only types, so the server can import them without loading app code.
 
 /** `success` false is a refusal whose reason is `error`; some replies add top-level fields. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- most callers read results of their own shape
 export interface ApiResponse<T = any> {
   success: boolean;
   result: T;
