@@ -187,12 +187,13 @@ export function filesRoutes(ctx: ServerContext) {
       if (!who) return reply;
       const path = req.query.path;
       if (!path) return reply.code(400).send(refuse('缺少参数 path'));
+      if (path.includes('\n')) return reply.code(400).send(refuse('参数 path 无效'));
       const row = db.prepare('SELECT body FROM server_scripts WHERE path = ?').get(path) as
         { body: Buffer } | undefined;
       if (!row) return reply.code(404).send(refuse('脚本不存在'));
       return reply
         .header('Content-Type', 'text/javascript; charset=utf-8')
-        .header('X-Script-Signature', signScript(row.body))
+        .header('X-Script-Signature', signScript(path, row.body))
         .header('Content-Length', String(row.body.length))
         .send(row.body);
     });

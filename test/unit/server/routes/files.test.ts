@@ -149,7 +149,18 @@ describe('scripts and blobs', () => {
     });
     expect(res.statusCode).toBe(200);
     const sig = res.headers['x-script-signature'] as string;
-    expect(await verifyScript(new Uint8Array(res.rawPayload), sig)).toBe(true);
+    expect(await verifyScript('forms/a.js', new Uint8Array(res.rawPayload), sig)).toBe(true);
+    // the same bytes and signature do not pass for another path
+    expect(await verifyScript('forms/b.js', new Uint8Array(res.rawPayload), sig)).toBe(false);
+  });
+
+  it('refuses a script path with a line break', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/Blob/GetScript?path=forms%2Fa.js%0Ax',
+      headers: auth(),
+    });
+    expect(res.statusCode).toBe(400);
   });
 
   it('serves a stored option tree', async () => {
