@@ -7,4 +7,9 @@ export const serverSettings = {
   /** Newest app version announced by the version check. */
   newestVersion: process.env.NEWEST_VERSION ?? '3.1.6',
   downloadUrl: process.env.DOWNLOAD_URL ?? 'https://example.invalid/download',
+  /** Further origins the app is served from (comma separated), for example a development server's. */
+  appOrigins: (process.env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
 };
