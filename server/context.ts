@@ -1,6 +1,7 @@
 // State shared by the stand-in's routes.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import type { ApiResponse } from '../www/scripts/shell/core/records/envelope';
 
 export interface FaultRule {
   /** Part of the path (case-insensitive); all API paths when missing. */
@@ -32,11 +33,11 @@ export interface ServerContext {
   devLog?: boolean;
 }
 
-export function ok(result: unknown, extra: Record<string, unknown> = {}) {
+export function ok<T>(result: T, extra: Record<string, unknown> = {}): ApiResponse<T> {
   return { success: true, result, error: null, ...extra };
 }
 
-export function refuse(error: string, extra: Record<string, unknown> = {}) {
+export function refuse(error: string, extra: Record<string, unknown> = {}): ApiResponse<null> {
   return { success: false, result: null, error, ...extra };
 }
 
