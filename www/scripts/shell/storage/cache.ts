@@ -121,8 +121,8 @@ export function requestAddress(url: string): string | null {
 /** The database operations the cache clearing and the initialisation use. */
 export type CacheDatabase = Pick<typeof database, 'init' | 'clearTable' | 'executeNonQueries'>;
 
-// Loaded when first used rather than with this module: the cache's own users (the request layer
-// among them) need not pull the database in with it.
+// Loaded at the first init or clearing rather than with this module, so that loading the request
+// layer, which imports the cache, does not load the database (and the dialogs it uses) as well.
 const theDatabase = (): Promise<CacheDatabase> => import('./database').then((m) => m.database);
 
 async function settle(fn: () => PromiseLike<unknown> | undefined): Promise<void> {
