@@ -8,12 +8,13 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from './db';
 import { authRoutes } from './routes/auth';
-import { filesRoutes } from './routes/files';
+import { filesRoutes, isFileRoute } from './routes/files';
 import { accessStatusRoutes } from './routes/accessStatus';
 import { accountRoutes } from './routes/account';
 import { pushRoutes } from './routes/push';
 import { registerRoutes } from './routes/register';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
+import { serverSettings } from './settings';
 
 export interface AppOptions {
   dbPath?: string;
@@ -21,6 +22,8 @@ export interface AppOptions {
   /** Exposes /__test/ switches (faults, request log, direct data edits). Off for `npm start`. */
   testControl?: boolean;
   logger?: boolean;
+  /** Running for development (`npm start`): prints what a developer needs, such as SMS codes. */
+  devLog?: boolean;
 }
 
 export const APP_HEADERS = [
@@ -34,7 +37,7 @@ export const APP_HEADERS = [
 
 export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const db: Db = openDb(opts.dbPath);
-  const ctx: ServerContext = { db, faults: [], requests: [], smsCodes: [] };
+  const ctx: ServerContext = { db, faults: [], requests: [], smsCodes: [], devLog: opts.devLog };
   const app = Fastify({
     logger: opts.logger ?? false,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
@@ -42,11 +45,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   });
   app.decorate('ctx', ctx);
 
+  // Files answer only the app's own origin (the one this server serves it from, and any set in
+  // APP_ORIGINS); the other calls answer any origin as before.
   await app.register(cors, {
-    origin: true,
-    allowedHeaders: APP_HEADERS,
-    exposedHeaders: ['X-ACCOUNTFAILURE', 'X-Script-Signature', 'Content-Length'],
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    delegator: (req, cb) =>
+      cb(null, {
+        origin: isFileRoute(req.url) ? appOrigins(req) : true,
+        allowedHeaders: APP_HEADERS,
+        exposedHeaders: ['X-ACCOUNTFAILURE', 'X-Script-Signature', 'Content-Length'],
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      }),
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } });
@@ -113,6 +121,18 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   });
   app.addHook('onClose', async () => db.close());
   return { app, ctx };
+}
+
+/** The origins of the app: where this server serves it, and those configured. */
+function appOrigins(req: FastifyRequest): string[] {
+  let own: string[] = [];
+  try {
+    // The URL form drops a default port, as browsers do in the Origin header.
+    own = [new URL(`${req.protocol}://${req.host}`).origin];
+  } catch {
+    // no usable Host header: only the configured origins
+  }
+  return [...own, ...serverSettings.appOrigins];
 }
 
 function takeFault(ctx: ServerContext, req: FastifyRequest): FaultRule | null {

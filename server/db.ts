@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
+import type { Account, AccountCenter } from '../www/scripts/shell/core/records/account';
 
 export type Db = Database.Database;
 
@@ -72,12 +73,14 @@ export function nowText(d = new Date()): string {
 const bool = (v: unknown) => v === 1 || v === true;
 
 /** The account record the app keeps as g_account. */
-export function accountRecord(db: Db, userId: string, accessToken: string): Record<string, unknown> | null {
+export function accountRecord(db: Db, userId: string, accessToken: string): Account | null {
   const u = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as any;
   if (!u) return null;
   const dept = u.deptId
     ? (db
-        .prepare('SELECT d.*, h.name AS hospitalName FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?')
+        .prepare(
+          'SELECT d.*, h.name AS hospitalName FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?',
+        )
         .get(u.deptId) as any)
     : null;
   const diseases = db
@@ -88,8 +91,10 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
     .all(userId)
     .map((d: any) => ({ ...d, noAdd: false, disable: null, canCreateNew: true, disableTime: null }));
   const centers = db
-    .prepare('SELECT c.id, c.name FROM user_centers uc JOIN centers c ON c.id = uc.centerId WHERE uc.userId = ? ORDER BY c.id')
-    .all(userId);
+    .prepare(
+      'SELECT c.id, c.name FROM user_centers uc JOIN centers c ON c.id = uc.centerId WHERE uc.userId = ? ORDER BY c.id',
+    )
+    .all(userId) as AccountCenter[];
   return {
     userId: u.id,
     accessToken,
@@ -132,7 +137,11 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
           selfConfig: JSON.parse(dept.selfConfig),
         }
       : null,
-    config: { formPicPath: '/blob/formpics/', brandingPath: '/blob/brandings/', avatarPath: '/blob/avatars/' },
+    config: {
+      formPicPath: '/blob/formpics/',
+      brandingPath: '/blob/brandings/',
+      avatarPath: '/blob/avatars/',
+    },
     userConfig: JSON.parse(u.userConfig),
   };
 }

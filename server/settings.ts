@@ -7,10 +7,9 @@ export const serverSettings = {
   /** Newest app version announced by the version check. */
   newestVersion: process.env.NEWEST_VERSION ?? '3.1.6',
   downloadUrl: process.env.DOWNLOAD_URL ?? 'https://example.invalid/download',
-  /**
-   * Ed25519 private key (PKCS#8 DER, Base64) that signs server-kept scripts. The default is the
-   * development pair whose public half is VITE_SCRIPT_PUBLIC_KEYS in .env; never use it for real data.
-   */
-  scriptSigningKey:
-    process.env.SCRIPT_SIGNING_KEY ?? 'MC4CAQAwBQYDK2VwBCIEICi9q1EwXJwtn1BAfwMKolcHkArAvquUY759Qx5UmieL',
+  /** Further origins the app is served from (comma separated), for example a development server's. */
+  appOrigins: (process.env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
 };

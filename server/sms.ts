@@ -1,5 +1,6 @@
 // SMS codes of the stand-in: no real SMS is sent; issued codes are kept in ctx.smsCodes (readable by
-// tests) and checked here by every route that takes a code. A used code is removed from the list.
+// tests), printed when the stand-in runs for development, and checked here by every route that takes
+// a code. A used code is removed from the list.
 import { randomInt } from 'node:crypto';
 import type { ServerContext } from './context';
 import { serverSettings } from './settings';
@@ -13,6 +14,7 @@ export const EXPIRED_SMS_CODE = '验证码已过期，请重新获取';
 export function issueSmsCode(ctx: ServerContext, mobile: string): string {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   ctx.smsCodes.push({ mobile, code, time: Date.now() });
+  if (ctx.devLog) console.log(`[短信验证码] ${mobile}：${code}`);
   return code;
 }
 
@@ -38,6 +40,11 @@ export function smsCodeProblem(
   return null;
 }
 
-export function checkSmsCode(ctx: ServerContext, mobile: string, code: string, opts: { consume?: boolean } = {}): boolean {
+export function checkSmsCode(
+  ctx: ServerContext,
+  mobile: string,
+  code: string,
+  opts: { consume?: boolean } = {},
+): boolean {
   return smsCodeProblem(ctx, mobile, code, opts) === null;
 }

@@ -31,7 +31,8 @@ function findByAccount(ctx: ServerContext, name: string): UserRow | undefined {
 }
 
 function findByMobile(ctx: ServerContext, mobile: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT id, passwordHash, isLocked FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+  return ctx.db.prepare('SELECT id, passwordHash, isLocked FROM users WHERE mobile = ?').get(mobile) as
+    UserRow | undefined;
 }
 
 /** The account record with a fresh token; a locked account gets its record but no usable session. */
@@ -97,7 +98,15 @@ export function accountRoutes(ctx: ServerContext) {
           `INSERT INTO contact_requests (mobile, city, hospital, dept, disease, contactTime, created)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(mobile, text(b.locationCityName), hospital, text(b.locationDeptName), text(b.Disease), text(b.ContactTime), nowText());
+        .run(
+          mobile,
+          text(b.locationCityName),
+          hospital,
+          text(b.locationDeptName),
+          text(b.Disease),
+          text(b.ContactTime),
+          nowText(),
+        );
       return ok(null);
     });
   };

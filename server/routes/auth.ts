@@ -4,24 +4,36 @@ import { randomBytes } from 'node:crypto';
 import { accountRecord, nowText } from '../db';
 import { ok, refuse, requireUser, type ServerContext } from '../context';
 import { serverSettings } from '../settings';
+import type { KeyLoginReply } from '../../www/scripts/shell/core/records/envelope';
+import type { Account } from '../../www/scripts/shell/core/records/account';
 
 export function issueToken(ctx: ServerContext, userId: string): { token: string; tempCode: string } {
   const token = randomBytes(24).toString('hex');
   const tempCode = randomBytes(8).toString('hex');
-  ctx.db.prepare('INSERT INTO tokens (token, userId, tempCode, created) VALUES (?, ?, ?, ?)').run(token, userId, tempCode, nowText());
+  ctx.db
+    .prepare('INSERT INTO tokens (token, userId, tempCode, created) VALUES (?, ?, ?, ?)')
+    .run(token, userId, tempCode, nowText());
   return { token, tempCode };
 }
 
 export function authRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
     // Host key login: its own envelope {isSuccess, result, error, tempCode}.
-    app.post('/api/Auth/Login/false', async (req: FastifyRequest<{ Body: Record<string, string> | undefined }>) => {
-      const key = typeof req.body?.key === 'string' ? req.body.key : '';
-      const row = key ? (ctx.db.prepare('SELECT userId FROM login_keys WHERE key = ?').get(key) as { userId: string } | undefined) : undefined;
-      if (!row) return { isSuccess: false, result: null, error: '登录密钥无效' };
-      const { token, tempCode } = issueToken(ctx, row.userId);
-      return { isSuccess: true, result: accountRecord(ctx.db, row.userId, token), error: null, tempCode };
-    });
+    app.post(
+      '/api/Auth/Login/false',
+      async (
+        req: FastifyRequest<{ Body: Record<string, string> | undefined }>,
+      ): Promise<KeyLoginReply<Account>> => {
+        const key = typeof req.body?.key === 'string' ? req.body.key : '';
+        const row = key
+          ? (ctx.db.prepare('SELECT userId FROM login_keys WHERE key = ?').get(key) as
+              { userId: string } | undefined)
+          : undefined;
+        if (!row) return { isSuccess: false, result: null, error: '登录密钥无效' };
+        const { token, tempCode } = issueToken(ctx, row.userId);
+        return { isSuccess: true, result: accountRecord(ctx.db, row.userId, token), error: null, tempCode };
+      },
+    );
 
     app.get('/api/Version/CheckSupported', async (req) => {
       const v = String(req.headers['x-vexo-version'] ?? '');
@@ -36,7 +48,9 @@ export function authRoutes(ctx: ServerContext) {
       const who = requireUser(ctx, req, reply);
       if (!who) return reply;
       const account = accountRecord(ctx.db, who.userId, who.token);
-      const u = ctx.db.prepare('SELECT configToken FROM users WHERE id = ?').get(who.userId) as { configToken: string };
+      const u = ctx.db.prepare('SELECT configToken FROM users WHERE id = ?').get(who.userId) as {
+        configToken: string;
+      };
       return ok(account, { configToken: u.configToken });
     });
   };

@@ -1,5 +1,7 @@
 // Files of the stand-in: server-kept scripts (signed), option-tree blobs, public blob files, and the
-// upload and download endpoints of attachments. Every endpoint needs the bearer token.
+// upload and download endpoints of attachments. Every endpoint but the public blob files needs the
+// bearer token, and a file belongs to a department (or, for a private chat, to one doctor): nobody
+// reads or overwrites another department's files.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { nowText, type Db } from '../db';
@@ -8,6 +10,32 @@ import { signScript } from '../scriptSigning';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query }>;
+
+/** Paths of the file endpoints (lower case), whose CORS answers only the app's own origin. */
+const FILE_ROUTES = [
+  '/api/blob',
+  '/api/attachment',
+  '/api/messageattachment',
+  '/api/inqueryattachment',
+  '/api/tweetattachment',
+  '/api/departmentbulletinimg',
+  '/api/messtexting/attachment',
+  '/api/avatar',
+  '/api/coverpicture',
+  '/blob/',
+];
+
+export function isFileRoute(url: string): boolean {
+  const path = url.split('?')[0].toLowerCase();
+  return FILE_ROUTES.some((r) =>
+    r.endsWith('/') ? path.startsWith(r) : path === r || path.startsWith(r + '/'),
+  );
+}
+
+function addColumn(db: Db, table: string, column: string, type: string): void {
+  const cols = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table);
+  if (!cols.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
 
 export function createFileTables(db: Db): void {
   db.exec(`
@@ -18,6 +46,10 @@ export function createFileTables(db: Db): void {
       contentType TEXT NOT NULL, body BLOB NOT NULL, created TEXT NOT NULL, PRIMARY KEY (kind, key)
     );
   `);
+  // The department a file or blob belongs to; a blob without one is shared by every department, a
+  // file without one belongs to its uploader's department.
+  addColumn(db, 'files', 'deptId', 'INTEGER');
+  addColumn(db, 'blobs', 'deptId', 'INTEGER');
 }
 
 export function putScript(db: Db, path: string, text: string | Buffer): void {
@@ -26,17 +58,20 @@ export function putScript(db: Db, path: string, text: string | Buffer): void {
   db.prepare('INSERT OR REPLACE INTO server_scripts (path, body) VALUES (?, ?)').run(path, body);
 }
 
+/** A blob for every department, or with `deptId` for that department only. */
 export function putBlob(
   db: Db,
   path: string,
   body: string | Buffer,
   contentType = 'application/json; charset=utf-8',
+  deptId: number | null = null,
 ): void {
   createFileTables(db);
-  db.prepare('INSERT OR REPLACE INTO blobs (path, contentType, body) VALUES (?, ?, ?)').run(
+  db.prepare('INSERT OR REPLACE INTO blobs (path, contentType, body, deptId) VALUES (?, ?, ?, ?)').run(
     path,
     contentType,
     typeof body === 'string' ? Buffer.from(body, 'utf8') : body,
+    deptId,
   );
 }
 
@@ -54,15 +89,38 @@ function userDept(db: Db, userId: string): number | null {
 
 function storeFile(db: Db, kind: string, key: string, ownerId: string, f: StoredFile): void {
   db.prepare(
-    `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(kind, key, ownerId, f.fileName, f.contentType, f.body, nowText());
+    `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created, deptId)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(kind, key, ownerId, f.fileName, f.contentType, f.body, nowText(), userDept(db, ownerId));
 }
 
-function findFile(db: Db, kind: string, key: string): StoredFile | undefined {
+interface FoundFile extends StoredFile {
+  /** The file's department: the one stored with it, else its uploader's. */
+  deptId: number | null;
+}
+
+function findFile(db: Db, kind: string, key: string): FoundFile | undefined {
   return db
-    .prepare('SELECT fileName, contentType, body FROM files WHERE kind = ? AND key = ?')
-    .get(kind, key) as StoredFile | undefined;
+    .prepare(
+      `SELECT f.fileName, f.contentType, f.body, COALESCE(f.deptId, u.deptId) AS deptId
+       FROM files f LEFT JOIN users u ON u.id = f.ownerId WHERE f.kind = ? AND f.key = ?`,
+    )
+    .get(kind, key) as FoundFile | undefined;
+}
+
+const NOT_YOURS = '无权访问该文件';
+
+/**
+ * True when the caller may read or replace the file: it is missing, it is of the caller's department,
+ * or its key is the caller's own (a private chat's files belong to one doctor wherever they work).
+ */
+function mayUse(f: FoundFile | undefined, callerDept: number | null, ownKey = false): boolean {
+  return !f || ownKey || (callerDept !== null && f.deptId === callerDept);
+}
+
+/** Private chat files are keyed by their doctor. */
+function isOwnKey(kind: string, key: string, userId: string): boolean {
+  return kind === 'chat' && key.startsWith(`u:${userId}/`);
 }
 
 function sendFile(reply: FastifyReply, f: StoredFile | undefined): FastifyReply {
@@ -125,7 +183,11 @@ export function filesRoutes(ctx: ServerContext) {
   createFileTables(ctx.db);
   const db = ctx.db;
 
-  type Key = string | { refuse: string };
+  /** A key, or why the request is refused: a bad request (400) or a file that is not the caller's (403). */
+  type Key = string | { refuse: string; status?: number };
+
+  const refused = (reply: FastifyReply, k: { refuse: string; status?: number }) =>
+    reply.code(k.status ?? 400).send(refuse(k.refuse));
 
   /** POST: the bearer check and the one file part, then `handle` stores it and answers. */
   function uploadRoute(
@@ -142,7 +204,7 @@ export function filesRoutes(ctx: ServerContext) {
     });
   }
 
-  /** GET: the bearer check, then the stored file under the key the query names. */
+  /** GET: the bearer check, then the caller's department's file under the key the query names. */
   function downloadRoute(
     app: FastifyInstance,
     url: string,
@@ -153,9 +215,22 @@ export function filesRoutes(ctx: ServerContext) {
       const who = requireUser(ctx, req, reply);
       if (!who) return reply;
       const key = keyOf(req.query, who.userId);
-      if (typeof key !== 'string') return reply.code(400).send(refuse(key.refuse));
-      return sendFile(reply, findFile(db, kind, key));
+      if (typeof key !== 'string') return refused(reply, key);
+      const f = findFile(db, kind, key);
+      if (!mayUse(f, userDept(db, who.userId), isOwnKey(kind, key, who.userId))) {
+        return refused(reply, { refuse: NOT_YOURS, status: 403 });
+      }
+      return sendFile(reply, f);
     });
+  }
+
+  /** Stores an upload unless a file of another department is under the key. */
+  function storeOwn(reply: FastifyReply, kind: string, key: string, userId: string, f: StoredFile) {
+    if (!mayUse(findFile(db, kind, key), userDept(db, userId), isOwnKey(kind, key, userId))) {
+      return refused(reply, { refuse: NOT_YOURS, status: 403 });
+    }
+    storeFile(db, kind, key, userId, f);
+    return null;
   }
 
   /** An upload and a download at one path, both keyed by the query. */
@@ -167,9 +242,8 @@ export function filesRoutes(ctx: ServerContext) {
   ): void {
     uploadRoute(app, url, (f, userId, q, reply) => {
       const key = keyOf(q, userId);
-      if (typeof key !== 'string') return reply.code(400).send(refuse(key.refuse));
-      storeFile(db, kind, key, userId, f);
-      return ok(null);
+      if (typeof key !== 'string') return refused(reply, key);
+      return storeOwn(reply, kind, key, userId, f) ?? ok(null);
     });
     downloadRoute(app, url, kind, keyOf);
   }
@@ -180,6 +254,14 @@ export function filesRoutes(ctx: ServerContext) {
   };
   /** Department files (bulletin and cover pictures) are keyed by the user's department. */
   const deptKey = (userId: string, fileName: string) => [userDept(db, userId) ?? '', fileName].join('/');
+  const noDept: Key = { refuse: NOT_YOURS, status: 403 };
+  /** A form attachment belongs to the department of its disease. */
+  const diseaseOfCaller = (diseaseId: string, userId: string): boolean => {
+    const row = db.prepare('SELECT deptId FROM diseases WHERE id = ?').get(diseaseId) as
+      { deptId: number } | undefined;
+    const dept = userDept(db, userId);
+    return !!row && dept !== null && row.deptId === dept;
+  };
 
   return async (app: FastifyInstance) => {
     app.get('/api/Blob/GetScript', async (req: Req, reply) => {
@@ -187,12 +269,13 @@ export function filesRoutes(ctx: ServerContext) {
       if (!who) return reply;
       const path = req.query.path;
       if (!path) return reply.code(400).send(refuse('缺少参数 path'));
+      if (path.includes('\n')) return reply.code(400).send(refuse('参数 path 无效'));
       const row = db.prepare('SELECT body FROM server_scripts WHERE path = ?').get(path) as
         { body: Buffer } | undefined;
       if (!row) return reply.code(404).send(refuse('脚本不存在'));
       return reply
         .header('Content-Type', 'text/javascript; charset=utf-8')
-        .header('X-Script-Signature', signScript(row.body))
+        .header('X-Script-Signature', signScript(path, row.body))
         .header('Content-Length', String(row.body.length))
         .send(row.body);
     });
@@ -202,10 +285,13 @@ export function filesRoutes(ctx: ServerContext) {
       if (!who) return reply;
       const path = req.query.path;
       if (!path) return reply.code(400).send(refuse('缺少参数 path'));
-      const row = db.prepare('SELECT contentType, body FROM blobs WHERE path = ?').get(path) as
-        { contentType: string; body: Buffer } | undefined;
+      const row = db.prepare('SELECT contentType, body, deptId FROM blobs WHERE path = ?').get(path) as
+        { contentType: string; body: Buffer; deptId: number | null } | undefined;
       if (!row) return reply.code(404).send(refuse('文件不存在'));
-      return sendFile(reply, { fileName: path, ...row });
+      if (row.deptId !== null && row.deptId !== userDept(db, who.userId)) {
+        return reply.code(403).send(refuse(NOT_YOURS));
+      }
+      return sendFile(reply, { fileName: path, contentType: row.contentType, body: row.body });
     });
 
     // Public files under the account's blob paths (avatars, brandings, form pictures): no token.
@@ -215,14 +301,19 @@ export function filesRoutes(ctx: ServerContext) {
         sendFile(reply, findFile(db, 'blob:' + req.params.folder.toLowerCase(), req.params.name)),
     );
 
-    attachmentRoute(app, '/api/Attachment', 'attachment', (q) => {
-      return missing(q, 'id', 'diseaseId', 'formResultId') ?? [q.diseaseId, q.formResultId, q.id].join('/');
+    attachmentRoute(app, '/api/Attachment', 'attachment', (q, userId) => {
+      const m = missing(q, 'id', 'diseaseId', 'formResultId');
+      if (m) return m;
+      if (!diseaseOfCaller(q.diseaseId as string, userId)) return noDept;
+      return [q.diseaseId, q.formResultId, q.id].join('/');
     });
 
     attachmentRoute(app, '/api/MessageAttachment', 'chat', (q, userId) => {
       const m = missing(q, 'fileName');
       if (m) return m;
-      if (q.doctorId && q.doctorId !== userId) return { refuse: '无权访问该文件' };
+      if (q.doctorId && q.doctorId !== userId) return { refuse: NOT_YOURS };
+      // A department conversation is only the caller's own department's.
+      if (q.deptId && q.deptId !== String(userDept(db, userId) ?? '')) return noDept;
       return chatKey(userId, q.deptId, q.patientId, q.fileName as string);
     });
 
@@ -235,7 +326,8 @@ export function filesRoutes(ctx: ServerContext) {
     });
 
     // Bulletin pictures: uploaded under the file part's name, fetched with ?id=&fileName=.
-    uploadRoute(app, '/api/DepartmentBulletinImg', (f, userId) => {
+    uploadRoute(app, '/api/DepartmentBulletinImg', (f, userId, _q, reply) => {
+      if (userDept(db, userId) === null) return refused(reply, { refuse: NOT_YOURS, status: 403 });
       storeFile(db, 'bulletin', deptKey(userId, f.fileName), userId, f);
       return { success: true, name: f.fileName };
     });
@@ -256,8 +348,15 @@ export function filesRoutes(ctx: ServerContext) {
       }
       if (!Array.isArray(ids)) return reply.code(400).send(refuse('参数 patientIds 无效'));
       const fileName = f.fields.fileName || f.fileName;
-      const dept = f.fields.isPrivate === 'true' ? undefined : String(userDept(db, userId) ?? '');
-      for (const pid of ids) storeFile(db, 'chat', chatKey(userId, dept, String(pid), fileName), userId, f);
+      const own = userDept(db, userId);
+      if (f.fields.isPrivate !== 'true' && own === null)
+        return refused(reply, { refuse: NOT_YOURS, status: 403 });
+      const dept = f.fields.isPrivate === 'true' ? undefined : String(own);
+      const keys = ids.map((pid) => chatKey(userId, dept, String(pid), fileName));
+      if (keys.some((k) => !mayUse(findFile(db, 'chat', k), own, isOwnKey('chat', k, userId)))) {
+        return refused(reply, { refuse: NOT_YOURS, status: 403 });
+      }
+      for (const k of keys) storeFile(db, 'chat', k, userId, f);
       return ok(null);
     });
 
@@ -267,7 +366,8 @@ export function filesRoutes(ctx: ServerContext) {
       return ok(name);
     });
 
-    uploadRoute(app, '/api/CoverPicture', (f, userId) => {
+    uploadRoute(app, '/api/CoverPicture', (f, userId, _q, reply) => {
+      if (userDept(db, userId) === null) return refused(reply, { refuse: NOT_YOURS, status: 403 });
       const fileName = `cover_${randomBytes(6).toString('hex')}.jpg`;
       storeFile(db, 'cover', deptKey(userId, fileName), userId, f);
       return { ...ok(null), fileName };

@@ -35,7 +35,11 @@ async function codeLogin(phone: string, code: string) {
 }
 
 async function accountInfo(token: string) {
-  return app.inject({ method: 'GET', url: '/api/Login/GetAccountInfo', headers: { authorization: 'Bearer ' + token } });
+  return app.inject({
+    method: 'GET',
+    url: '/api/Login/GetAccountInfo',
+    headers: { authorization: 'Bearer ' + token },
+  });
 }
 
 describe('password login', () => {
@@ -87,8 +91,18 @@ describe('SMS code login', () => {
   });
 
   it.each([
-    ['a code sent to another number', () => ctx.smsCodes.push({ mobile: li.mobile, code: '654321', time: Date.now() }), '654321', '验证码错误'],
-    ['a code older than five minutes', () => ctx.smsCodes.push({ mobile: wang.mobile, code: '654321', time: Date.now() - 301_000 }), '654321', '验证码已过期，请重新获取'],
+    [
+      'a code sent to another number',
+      () => ctx.smsCodes.push({ mobile: li.mobile, code: '654321', time: Date.now() }),
+      '654321',
+      '验证码错误',
+    ],
+    [
+      'a code older than five minutes',
+      () => ctx.smsCodes.push({ mobile: wang.mobile, code: '654321', time: Date.now() - 301_000 }),
+      '654321',
+      '验证码已过期，请重新获取',
+    ],
     ['a code never sent', () => undefined, '000001', '验证码错误'],
   ])('refuses %s', async (_n, arrange, code, error) => {
     arrange();
@@ -112,7 +126,9 @@ describe('SMS code login', () => {
 describe('agreement, badge and contact request', () => {
   it('records the agreement for the signed-in user only', async () => {
     ctx.db.prepare('UPDATE users SET agreementSigned = 0').run();
-    expect((await app.inject({ method: 'POST', url: '/api/Login?agreement=1', payload: {} })).statusCode).toBe(401);
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/Login?agreement=1', payload: {} })).statusCode,
+    ).toBe(401);
     const { result } = await passwordLogin(wang.userName, DEMO.password);
     const res = await app.inject({
       method: 'POST',
@@ -121,7 +137,9 @@ describe('agreement, badge and contact request', () => {
       payload: {},
     });
     expect(res.json()).toMatchObject({ success: true });
-    const rows = ctx.db.prepare('SELECT id, agreementSigned FROM users WHERE id IN (?, ?) ORDER BY id').all(wang.id, li.id);
+    const rows = ctx.db
+      .prepare('SELECT id, agreementSigned FROM users WHERE id IN (?, ?) ORDER BY id')
+      .all(wang.id, li.id);
     expect(rows).toEqual([
       { id: wang.id, agreementSigned: 1 },
       { id: li.id, agreementSigned: 0 },
@@ -131,15 +149,30 @@ describe('agreement, badge and contact request', () => {
   it('answers the badge count only with a token', async () => {
     expect((await app.inject({ method: 'GET', url: '/api/Badge' })).statusCode).toBe(401);
     const { result } = await passwordLogin(wang.userName, DEMO.password);
-    const res = await app.inject({ method: 'GET', url: '/api/Badge', headers: { authorization: 'Bearer ' + result.accessToken } });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/Badge',
+      headers: { authorization: 'Bearer ' + result.accessToken },
+    });
     expect(res.json()).toEqual({ success: true, result: 0, error: null });
   });
 
   it('keeps a contact request with phone and hospital and refuses one without', async () => {
-    const fields = { Mobile: '13900000009', locationCityName: '上海', HostpitalAndDeptName: '', locationDeptName: '', Disease: '', ContactTime: '' };
+    const fields = {
+      Mobile: '13900000009',
+      locationCityName: '上海',
+      HostpitalAndDeptName: '',
+      locationDeptName: '',
+      Disease: '',
+      ContactTime: '',
+    };
     const refused = await app.inject({ method: 'PUT', url: '/api/Feedback', ...form(fields) });
     expect(refused.json()).toMatchObject({ success: false, error: '手机号和医院不能为空' });
-    const accepted = await app.inject({ method: 'PUT', url: '/api/Feedback', ...form({ ...fields, HostpitalAndDeptName: "仁和医院'); DROP TABLE users; --" }) });
+    const accepted = await app.inject({
+      method: 'PUT',
+      url: '/api/Feedback',
+      ...form({ ...fields, HostpitalAndDeptName: "仁和医院'); DROP TABLE users; --" }),
+    });
     expect(accepted.json()).toMatchObject({ success: true });
     expect(ctx.db.prepare('SELECT mobile, city, hospital FROM contact_requests').all()).toEqual([
       { mobile: '13900000009', city: '上海', hospital: "仁和医院'); DROP TABLE users; --" },

@@ -11,11 +11,21 @@ let app: FastifyInstance;
 let ctx: ServerContext;
 let token: string;
 let other: string;
+/** A doctor of another department (20, disease 3), and a researcher without a department. */
+let outsider: string;
+let noDept: string;
 
 beforeAll(async () => {
   ({ app, ctx } = await buildApp());
   token = issueToken(ctx, 'u1001').token;
   other = issueToken(ctx, 'u1002').token;
+  ctx.db.exec(`
+    INSERT INTO depts (id, hospitalId, name) VALUES (20, 1, '呼吸内科');
+    INSERT INTO diseases (id, deptId, name, mainKey, mainFormName) VALUES (3, 20, '哮喘', 'ast_main', '哮喘登记表');
+    INSERT INTO users (id, userName, dispName, deptId) VALUES ('u3001', 'zhaolei', '赵磊', 20);
+  `);
+  outsider = issueToken(ctx, 'u3001').token;
+  noDept = issueToken(ctx, 'u2001').token;
 });
 afterAll(async () => app.close());
 
@@ -139,6 +149,142 @@ describe('uploads and downloads', () => {
   });
 });
 
+describe('files of another department', () => {
+  const up = (url: string, body: string, t = token) =>
+    app.inject({ method: 'POST', url, ...withAuth(multipart('x.jpg', body), t) });
+  const down = (url: string, t = token) => app.inject({ method: 'GET', url, headers: auth(t) });
+
+  it.each([
+    [
+      'a form attachment',
+      '/api/Attachment?id=d1.jpg&diseaseId=1&formResultId=rd1',
+      '/api/Attachment?id=d1.jpg&diseaseId=1&formResultId=rd1',
+    ],
+    [
+      'an announcement picture',
+      '/api/TweetAttachment?id=d1&tweetId=td1',
+      '/api/TweetAttachment?id=d1&tweetId=td1',
+    ],
+    [
+      'a consultation picture',
+      '/api/InqueryAttachment?fileName=d1.jpg&connectionId=cd1',
+      '/api/InqueryAttachment?fileName=d1.jpg&connectionId=cd1',
+    ],
+    [
+      'a department chat file',
+      '/api/MessageAttachment?fileName=d1.jpg&doctorId=u1001&patientId=p001&deptId=10',
+      '/api/MessageAttachment?fileName=d1.jpg&patientId=p001&deptId=10&isPatient=false',
+    ],
+  ])('%s is neither read nor overwritten by another department', async (_n, upUrl, downUrl) => {
+    expect((await up(upUrl, 'ours')).statusCode).toBe(200);
+    const theirs = upUrl.replace('&doctorId=u1001', '');
+    for (const t of [outsider, noDept]) {
+      const read = await down(downUrl, t);
+      expect(read.statusCode).toBe(403);
+      expect(read.json()).toMatchObject({ success: false, error: '无权访问该文件' });
+      expect((await up(theirs, 'overwritten', t)).statusCode).toBe(403);
+    }
+    // a colleague of the same department reads it, unchanged
+    const colleague = await down(downUrl, other);
+    expect([colleague.statusCode, colleague.body]).toEqual([200, 'ours']);
+  });
+
+  it("a form attachment of another department's disease is refused before anything is stored", async () => {
+    expect((await up('/api/Attachment?id=a.jpg&diseaseId=3&formResultId=r3', 'x')).statusCode).toBe(403);
+    expect((await down('/api/Attachment?id=a.jpg&diseaseId=3&formResultId=r3')).statusCode).toBe(403);
+    expect((await up('/api/Attachment?id=a.jpg&diseaseId=3&formResultId=r3', 'x', outsider)).statusCode).toBe(
+      200,
+    );
+    expect((await up('/api/Attachment?id=a.jpg&diseaseId=99&formResultId=r3', 'x')).statusCode).toBe(403);
+  });
+
+  it('a file stored before files had a department belongs to its uploader', async () => {
+    ctx.db
+      .prepare(
+        `INSERT INTO files (kind, key, ownerId, fileName, contentType, body, created)
+         VALUES ('tweet', 'told/p', 'u1001', 'p', 'image/png', ?, '')`,
+      )
+      .run(Buffer.from('old'));
+    expect((await down('/api/TweetAttachment?id=p&tweetId=told', outsider)).statusCode).toBe(403);
+    expect((await down('/api/TweetAttachment?id=p&tweetId=told', other)).body).toBe('old');
+  });
+
+  it('private chat files stay their doctor’s own', async () => {
+    expect(
+      (await up('/api/MessageAttachment?fileName=own.jpg&patientId=p009', 'mine', noDept)).statusCode,
+    ).toBe(200);
+    expect(
+      (await down('/api/MessageAttachment?fileName=own.jpg&patientId=p009&isPatient=false', noDept)).body,
+    ).toBe('mine');
+    expect(
+      (await down('/api/MessageAttachment?fileName=own.jpg&patientId=p009&isPatient=false')).statusCode,
+    ).toBe(404);
+  });
+
+  it.each([
+    ['/api/DepartmentBulletinImg'],
+    ['/api/CoverPicture?x=0&y=0&width=1&height=1'],
+    ['/api/MessTexting/Attachment'],
+  ])('%s is refused to an account without a department', async (url) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      ...withAuth(
+        multipart('x.jpg', 'img', { fileName: 'x.jpg', patientIds: '["p001"]', isPrivate: 'false' }),
+        noDept,
+      ),
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('a blob of one department is served to that department only; a shared blob to all', async () => {
+    putBlob(ctx.db, 'trees/dept10', '["甲"]', 'application/json; charset=utf-8', 10);
+    putBlob(ctx.db, 'trees/shared', '["乙"]');
+    expect((await down('/api/Blob?path=trees%2Fdept10')).json()).toEqual(['甲']);
+    expect((await down('/api/Blob?path=trees%2Fdept10', outsider)).statusCode).toBe(403);
+    expect((await down('/api/Blob?path=trees%2Fshared', outsider)).json()).toEqual(['乙']);
+  });
+});
+
+describe('CORS', () => {
+  const HOST = '127.0.0.1:8080';
+  const preflight = (url: string, origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { host: HOST, origin, 'access-control-request-method': 'GET' },
+    });
+
+  it.each([
+    ['/api/Attachment?id=a&diseaseId=1&formResultId=r'],
+    ['/api/MessageAttachment?fileName=a'],
+    ['/api/InqueryAttachment?fileName=a&connectionId=c'],
+    ['/api/TweetAttachment?id=a&tweetId=t'],
+    ['/api/Blob?path=a'],
+    ['/api/Blob/GetScript?path=a.js'],
+    ['/api/DepartmentBulletinImg'],
+    ['/api/CoverPicture?fileName=a'],
+    ['/api/Avatar'],
+    ['/blob/avatars/a.jpg'],
+  ])('%s answers only the app own origin', async (url) => {
+    const own = await preflight(url, `http://${HOST}`);
+    expect(own.headers['access-control-allow-origin']).toBe(`http://${HOST}`);
+    const foreign = await preflight(url, 'https://evil.example');
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    const got = await app.inject({
+      method: 'GET',
+      url,
+      headers: { host: HOST, origin: 'https://evil.example', ...auth() },
+    });
+    expect(got.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('the other calls answer any origin as before', async () => {
+    const res = await preflight('/api/Login/GetAccountInfo', 'https://other.example');
+    expect(res.headers['access-control-allow-origin']).toBe('https://other.example');
+  });
+});
+
 describe('scripts and blobs', () => {
   it('serves a script with a signature the app accepts', async () => {
     putScript(ctx.db, 'forms/a.js', 'var 中 = 1;');
@@ -149,7 +295,18 @@ describe('scripts and blobs', () => {
     });
     expect(res.statusCode).toBe(200);
     const sig = res.headers['x-script-signature'] as string;
-    expect(await verifyScript(new Uint8Array(res.rawPayload), sig)).toBe(true);
+    expect(await verifyScript('forms/a.js', new Uint8Array(res.rawPayload), sig)).toBe(true);
+    // the same bytes and signature do not pass for another path
+    expect(await verifyScript('forms/b.js', new Uint8Array(res.rawPayload), sig)).toBe(false);
+  });
+
+  it('refuses a script path with a line break', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/Blob/GetScript?path=forms%2Fa.js%0Ax',
+      headers: auth(),
+    });
+    expect(res.statusCode).toBe(400);
   });
 
   it('serves a stored option tree', async () => {
@@ -176,6 +333,6 @@ describe('account reload', () => {
   });
 });
 
-function withAuth(m: { payload: Buffer; headers: Record<string, string> }) {
-  return { payload: m.payload, headers: { ...m.headers, ...auth() } };
+function withAuth(m: { payload: Buffer; headers: Record<string, string> }, t = token) {
+  return { payload: m.payload, headers: { ...m.headers, ...auth(t) } };
 }

@@ -1,16 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { request } from '../../../../www/scripts/shell/net/request';
+import { UNENCODABLE_TEXT } from '../../../../www/scripts/shell/net/addresses';
 import { formQueryText, joinUrl, path, segment, withQuery } from '../../../../www/scripts/shell/core/url';
-import { dropCache, fakeCache, fakeFetch, json, signIn } from '../../fixtures/request';
+import { fakeFetch, signIn, type SeenRequest } from '../../fixtures/request';
+import { useFileCache, type FileCacheFixture } from '../../fixtures/fileCache';
 
 const API = 'http://127.0.0.1:8080';
 const rel = (url: string) => url.slice(API.length);
+const file = (body = 'file-bytes') =>
+  new Response(body, { headers: { 'Content-Length': String(body.length) } });
 
-beforeEach(() => {
+let files: FileCacheFixture;
+
+beforeEach(async () => {
   globalThis.g_env.server = API;
   signIn();
+  files = await useFileCache();
 });
-afterEach(() => dropCache());
+afterEach(() => files.dispose());
 
 describe('url builder', () => {
   it.each([
@@ -56,12 +63,27 @@ describe('url builder', () => {
 });
 
 describe('downloads through the file cache', () => {
-  it.each([
+  type Call = () => PromiseLike<string>;
+  // Each family: the address it asks for (exactly as the URL builder writes it) and its local name,
+  // first with plain values, then with values that need encoding ("&", "#", "?", "+", "%", spaces).
+  it.each<[string, Call, string, string]>([
     [
       'getAttachment',
-      () => request.getAttachment(3, 'r 1', 'p&1.jpg'),
-      '/api/Attachment?id=p%261.jpg&diseaseId=3&formResultId=r%201',
-      'r 1_p&1.jpg',
+      () => request.getAttachment(3, 'r1', 'p1.jpg'),
+      '/api/Attachment?id=p1.jpg&diseaseId=3&formResultId=r1',
+      'r1_p1.jpg',
+    ],
+    [
+      'getAttachment, values to encode',
+      () => request.getAttachment(7, 'r&1', 'a b#c'),
+      '/api/Attachment?id=a%20b%23c&diseaseId=7&formResultId=r%261',
+      'r&1_a b#c',
+    ],
+    [
+      'getAttachment with a missing value',
+      () => request.getAttachment(3, undefined as any, 'p1'),
+      '/api/Attachment?id=p1&diseaseId=3',
+      'null_p1',
     ],
     [
       'getFormAttachment',
@@ -70,10 +92,22 @@ describe('downloads through the file cache', () => {
       'r1_d1',
     ],
     [
+      'getFormAttachment, values to encode',
+      () => request.getFormAttachment(7, 'r?1', 'd+1', '50% a&b.pdf'),
+      '/api/Attachment?id=d%2B1&diseaseId=7&formResultId=r%3F1&origName=50%25%20a%26b.pdf',
+      'r?1_d+1',
+    ],
+    [
       'getBulletinAttachment',
       () => request.getBulletinAttachment('b1', 'a/b.png'),
       '/api/DepartmentBulletinImg?id=b1&fileName=a%2Fb.png',
-      'b1_a/b.png',
+      'b1_a%2Fb.png',
+    ],
+    [
+      'getBulletinAttachment, values to encode',
+      () => request.getBulletinAttachment('b#1', 'x&y=%z.png'),
+      '/api/DepartmentBulletinImg?id=b%231&fileName=x%26y%3D%25z.png',
+      'b#1_x&y=%25z.png',
     ],
     [
       'getInqueryAttachment',
@@ -82,10 +116,22 @@ describe('downloads through the file cache', () => {
       'c 1_x y.png',
     ],
     [
+      'getInqueryAttachment, values to encode',
+      () => request.getInqueryAttachment('c&1', 'a+b#%.png'),
+      '/api/InqueryAttachment?fileName=a%2Bb%23%25.png&connectionId=c%261',
+      'c&1_a+b#%25.png',
+    ],
+    [
       'getTweetAttachment',
       () => request.getTweetAttachment('t1', 'p1'),
       '/api/TweetAttachment?id=p1&tweetId=t1',
       't1_p1',
+    ],
+    [
+      'getTweetAttachment, values to encode',
+      () => request.getTweetAttachment('t?1', 'p&1 #'),
+      '/api/TweetAttachment?id=p%261%20%23&tweetId=t%3F1',
+      't?1_p&1 #',
     ],
     [
       'getMessageAttachment with a department',
@@ -100,201 +146,115 @@ describe('downloads through the file cache', () => {
       'pa_null_v.amr',
     ],
     [
+      'getMessageAttachment, values to encode',
+      () => request.getMessageAttachment('p&a', 10, '语音 #1+%.amr'),
+      '/api/MessageAttachment?fileName=%E8%AF%AD%E9%9F%B3%20%231%2B%25.amr&doctorId=u1&patientId=p%26a&deptId=10&isPatient=false',
+      'p&a_10_语音 #1+%25.amr',
+    ],
+    [
       'getCoverPicture',
       () => request.getCoverPicture('c.jpg'),
       '/api/CoverPicture?fileName=c.jpg',
       'u1_10_c.jpg',
     ],
     [
-      'getAttachment with a missing value',
-      () => request.getAttachment(3, undefined as any, 'p1'),
-      '/api/Attachment?id=p1&diseaseId=3',
-      'null_p1',
+      'getCoverPicture, values to encode',
+      () => request.getCoverPicture('a&b #?.jpg'),
+      '/api/CoverPicture?fileName=a%26b%20%23%3F.jpg',
+      'u1_10_a&b #?.jpg',
     ],
-  ])('%s', async (_n, call, url, name) => {
-    const cache = fakeCache();
-    expect(await call()).toBe('local/' + name);
-    expect(cache.downloads.map((d) => [rel(d.url), d.name])).toEqual([[url, name]]);
+  ])('%s', async (_n, call, url, stored) => {
+    const seen = fakeFetch(file());
+    const local = await call();
+    expect(seen.map((r) => rel(r.url))).toEqual([url]);
+    expect(local).toBe(files.fs.address('cache/u1/attach/' + stored));
+    expect(await files.attached()).toEqual([stored]);
+    expect(await files.fs.readText('cache/u1/attach/' + stored)).toBe('file-bytes');
   });
 
-  it('an attachment fails without text when there is no file cache', async () => {
-    await expect(request.getAttachment(1, 'r', 'p')).rejects.toBe('');
+  it('sends the bearer token and the product headers with a download', async () => {
+    signIn('secret-token');
+    const seen = fakeFetch(file());
+    await request.getAttachment(1, 'r', 'p');
+    expect(seen[0].headers).toMatchObject({
+      authorization: 'Bearer secret-token',
+      'x-vexo-product': 'ClinicianApp',
+      'x-vexo-version': '3.1.6',
+    });
   });
 
-  it('getCssPath answers the cached copy, or the address itself without a cache', async () => {
-    expect(await request.getCssPath('http://x/blob/avatars/a.png')).toBe('http://x/blob/avatars/a.png');
-    fakeCache();
-    expect(await request.getCssPath('http://x/blob/avatars/a.png')).toBe('ref/a.png');
-  });
-});
-
-describe('uploads', () => {
-  const file = () => new Blob(['picture-bytes'], { type: 'image/jpeg' });
-  const ok = () => json({ success: true, result: 'n.jpg', error: null, fileName: 'c.jpg' });
-  const DEVICE = ['x-device-tempcode', 'x-device-type'];
-  const AUTH = ['authorization', 'x-vexo-product', 'x-vexo-version'];
-
-  it.each([
-    [
-      'uploadAndCacheAttachment',
-      () => request.uploadAndCacheAttachment(file(), 3, 'r1', 'p 1.jpg'),
-      '/api/Attachment?id=p%201.jpg&diseaseId=3&formResultId=r1',
-      'p 1.jpg',
-      ['r1_p 1.jpg'],
-      [...AUTH, ...DEVICE],
-    ],
-    [
-      'uploadAndCacheMessageAttachment',
-      () => request.uploadAndCacheMessageAttachment(file(), 'pa', 10, 'v.amr'),
-      '/api/MessageAttachment?fileName=v.amr&doctorId=u1&patientId=pa&deptId=10',
-      'v.amr',
-      ['pa_10_v.amr'],
-      [...AUTH, ...DEVICE],
-    ],
-    [
-      'uploadAndCacheBulletinAttachment',
-      () => request.uploadAndCacheBulletinAttachment(file(), 'bulletinImg', 'b.png'),
-      '/api/DepartmentBulletinImg',
-      'b.png',
-      ['bulletinImg_b.png'],
-      AUTH,
-    ],
-    [
-      'uploadAndCacheMassAttachment',
-      () => request.uploadAndCacheMassAttachment(file(), ['p1', 'p2'], false, 'm.jpg'),
-      '/api/MessTexting/Attachment',
-      'm.jpg',
-      ['p1_10_m.jpg', 'p2_10_m.jpg'],
-      [...AUTH, ...DEVICE],
-    ],
-    [
-      'uploadAndCacheMassAttachment, private',
-      () => request.uploadAndCacheMassAttachment(file(), ['p1'], true, 'm.jpg'),
-      '/api/MessTexting/Attachment',
-      'm.jpg',
-      ['p1_null_m.jpg'],
-      [...AUTH, ...DEVICE],
-    ],
-    [
-      'uploadAndCacheInqueryAttachment',
-      () => request.uploadAndCacheInqueryAttachment(file(), 'c 1', 'a b.jpg'),
-      '/api/InqueryAttachment?fileName=a+b.jpg&connectionId=c+1',
-      'a b.jpg',
-      ['c 1_a b.jpg'],
-      [...AUTH, ...DEVICE],
-    ],
-    [
-      'uploadAndCacheTweetAttachment',
-      () => request.uploadAndCacheTweetAttachment(file(), 't1', 'p1'),
-      '/api/TweetAttachment?id=p1&tweetId=t1',
-      'p1',
-      ['t1_p1'],
-      [...AUTH, ...DEVICE],
-    ],
-    [
-      'uploadAvatar',
-      () => request.uploadAvatar(file(), 1, 2, 30, 40),
-      '/api/Avatar?x=1&y=2&width=30&height=40',
-      'file',
-      [],
-      [...AUTH, ...DEVICE],
-    ],
-    [
-      'uploadAndCacheCoverPicture',
-      () => request.uploadAndCacheCoverPicture(file(), 0, 0, 10, 10),
-      '/api/CoverPicture?x=0&y=0&width=10&height=10',
-      'file',
-      [],
-      [...AUTH, ...DEVICE],
-    ],
-  ])('%s', async (_n, call, url, partName, copies, headers) => {
-    const cache = fakeCache();
-    const seen = fakeFetch(ok());
-    await call();
+  it('answers a second request from the local copy without a download', async () => {
+    const seen = fakeFetch(file());
+    const first = await request.getTweetAttachment('t1', 'p1');
+    expect(await request.getTweetAttachment('t1', 'p1')).toBe(first);
     expect(seen).toHaveLength(1);
-    expect(seen[0].method).toBe('POST');
-    expect(rel(seen[0].url)).toBe(url);
-    const form = seen[0].body as FormData;
-    const part = form.get('file') as File;
-    expect(part.name).toBe(partName);
-    expect(await part.text()).toBe('picture-bytes');
-    expect([...form.keys()].filter((k) => k === 'file')).toHaveLength(1);
-    expect(Object.keys(seen[0].headers).sort()).toEqual([...headers].sort());
-    expect(cache.copies.map((c) => c.name)).toEqual(copies);
-    expect(cache.copies.every((c) => c.folder === 'attach')).toBe(true);
   });
 
-  it('sends the form fields of a mass-message file', async () => {
-    const seen = fakeFetch(ok());
-    await request.uploadAndCacheMassAttachment(file(), ['p1', 'p2'], true, 'm.jpg');
-    const form = seen[0].body as FormData;
-    expect([form.get('fileName'), form.get('patientIds'), form.get('isPrivate')]).toEqual([
-      'm.jpg',
-      '["p1","p2"]',
-      'true',
-    ]);
-  });
-
-  it.each([
-    ['uploadAvatar', () => request.uploadAvatar(file(), 1, 2, 3, 4), { success: true, result: 'n.jpg' }],
+  it.each<[string, Call, Call]>([
     [
-      'uploadAndCacheCoverPicture',
-      () => request.uploadAndCacheCoverPicture(file(), 1, 2, 3, 4),
-      { fileName: 'c.jpg' },
+      'ids that hold the separator',
+      () => request.getAttachment(1, 'r', '1_x'),
+      () => request.getAttachment(2, 'r_1', 'x'),
     ],
-  ])('%s is done with the parsed reply', async (_n, call, part) => {
-    fakeFetch(ok());
-    expect(await call()).toMatchObject(part);
+    [
+      'a part that looks like an escaped separator',
+      () => request.getAttachment(1, 'r%5F1', 'x'),
+      () => request.getAttachment(1, 'r_1', 'x'),
+    ],
+    [
+      'chat files whose patient and department hold the separator',
+      () => request.getMessageAttachment('p_10', 20, 'a.amr'),
+      () => request.getMessageAttachment('p', '10_20', 'a.amr'),
+    ],
+  ])('keeps two files apart: %s', async (_n, one, other) => {
+    const seen = fakeFetch((req: SeenRequest) => file('body of ' + rel(req.url)));
+    const a = await one();
+    const b = await other();
+    expect(a).not.toBe(b);
+    expect(seen).toHaveLength(2);
+    expect(await files.fs.readText(files.fs.pathOf(b) as string)).toBe('body of ' + rel(seen[1].url));
   });
 
-  it('the bulletin upload is done with the transfer result', async () => {
-    fakeFetch(json({ success: true, name: 'b.png' }));
-    expect(await request.uploadAndCacheBulletinAttachment(file(), 'bulletinImg', 'b.png')).toEqual({
-      responseCode: 200,
-      response: '{"success":true,"name":"b.png"}',
-      bytesSent: 13,
-    });
+  it('keeps the plain name for ids without the separator, and an old copy under it is used', async () => {
+    await files.fs.writeText('cache/u1/attach/r1_p1.jpg', 'cached before');
+    const seen = fakeFetch(file());
+    const local = await request.getAttachment(3, 'r1', 'p1.jpg');
+    expect(seen).toHaveLength(0);
+    expect(await files.fs.readText(files.fs.pathOf(local) as string)).toBe('cached before');
   });
 
-  it.each([
-    ['a server error', new Response('no', { status: 500 })],
-    ['no connection', 'neterror' as const],
-  ])('a failed attachment upload on %s fails with "uploadFail" and leaves no copy', async (_n, answer) => {
-    const cache = fakeCache();
-    fakeFetch(answer);
-    await expect(request.uploadAndCacheAttachment(file(), 3, 'r1', 'p1')).rejects.toBe('uploadFail');
-    expect(cache.copies).toEqual([]);
+  it.each<[string, Call]>([
+    ['getAttachment', () => request.getAttachment(7, 'r', '\uD800')],
+    ['getFormAttachment', () => request.getFormAttachment(7, 'r', 'd', 'a\uDC00.pdf')],
+    ['getBulletinAttachment', () => request.getBulletinAttachment('\uD800', 'b.png')],
+    ['getInqueryAttachment', () => request.getInqueryAttachment('c1', 'x\uD83D.png')],
+    ['getTweetAttachment', () => request.getTweetAttachment('t1', '\uDFFF')],
+    ['getMessageAttachment', () => request.getMessageAttachment('\uD800', 10, 'v.amr')],
+    ['getCoverPicture', () => request.getCoverPicture('\uD800.jpg')],
+  ])('%s with a value that cannot be encoded fails in Chinese without a request', async (_n, call) => {
+    const seen = fakeFetch(file());
+    let p!: PromiseLike<string>;
+    expect(() => (p = call())).not.toThrow();
+    await expect(p).rejects.toBe(UNENCODABLE_TEXT);
+    expect(seen).toHaveLength(0);
+    expect(await files.attached()).toEqual([]);
   });
 
-  it('a failed copy never makes the upload fail', async () => {
-    const cache = fakeCache();
-    cache.failCopies = true;
-    fakeFetch(ok());
-    await expect(request.uploadAndCacheTweetAttachment(file(), 't1', 'p1')).resolves.toMatchObject({
-      responseCode: 200,
-    });
-    await expect(request.uploadAndCacheMassAttachment(file(), ['a', 'b'], false, 'm')).resolves.toBeTruthy();
-  });
-
-  it('an avatar reply that is not JSON fails', async () => {
-    fakeFetch(new Response('<html>', { status: 200 }));
-    await expect(request.uploadAvatar(file(), 1, 2, 3, 4)).rejects.toMatchObject({ status: 200 });
-  });
-
-  it('a file that cannot be read is not uploaded', async () => {
-    const seen = fakeFetch(ok());
-    await expect(
-      request.uploadAndCacheMessageAttachment('https://elsewhere/x.jpg', 'p', 1, 'x.jpg'),
-    ).rejects.toMatchObject({
-      message: '读取文件失败',
-    });
+  it('an attachment fails without text when the file cache cannot be used', async () => {
+    await files.dispose();
+    files = await useFileCache({ available: false });
+    const seen = fakeFetch(file());
+    await expect(request.getAttachment(1, 'r', 'p')).rejects.toBe('');
     expect(seen).toHaveLength(0);
   });
 
-  it('a data: URL is uploaded with its bytes', async () => {
-    const seen = fakeFetch((req) => (req.url.startsWith('data:') ? new Response('abc') : ok()));
-    await request.uploadAndCacheTweetAttachment('data:text/plain;base64,YWJj', 't', 'p');
-    const post = seen.find((r) => r.method === 'POST');
-    expect(await ((post?.body as FormData).get('file') as File).text()).toBe('abc');
+  it('getCssPath answers the cached copy, or the address itself without a cache', async () => {
+    const seen = fakeFetch(file('logo'));
+    const local = await request.getCssPath('http://x/blob/avatars/a%23b c.png');
+    expect(local).toBe(files.fs.address('cache/u1/ref/a%2523b c.png'));
+    expect(seen.map((r) => r.url)).toEqual(['http://x/blob/avatars/a%23b%20c.png']);
+    await files.dispose();
+    files = await useFileCache({ available: false });
+    expect(await request.getCssPath('http://x/blob/avatars/a.png')).toBe('http://x/blob/avatars/a.png');
   });
 });

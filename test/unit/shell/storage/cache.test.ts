@@ -7,11 +7,13 @@ import {
   CLEAR_SYNCED_PHOTOS,
   CLEAR_SYNCED_RESULTS,
   createCache,
+  type CacheDatabase,
   type FileCache,
 } from '../../../../www/scripts/shell/storage/cache';
 import { tempFileSystem } from '../../../../www/scripts/platform/fsNode';
 import type { FileSystem } from '../../../../www/scripts/platform/fs';
-import { deferred } from '../../../../www/scripts/shell/core/pending';
+import { deferred, done, type Pending } from '../../../../www/scripts/shell/core/pending';
+import { shellHooks } from '../../../../www/scripts/shell/core/hooks';
 
 // A tiny file server: whole files, a body that breaks off, a refusal, and a log of what was asked.
 const BODY = Buffer.from('PNG-bytes-'.repeat(50));
@@ -43,8 +45,20 @@ let clock = 1_000_000;
 const now = (): number => clock;
 let cache: FileCache;
 
-function make(fs?: FileSystem, fetchFn?: typeof fetch): FileCache {
-  return createCache({ fs: () => fs ?? tmp.fs, now, fetch: fetchFn });
+/** A database that opens at once and records the clearing statements. */
+function fakeDatabase(over: Partial<CacheDatabase> = {}) {
+  const ok = (): Pending<void, never> => done<void>(undefined);
+  return {
+    init: vi.fn(ok),
+    clearTable: vi.fn((_name: string) => ok()),
+    executeNonQueries: vi.fn((_list: readonly unknown[]) => ok()),
+    ...over,
+  } as CacheDatabase & Record<'init' | 'clearTable' | 'executeNonQueries', ReturnType<typeof vi.fn>>;
+}
+let db: ReturnType<typeof fakeDatabase>;
+
+function make(fs?: FileSystem, fetchFn?: typeof fetch, database: CacheDatabase = db): FileCache {
+  return createCache({ fs: () => fs ?? tmp.fs, now, fetch: fetchFn, database });
 }
 const signIn = (userId: string): void => {
   globalThis.g_account = { userId, accessToken: `tok-${userId}` };
@@ -56,12 +70,11 @@ beforeEach(async () => {
   hits.length = 0;
   clock = 1_000_000;
   signIn('u1');
+  db = fakeDatabase();
   cache = make();
 });
 afterEach(async () => {
-  delete (globalThis.vexoPM as any).database;
-  delete (globalThis.vexoPM as any).blldb;
-  delete (globalThis.vexoPM as any).bll;
+  shellHooks.jsonCacheStore.clear();
   await tmp.dispose();
 });
 
@@ -74,8 +87,8 @@ describe('init', () => {
   });
 
   it('waits for the database, and still prepares the files when its opening fails', async () => {
-    const open = deferred<void>();
-    (globalThis.vexoPM as any).database = { init: () => open.pending };
+    const open = deferred<void, never>();
+    cache = make(undefined, undefined, fakeDatabase({ init: () => open.pending }));
     const p = cache.init();
     await new Promise((r) => setTimeout(r, 20));
     expect(await tmp.fs.exists('cache/u1')).toBe(false);
@@ -152,6 +165,9 @@ describe('downloads', () => {
     ['an address with a space', '/pub/a b.png', '/pub/a%20b.png'],
     ['an encoded address', '/pub/a%20b.png', '/pub/a%20b.png'],
     ['Chinese text', '/pub/图.png', '/pub/%E5%9B%BE.png'],
+    ['escaped reserved characters', '/pub/q?id=a%23b%26c%3F%2B%25', '/pub/q?id=a%23b%26c%3F%2B%25'],
+    ['a "%" that starts no escape', '/pub/50%.png?x=%zz', '/pub/50%25.png?x=%25zz'],
+    ['reserved characters as they are', "/pub/a;b,c!$'()*+@=&~.png", "/pub/a;b,c!$'()*+@=&~.png"],
   ])('requests %s once encoded', async (_, path, asked) => {
     await cache.getAndCacheCss(base + path);
     expect(hits[0].url).toBe(asked);
@@ -245,14 +261,14 @@ describe('scripts, JSON and copies', () => {
     await expect(cache.getScript('scripts/none.js')).rejects.toBe('');
   });
 
-  it('reads and writes the JSON cache through the local tables', async () => {
+  it('reads and writes the JSON cache through the data layer hook, and fails without it', async () => {
+    await expect(cache.getJSON('/api/x')).rejects.toBe('');
+    await expect(cache.cacheJSON('/api/x', '{}')).rejects.toBe('');
     const rows = new Map<string, string>();
-    (globalThis.vexoPM as any).blldb = {
-      jsonCache: {
-        get: async (u: string) => (rows.has(u) ? rows.get(u) : Promise.reject('')),
-        set: async (u: string, j: string) => void rows.set(u, j),
-      },
-    };
+    shellHooks.jsonCacheStore.set({
+      get: async (u: string) => (rows.has(u) ? (rows.get(u) as string) : Promise.reject('')),
+      set: async (u: string, j: string) => void rows.set(u, j),
+    });
     await expect(cache.getJSON('/api/x')).rejects.toBe('');
     await cache.cacheJSON('/api/x', '{"a":1}');
     expect(await cache.getJSON('/api/x')).toBe('{"a":1}');
@@ -288,8 +304,6 @@ describe('clearing', () => {
   beforeEach(() => cache.init());
 
   it('clearCache empties the files and tables, and the cache works again at once', async () => {
-    const db = { clearTable: vi.fn(async () => {}), executeNonQueries: vi.fn(async () => {}) };
-    (globalThis.vexoPM as any).database = db;
     await cache.getAndCacheAttachment(`${base}/f`, 'f');
     await cache.cacheScript('s.js', 'x');
     await cache.clearCache();
@@ -310,20 +324,23 @@ describe('clearing', () => {
   });
 
   it('clearCache finishes when a table clearing fails', async () => {
-    (globalThis.vexoPM as any).database = {
-      clearTable: () => Promise.reject('locked'),
-      executeNonQueries: () => Promise.reject('locked'),
-    };
-    await expect(cache.clearCache()).resolves.toBeUndefined();
+    const locked = fakeDatabase({
+      clearTable: () => Promise.reject('locked') as never,
+      executeNonQueries: () => Promise.reject('locked') as never,
+    });
+    await expect(make(undefined, undefined, locked).clearCache()).resolves.toBeUndefined();
   });
 
   it('clearPkgCache clears the templates and the public files, keeping ref usable', async () => {
     const clearAll = vi.fn(async () => {});
-    (globalThis.vexoPM as any).bll = { packageTmpl: { clearAll } };
+    const failing = vi.fn(() => Promise.reject('busy'));
+    const removals = [shellHooks.clearTemplates.add(failing), shellHooks.clearTemplates.add(clearAll)];
     await cache.getAndCacheCss(`${base}/logo.png`);
     await cache.getAndCacheAttachment(`${base}/f`, 'f');
     await cache.clearPkgCache();
+    removals.forEach((remove) => remove());
     expect(clearAll).toHaveBeenCalledOnce();
+    expect(failing).toHaveBeenCalledOnce();
     expect(await list('cache/u1/ref')).toEqual([]);
     expect(await list('cache/u1/attach')).toEqual(['f']);
   });

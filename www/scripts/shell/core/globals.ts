@@ -5,6 +5,9 @@ import { getLocalValue } from '../storage/localValues';
 import { buildSettings } from './settings';
 import { initGlobal } from './helpers';
 import { getOfflineConfig } from '../storage/offlineSettings';
+import type { Account } from './records/account';
+
+export type { Account, AccountDept, AccountDisease } from './records/account';
 
 export interface AppInfo {
   version: string;
@@ -22,68 +25,6 @@ export interface Env {
   innerLZ: boolean;
   app: AppInfo;
   devMode: boolean;
-}
-
-export interface AccountDisease {
-  diseaseId: string | number;
-  diseaseName?: string;
-  mainKey?: string;
-  mainFormName?: string;
-  noAdd?: boolean;
-  disable?: boolean | string | null;
-  canCreateNew?: boolean;
-  disableTime?: string | null;
-  idx?: number;
-  [key: string]: unknown;
-}
-
-export interface AccountDept {
-  id: string | number;
-  name?: string;
-  hospitalName?: string;
-  departmentCode?: string;
-  permissionMode?: string | null;
-  authenticated?: boolean;
-  isAutoRelate?: boolean;
-  qrCodeData?: string;
-  branding?: { logo?: string } | null;
-  config?: Record<string, any> | null;
-  selfConfig?: Record<string, any> | null;
-  [key: string]: unknown;
-}
-
-export interface Account {
-  userId: string;
-  accessToken: string;
-  dispName?: string;
-  userName?: string;
-  gender?: string;
-  avatar?: string;
-  mobile?: string;
-  title?: string;
-  position?: string;
-  note?: string;
-  titleList?: unknown[];
-  positionList?: unknown[];
-  status?: string | null;
-  isLocked?: boolean;
-  isPasswordSimple?: boolean;
-  isEmptyPassword?: boolean;
-  agreementSigned?: boolean;
-  mobileConfirmed?: boolean;
-  changePasswordTime?: string | null;
-  isDeptSuperAdmin?: boolean;
-  isDeptAdmin?: boolean;
-  isOperator?: boolean;
-  canViewMaintainerIds?: unknown[];
-  groups?: Array<{ id: unknown; [key: string]: unknown }>;
-  sort?: { prop: string; asc: boolean } | null;
-  centers?: unknown[] | null;
-  diseases?: AccountDisease[] | null;
-  dept?: AccountDept | null;
-  config?: { formPicPath?: string; brandingPath?: string; avatarPath?: string } | null;
-  userConfig?: Record<string, any> | null;
-  [key: string]: unknown;
 }
 
 export interface OfflineConfig {

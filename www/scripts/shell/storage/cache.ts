@@ -3,10 +3,12 @@
 // the user's cached server data. A downloaded file appears under its final name only when it is whole.
 import { registerPM } from '../core/ns';
 import { done, failed, run, type Pending } from '../core/pending';
+import { callAll, shellHooks } from '../core/hooks';
 import { platform } from '../../platform/index';
 import { FsError, joinPath, type FileSystem } from '../../platform/fs';
 import { safeName } from '../core/paths';
 import { copyIntoFolder, ownFolders, tmpPath, userFolder, writeFileAtomic } from './fileStore';
+import type { database } from './database';
 
 export type CacheFolder = 'ref' | 'attach' | 'json';
 const FOLDERS: CacheFolder[] = ['ref', 'attach', 'json'];
@@ -100,29 +102,28 @@ export async function downloadFile(
   }
 }
 
-/** The URI-encoded form of an address; an address that is encoded already stays as it is. */
-function encodedUrl(url: string): string {
+// Characters an address may hold as they are: unreserved, reserved delimiters, and "%" of an escape.
+const URL_TEXT = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/g;
+
+/**
+ * The address to request: characters an address cannot hold (spaces, non-ASCII text, a "%" that
+ * starts no escape) are percent-encoded; everything else, escapes included, stays exactly as given,
+ * so an address from the URL builder goes out as built. Null when the text has no UTF-8 form.
+ */
+export function requestAddress(url: string): string | null {
   try {
-    return encodeURI(decodeURI(url));
+    return url.replace(URL_TEXT, (m) => encodeURI(m));
   } catch {
-    return encodeURI(url);
+    return null;
   }
 }
 
-// The tables live in the database module and the data layer's stores, reached through the namespace
-// because they sit in layers this module may not import.
-interface DatabaseLike {
-  init?(): PromiseLike<unknown>;
-  clearTable?(name: string): PromiseLike<unknown>;
-  executeNonQueries?(list: Array<{ sql: string; params: unknown[] }>): PromiseLike<unknown>;
-}
-interface JsonCacheLike {
-  get(url: string): PromiseLike<string>;
-  set(url: string, json: string): PromiseLike<unknown>;
-}
-const ns = (): any => (globalThis as any).vexoPM ?? {};
-const database = (): DatabaseLike | undefined => ns().database;
-const jsonCacheStore = (): JsonCacheLike | undefined => ns().blldb?.jsonCache;
+/** The database operations the cache clearing and the initialisation use. */
+export type CacheDatabase = Pick<typeof database, 'init' | 'clearTable' | 'executeNonQueries'>;
+
+// Loaded at the first init or clearing rather than with this module, so that loading the request
+// layer, which imports the cache, does not load the database (and the dialogs it uses) as well.
+const theDatabase = (): Promise<CacheDatabase> => import('./database').then((m) => m.database);
 
 async function settle(fn: () => PromiseLike<unknown> | undefined): Promise<void> {
   try {
@@ -145,13 +146,17 @@ export const CLEAR_SYNCED_RESULTS = [
 export const CLEAR_SYNCED_PHOTOS = [{ sql: 'DELETE FROM Photos WHERE changeStatus IS NULL', params: [] }];
 
 /** Empties the user's cached server data; each part is tried, whatever the others do. */
-async function clearServerData(): Promise<void> {
-  const db = database();
-  if (!db) return;
+async function clearServerData(getDb: () => Promise<CacheDatabase>): Promise<void> {
+  let db: CacheDatabase;
+  try {
+    db = await getDb();
+  } catch {
+    return;
+  }
   await Promise.all([
-    ...CLEARED_TABLES.map((t) => settle(() => db.clearTable?.(t))),
-    settle(() => db.executeNonQueries?.(CLEAR_SYNCED_RESULTS)),
-    settle(() => db.executeNonQueries?.(CLEAR_SYNCED_PHOTOS)),
+    ...CLEARED_TABLES.map((t) => settle(() => db.clearTable(t))),
+    settle(() => db.executeNonQueries(CLEAR_SYNCED_RESULTS)),
+    settle(() => db.executeNonQueries(CLEAR_SYNCED_PHOTOS)),
   ]);
 }
 
@@ -159,12 +164,15 @@ export interface CacheDeps {
   fs?: () => FileSystem;
   now?: () => number;
   fetch?: typeof fetch;
+  database?: CacheDatabase;
 }
 
 export function createCache(deps: CacheDeps = {}) {
   const getFs = deps.fs ?? (() => platform().fs);
   const now = deps.now ?? Date.now;
   const doFetch = deps.fetch;
+  const getDb = (): Promise<CacheDatabase> =>
+    deps.database ? Promise.resolve(deps.database) : theDatabase();
 
   let available = false;
   /** User whose folders the last finished init prepared ('' without an account), or null. */
@@ -201,9 +209,8 @@ export function createCache(deps: CacheDeps = {}) {
     lastStartUser = key;
     const mine = ++runs;
     return run(async () => {
-      const db = database();
       // The cache does not depend on the database's schema: a failed opening still lets files work.
-      if (db?.init) await settle(() => db.init?.());
+      await settle(async () => (await getDb()).init());
       const u = userFolder();
       const ok = u !== null && (await makeFolders(getFs(), u));
       if (mine !== runs) return; // a later init decides the state
@@ -267,9 +274,11 @@ export function createCache(deps: CacheDeps = {}) {
       }
       const target = joinPath(dir, name);
       if ((await fs.kind(target).catch(() => null)) === 'file') return shown(fs, target);
+      const address = requestAddress(url);
+      if (address === null) return url;
       const tmp = tmpPath(dir, name, now);
       try {
-        await downloadFile(fs, encodedUrl(url), {}, tmp, { fetch: doFetch });
+        await downloadFile(fs, address, {}, tmp, { fetch: doFetch });
       } catch {
         return url; // the screen then loads the file from the server
       }
@@ -305,9 +314,11 @@ export function createCache(deps: CacheDeps = {}) {
       }
       const target = joinPath(dir, name);
       if ((await fs.kind(target).catch(() => null)) === 'file') return shown(fs, target);
+      const address = typeof url === 'string' ? requestAddress(url) : null;
+      if (address === null) throw 'error download';
       const tmp = tmpPath(dir, name, now);
       try {
-        await downloadFile(fs, encodedUrl(url), headers ?? attachmentHeaders(), tmp, { fetch: doFetch });
+        await downloadFile(fs, address, headers ?? attachmentHeaders(), tmp, { fetch: doFetch });
       } catch {
         throw 'error download';
       }
@@ -395,13 +406,13 @@ export function createCache(deps: CacheDeps = {}) {
     },
 
     getJSON(path: string): Pending<string, never> {
-      const store = jsonCacheStore();
+      const store = shellHooks.jsonCacheStore.get();
       if (!store) return failed('');
       return run(async () => store.get(path));
     },
 
     cacheJSON(path: string, json: string): Pending<void, never> {
-      const store = jsonCacheStore();
+      const store = shellHooks.jsonCacheStore.get();
       if (!store) return failed('');
       return run<void>(async () => {
         await store.set(path, json);
@@ -425,7 +436,7 @@ export function createCache(deps: CacheDeps = {}) {
       return run(async () => {
         const fs = getFs();
         await Promise.all([
-          settle(() => ns().bll?.packageTmpl?.clearAll?.()),
+          callAll(shellHooks.clearTemplates),
           u === null
             ? Promise.resolve()
             : settle(async () => {
@@ -449,7 +460,7 @@ export function createCache(deps: CacheDeps = {}) {
           u === null
             ? Promise.resolve()
             : fs.remove(joinPath('cache', u), { recursive: true }).catch(() => {}),
-          clearServerData(),
+          clearServerData(getDb),
         ]);
         lastStart = null;
         if (u !== null && userFolder() === u) {
