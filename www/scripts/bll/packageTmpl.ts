@@ -451,6 +451,7 @@ export function parseFormInst(row: FormInstRow | FormDefinition): FormInst | nul
   const out: FormInst = {
     key: String(row.key),
     name: text(row.name),
+    overviewPhoneTmpl: text(row.overviewPhoneTmpl),
     fieldsPhoneLayout: parseList(row.fieldsPhoneLayout),
     fieldsV2: (Array.isArray(fields) ? fields : []).filter(
       (f): f is FieldDefinition => isObject(f) && isKeyPart(f.key),
@@ -461,7 +462,6 @@ export function parseFormInst(row: FormInstRow | FormDefinition): FormInst | nul
     referenceFields: parseList<ReferenceField>(row.referenceFields),
     effectiveFields: parseList(row.effectiveFields),
   };
-  if ('overviewPhoneTmpl' in row) out.overviewPhoneTmpl = text(row.overviewPhoneTmpl);
   return out;
 }
 

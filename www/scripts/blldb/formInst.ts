@@ -62,7 +62,10 @@ function saveLv2Tmpl(
   );
 }
 
-/** A list holding the form's row; fails when the row is missing or is not a complete definition. */
+/**
+ * A list holding the form's row (with its overview template, so that a stored copy reads like the server's);
+ * fails when the row is missing or is not a complete definition.
+ */
 function loadForm(
   deptId: string | number,
   diseaseId: string | number,
@@ -70,7 +73,7 @@ function loadForm(
 ): Pending<FormInstRow[], never> {
   const d = deferred<FormInstRow[], never>();
   database
-    .executeQuery(`SELECT ${FORM_COLUMNS} FROM FormInsts WHERE uniqueId = ?`, [
+    .executeQuery(`SELECT ${FORM_COLUMNS}, overviewPhoneTmpl FROM FormInsts WHERE uniqueId = ?`, [
       getUniqueId(deptId, diseaseId, formKey),
     ])
     .done((rows) => {

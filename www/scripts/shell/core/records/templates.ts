@@ -107,7 +107,7 @@ export interface FieldDefinition {
 export interface FormInst {
   key: string;
   name: string;
-  overviewPhoneTmpl?: string;
+  overviewPhoneTmpl: string;
   fieldsPhoneLayout: unknown[];
   fieldsV2: FieldDefinition[];
   viewFields: PathField[];
