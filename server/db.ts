@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
 import type { Account, AccountCenter } from '../www/scripts/shell/core/records/account';
+import { createTemplateSchema, userGroups } from './templates';
 
 export type Db = Database.Database;
 
@@ -47,6 +48,7 @@ function createSchema(db: Db): void {
     CREATE TABLE IF NOT EXISTS patients (id TEXT PRIMARY KEY, deptId INTEGER NOT NULL REFERENCES depts(id), name TEXT NOT NULL,
       gender TEXT, birthday TEXT, mobile TEXT);
   `);
+  createTemplateSchema(db);
 }
 
 export function hashPassword(password: string): string {
@@ -119,7 +121,7 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Acco
     isDeptAdmin: bool(u.isDeptAdmin),
     isOperator: false,
     canViewMaintainerIds: [],
-    groups: [],
+    groups: userGroups(db, userId),
     centers,
     diseases,
     dept: dept
