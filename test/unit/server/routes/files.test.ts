@@ -11,7 +11,7 @@ let app: FastifyInstance;
 let ctx: ServerContext;
 let token: string;
 let other: string;
-/** A doctor of another department (20, disease 3), and a researcher without a department. */
+/** A doctor of another department (90, disease 93), and a researcher without a department. */
 let outsider: string;
 let noDept: string;
 
@@ -20,11 +20,11 @@ beforeAll(async () => {
   token = issueToken(ctx, 'u1001').token;
   other = issueToken(ctx, 'u1002').token;
   ctx.db.exec(`
-    INSERT INTO depts (id, hospitalId, name) VALUES (20, 1, '呼吸内科');
-    INSERT INTO diseases (id, deptId, name, mainKey, mainFormName) VALUES (3, 20, '哮喘', 'ast_main', '哮喘登记表');
-    INSERT INTO users (id, userName, dispName, deptId) VALUES ('u3001', 'zhaolei', '赵磊', 20);
+    INSERT INTO depts (id, hospitalId, name) VALUES (90, 1, '呼吸内科');
+    INSERT INTO diseases (id, deptId, name, mainKey, mainFormName) VALUES (93, 90, '哮喘', 'ast_main', '哮喘登记表');
+    INSERT INTO users (id, userName, dispName, deptId) VALUES ('u9001', 'zhaolei', '赵磊', 90);
   `);
-  outsider = issueToken(ctx, 'u3001').token;
+  outsider = issueToken(ctx, 'u9001').token;
   noDept = issueToken(ctx, 'u2001').token;
 });
 afterAll(async () => app.close());
@@ -190,9 +190,9 @@ describe('files of another department', () => {
   });
 
   it("a form attachment of another department's disease is refused before anything is stored", async () => {
-    expect((await up('/api/Attachment?id=a.jpg&diseaseId=3&formResultId=r3', 'x')).statusCode).toBe(403);
-    expect((await down('/api/Attachment?id=a.jpg&diseaseId=3&formResultId=r3')).statusCode).toBe(403);
-    expect((await up('/api/Attachment?id=a.jpg&diseaseId=3&formResultId=r3', 'x', outsider)).statusCode).toBe(
+    expect((await up('/api/Attachment?id=a.jpg&diseaseId=93&formResultId=r3', 'x')).statusCode).toBe(403);
+    expect((await down('/api/Attachment?id=a.jpg&diseaseId=93&formResultId=r3')).statusCode).toBe(403);
+    expect((await up('/api/Attachment?id=a.jpg&diseaseId=93&formResultId=r3', 'x', outsider)).statusCode).toBe(
       200,
     );
     expect((await up('/api/Attachment?id=a.jpg&diseaseId=99&formResultId=r3', 'x')).statusCode).toBe(403);
