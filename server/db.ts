@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
 import { createPatientTables } from './routes/patients';
+import { createSurveyTables } from './routes/surveys';
 
 export type Db = Database.Database;
 
@@ -48,6 +49,7 @@ function createSchema(db: Db): void {
       gender TEXT, birthday TEXT, mobile TEXT, patientNo TEXT);
   `);
   createPatientTables(db);
+  createSurveyTables(db);
 }
 
 export function hashPassword(password: string): string {

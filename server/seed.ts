@@ -3,6 +3,7 @@
 import type { Db } from './db';
 import { hashPassword } from './db';
 import { seedPatients } from './routes/patients';
+import { seedSurveyPaying } from './routes/surveys';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -65,6 +66,7 @@ export function seedDemo(db: Db): void {
     const k = db.prepare('INSERT INTO login_keys (key, userId) VALUES (?, ?)');
     for (const x of [wang, li, zhang, chen]) k.run(x.key, x.id);
     seedPatients(db);
+    seedSurveyPaying(db);
   });
   tx();
 }
