@@ -89,38 +89,21 @@ export function surveyJson(r: SurveyDbRow): ServerSurvey {
   };
 }
 
-interface FormNode {
-  key?: unknown;
-  name?: unknown;
-  isSurvey?: unknown;
-  children?: unknown;
-}
-
-/** The survey form of the disease's template by key: null when the template has no such survey form. */
+/**
+ * The survey form of the disease's form tree by key: null when the tree has no such survey form. A
+ * disease without a stored form tree accepts any key (its templates are not seeded there).
+ */
 export function surveyFormOf(db: Db, diseaseId: number, key: string): { name: string | null } | null {
-  const row = db.prepare('SELECT template FROM diseases WHERE id = ?').get(diseaseId) as
-    { template: string } | undefined;
-  let tmpl: { forms?: unknown; surveyForms?: unknown };
-  try {
-    tmpl = JSON.parse(row?.template ?? '{}') ?? {};
-  } catch {
-    tmpl = {};
-  }
-  const forms = Array.isArray(tmpl.forms) ? (tmpl.forms as FormNode[]) : [];
-  // A disease without a stored form tree accepts any key (the templates are not seeded there).
-  if (!forms.length) return { name: null };
-  const listed = Array.isArray(tmpl.surveyForms) ? (tmpl.surveyForms as unknown[]) : null;
-  const find = (nodes: FormNode[]): FormNode | null => {
-    for (const n of nodes) {
-      if (n?.key === key) return n;
-      const sub = Array.isArray(n?.children) ? find(n.children as FormNode[]) : null;
-      if (sub) return sub;
-    }
-    return null;
+  const hasTree = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'form_tree'").get();
+  if (!hasTree) return { name: null };
+  const count = db.prepare('SELECT COUNT(*) AS n FROM form_tree WHERE diseaseId = ?').get(diseaseId) as {
+    n: number;
   };
-  const node = find(forms);
-  if (!node || !(node.isSurvey === true || listed?.includes(key))) return null;
-  return { name: typeof node.name === 'string' ? node.name : null };
+  if (!count.n) return { name: null };
+  const node = db
+    .prepare('SELECT name, isSurvey FROM form_tree WHERE diseaseId = ? AND key = ?')
+    .get(diseaseId, key) as { name: string; isSurvey: number } | undefined;
+  return node?.isSurvey ? { name: node.name } : null;
 }
 
 export interface NewSurvey {

@@ -27,6 +27,19 @@ afterEach(async () => s.app.close());
 const page = (token: string, size = 500, disease = 1) =>
   `/api/Survey/GetSurveysIncrement?status=undone&diseaseId=${disease}&incToken=${encodeURIComponent(token)}&pageSize=${size}`;
 
+/** The survey forms of disease 1 as the template tables hold them. */
+function formTree(st: Stand) {
+  st.ctx.db
+    .exec(`CREATE TABLE IF NOT EXISTS form_tree (diseaseId INTEGER NOT NULL, key TEXT NOT NULL, id INTEGER NOT NULL,
+    parentKey TEXT, name TEXT NOT NULL, isMain INTEGER NOT NULL DEFAULT 0, isSurvey INTEGER NOT NULL DEFAULT 0,
+    isRepeatable INTEGER NOT NULL DEFAULT 0, displayOrder INTEGER NOT NULL, permissionConfig TEXT, PRIMARY KEY (diseaseId, key))`);
+  const node = st.ctx.db.prepare(
+    'INSERT OR REPLACE INTO form_tree (diseaseId, key, id, parentKey, name, isMain, isSurvey, displayOrder) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  node.run('cad_main', 1, null, '冠心病登记表', 1, 0, 1);
+  node.run('cad_followup', 2, 'cad_main', '随访记录', 0, 1, 2);
+}
+
 const assignment = (more: Record<string, unknown> = {}) => ({
   patientId: infoM1,
   assignTime: '2026-04-01',
@@ -104,19 +117,7 @@ describe('record list', () => {
 
 describe('assignment', () => {
   it('stores the assignment with its due day, assigner and the template’s form name', async () => {
-    s.ctx.db
-      .prepare('UPDATE diseases SET template = ? WHERE id = 1')
-      .run(
-        JSON.stringify({
-          forms: [
-            {
-              key: 'cad_main',
-              name: '冠心病登记表',
-              children: [{ key: 'cad_followup', name: '随访记录', isSurvey: true }],
-            },
-          ],
-        }),
-      );
+    formTree(s);
     const r = await s.send('POST', '/api/Survey', assignment());
     expect(r.body.success).toBe(true);
     expect(r.body.result).toMatchObject({
@@ -145,19 +146,7 @@ describe('assignment', () => {
     ['a note of eleven characters', { note: '一二三四五六七八九十一' }, '备注长度不能超过10个字'],
     ['a form that is no survey form', { formInstancekey: 'cad_main' }, '该表单不是随访表单'],
   ])('refuses %s', async (_n, more, error) => {
-    s.ctx.db
-      .prepare('UPDATE diseases SET template = ? WHERE id = 1')
-      .run(
-        JSON.stringify({
-          forms: [
-            {
-              key: 'cad_main',
-              name: '冠心病登记表',
-              children: [{ key: 'cad_followup', name: '随访记录', isSurvey: true }],
-            },
-          ],
-        }),
-      );
+    formTree(s);
     const token = (more as any).diseaseId === 2 ? s.tokens.zhang : s.tokens.wang;
     const r = await s.send('POST', '/api/Survey', assignment(more), token);
     expect(r.body).toMatchObject({ success: false, error });
