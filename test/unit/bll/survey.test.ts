@@ -2,7 +2,7 @@
 // fake of it where the server cannot give the reply under test).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
-import { executeNonQuery, executeQuery, init } from '../../../www/scripts/shell/storage/database';
+import { close, executeNonQuery, executeQuery, init } from '../../../www/scripts/shell/storage/database';
 import { incToken } from '../../../www/scripts/blldb/blldb';
 import { surveyStore } from '../../../www/scripts/blldb/survey';
 import { patientInfoStore } from '../../../www/scripts/blldb/patientInfo';
@@ -94,6 +94,25 @@ describe('the survey list', () => {
     await service.getSurveysByStatus('undone', []).progress((r) => again.push(r.map((x) => x.id)));
     expect(again[0]).toEqual([b.id, a.id]);
     expect(pages(s)[1].get('incToken')).toBe(await incToken.getToken('survey_1'));
+  });
+
+  it('two first loads at once purge once; a purge that fails runs again next time', async () => {
+    fakeAccount([]);
+    await surveyStore.mergeSurveysInc([
+      { id: 'stale', deptId: 10, diseaseId: 1, mainId: 'm1', isFinished: false },
+    ]);
+    await close();
+    expect(await failure(service.getSurveysByStatus('undone', []))).toBe('保存本地随访数据失败');
+    expect(getLocalValue('clearSurveyDone')).toBeNull();
+    await init();
+    await Promise.all([service.getSurveysByStatus('undone', []), service.getSurveysByStatus('done', [])]);
+    expect(getLocalValue('clearSurveyDone')).toBe(true);
+    expect(await surveyStore.getById('stale')).toBeNull();
+    await surveyStore.mergeSurveysInc([
+      { id: 'fresh', deptId: 10, diseaseId: 1, mainId: 'm1', isFinished: false },
+    ]);
+    await service.getSurveysByStatus('undone', []);
+    expect(await surveyStore.getById('fresh')).not.toBeNull();
   });
 
   it('a due window of -7 to +7 days lists the surveys due in it', async () => {
