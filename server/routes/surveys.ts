@@ -170,6 +170,16 @@ export function finishSurvey(db: Db, surveyId: string, mainId: string, resultId:
   return true;
 }
 
+/** The record's open surveys as the server sends them (for the package reads), earliest due first. */
+export function openSurveysOf(db: Db, deptId: number, diseaseId: number, mainId: string): ServerSurvey[] {
+  const rows = db
+    .prepare(
+      'SELECT * FROM surveys WHERE deptId = ? AND diseaseId = ? AND mainId = ? AND deleted = 0 AND isFinished = 0 ORDER BY assignTime, id',
+    )
+    .all(deptId, diseaseId, mainId) as SurveyDbRow[];
+  return rows.map(surveyJson);
+}
+
 const FIRST_TOKENS = new Set(['', '1900-01-01']);
 const MAX_PAGE = 500;
 const DAY = /^(\d{4})-(\d\d)-(\d\d)$/;

@@ -10,7 +10,12 @@ import {
   type Stand,
 } from '../../fixtures/standIn';
 import { nowText } from '../../../../server/db';
-import { packageSeedHooks, SURVEY_SEED_DAY } from '../../../../server/routes/surveys';
+import {
+  finishSurvey,
+  openSurveysOf,
+  packageSeedHooks,
+  SURVEY_SEED_DAY,
+} from '../../../../server/routes/surveys';
 
 let s: Stand;
 let infoM1: string;
@@ -113,6 +118,23 @@ describe('record list', () => {
     const r = await s.get('/api/Survey/GetSurveysByPatientId/m1/1');
     expect(r.body.result.map((x: any) => x.id)).toEqual([b.id, a.id]);
     expect((await s.get('/api/Survey/GetSurveysByPatientId/m1/1', s.tokens.other)).body.result).toEqual([]);
+  });
+});
+
+describe('for the form routes', () => {
+  it('a form that answers an open survey finishes it; the package read lists the open ones', () => {
+    const a = survey(s, { mainId: 'm1', diseaseId: 1, assignDay: '2026-05-01' });
+    const b = survey(s, { mainId: 'm1', diseaseId: 1, assignDay: '2026-04-01' });
+    survey(s, { mainId: 'm2', diseaseId: 1 });
+    expect(openSurveysOf(s.ctx.db, 10, 1, 'm1').map((x) => x.id)).toEqual([b.id, a.id]);
+    expect(finishSurvey(s.ctx.db, a.id, 'm1', 'r9')).toBe(true);
+    expect(finishSurvey(s.ctx.db, b.id, 'm2', 'r9')).toBe(false);
+    expect(openSurveysOf(s.ctx.db, 10, 1, 'm1').map((x) => x.id)).toEqual([b.id]);
+    const row = s.ctx.db
+      .prepare('SELECT isFinished, resultId, lastModified FROM surveys WHERE id = ?')
+      .get(a.id) as any;
+    expect(row).toMatchObject({ isFinished: 1, resultId: 'r9' });
+    expect(row.lastModified > a.lastModified).toBe(true);
   });
 });
 
