@@ -14,6 +14,8 @@ import { accountRoutes } from './routes/account';
 import { pushRoutes } from './routes/push';
 import { registerRoutes } from './routes/register';
 import { templateRoutes } from './routes/templates';
+import { patientRoutes } from './routes/patients';
+import { surveyRoutes } from './routes/surveys';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 import { serverSettings } from './settings';
 
@@ -108,6 +110,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(pushRoutes(ctx));
   await app.register(registerRoutes(ctx));
   await app.register(templateRoutes(ctx));
+  await app.register(patientRoutes(ctx));
+  await app.register(surveyRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

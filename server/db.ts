@@ -4,6 +4,8 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
 import type { Account, AccountCenter } from '../www/scripts/shell/core/records/account';
 import { createTemplateSchema, userGroups } from './templates';
+import { createPatientTables } from './routes/patients';
+import { createSurveyTables } from './routes/surveys';
 
 export type Db = Database.Database;
 
@@ -46,9 +48,11 @@ function createSchema(db: Db): void {
     CREATE TABLE IF NOT EXISTS tokens (token TEXT PRIMARY KEY, userId TEXT NOT NULL REFERENCES users(id),
       tempCode TEXT, created TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS patients (id TEXT PRIMARY KEY, deptId INTEGER NOT NULL REFERENCES depts(id), name TEXT NOT NULL,
-      gender TEXT, birthday TEXT, mobile TEXT);
+      gender TEXT, birthday TEXT, mobile TEXT, patientNo TEXT);
   `);
   createTemplateSchema(db);
+  createPatientTables(db);
+  createSurveyTables(db);
 }
 
 export function hashPassword(password: string): string {

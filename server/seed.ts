@@ -1,8 +1,10 @@
-// Demo department: one hospital and department, three doctors, two diseases, a handful of patients,
-// and a centre-only researcher.
+// Demo department: one hospital and department, three doctors, two diseases, the patients of
+// seed/patients.json, and a centre-only researcher.
 import type { Db } from './db';
 import { hashPassword } from './db';
 import { seedTemplates } from './templates';
+import { seedPatients } from './routes/patients';
+import { seedSurveyPaying } from './routes/surveys';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -64,16 +66,11 @@ export function seedDemo(db: Db): void {
     db.prepare('INSERT INTO user_centers (userId, centerId) VALUES (?, 500)').run(chen.id);
     const k = db.prepare('INSERT INTO login_keys (key, userId) VALUES (?, ?)');
     for (const x of [wang, li, zhang, chen]) k.run(x.key, x.id);
-    const p = db.prepare(
-      'INSERT INTO patients (id, deptId, name, gender, birthday, mobile) VALUES (?, 10, ?, ?, ?, ?)',
-    );
-    p.run('p001', '赵建国', '男', '1958-03-12', '13900000001');
-    p.run('p002', '钱秀英', '女', '1962-07-25', '13900000002');
-    p.run('p003', '孙志强', '男', '1970-11-02', '13900000003');
-    p.run('p004', '李淑芬', '女', '1955-01-18', '13900000004');
-    p.run('p005', '周海涛', '男', '1981-09-30', '13900000005');
-    // The oncology department, doctor groups, disease templates and configuration entries (server/seed/).
+    // The oncology department, doctor groups, disease templates and configuration entries (server/seed/),
+    // then the persons (they need the departments) and the survey plans.
     seedTemplates(db, DEMO.password);
+    seedPatients(db);
+    seedSurveyPaying(db);
   });
   tx();
 }

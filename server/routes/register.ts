@@ -6,6 +6,7 @@ import { accountRecord, hashPassword, nowText } from '../db';
 import { ok, refuse, requireUser, type ServerContext } from '../context';
 import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
+import { patientUserInfo, type Req as PatientReq } from './patients';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -128,7 +129,10 @@ export function registerRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
     // ---- account by phone and SMS code ----
 
-    app.get('/api/UserInfo', async (req: Req) => {
+    app.get('/api/UserInfo', async (req: Req, reply) => {
+      // The patient forms of this address (increments, single patients) are answered by the patient routes.
+      const patients = patientUserInfo(ctx, req as PatientReq, reply);
+      if (patients !== null) return patients;
       const mobile = text(req.query.phoneNumber);
       if (!REGISTER_MOBILE.test(mobile)) return refuse('手机号输入不正确');
       if (mobileTaken(ctx, mobile)) return refuse('该手机号已注册');
