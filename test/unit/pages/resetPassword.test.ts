@@ -1,100 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../www/scripts/shell/router/page';
-import { checkPassword } from '../../../www/scripts/shell/core/passwordRule';
-import resetPassword, { codeProblem } from '../../../www/scripts/pages/resetPassword';
-import setPassword from '../../../www/scripts/pages/setPassword';
-import { sessionHooks } from '../../../www/scripts/shell/session/signInOut';
-import * as push from '../../../www/scripts/shell/session/push';
-import { shellHooks } from '../../../www/scripts/shell/core/hooks';
-import { getLocalValue, setLocalValue } from '../../../www/scripts/shell/storage/localValues';
+import { codeProblem } from '../../../www/scripts/pages/resetPassword';
 import { platform } from '../../../www/scripts/platform/index';
-import type { SinglePage } from '../../../www/scripts/shell/router/singlePage';
-import { alertText, mountPage, startPageBody } from '../fixtures/accountScreens';
-import { fakeFetch, json, type Answer, type SeenRequest } from '../fixtures/request';
+import { $, API, OFFLINE, alertText, no, ok, useAccountScreens } from '../fixtures/accountScreens';
+import { barIcon, barText, isError, isHidden, open, server, settle, type } from '../fixtures/passwordScreens';
+import type { Answer, SeenRequest } from '../fixtures/request';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
 
-const API = 'https://api.test';
-const OFFLINE = '网络异常，请检查网络连接';
-
-const partials = import.meta.glob<{ default: () => string }>(
-  ['../../../www/partials/resetPassword.hbs', '../../../www/partials/setPassword.hbs'],
-  {
-    eager: true,
-  },
-);
-
-let hooks: SinglePage | null = null;
-let $page: HTMLElement;
-
-const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => $page.querySelector<T>(sel)!;
-const tapAlertOk = () => document.querySelector<HTMLElement>('.j-sysalert .j-ok')!.click();
-const barText = () => document.querySelector('.m-feedbar .m-feedbar-text')?.textContent ?? null;
-const barIcon = () => {
-  const icon = document.querySelector('.m-feedbar .m-feedbar-icon');
-  if (!icon || icon.classList.contains('hidden')) return null;
-  return /m-feedbar-(load|done|fail)/.exec(icon.className)?.[1] ?? null;
-};
-const isError = (sel: string) => $(sel).classList.contains('pwd-hint-error');
-const isHidden = (sel: string) => $(sel).classList.contains('hidden');
-
-function open(key: 'resetPassword' | 'setPassword'): void {
-  $page = mountPage(key, partials[`../../../www/partials/${key}.hbs`].default);
-  hooks = (key === 'resetPassword' ? resetPassword : setPassword)();
-  hooks.onload!($page);
-}
-
-function type(sel: string, value: string, events = ['input', 'keyup']): void {
-  const el = $<HTMLInputElement>(sel);
-  el.value = value;
-  for (const e of events) el.dispatchEvent(new Event(e, { bubbles: true }));
-}
-
-const ok = () => json({ success: true, result: null, error: null });
-const no = (error: string) => json({ success: false, result: null, error });
-
-function server(...answers: Answer[]): SeenRequest[] {
-  return fakeFetch(...(answers.length ? answers : [ok()]));
-}
-
-/** Lets fetch replies arrive under fake timers. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  document.body.innerHTML = startPageBody;
-  globalThis.g_env.server = API;
-  vi.mocked(loadPage).mockClear();
-});
-
-afterEach(() => {
-  hooks?.onclose?.();
-  hooks = null;
-  platform().network.setOverride(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
-
-describe('password rule', () => {
-  it.each([
-    ['six small letters', 'abcdef', false, true],
-    ['five small letters and a digit', 'abcde1', false, false],
-    ['three characters of three classes', 'a1!', true, false],
-    ['an empty password', '', true, false],
-    ['capitals and a symbol', 'ABCDE#', false, false],
-    ['twenty characters of two classes', 'abcdefghij1234567890', false, false],
-    ['twenty-one characters', 'abcdefghij12345678901', true, false],
-    ['six spaces', '      ', false, true],
-  ])('%s', (_n, pw, lengthError, classError) => {
-    const r = checkPassword(pw);
-    expect([r.lengthError, r.classError, r.ok]).toEqual([
-      lengthError,
-      classError,
-      !lengthError && !classError,
-    ]);
-  });
-});
+useAccountScreens({ fakeTimers: true });
 
 describe('phone number and code of the reset', () => {
   it.each([
@@ -277,74 +192,5 @@ describe('reset screen, second stage', () => {
     expect(barText()).toBe(bar);
     expect($<HTMLButtonElement>('.j-reset').disabled).toBe(false);
     expect(loadPage).not.toHaveBeenCalled();
-  });
-});
-
-describe('first password screen', () => {
-  const saveBtn = () => $<HTMLButtonElement>('.j-save');
-
-  beforeEach(() => {
-    globalThis.g_account = { userId: 'u5', accessToken: 'tok-5', isEmptyPassword: true } as any;
-    setLocalValue('account', globalThis.g_account);
-  });
-
-  it('enables 保存密码 exactly while both inputs pass, and disables it at once when the first is emptied', () => {
-    server();
-    open('setPassword');
-    expect(saveBtn().disabled).toBe(true);
-    type('.j-newpwd', 'Abc123', ['keyup']);
-    expect(saveBtn().disabled).toBe(true);
-    expect(isHidden('.j-hint-mismatch')).toBe(true);
-    type('.j-confirmpwd', 'Abc12', ['keyup']);
-    expect([saveBtn().disabled, isHidden('.j-hint-mismatch')]).toEqual([true, false]);
-    type('.j-confirmpwd', 'Abc123', ['change']);
-    expect([saveBtn().disabled, isHidden('.j-hint-mismatch')]).toEqual([false, true]);
-    type('.j-newpwd', '', ['keyup']);
-    expect([saveBtn().disabled, isError('.j-hint-length')]).toEqual([true, true]);
-  });
-
-  it('saves, signs out and after the alert opens #login and reloads the app', async () => {
-    const seen = server();
-    const reload = vi.spyOn(sessionHooks, 'reload').mockImplementation(() => {});
-    const unregisterPush = vi.spyOn(push, 'unregisterPush');
-    const signingOut = vi.fn();
-    const off = shellHooks.signingOut.add(signingOut);
-    open('setPassword');
-    type('.j-newpwd', 'Abc123', ['keyup']);
-    type('.j-confirmpwd', 'Abc123', ['keyup']);
-    saveBtn().click();
-    expect([barText(), barIcon()]).toEqual(['正在更改密码', null]);
-    await settle();
-    expect(`${seen[0].method} ${seen[0].url}`).toBe(`POST ${API}/api/ResetPassword?password=Abc123`);
-    expect(seen[0].headers.authorization).toBe('Bearer tok-5');
-    expect(alertText()).toBe('密码已设置，请使用新密码重新登录');
-    expect(getLocalValue('account')).toBeNull();
-    expect(globalThis.g_account).toBeNull();
-    expect(unregisterPush).toHaveBeenCalled();
-    expect(signingOut).toHaveBeenCalledTimes(1);
-    expect(loadPage).not.toHaveBeenCalled();
-    tapAlertOk();
-    expect(loadPage).toHaveBeenCalledWith('#login', false);
-    expect(reload).toHaveBeenCalled();
-    off();
-  });
-
-  it.each<[string, Answer, string, string, boolean]>([
-    ['refused', no('该账号已设置密码'), '该账号已设置密码', '', true],
-    ['failed', 'neterror', '设置密码失败，请稍后再试', 'Abc123', false],
-  ])('a %s save alerts and keeps the account', async (_n, answer, text, left, disabled) => {
-    server(answer);
-    open('setPassword');
-    type('.j-newpwd', 'Abc123', ['keyup']);
-    type('.j-confirmpwd', 'Abc123', ['keyup']);
-    saveBtn().click();
-    await settle();
-    expect(alertText()).toBe(text);
-    expect([$<HTMLInputElement>('.j-newpwd').value, $<HTMLInputElement>('.j-confirmpwd').value]).toEqual([
-      left,
-      left,
-    ]);
-    expect(saveBtn().disabled).toBe(disabled);
-    expect(getLocalValue('account')).not.toBeNull();
   });
 });
