@@ -18,7 +18,9 @@ export interface RecordedBackgroundMode extends BackgroundModePort {
   calls(): BackgroundModeCall[];
 }
 
-export function recordedBackgroundMode(opts: { available?: boolean; enabled?: boolean } = {}): RecordedBackgroundMode {
+export function recordedBackgroundMode(
+  opts: { available?: boolean; enabled?: boolean } = {},
+): RecordedBackgroundMode {
   const available = opts.available ?? false;
   let enabled = available && (opts.enabled ?? false);
   const calls: BackgroundModeCall[] = [];

@@ -17,7 +17,10 @@ export interface DevicePort {
   onBackButton(cb: () => void): void;
 }
 
-export function webDevice(kv: KeyValueStore, opts: { platform?: DevicePlatform; simulator?: boolean } = {}): DevicePort {
+export function webDevice(
+  kv: KeyValueStore,
+  opts: { platform?: DevicePlatform; simulator?: boolean } = {},
+): DevicePort {
   const resumeCbs: Array<() => void> = [];
   const pauseCbs: Array<() => void> = [];
   const backCbs: Array<() => void> = [];

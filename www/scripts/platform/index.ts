@@ -72,5 +72,25 @@ export function resetPlatform(): void {
   current = null;
 }
 
-export type { KeyValueStore, DevicePort, NetworkPort, ChromePort, HostPort, BrowserPort, NativePromptPort, AnalyticsPort, FileSystem };
-export { memoryStore, webStore, webDevice, webNetwork, recordedChrome, webHost, webBrowser, absentPrompt, absentAnalytics };
+export type {
+  KeyValueStore,
+  DevicePort,
+  NetworkPort,
+  ChromePort,
+  HostPort,
+  BrowserPort,
+  NativePromptPort,
+  AnalyticsPort,
+  FileSystem,
+};
+export {
+  memoryStore,
+  webStore,
+  webDevice,
+  webNetwork,
+  recordedChrome,
+  webHost,
+  webBrowser,
+  absentPrompt,
+  absentAnalytics,
+};

@@ -12,7 +12,8 @@ export function webStore(storage: Storage): KeyValueStore {
     getItem: (k) => storage.getItem(k),
     setItem: (k, v) => storage.setItem(k, v),
     removeItem: (k) => storage.removeItem(k),
-    keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k): k is string => k !== null),
+    keys: () =>
+      Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k): k is string => k !== null),
     clear: () => storage.clear(),
   };
 }

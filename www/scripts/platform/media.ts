@@ -83,8 +83,10 @@ function micError(e: unknown): MicError {
   if (e instanceof MicError) return e;
   const name = (e as { name?: string } | null)?.name ?? '';
   const msg = (e as { message?: string } | null)?.message ?? String(e);
-  if (['NotAllowedError', 'SecurityError', 'PermissionDeniedError'].includes(name)) return new MicError('denied', msg);
-  if (['NotFoundError', 'OverconstrainedError', 'DevicesNotFoundError'].includes(name)) return new MicError('absent', msg);
+  if (['NotAllowedError', 'SecurityError', 'PermissionDeniedError'].includes(name))
+    return new MicError('denied', msg);
+  if (['NotFoundError', 'OverconstrainedError', 'DevicesNotFoundError'].includes(name))
+    return new MicError('absent', msg);
   if (['NotReadableError', 'TrackStartError', 'AbortError'].includes(name)) return new MicError('busy', msg);
   return new MicError('failed', msg);
 }

@@ -192,9 +192,9 @@ describe('files of another department', () => {
   it("a form attachment of another department's disease is refused before anything is stored", async () => {
     expect((await up('/api/Attachment?id=a.jpg&diseaseId=93&formResultId=r3', 'x')).statusCode).toBe(403);
     expect((await down('/api/Attachment?id=a.jpg&diseaseId=93&formResultId=r3')).statusCode).toBe(403);
-    expect((await up('/api/Attachment?id=a.jpg&diseaseId=93&formResultId=r3', 'x', outsider)).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await up('/api/Attachment?id=a.jpg&diseaseId=93&formResultId=r3', 'x', outsider)).statusCode,
+    ).toBe(200);
     expect((await up('/api/Attachment?id=a.jpg&diseaseId=99&formResultId=r3', 'x')).statusCode).toBe(403);
   });
 

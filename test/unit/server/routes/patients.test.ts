@@ -1,6 +1,13 @@
 // The stand-in's patient endpoints, driven in process.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { record, related, relatedNotFollowing, stand, unrelated, type Stand } from '../../fixtures/patientStandIn';
+import {
+  record,
+  related,
+  relatedNotFollowing,
+  stand,
+  unrelated,
+  type Stand,
+} from '../../fixtures/patientStandIn';
 import { seedPatientsFile } from '../../../../server/routes/patients';
 
 let s: Stand;

@@ -51,7 +51,11 @@ describe('local-first read', () => {
 
   it('fails without any early answer on a local miss and a server failure', async () => {
     const early = vi.fn();
-    const p = getData({ local: () => failed('none'), remote: () => failed('offline'), save: () => done(null) });
+    const p = getData({
+      local: () => failed('none'),
+      remote: () => failed('offline'),
+      save: () => done(null),
+    });
     p.progress(early);
     await expect(p).rejects.toBe('offline');
     expect(early).not.toHaveBeenCalled();
@@ -106,15 +110,23 @@ describe('incremental streams', () => {
 
   it('counts from 1900-01-01 and fails with the network text when no reason is given', async () => {
     const count = vi.fn(() => done(12));
-    expect(await getIncrementDataCount('view', { remote: vi.fn(), save: vi.fn(), token: () => '', count }, [7])).toBe(12);
+    expect(
+      await getIncrementDataCount('view', { remote: vi.fn(), save: vi.fn(), token: () => '', count }, [7]),
+    ).toBe(12);
     expect(count).toHaveBeenCalledWith(7, '1900-01-01');
     await expect(
-      getIncrementDataCount('view', { remote: vi.fn(), save: vi.fn(), token: () => '', count: () => failed('') }, [7]),
+      getIncrementDataCount(
+        'view',
+        { remote: vi.fn(), save: vi.fn(), token: () => '', count: () => failed('') },
+        [7],
+      ),
     ).rejects.toBe('网络连接异常');
   });
 
   function pagedSource(total: number) {
-    const rows = Array.from({ length: total }, (_, i) => ({ lastModified: `2026-01-01T00:00:${String(i).padStart(4, '0')}` }));
+    const rows = Array.from({ length: total }, (_, i) => ({
+      lastModified: `2026-01-01T00:00:${String(i).padStart(4, '0')}`,
+    }));
     const asks: Array<[string, number]> = [];
     const saved: number[] = [];
     const src: IncrementSource = {
@@ -139,19 +151,22 @@ describe('incremental streams', () => {
     [499, [], 499, 1],
     [500, [500], 0, 2],
     [501, [500], 1, 2],
-  ])('pages %i rows: progress %j, done with %i after %i requests', async (total, progress, last, requests) => {
-    const { src, asks, rows } = pagedSource(total);
-    const seen: number[] = [];
-    const p = getIncrementDataByPage('view', src, [7]);
-    p.progress((n) => seen.push(n));
-    expect(await p).toBe(last);
-    expect(seen).toEqual(progress);
-    expect(asks).toHaveLength(requests);
-    expect(asks[0]).toEqual(['1900-01-01', 500]);
-    if (requests > 1) expect(asks[1][0]).toBe(rows[499].lastModified);
-    await flush();
-    expect(await incToken.getToken('view_7')).toBe(total ? rows[total - 1].lastModified : '');
-  });
+  ])(
+    'pages %i rows: progress %j, done with %i after %i requests',
+    async (total, progress, last, requests) => {
+      const { src, asks, rows } = pagedSource(total);
+      const seen: number[] = [];
+      const p = getIncrementDataByPage('view', src, [7]);
+      p.progress((n) => seen.push(n));
+      expect(await p).toBe(last);
+      expect(seen).toEqual(progress);
+      expect(asks).toHaveLength(requests);
+      expect(asks[0]).toEqual(['1900-01-01', 500]);
+      if (requests > 1) expect(asks[1][0]).toBe(rows[499].lastModified);
+      await flush();
+      expect(await incToken.getToken('view_7')).toBe(total ? rows[total - 1].lastModified : '');
+    },
+  );
 
   it('keeps the watermark of saved pages when a later page fails', async () => {
     const { src } = pagedSource(900);

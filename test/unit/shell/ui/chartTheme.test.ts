@@ -1,5 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { CHART_THEME, chartTheme, initThemedChart, type ChartLibrary } from '../../../../www/scripts/shell/ui/chartTheme';
+import {
+  CHART_THEME,
+  chartTheme,
+  initThemedChart,
+  type ChartLibrary,
+} from '../../../../www/scripts/shell/ui/chartTheme';
 
 function fakeLibrary(): ChartLibrary<string> & { themes: Array<[string, any]>; inits: unknown[][] } {
   const themes: Array<[string, any]> = [];

@@ -24,7 +24,10 @@ import type { Pending } from '../../../../www/scripts/shell/core/pending';
 
 // The start page's real markup, without its script.
 const startPage = readFileSync(resolve(import.meta.dirname, '../../../../www/index.html'), 'utf8');
-const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
+const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
 const shown = (sel: string): boolean => !$(sel).classList.contains('hidden');
@@ -170,7 +173,9 @@ describe('while the configuration update box is visible', () => {
 });
 
 describe('prompt', () => {
-  function nativePrompt(answer: { button: number; text: string } | Error): NativePromptPort & { calls: unknown[][] } {
+  function nativePrompt(
+    answer: { button: number; text: string } | Error,
+  ): NativePromptPort & { calls: unknown[][] } {
     const calls: unknown[][] = [];
     return {
       calls,
@@ -362,7 +367,11 @@ describe('escapeHTMLString', () => {
 describe('tip texts', () => {
   it('holds the standard texts', () => {
     expect(Object.keys(getTipText)).toHaveLength(22);
-    expect(getTipText).toMatchObject({ offlineTip: '网络异常，请检查网络连接', defaultFailTip: '处理失败', upLoadSuccTip: '上传成功' });
+    expect(getTipText).toMatchObject({
+      offlineTip: '网络异常，请检查网络连接',
+      defaultFailTip: '处理失败',
+      upLoadSuccTip: '上传成功',
+    });
   });
 });
 

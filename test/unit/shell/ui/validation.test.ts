@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
-import { ko, koValidation, configureValidation, validationMessages } from '../../../../www/scripts/shell/ui/validation';
+import {
+  ko,
+  koValidation,
+  configureValidation,
+  validationMessages,
+} from '../../../../www/scripts/shell/ui/validation';
 
 describe('validation messages', () => {
   it.each([
@@ -57,7 +62,8 @@ describe('configured validation on bound inputs', () => {
       model,
     );
     await tick();
-    const msg = (sel: string): string => (root.querySelector(sel)!.nextElementSibling as HTMLElement).textContent ?? '';
+    const msg = (sel: string): string =>
+      (root.querySelector(sel)!.nextElementSibling as HTMLElement).textContent ?? '';
     expect(root.querySelector('.n')!.nextElementSibling!.classList.contains('error-msg')).toBe(true);
     expect(msg('.n')).toBe('必须填写');
     expect(msg('.c')).toBe('输入的值应小于等于 100.');

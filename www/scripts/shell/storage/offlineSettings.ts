@@ -25,7 +25,10 @@ export function getOfflineConfig(userId: string | undefined = globalThis.g_accou
   };
 }
 
-export function setOfflineConfig(config: OfflineConfig, userId: string | undefined = globalThis.g_account?.userId): void {
+export function setOfflineConfig(
+  config: OfflineConfig,
+  userId: string | undefined = globalThis.g_account?.userId,
+): void {
   if (!userId) return;
   setLocalValue('offline_' + userId, config);
 }

@@ -83,7 +83,12 @@ describe('lazyImg', () => {
     const { show } = recorder();
     lazyImg(items, { container: box, show });
     expect(show.mock.contexts[0]).toBe(items[0]);
-    expect(show.mock.calls[0][2]).toMatchObject({ threshold: 0, failure_limit: 0, event: 'scroll', container: box });
+    expect(show.mock.calls[0][2]).toMatchObject({
+      threshold: 0,
+      failure_limit: 0,
+      event: 'scroll',
+      container: box,
+    });
   });
 
   // Item 1 is pushed below the view, item 2 is in view behind it.

@@ -6,7 +6,9 @@ const sheets = () => Array.from(document.querySelectorAll<HTMLElement>('.action-
 const labels = (s: ActionSheet) =>
   Array.from(s.element.querySelectorAll('.action-sheet-btn')).map((b) => b.textContent);
 const button = (s: ActionSheet, label: string) =>
-  Array.from(s.element.querySelectorAll<HTMLElement>('.action-sheet-btn')).find((b) => b.textContent === label)!;
+  Array.from(s.element.querySelectorAll<HTMLElement>('.action-sheet-btn')).find(
+    (b) => b.textContent === label,
+  )!;
 const isShown = (s: ActionSheet) => s.element.style.display !== 'none';
 
 beforeEach(() => {

@@ -19,7 +19,10 @@ function fakeLayout(): void {
 }
 
 function build(n: number, width: number, active = 0): HTMLElement {
-  const tabs = Array.from({ length: n }, (_, i) => `<li class="tab${i === active ? ' active' : ''}">标签${i}</li>`);
+  const tabs = Array.from(
+    { length: n },
+    (_, i) => `<li class="tab${i === active ? ' active' : ''}">标签${i}</li>`,
+  );
   const panes = Array.from({ length: n }, (_, i) => `<div class="tag">内容${i}</div>`);
   document.body.innerHTML = `<div class="c" data-w="${width}">
     <ul class="m-nav" data-w="${width}">${tabs.join('')}</ul>
@@ -142,7 +145,11 @@ describe('switching options', () => {
   it.each<[string, TabLineOptions, { left: string; right?: string; width?: string }]>([
     ['isAll animated spans the whole tab', { isAll: true }, { left: '180px', right: '90px' }],
     ['not animated jumps with the configured width', { scroll: false }, { left: '210px', width: '30px' }],
-    ['not animated with isAll covers the tab', { scroll: false, isAll: true }, { left: '180px', width: '90px' }],
+    [
+      'not animated with isAll covers the tab',
+      { scroll: false, isAll: true },
+      { left: '180px', width: '90px' },
+    ],
     ['a wider underline stays centred', { scroll: false, width: 50 }, { left: '200px', width: '50px' }],
   ])('%s', (_name, options, want) => {
     tabLine(build(4, 360), options);

@@ -82,7 +82,10 @@ export type LazyImgOptions = Partial<LazyImgSettings> & {
 const CHECK_DELAY_MS = 200;
 
 /** Calls `show` once for each element as it scrolls into its container's view. */
-export function lazyImg(elements: Iterable<Element> | ArrayLike<Element>, options: LazyImgOptions = {}): void {
+export function lazyImg(
+  elements: Iterable<Element> | ArrayLike<Element>,
+  options: LazyImgOptions = {},
+): void {
   const settings: LazyImgSettings = {
     threshold: options.threshold ?? 0,
     failure_limit: options.failure_limit ?? options.failurelimit ?? 0,
