@@ -231,6 +231,11 @@ export class BaseCtrl {
     return safely('snapshot', () => JSON.stringify(fromModel(this.model)) ?? '', '')!;
   }
 
+  /** The control itself changed its record (a tree arrived): a kept stored value stays kept. */
+  protected rebaseKept(): void {
+    if (this.kept) this.kept.snapshot = this.snapshot();
+  }
+
   /** The kept stored value while the user has not changed the field. */
   protected keptValue(): { value: unknown } | null {
     if (!this.kept) return null;

@@ -28,14 +28,15 @@ const FORBID_TAGS = [
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
-function purify(): ReturnType<typeof DOMPurify> {
+/** The sanitizer of this window (one instance, made at first use). */
+export function richSanitizer(): ReturnType<typeof DOMPurify> {
   purifier ??= DOMPurify(window);
   return purifier;
 }
 
 export function sanitizeRich(markup: unknown): string {
   if (markup === null || markup === undefined || typeof markup === 'object') return '';
-  return purify().sanitize(String(markup), {
+  return richSanitizer().sanitize(String(markup), {
     FORBID_TAGS,
     FORBID_ATTR: ['style', 'srcset', 'action', 'formaction'],
     ALLOW_DATA_ATTR: false,

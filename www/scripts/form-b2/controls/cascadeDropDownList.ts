@@ -146,6 +146,7 @@ export class CascadeDropDownListCtrl extends BaseCtrl {
       if (ko.isWriteableObservable(cell)) cell(cellValue);
       this.showLevel(i, names);
     }
+    if (!byUser) this.rebaseKept();
   }
 
   private showLevel(i: number, names: string[]): void {

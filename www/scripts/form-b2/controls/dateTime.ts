@@ -30,6 +30,17 @@ export class DateTimeCtrl extends BaseCtrl {
     const el = this.$container!;
     const { value, date, time } = this.model;
     const parts = dateTimeParts(this.config);
+    // A value written by joining the parts is not split back: a mistyped time stays in its input
+    // (and fails its pattern) instead of being replaced at once.
+    let joining = false;
+    const join = (): void => {
+      joining = true;
+      try {
+        getDateTimevalue('dateTime', this);
+      } finally {
+        joining = false;
+      }
+    };
     time.subscribe((t: unknown) => {
       const text = t === null || t === undefined ? '' : String(t);
       const fixed = text.replace(/[：/-]/g, ':');
@@ -37,11 +48,13 @@ export class DateTimeCtrl extends BaseCtrl {
         time(fixed);
         return;
       }
-      getDateTimevalue('dateTime', this);
+      join();
       if (text !== '' && text.trim() === '') time('');
     });
-    date.subscribe(() => getDateTimevalue('dateTime', this));
-    value.subscribe(() => getDateTimevalue('value', this));
+    date.subscribe(join);
+    value.subscribe(() => {
+      if (!joining) getDateTimevalue('value', this);
+    });
     getDateTimevalue('value', this);
     if (this.config.default === TODAY || this.config.time === NOW)
       setTimeout(() => getDateTimevalue('value', this), 0);
