@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { APP_DATA_FILES, appDataPath, readAppData } from '../../../www/scripts/data/appData';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_DATA_FILES, appDataPath } from '../../../www/scripts/data/appData';
+
+// A fresh module for each test: the module keeps what it has read.
+let readAppData: (path: string) => Promise<unknown>;
+beforeEach(async () => {
+  vi.resetModules();
+  ({ readAppData } = await import('../../../www/scripts/data/appData'));
+});
 
 describe('app data files', () => {
   it.each<[string, string | null]>([
@@ -12,6 +19,22 @@ describe('app data files', () => {
     ['//evil.test/scripts/data/provcitydist', null],
   ])('the source %j names %j', (source, path) => {
     expect(appDataPath(source)).toBe(path);
+  });
+
+  it('reads a file once for every control of the page, and again after a failed read', async () => {
+    let answer = 500;
+    const fetchSpy = vi.fn(async () => new Response('[2]', { status: answer }));
+    vi.stubGlobal('fetch', fetchSpy);
+    try {
+      await expect(readAppData(APP_DATA_FILES[0])).rejects.toThrow();
+      answer = 200;
+      const [a, b] = await Promise.all([readAppData(APP_DATA_FILES[0]), readAppData(APP_DATA_FILES[0])]);
+      expect([a, b]).toEqual([[2], [2]]);
+      await readAppData(APP_DATA_FILES[0]);
+      expect(fetchSpy).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('reads only listed files, from the app address', async () => {
