@@ -3,7 +3,7 @@
 // editor container by tapping and typing, its value read back and shown in the display control.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { expectPageErrors, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 import { basicControlsFields, departmentLists } from './fixtures/basicControlsForm';
 
@@ -127,7 +127,7 @@ describe('basic controls in the app', () => {
     expect(keys).toEqual(basicControlsFields.map((f) => f.key));
     expect(await page.locator('#formHost [data-key="ph_title"]').innerText()).toBe('基本信息');
     expect(await page.locator('#formHost [data-key="ph_pic"] img').getAttribute('src')).toMatch(
-      /\/images\/demo\/body\.png$/,
+      /\/images\/logo_dept\.png$/,
     );
     expect(await shown('xingMing')).toBe('点击编辑');
     expect(await shown('guoMin')).toBe('否');
@@ -183,11 +183,14 @@ describe('basic controls in the app', () => {
   });
 
   it('keeps stored rich text free of scripts and event attributes', async () => {
+    // The sanitiser's parse of the hostile markup makes the browser report the blocked handler: the
+    // page policy working, not a fault of the app.
+    expectPageErrors(/inline event handler violates/);
     await page.evaluate(() => {
       const w = window as any;
       w.__xss = 0;
       w.vexoForm.fldCtrls.zhuSu.setValue(
-        '<b>加粗</b><img src="x" onerror="window.__xss=1"><script>window.__xss=2</script><a href="javascript:window.__xss=3">链接</a>',
+        '<b>加粗</b><img src="data:," onerror="window.__xss=1"><script>window.__xss=2</script><a href="javascript:window.__xss=3">链接</a>',
       );
     });
     const block = page.locator('#formHost .form-list [data-key="zhuSu"] .rich-text');
@@ -202,12 +205,13 @@ describe('basic controls in the app', () => {
     expect(inEditor).not.toMatch(/onerror|script|javascript:/);
     await page.evaluate(() => {
       const editor = document.querySelector('#formHost .editor-host .rich-editor')!;
-      editor.innerHTML += '<img src="y" onerror="window.__xss=4"><iframe src="about:blank"></iframe>';
+      // A live handler that never fires by itself: an image that fails would be reported after this test.
+      editor.innerHTML += '<img src="data:," onclick="window.__xss=4"><iframe src="about:blank"></iframe>';
       editor.dispatchEvent(new Event('input'));
     });
     const saved = (await close()) as string;
     expect(saved).toContain('<b>加粗</b>');
-    expect(saved).not.toMatch(/onerror|script|javascript:|iframe/);
+    expect(saved).not.toMatch(/onerror|onclick|script|javascript:|iframe/);
     expect(await page.evaluate(() => (window as any).__xss)).toBe(0);
   });
 

@@ -1,6 +1,7 @@
 // End-to-end harness: a fresh stand-in server on a free port and headless Chromium on a phone viewport.
 // Every test that imports it fails when one of its pages reported an error, and the browser contexts a
-// test opened are closed when it ends, so nothing of one test runs on into the next.
+// test opened are closed when it ends, so nothing of one test runs on into the next (a context a file
+// opens before its tests, to share one set-up among them, lives until the harness closes).
 import { afterEach, beforeEach, inject } from 'vitest';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page, type Browser } from 'playwright-core';
 import { buildApp } from '../../server/app';
@@ -37,6 +38,9 @@ export interface Harness {
 const pageErrors: string[] = [];
 const expected: Array<{ pattern: RegExp; seen: string[] }> = [];
 const testContexts = new Set<BrowserContext>();
+// Contexts opened outside a test (a file's beforeAll) live until the harness closes.
+const fileContexts = new Set<BrowserContext>();
+let inTest = false;
 
 /**
  * Console errors are faults, with one kind of exception: the browser's report of a server call that was
@@ -84,11 +88,13 @@ export function expectPageErrors(pattern: RegExp): readonly string[] {
 }
 
 beforeEach(() => {
+  inTest = true;
   pageErrors.length = 0;
   expected.length = 0;
 });
 
 afterEach(async () => {
+  inTest = false;
   const errors = pageErrors.splice(0);
   expected.length = 0;
   const contexts = [...testContexts];
@@ -120,7 +126,7 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       });
-      testContexts.add(context);
+      (inTest ? testContexts : fileContexts).add(context);
       watch(context);
       if (pageOpts.clock) await context.clock.install();
       const page = await context.newPage();
@@ -144,6 +150,7 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
       return st.reader ? st.all(...params) : st.run(...params);
     },
     async close() {
+      fileContexts.clear();
       await browser.close().catch(() => {});
       await app.close();
     },
