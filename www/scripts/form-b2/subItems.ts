@@ -180,11 +180,15 @@ function linkDateTime(record: Record<string, any>, key: string, subs: Disposable
   if (!keys) partKeysOf.set(record, (keys = new Set()));
   keys.add(key + '_date').add(key + '_time');
 
+  // The join does not split its own value again, and a split joins once at its end, so no
+  // passing value reaches the rules that watch the sub-item.
   let joining = false;
+  let splitting = false;
   const write = (cell: Observable<string>, v: string): void => {
     if (cell.peek() !== v) cell(v);
   };
   const join = (): void => {
+    if (splitting) return;
     const d = date.peek() ?? '';
     const t = time.peek() ?? '';
     const v = d !== '' ? d + ' ' + (t !== '' ? t : '00:00') : t;
@@ -200,18 +204,25 @@ function linkDateTime(record: Record<string, any>, key: string, subs: Disposable
     if (joining) return;
     const v = value.peek();
     const text = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-    if (text === '' || text === ' ') {
-      write(time, '');
-      write(date, '');
-      return;
+    splitting = true;
+    try {
+      if (text === '' || text === ' ') {
+        write(time, '');
+        write(date, '');
+        return;
+      }
+      const found = splitDateTime(text);
+      write(time, found.time ?? '');
+      if (found.date === null) write(date, '');
+      else if (found.date !== date.peek()) {
+        write(date, found.date);
+        if (time.peek() === '') write(time, '00:00');
+      }
+    } finally {
+      splitting = false;
     }
-    const found = splitDateTime(text);
-    write(time, found.time ?? '');
-    if (found.date === null) write(date, '');
-    else if (found.date !== date.peek()) {
-      write(date, found.date);
-      if (time.peek() === '') write(time, '00:00');
-    }
+    // An empty value stays as it is (null stays null); any other settles on the joined parts.
+    if (text !== '' && text !== ' ') join();
   };
   subs.push(
     date.subscribe(join),
@@ -322,11 +333,30 @@ export class SubItemGroup {
     this.subs.push(cell.subscribe(paint));
   }
 
+  /** Bindings wait until the block is drawn: a validated input needs its parent for its message. */
+  private pending: Array<[Node, Record<string, unknown>]> | null = null;
+
+  private bind(node: Node, bindings: Record<string, unknown>): void {
+    if (this.pending) this.pending.push([node, bindings]);
+    else this.ctrl.bind(node, bindings);
+  }
+
   /**
    * Draws one sub-item: its label and value element, or in edit mode its editor. `label` replaces
    * the sub-item's name (simple table cells).
    */
   block(def: SubDefinition, label?: string): HTMLElement {
+    this.pending = [];
+    try {
+      return this.drawBlock(def, label);
+    } finally {
+      const pending = this.pending;
+      this.pending = null;
+      for (const [node, bindings] of pending) this.ctrl.bind(node, bindings);
+    }
+  }
+
+  private drawBlock(def: SubDefinition, label?: string): HTMLElement {
     const el = h('div', { class: 'sub-item', 'data-sub-key': def.key });
     const name = label ?? displayText(def.name);
     const cell = this.cell(def);
@@ -409,7 +439,7 @@ export class SubItemGroup {
           role: 'textbox',
           'aria-multiline': 'true',
         });
-        this.ctrl.bind(editor, { vexoRichText: cell });
+        this.bind(editor, { vexoRichText: cell });
         el.appendChild(editor);
         break;
       }
@@ -425,7 +455,7 @@ export class SubItemGroup {
         break;
       case 'date': {
         const input = h('input', { type: 'date', class: 'form-control' });
-        this.ctrl.bind(input, { value: cell, valueUpdate: 'input' });
+        this.bind(input, { value: cell, valueUpdate: 'input' });
         el.appendChild(input);
         break;
       }
@@ -453,7 +483,7 @@ export class SubItemGroup {
     applyValidation(input, attrs);
     if (Object.keys(attrs).length > 0 && !(ko as any).validation.utils.isValidatable(cell))
       cell.extend({ validatable: true });
-    this.ctrl.bind(input, { textInput: cell });
+    this.bind(input, { textInput: cell });
   }
 
   private drawSelect(block: SubItemBlock, cell: any): void {
@@ -487,7 +517,7 @@ export class SubItemGroup {
         multi ? h('i', { class: 'check-mark' }) : null,
         o,
       );
-      if (multi) this.ctrl.bind(li, { vexoCheckList: cell });
+      if (multi) this.bind(li, { vexoCheckList: cell });
       else
         li.addEventListener('click', () => {
           cell(o);
@@ -513,28 +543,37 @@ export class SubItemGroup {
   private drawDateTime(el: HTMLElement, def: SubDefinition): void {
     linkDateTime(this.record, def.key, this.subs);
     const part = (cell: any, hint: string, type: 'date' | 'time'): HTMLInputElement => {
+      const pickerForm = type === 'date' ? /^\d{4}-\d{2}-\d{2}$/ : /^\d{2}:\d{2}$/;
       const input = h('input', {
-        type: cell.peek() ? type : 'text',
+        type: 'text',
         class: 'form-control ' + (type === 'date' ? 'date-part' : 'time-part'),
         placeholder: hint,
         autocomplete: 'off',
       });
-      // A plain input shows its placeholder; touched, it becomes the platform's picker.
+      // An empty part shows its placeholder as a plain input and becomes the platform's picker when
+      // touched; a part in another form than the picker's ("2024/03/05") is shown as text.
+      let touched = false;
+      const fit = (): void => {
+        const v = cell.peek() === null || cell.peek() === undefined ? '' : String(cell.peek());
+        const want = touched || pickerForm.test(v) ? type : 'text';
+        if (input.type === want) return;
+        input.type = want;
+        if (want === 'text' || pickerForm.test(v)) input.value = v;
+      };
       const toPicker = (): void => {
-        if (input.type !== type) input.type = type;
+        touched = true;
+        fit();
       };
       input.addEventListener('touchstart', toPicker, { passive: true });
       input.addEventListener('mousedown', toPicker);
       input.addEventListener('focus', toPicker);
       input.addEventListener('blur', () => {
-        if (input.value === '' && !cell.peek()) input.type = 'text';
+        touched = false;
+        fit();
       });
-      this.subs.push(
-        cell.subscribe((v: unknown) => {
-          if (v && input.type !== type) input.type = type;
-        }),
-      );
-      this.ctrl.bind(input, { value: cell, valueUpdate: 'input' });
+      this.subs.push(cell.subscribe(fit));
+      this.bind(input, { value: cell, valueUpdate: 'input' });
+      fit();
       return input;
     };
     el.appendChild(
