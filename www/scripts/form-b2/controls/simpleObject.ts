@@ -91,19 +91,20 @@ export abstract class SubItemRecordCtrl extends BaseCtrl {
     return safely('value', () => recordValue(this.model, this.dispItems), null);
   }
 
-  hideSubItem(subKey: string): void {
+  // The in-control rules pass the value record as a second argument; a record control has one group.
+  hideSubItem(subKey: string, _record?: unknown): void {
     safely('hideSubItem', () => this.group?.hideSubItem(subKey));
   }
 
-  showSubItem(subKey: string): void {
+  showSubItem(subKey: string, _record?: unknown): void {
     safely('showSubItem', () => this.group?.showSubItem(subKey));
   }
 
-  disableSubItem(subKey: string): void {
+  disableSubItem(subKey: string, _record?: unknown): void {
     safely('disableSubItem', () => this.group?.disableSubItem(subKey));
   }
 
-  enableSubItem(subKey: string): void {
+  enableSubItem(subKey: string, _record?: unknown): void {
     safely('enableSubItem', () => this.group?.enableSubItem(subKey));
   }
 }

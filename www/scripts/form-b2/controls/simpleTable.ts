@@ -74,6 +74,8 @@ export function tableTabs(config: Record<string, any>, defs: SubDefinition[]): T
  * next page (a tab always fits on an empty page). Answers the tab positions of each page.
  */
 export function pageTabs(widths: number[], stripWidth: number): number[][] {
+  // Not laid out (drawn out of sight): one page rather than a page per tab.
+  if (!(stripWidth > 0)) return widths.length > 0 ? [widths.map((_, i) => i)] : [];
   const pages: number[][] = [];
   let current: number[] = [];
   let sum = 0;
