@@ -195,6 +195,18 @@ describe('basic controls in the app', () => {
     expect(html).toContain('<b>加粗</b>');
     expect(html).not.toMatch(/onerror|script|javascript:/);
     await page.locator('#formHost .form-list [data-key="zhuSu"] a').tap();
+    await open('zhuSu');
+    const inEditor = await page.locator(ed('.rich-editor')).innerHTML();
+    expect(inEditor).toContain('<b>加粗</b>');
+    expect(inEditor).not.toMatch(/onerror|script|javascript:/);
+    await page.evaluate(() => {
+      const editor = document.querySelector('#formHost .editor-host .rich-editor')!;
+      editor.innerHTML += '<img src="y" onerror="window.__xss=4"><iframe src="about:blank"></iframe>';
+      editor.dispatchEvent(new Event('input'));
+    });
+    const saved = (await close()) as string;
+    expect(saved).toContain('<b>加粗</b>');
+    expect(saved).not.toMatch(/onerror|script|javascript:|iframe/);
     expect(await page.evaluate(() => (window as any).__xss)).toBe(0);
   });
 

@@ -28,18 +28,35 @@ const FORBID_TAGS = [
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
-function purify(): ReturnType<typeof DOMPurify> {
-  purifier ??= DOMPurify(window);
+/** The sanitizer of this window (one instance, made at first use). */
+export function richSanitizer(): ReturnType<typeof DOMPurify> {
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    // Set once: a configuration handed to every call is parsed again at every call.
+    purifier.setConfig({
+      FORBID_TAGS,
+      FORBID_ATTR: ['style', 'srcset', 'action', 'formaction'],
+      ALLOW_DATA_ATTR: false,
+    });
+  }
   return purifier;
 }
 
+// Sanitising parses a whole document, so the last results are kept: a form shows, edits and saves
+// the same markup several times (and renders its local copy, then the server's).
+const MEMO_SIZE = 64;
+const memo = new Map<string, string>();
+
 export function sanitizeRich(markup: unknown): string {
   if (markup === null || markup === undefined || typeof markup === 'object') return '';
-  return purify().sanitize(String(markup), {
-    FORBID_TAGS,
-    FORBID_ATTR: ['style', 'srcset', 'action', 'formaction'],
-    ALLOW_DATA_ATTR: false,
-  }) as string;
+  const dirty = String(markup);
+  if (dirty === '') return '';
+  const known = memo.get(dirty);
+  if (known !== undefined) return known;
+  const clean = richSanitizer().sanitize(dirty) as string;
+  if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
+  memo.set(dirty, clean);
+  return clean;
 }
 
 /** Shows sanitised markup in an element. */

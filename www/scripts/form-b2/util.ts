@@ -83,7 +83,7 @@ export function findKeyInSub(dataDefinition: unknown, key: string): any {
 export function autoSizeTextarea(textArea: HTMLTextAreaElement, minRows: number, maxRows: number): void {
   const max = Math.max(1, Math.floor(maxRows));
   const min = Math.max(1, Math.min(Math.floor(minRows), max));
-  let rows = Math.min(Math.max(textArea.rows || min, min), max);
+  let rows = Math.min(Math.max(Number(textArea.rows) || min, min), max);
   textArea.rows = rows;
   const overflows = (): boolean => textArea.scrollHeight > textArea.clientHeight + 1;
   while (rows > min) {
