@@ -72,14 +72,13 @@ export class RepeatTableCtrl extends BaseCtrl {
     const result = this.model.result;
     el.classList.add('repeat-table');
     el.appendChild(labelEl(this.effectiveName));
-    if (readonly)
-      el.appendChild(
-        h(
-          'div',
-          { class: 'field-value' },
-          hintEl(this, () => result().length === 0),
-        ),
-      );
+    const hint = readonly ? hintEl(this) : null;
+    if (hint) {
+      el.appendChild(h('div', { class: 'field-value' }, hint));
+      const sync = (): void => setShown(hint, this.rows.length === 0);
+      result.subscribe(sync);
+      sync();
+    }
     this.listEl = h('div', { class: 'repeat-rows' });
     el.appendChild(this.listEl);
     if (!readonly) {

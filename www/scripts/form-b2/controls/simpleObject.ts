@@ -3,7 +3,7 @@
 // controls (loading, the saved value, the sub-item operations) is here too.
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, completeValue, safely } from '../baseCtrl';
-import { h } from '../dom';
+import { h, setShown } from '../dom';
 import { hintEl, labelEl } from '../frame';
 import { isRecord } from '../model';
 import {
@@ -115,19 +115,14 @@ export class SimpleObjectCtrl extends SubItemRecordCtrl {
     this.prepare();
     el.classList.add('simple-object');
     el.appendChild(labelEl(this.effectiveName));
-    if (readonly)
-      el.appendChild(
-        h(
-          'div',
-          { class: 'field-value' },
-          hintEl(this, () => this.isAllEmpty()),
-        ),
-      );
+    const hint = readonly ? hintEl(this) : null;
+    if (hint) el.appendChild(h('div', { class: 'field-value' }, hint));
     const group = new SubItemGroup(this, this.model, readonly, 'object');
     const body = h('div', { class: 'sub-items' });
     for (const def of this.dispItems) safely('sub-item ' + def.key, () => body.appendChild(group.block(def)));
     el.appendChild(body);
     this.adopt(group);
+    if (hint) this.live(() => setShown(hint, this.isAllEmpty()));
   }
 
   /**
