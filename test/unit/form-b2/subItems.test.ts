@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { richSanitizer } from '../../../www/scripts/form-b2/richText';
 import { ko } from '../../../www/scripts/shell/ui/validation';
 import {
   SubItemGroup,
@@ -22,13 +23,19 @@ const sub = (type: string, extra: Partial<SubDefinition> = {}): SubDefinition =>
 });
 
 describe('saved form of a sub-item value', () => {
+  // The sanitiser itself is checked in the browser; the stand-in marks what went through it.
+  beforeEach(() => {
+    vi.spyOn(richSanitizer(), 'sanitize').mockImplementation(((s: string) =>
+      /script/.test(s) ? ' ' : '<u>净</u>' + s.replace(/<[^>]*>/g, '')) as never);
+  });
   it.each([
     ['text blank', sub('text'), '   ', null],
     ['text null', sub('text'), null, null],
     ['text missing', sub('text'), undefined, null],
     ['text kept untrimmed', sub('text'), ' a ', ' a '],
     ['textarea blank lines', sub('textarea'), '\n \n', null],
-    ['rich markup kept', sub('rich'), '<b>x</b>', '<b>x</b>'],
+    ['rich markup sanitised', sub('rich'), '<b>x1</b>', '<u>净</u>x1'],
+    ['rich markup that sanitises to nothing', sub('rich'), '<script>x2</script>', null],
     ['multiple choice missing', sub('text', { subtype: true, options: ['A'] }), undefined, []],
     ['multiple choice null', sub('text', { subtype: true, options: ['A'] }), null, []],
     ['multiple choice empty text', sub('text', { subtype: true, options: ['A'] }), '', []],

@@ -10,7 +10,7 @@ import type { BaseCtrl } from './baseCtrl';
 import { displayText, h, setShown } from './dom';
 import { applyValidation, CHOOSE_TEXT, labelEl, matchesKeyword, searchRow } from './frame';
 import { isRecord } from './model';
-import { showRich } from './richText';
+import { sanitizeRich, showRich } from './richText';
 import { splitDateTime } from './dateTimeValue';
 import { autoSizeTextarea, devLog, getTextValidateTag, leadingNumber, optionTexts } from './util';
 import { resizeOnTyping } from './controls/text';
@@ -68,7 +68,8 @@ const isBlank = (v: unknown): boolean =>
 
 /**
  * The saved form of one sub-item value: a multiple choice without value gives an empty list, a
- * blank value null, a number type a number, a date-time holding only a date gets " 00:00". Texts
+ * blank value null, a number type a number, a date-time holding only a date gets " 00:00", rich
+ * text is saved sanitised. Texts
  * that are not blank stay as typed; values of a shape the sub-item does not expect stay unchanged.
  */
 export function normaliseSubValue(def: SubDefinition, v: unknown): unknown {
@@ -76,6 +77,10 @@ export function normaliseSubValue(def: SubDefinition, v: unknown): unknown {
   if (isBlank(v)) return null;
   if (def.type === 'integer' || def.type === 'float') {
     return typeof v === 'string' || typeof v === 'number' ? leadingNumber(v, def.type === 'integer') : v;
+  }
+  if (def.type === 'rich' && typeof v === 'string') {
+    const clean = sanitizeRich(v);
+    return clean.trim() === '' ? null : clean;
   }
   if (def.type === 'datetime' && typeof v === 'string') {
     const m = DATE_ONLY.exec(v);

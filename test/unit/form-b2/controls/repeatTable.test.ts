@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { richSanitizer } from '../../../../www/scripts/form-b2/richText';
 import type { RepeatTableCtrl } from '../../../../www/scripts/form-b2/controls/repeatTable';
 import type { SubDefinition } from '../../../../www/scripts/form-b2/types';
 import {
@@ -60,6 +61,10 @@ const emptyRow = {
 };
 
 describe('row values per sub-item type', () => {
+  // The sanitiser itself is checked in the browser; the stand-in marks what went through it.
+  beforeEach(() => {
+    vi.spyOn(richSanitizer(), 'sanitize').mockImplementation(((s: string) => '<u>净</u>' + s) as never);
+  });
   type Fill = (block: HTMLElement) => void;
   const input = (b: HTMLElement): HTMLInputElement => b.querySelector('input, textarea') as HTMLInputElement;
   it.each<[string, string, Fill, unknown]>([
@@ -84,7 +89,7 @@ describe('row values per sub-item type', () => {
         ed.innerHTML = '<b>胸闷</b>';
         ed.dispatchEvent(new Event('input'));
       },
-      '<b>胸闷</b>',
+      '<u>净</u><b>胸闷</b>',
     ],
     ['text area lines', 'story', (b) => typeInto(input(b), '第一行\n第二行'), '第一行\n第二行'],
     ['text area blanks', 'story', (b) => typeInto(input(b), '  \n '), null],
