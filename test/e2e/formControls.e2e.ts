@@ -183,15 +183,16 @@ describe('basic controls in the app', () => {
   });
 
   it('keeps stored rich text free of scripts and event attributes', async () => {
-    const html = await page.evaluate(() => {
+    await page.evaluate(() => {
       const w = window as any;
       w.__xss = 0;
       w.vexoForm.fldCtrls.zhuSu.setValue(
         '<b>加粗</b><img src="x" onerror="window.__xss=1"><script>window.__xss=2</script><a href="javascript:window.__xss=3">链接</a>',
       );
-      return document.querySelector('#formHost .form-list [data-key="zhuSu"] .rich-text')!.innerHTML;
     });
-    await page.waitForTimeout(0);
+    const block = page.locator('#formHost .form-list [data-key="zhuSu"] .rich-text');
+    await block.locator('b').waitFor();
+    const html = await block.innerHTML();
     expect(html).toContain('<b>加粗</b>');
     expect(html).not.toMatch(/onerror|script|javascript:/);
     await page.locator('#formHost .form-list [data-key="zhuSu"] a').tap();

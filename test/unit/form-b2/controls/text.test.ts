@@ -2,12 +2,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, shownText, tick, type, unmountAll } from '../../fixtures/formControls';
 import { lineLimits } from '../../../../www/scripts/form-b2/controls/text';
-import { richSanitizer } from '../../../../www/scripts/form-b2/richText';
+import { loadSanitizer } from '../../../../www/scripts/form-b2/richText';
 
 // The sanitiser itself is checked in the browser (end to end); here a stand-in marks what went
 // through it, so the tests see where stored and typed markup is sanitised.
-function markSanitised(): void {
-  vi.spyOn(richSanitizer(), 'sanitize').mockImplementation(
+async function markSanitised(): Promise<void> {
+  const purifier = await loadSanitizer();
+  vi.spyOn(purifier, 'sanitize').mockImplementation(
     ((s: string) => '<u>净</u>' + s.replace(/<[^>]*>/g, '')) as any,
   );
 }
@@ -75,8 +76,8 @@ describe('text display', () => {
     expect(el.querySelector('.multiline-text')!.textContent).toBe('一\n二');
   });
 
-  it('rich text is shown and saved only sanitised', () => {
-    markSanitised();
+  it('rich text is shown and saved only sanitised', async () => {
+    await markSanitised();
     const { el, ctrl } = text('rich', { rich: true }, true, '<p onclick="x()">段</p>');
     expect(el.querySelector('.rich-text')!.innerHTML).toBe('<u>净</u>段');
     expect(ctrl.getValue()).toBe('<u>净</u>段');
@@ -118,8 +119,8 @@ describe('text editing', () => {
     expect(Number(ta.rows)).toBe(resized ? limits.max : limits.rows);
   });
 
-  it('rich text: a stored value goes in sanitised; what is typed is saved sanitised', () => {
-    markSanitised();
+  it('rich text: a stored value goes in sanitised; what is typed is saved sanitised', async () => {
+    await markSanitised();
     const { ctrl, el } = text('rich', { rich: true }, false, '<b>粗</b>');
     const editor = el.querySelector('.rich-editor') as HTMLElement;
     expect(editor.innerHTML).toBe('<u>净</u>粗');

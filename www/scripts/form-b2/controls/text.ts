@@ -96,7 +96,8 @@ export class TextCtrl extends BaseCtrl {
     const v = super.getValue();
     if (this.keptValue()) return v;
     if (isNumberType(this.data.type)) return leadingNumber(v, this.data.type === 'integer');
-    if (this.config.rich && typeof v === 'string') return sanitizeRich(v);
+    // Shown markup is always sanitised; until the sanitiser has loaded the value is saved as held.
+    if (this.config.rich && typeof v === 'string') return sanitizeRich(v) ?? v;
     return v;
   }
 }
