@@ -227,6 +227,7 @@ describe('group controls in the app', () => {
     ];
     expect(await page.locator(sub(copy, 'kaiShi') + ' >> .time-part').inputValue()).toBe('');
     expect(await close()).toEqual(expected);
+    await expect.poll(async () => (await shownRows('yongYao'))[0]?.[6]).toBe('说明:长期服用');
     expect(await shownRows('yongYao')).toEqual([
       [
         '药品:氯吡格雷',
@@ -287,7 +288,10 @@ describe('group controls in the app', () => {
         },
       ]);
     });
-    const html = await page.locator(disp('yongYao', '[data-sub-key="shuoMing"] .sub-value')).innerHTML();
+    const shown = page.locator(disp('yongYao', '[data-sub-key="shuoMing"] .sub-value'));
+    // The sanitiser loads with the first rich text; until then nothing of the markup is shown.
+    await expect.poll(() => shown.innerHTML()).toContain('加粗');
+    const html = await shown.innerHTML();
     expect(html).toContain('<b>加粗</b>');
     expect(html).not.toMatch(/onmouseover|onclick|script|javascript:/);
     await page.locator(disp('yongYao', '[data-sub-key="shuoMing"] a')).tap();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { richSanitizer } from '../../../www/scripts/form-b2/richText';
+import { loadSanitizer } from '../../../www/scripts/form-b2/richText';
 import { ko } from '../../../www/scripts/shell/ui/validation';
 import {
   SubItemGroup,
@@ -24,8 +24,8 @@ const sub = (type: string, extra: Partial<SubDefinition> = {}): SubDefinition =>
 
 describe('saved form of a sub-item value', () => {
   // The sanitiser itself is checked in the browser; the stand-in marks what went through it.
-  beforeEach(() => {
-    vi.spyOn(richSanitizer(), 'sanitize').mockImplementation(((s: string) =>
+  beforeEach(async () => {
+    vi.spyOn(await loadSanitizer(), 'sanitize').mockImplementation(((s: string) =>
       /script/.test(s) ? ' ' : '<u>净</u>' + s.replace(/<[^>]*>/g, '')) as never);
   });
   it.each([

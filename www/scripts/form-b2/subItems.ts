@@ -79,7 +79,9 @@ export function normaliseSubValue(def: SubDefinition, v: unknown): unknown {
     return typeof v === 'string' || typeof v === 'number' ? leadingNumber(v, def.type === 'integer') : v;
   }
   if (def.type === 'rich' && typeof v === 'string') {
+    // Until the sanitiser has loaded the value is saved as held (it is shown only sanitised).
     const clean = sanitizeRich(v);
+    if (clean === null) return v;
     return clean.trim() === '' ? null : clean;
   }
   if (def.type === 'datetime' && typeof v === 'string') {

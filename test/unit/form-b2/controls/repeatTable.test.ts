@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { richSanitizer } from '../../../../www/scripts/form-b2/richText';
+import { loadSanitizer } from '../../../../www/scripts/form-b2/richText';
 import type { RepeatTableCtrl } from '../../../../www/scripts/form-b2/controls/repeatTable';
 import type { SubDefinition } from '../../../../www/scripts/form-b2/types';
 import {
@@ -62,8 +62,8 @@ const emptyRow = {
 
 describe('row values per sub-item type', () => {
   // The sanitiser itself is checked in the browser; the stand-in marks what went through it.
-  beforeEach(() => {
-    vi.spyOn(richSanitizer(), 'sanitize').mockImplementation(((s: string) => '<u>净</u>' + s) as never);
+  beforeEach(async () => {
+    vi.spyOn(await loadSanitizer(), 'sanitize').mockImplementation(((s: string) => '<u>净</u>' + s) as never);
   });
   type Fill = (block: HTMLElement) => void;
   const input = (b: HTMLElement): HTMLInputElement => b.querySelector('input, textarea') as HTMLInputElement;
