@@ -167,3 +167,58 @@ describe('sub-item groups', () => {
     expect(block.querySelector('.sub-value')!.textContent).toBe('a');
   });
 });
+
+describe('bad stored values in every group control', () => {
+  const sub: SubDefinition[] = [
+    { key: 'a', name: '文本', type: 'text' },
+    { key: 'n', name: '数字', type: 'integer' },
+    { key: 'm', name: '多选', type: 'text', subtype: true, options: ['x', 'y'] },
+    { key: 's', name: '单选', type: 'text', options: ['x', 'y'], search: true },
+    { key: 't', name: '时间', type: 'datetime' },
+  ];
+  const fields: Array<[string, Record<string, unknown>]> = [
+    ['RepeatTable', { data: { type: 'arrayOfObject', sub } }],
+    ['SimpleObject', { data: { type: 'object', sub } }],
+    ['SimpleTable', { data: { type: 'object', sub }, config: { columns: [{ key: 'a', name: '甲' }] } }],
+    [
+      'YesNoSimpleObject',
+      {
+        data: { type: 'object', sub: [{ key: 'yesNo' }, { key: 'detail', type: 'object', sub }] },
+        config: { yes: '有', no: '无' },
+      },
+    ],
+  ];
+  const weird: unknown[] = [
+    { x: 1 },
+    [1, { y: 2 }, null, 'z'],
+    '文本',
+    7,
+    true,
+    { a: { deep: [] }, n: [1], m: 'x', s: 5, t: { d: 1 } },
+    { yesNo: ['有'], detail: 5 },
+    { yesNo: '有', detail: { a: [1], m: { x: 1 }, t: 20240101 } },
+    [{ a: { deep: 1 }, m: 'x', t: null }, [1, 2]],
+  ];
+
+  it.each(fields)(
+    '%s never throws and saves what it was given or a value of its own shape',
+    (ctrlType, field) => {
+      for (const readonly of [true, false]) {
+        for (const v of weird) {
+          const { ctrl } = mount(ctrlType, field, readonly);
+          expect(() => ctrl.setValue(v)).not.toThrow();
+          let saved: unknown;
+          expect(() => (saved = ctrl.getValue())).not.toThrow();
+          expect(() => ctrl.hasError()).not.toThrow();
+          // Saving again gives the same: nothing drifts between two saves.
+          expect(ctrl.getValue()).toEqual(saved);
+          const shape =
+            ctrlType === 'RepeatTable'
+              ? Array.isArray(v)
+              : v !== null && typeof v === 'object' && !Array.isArray(v);
+          if (!shape) expect(saved).toEqual(v);
+        }
+      }
+    },
+  );
+});
