@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { FLOOR_PAGE, benchStartup, describeStartup, prepareServedCopy } from './startup';
 import { benchDbMerge, describeDbMerge } from './db-bench';
 import { benchFormRender, describeFormRender } from './formRender';
+import { benchRepeatTable, describeRepeatTable } from './repeatTable';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
@@ -36,6 +37,7 @@ try {
   const formPage = await formContext.newPage();
   await formPage.goto(`${base}/index.html`);
   for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
+  for (const line of describeRepeatTable(await benchRepeatTable(formPage))) console.log(line);
   await formContext.close();
 } finally {
   await browser.close();

@@ -27,10 +27,14 @@ const THIS_ENGINE = [
   'PlaceholderTitle',
   'RadioButtonList',
   'RadioButtonListVT',
+  'RepeatTable',
+  'SimpleObject',
+  'SimpleTable',
   'Slider',
   'Text',
   'WritingBoard',
   'YesNoCheckBoxList',
+  'YesNoSimpleObject',
   'YesNoText',
 ];
 
@@ -78,14 +82,7 @@ describe('vexoForm', () => {
   it('registers exactly the names of its types, nothing of later controls', () => {
     expect(Object.keys(ctrls.ctrlMap).sort()).toEqual([...THIS_ENGINE].sort());
     expect(CONTROL_TYPES.map(([n]) => n).sort()).toEqual([...THIS_ENGINE].sort());
-    for (const later of [
-      'RepeatTable',
-      'SimpleObject',
-      'Pic',
-      'Documents',
-      'TNMStaging',
-      'YesNoSimpleObject',
-    ]) {
+    for (const later of ['Pic', 'Documents', 'TNMStaging']) {
       expect(() => ctrls.getTypeInstance(later)).toThrow('未找到类型' + later);
     }
   });

@@ -20,10 +20,14 @@ import { DateTimeCtrl } from './controls/dateTime';
 import { PlaceholderPicCtrl, PlaceholderTextCtrl, PlaceholderTitleCtrl } from './controls/placeholders';
 import { RadioButtonListCtrl } from './controls/radioButtonList';
 import { RadioButtonListVTCtrl } from './controls/radioButtonListVT';
+import { RepeatTableCtrl } from './controls/repeatTable';
+import { SimpleObjectCtrl } from './controls/simpleObject';
+import { SimpleTableCtrl } from './controls/simpleTable';
 import { SliderCtrl } from './controls/slider';
 import { TextCtrl } from './controls/text';
 import { WritingBoardCtrl } from './controls/writingBoard';
 import { YesNoCheckBoxListCtrl, YesNoTextCtrl } from './controls/yesNo';
+import { YesNoSimpleObjectCtrl } from './controls/yesNoSimpleObject';
 
 /** Type names and classes of this engine's controls. */
 export const CONTROL_TYPES: ReadonlyArray<[string, CtrlClass]> = [
@@ -43,10 +47,14 @@ export const CONTROL_TYPES: ReadonlyArray<[string, CtrlClass]> = [
   ['DropDownListSearch', RadioButtonListCtrl],
   ['RadioButtonListVT', RadioButtonListVTCtrl],
   ['DropDownListVT', RadioButtonListVTCtrl],
+  ['RepeatTable', RepeatTableCtrl],
+  ['SimpleObject', SimpleObjectCtrl],
+  ['SimpleTable', SimpleTableCtrl],
   ['Slider', SliderCtrl],
   ['Text', TextCtrl],
   ['WritingBoard', WritingBoardCtrl],
   ['YesNoCheckBoxList', YesNoCheckBoxListCtrl],
+  ['YesNoSimpleObject', YesNoSimpleObjectCtrl],
   ['YesNoText', YesNoTextCtrl],
 ];
 
@@ -70,10 +78,14 @@ export const ctrls = {
   PlaceholderTitleCtrl,
   RadioButtonListCtrl,
   RadioButtonListVTCtrl,
+  RepeatTableCtrl,
+  SimpleObjectCtrl,
+  SimpleTableCtrl,
   SliderCtrl,
   TextCtrl,
   WritingBoardCtrl,
   YesNoCheckBoxListCtrl,
+  YesNoSimpleObjectCtrl,
   YesNoTextCtrl,
 };
 
