@@ -1,4 +1,6 @@
-// Entry: the shell's modules in their fixed load order, the build's screens, and last the start-up module.
+// Entry: the form engine, then the shell's modules in their fixed load order, the build's screens, and
+// last the start-up module.
+import './scripts/form-b2/index';
 import './scripts/shell/core/util';
 import './scripts/shell/core/dateUtil';
 import './scripts/shell/core/globals';

@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONTROL_TYPES, ctrls } from '../../../www/scripts/form-b2/index';
+import { commonLogic, logicRule } from '../../../www/scripts/form-b2/commonLogic';
+import { formState } from '../../../www/scripts/form-b2/formState';
+import { getDateTimevalue } from '../../../www/scripts/form-b2/dateTimeValue';
+import { util } from '../../../www/scripts/form-b2/util';
+import { mount, tick, unmountAll } from '../fixtures/formControls';
+import { basicControlsFields } from '../../e2e/fixtures/basicControlsForm';
+
+afterEach(unmountAll);
+
+const THIS_ENGINE = [
+  'CascadeDropDownList',
+  'CheckBox',
+  'CheckBoxList',
+  'CheckBoxListComboBox',
+  'ComboBox',
+  'ConnectorMultiText',
+  'Date',
+  'DateTime',
+  'DropDownList',
+  'DropDownListSearch',
+  'DropDownListVT',
+  'PlaceholderPic',
+  'PlaceholderText',
+  'PlaceholderTitle',
+  'RadioButtonList',
+  'RadioButtonListVT',
+  'Slider',
+  'Text',
+  'WritingBoard',
+  'YesNoCheckBoxList',
+  'YesNoText',
+];
+
+describe('vexoForm', () => {
+  it('is a real global with the engine members', () => {
+    const F = (globalThis as any).vexoForm;
+    expect(F.util).toMatchObject(util);
+    expect(F.ctrls).toMatchObject(ctrls);
+    expect(F.logicRule).toBe(logicRule);
+    expect(F.commonLogic).toBe(commonLogic);
+    expect((globalThis as any).getDateTimevalue).toBe(getDateTimevalue);
+    for (const k of ['extend', 'getTextValidateTag', 'getEffectiveOptions', 'findKeyInSub', 'autoSizeTextarea']) {
+      expect(typeof F.util[k]).toBe('function');
+    }
+    for (const k of ['BaseCtrl', 'ctrlMap', 'registerType', 'getTypeInstance', 'TextCtrl', 'WritingBoardCtrl']) {
+      expect(F.ctrls[k]).toBeDefined();
+    }
+  });
+
+  it('shares the open form lists with the engine, also when a script replaces them', () => {
+    const F = (globalThis as any).vexoForm;
+    const list = [commonLogic];
+    F.formLogics = list;
+    expect(formState.formLogics).toBe(list);
+    const ctrlsOfForm = { a: mount('Text').ctrl };
+    formState.fldCtrls = ctrlsOfForm;
+    expect(F.fldCtrls).toBe(ctrlsOfForm);
+    F.overviewLogics.push('x');
+    expect(formState.overviewLogics).toContain('x');
+  });
+
+  it('registers exactly the names of its types, nothing of later controls', () => {
+    expect(Object.keys(ctrls.ctrlMap).sort()).toEqual([...THIS_ENGINE].sort());
+    expect(CONTROL_TYPES.map(([n]) => n).sort()).toEqual([...THIS_ENGINE].sort());
+    for (const later of ['RepeatTable', 'SimpleObject', 'Pic', 'Documents', 'TNMStaging', 'YesNoSimpleObject']) {
+      expect(() => ctrls.getTypeInstance(later)).toThrow('未找到类型' + later);
+    }
+  });
+});
+
+describe('rendering generates no code', () => {
+  it('draws every type in both modes and fills values without calling Function or eval', async () => {
+    const g = globalThis as any;
+    const calls: string[] = [];
+    const origFunction = g.Function;
+    const origEval = g.eval;
+    g.Function = new Proxy(origFunction, {
+      apply: (t, self, args) => (calls.push('Function'), Reflect.apply(t, self, args)),
+      construct: (t, args, nt) => (calls.push('new Function'), Reflect.construct(t, args, nt)),
+    });
+    g.eval = (...args: unknown[]) => (calls.push('eval'), origEval(...args));
+    try {
+      for (const f of basicControlsFields) {
+        for (const readonly of [true, false]) {
+          const { ctrl, el } = mount(f.ctrl, { ...f, sys_canEdit: true } as any, readonly);
+          ctrl.setValue(ctrl.getValue());
+          el.querySelectorAll('button').forEach((b) => b.click());
+          ctrl.getValue();
+          ctrl.hasError();
+        }
+      }
+      await tick(60);
+    } finally {
+      g.Function = origFunction;
+      g.eval = origEval;
+    }
+    expect(calls).toEqual([]);
+    expect(document.querySelector('[data-bind]')).toBeNull();
+  });
+});

@@ -1,0 +1,48 @@
+// Yes/no ("CheckBox"): the buttons "是" and "否"; the model's `key` is true exactly for "是".
+import { ko } from '../../shell/ui/validation';
+import { BaseCtrl, safely } from '../baseCtrl';
+import { ConfirmGuard } from '../confirmGuard';
+import { displayText, h } from '../dom';
+import { labelEl, optionButton } from '../frame';
+import { setNotifyAlways } from '../model';
+
+export const YES = '是';
+export const NO = '否';
+
+export class CheckBoxCtrl extends BaseCtrl {
+  private guard = new ConfirmGuard(() => this.confirmNow());
+
+  override getDefaultValue(): any {
+    const value = this.config.default === YES ? YES : NO;
+    return { value, key: value === YES };
+  }
+
+  override internalRender(readonly: boolean): void {
+    const el = this.$container!;
+    const value = this.model.value;
+    value.subscribe((v: unknown) => this.model.key(v === YES));
+    if (readonly) {
+      const text = h('span', { class: 'field-text' });
+      this.bind(text, { text: ko.pureComputed(() => displayText(value())) });
+      el.append(labelEl(this.effectiveName), h('div', { class: 'field-value' }, text));
+      return;
+    }
+    const row = h('div', { class: 'yes-no-row' });
+    for (const v of [YES, NO]) {
+      const b = optionButton(v, v);
+      this.bind(b, { vexoRadio: value });
+      b.addEventListener('click', () => this.guard.tap());
+      row.appendChild(b);
+    }
+    el.append(labelEl(this.effectiveName), row);
+  }
+
+  override setValue(value: unknown): void {
+    super.setValue(value);
+    safely('key', () => this.model.key(this.model.value() === YES));
+  }
+
+  notifyAlways(flag: boolean): void {
+    setNotifyAlways(this.model?.key, flag);
+  }
+}

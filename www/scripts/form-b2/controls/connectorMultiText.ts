@@ -1,0 +1,71 @@
+// Several short texts joined by connector signs ("ConnectorMultiText"), e.g. a blood pressure 120/80.
+import { ko } from '../../shell/ui/validation';
+import { BaseCtrl } from '../baseCtrl';
+import { displayText, h } from '../dom';
+import { applyValidation, hintEl, isEmptyText, labelEl } from '../frame';
+import { isRecord } from '../model';
+import { getTextValidateTag } from '../util';
+import type { SubDefinition } from '../types';
+
+export class ConnectorMultiTextCtrl extends BaseCtrl {
+  protected override forcedSimple(): boolean {
+    return false;
+  }
+
+  private parts(): SubDefinition[] {
+    const sub = this.data.sub;
+    return (Array.isArray(sub) ? sub : []).filter(
+      (s): s is SubDefinition => isRecord(s) && typeof s.key === 'string',
+    );
+  }
+
+  override getDefaultValue(): any {
+    const out: Record<string, unknown> = {};
+    for (const p of this.parts()) out[p.key] = p.defaultValue === undefined ? null : p.defaultValue;
+    return out;
+  }
+
+  private connector(i: number): HTMLElement {
+    const cfg = this.data.config ?? {};
+    const sign = i === 1 ? cfg.symbolA : cfg.symbolB;
+    return h('span', { class: 'connector' }, displayText(sign));
+  }
+
+  override internalRender(readonly: boolean): void {
+    const el = this.$container!;
+    const parts = this.parts();
+    const cell = (key: string): any => this.model[key];
+    if (readonly) {
+      const shown = h('span', { class: 'connector-parts' });
+      parts.forEach((p, i) => {
+        if (i > 0) shown.appendChild(this.connector(i));
+        const t = h('span', { class: 'connector-part' });
+        this.bind(t, { text: ko.pureComputed(() => displayText(ko.unwrap(cell(p.key)))) });
+        shown.appendChild(t);
+      });
+      const empty = (): boolean => parts.every((p) => isEmptyText(ko.unwrap(cell(p.key))));
+      this.bind(shown, { visible: ko.pureComputed(() => !empty()) });
+      el.append(labelEl(this.effectiveName), h('div', { class: 'field-value' }, hintEl(this, empty), shown));
+      return;
+    }
+    const row = h('div', { class: 'connector-inputs' });
+    parts.forEach((p, i) => {
+      if (i > 0) row.appendChild(this.connector(i));
+      if (p.readonly) {
+        const t = h('span', { class: 'connector-fixed' });
+        this.bind(t, { text: ko.pureComputed(() => displayText(ko.unwrap(cell(p.key)))) });
+        row.appendChild(t);
+        return;
+      }
+      const input = h('input', {
+        type: 'text',
+        class: 'form-control connector-input',
+        placeholder: displayText(p.name),
+      });
+      applyValidation(input, getTextValidateTag(false, p.type));
+      if (ko.isObservable(cell(p.key))) this.bind(input, { textInput: cell(p.key) });
+      row.appendChild(h('span', { class: 'connector-cell' }, input));
+    });
+    el.append(labelEl(this.effectiveName), row);
+  }
+}

@@ -1,0 +1,104 @@
+// Text ("Text"): one line, several lines or rich text, or a whole or decimal number.
+import { ko } from '../../shell/ui/validation';
+import { BaseCtrl } from '../baseCtrl';
+import { displayText, h } from '../dom';
+import { applyValidation, hintEl, isEmptyText, labelEl, onEnter, unitEl } from '../frame';
+import { sanitizeRich, showRich } from '../richText';
+import { autoSizeTextarea, getTextValidateTag, leadingNumber, todayText } from '../util';
+import { TODAY } from './date';
+
+export const DEFAULT_LINES = 3;
+export const MAX_LINES = 17;
+export const RESIZE_DELAY_MS = 200;
+
+export const isNumberType = (t: unknown): boolean => t === 'integer' || t === 'float';
+
+/** The text area's row count: `lineCount` rows, resized up to the smaller of `maxLineCount` and 17. */
+export function lineLimits(config: Record<string, any>): { rows: number; max: number } {
+  const n = (v: unknown, d: number): number =>
+    typeof v === 'number' && v > 0 ? Math.floor(v) : Number(v) > 0 ? Math.floor(Number(v)) : d;
+  return {
+    rows: n(config.lineCount, DEFAULT_LINES),
+    max: Math.min(n(config.maxLineCount, MAX_LINES), MAX_LINES),
+  };
+}
+
+/** Resizes a text area to its text 200 ms after the last key was released. */
+export function resizeOnTyping(ta: HTMLTextAreaElement, min: number, max: number): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  ta.addEventListener('keyup', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => autoSizeTextarea(ta, min, max), RESIZE_DELAY_MS);
+  });
+}
+
+export class TextCtrl extends BaseCtrl {
+  override getDefaultValue(): any {
+    const d = this.config.default;
+    if (d === TODAY) return { value: todayText() };
+    return { value: d !== undefined && d !== null && d !== '' && typeof d !== 'object' ? String(d) : '' };
+  }
+
+  override internalRender(readonly: boolean): void {
+    const el = this.$container!;
+    const value = this.model.value;
+    const cfg = this.config;
+    const empty = (): boolean => isEmptyText(value());
+    if (readonly) {
+      el.appendChild(labelEl(this.effectiveName));
+      if (cfg.rich) {
+        const block = h('div', { class: 'rich-text' });
+        ko.computed(() => showRich(block, value()), null, { disposeWhenNodeIsRemoved: el });
+        el.append(h('div', { class: 'field-value' }, hintEl(this, empty)), block);
+      } else if (cfg.multiline) {
+        const block = h('div', { class: 'multiline-text pre-wrap' });
+        this.bind(block, { text: ko.pureComputed(() => displayText(value())) });
+        el.append(h('div', { class: 'field-value' }, hintEl(this, empty)), block);
+      } else {
+        const text = h('span', { class: 'field-text pre-wrap' });
+        this.bind(text, { text: ko.pureComputed(() => displayText(value())) });
+        el.appendChild(
+          h('div', { class: 'field-value' }, hintEl(this, empty), text, unitEl(this, cfg.unit, empty)),
+        );
+      }
+      return;
+    }
+    el.appendChild(labelEl(this.effectiveName, cfg.unit));
+    const attrs = getTextValidateTag(this.field.required, this.data.type, cfg.pattern);
+    if (cfg.rich) {
+      const editor = h('div', {
+        class: 'rich-editor form-control',
+        role: 'textbox',
+        'aria-multiline': 'true',
+      });
+      this.bind(editor, { vexoRichText: value });
+      el.appendChild(editor);
+    } else if (cfg.multiline) {
+      const { rows, max } = lineLimits(cfg);
+      const ta = h('textarea', { class: 'form-control', rows });
+      applyValidation(ta, attrs);
+      this.bind(ta, { textInput: value });
+      if (rows !== max) resizeOnTyping(ta, rows, max);
+      el.appendChild(ta);
+    } else {
+      const numeric = isNumberType(this.data.type);
+      const input = h('input', {
+        type: 'text',
+        class: 'form-control',
+        inputmode: numeric ? (this.data.type === 'integer' ? 'numeric' : 'decimal') : null,
+      });
+      applyValidation(input, attrs);
+      this.bind(input, { textInput: value });
+      onEnter(input, () => this.confirmNow());
+      el.appendChild(input);
+    }
+  }
+
+  override getValue(): any {
+    const v = super.getValue();
+    if (this.keptValue()) return v;
+    if (isNumberType(this.data.type)) return leadingNumber(v, this.data.type === 'integer');
+    if (this.config.rich && typeof v === 'string') return sanitizeRich(v);
+    return v;
+  }
+}

@@ -1,0 +1,110 @@
+// The form engine: the control base and registry, the choice bindings, the common logic and the
+// controls, registered on the global `vexoForm` (the surface for server-supplied form logic).
+import { namespaces } from '../shell/core/ns';
+import './bindings';
+import './richText';
+import { BaseCtrl } from './baseCtrl';
+import { ctrlMap, getTypeInstance, registerType, type CtrlClass } from './registry';
+import { util } from './util';
+import { commonLogic, logicRule } from './commonLogic';
+import { formState } from './formState';
+import { getDateTimevalue } from './dateTimeValue';
+import { CascadeDropDownListCtrl } from './controls/cascadeDropDownList';
+import { CheckBoxCtrl } from './controls/checkBox';
+import { CheckBoxListCtrl } from './controls/checkBoxList';
+import { CheckBoxListComboBoxCtrl } from './controls/checkBoxListComboBox';
+import { ComboBoxCtrl } from './controls/comboBox';
+import { ConnectorMultiTextCtrl } from './controls/connectorMultiText';
+import { DateCtrl } from './controls/date';
+import { DateTimeCtrl } from './controls/dateTime';
+import { PlaceholderPicCtrl, PlaceholderTextCtrl, PlaceholderTitleCtrl } from './controls/placeholders';
+import { RadioButtonListCtrl } from './controls/radioButtonList';
+import { RadioButtonListVTCtrl } from './controls/radioButtonListVT';
+import { SliderCtrl } from './controls/slider';
+import { TextCtrl } from './controls/text';
+import { WritingBoardCtrl } from './controls/writingBoard';
+import { YesNoCheckBoxListCtrl, YesNoTextCtrl } from './controls/yesNo';
+
+/** Type names and classes of this engine's controls. */
+export const CONTROL_TYPES: ReadonlyArray<[string, CtrlClass]> = [
+  ['CascadeDropDownList', CascadeDropDownListCtrl],
+  ['CheckBox', CheckBoxCtrl],
+  ['CheckBoxList', CheckBoxListCtrl],
+  ['CheckBoxListComboBox', CheckBoxListComboBoxCtrl],
+  ['ComboBox', ComboBoxCtrl],
+  ['ConnectorMultiText', ConnectorMultiTextCtrl],
+  ['Date', DateCtrl],
+  ['DateTime', DateTimeCtrl],
+  ['PlaceholderPic', PlaceholderPicCtrl],
+  ['PlaceholderText', PlaceholderTextCtrl],
+  ['PlaceholderTitle', PlaceholderTitleCtrl],
+  ['RadioButtonList', RadioButtonListCtrl],
+  ['DropDownList', RadioButtonListCtrl],
+  ['DropDownListSearch', RadioButtonListCtrl],
+  ['RadioButtonListVT', RadioButtonListVTCtrl],
+  ['DropDownListVT', RadioButtonListVTCtrl],
+  ['Slider', SliderCtrl],
+  ['Text', TextCtrl],
+  ['WritingBoard', WritingBoardCtrl],
+  ['YesNoCheckBoxList', YesNoCheckBoxListCtrl],
+  ['YesNoText', YesNoTextCtrl],
+];
+
+for (const [name, cls] of CONTROL_TYPES) registerType(name, cls);
+
+export const ctrls = {
+  BaseCtrl,
+  ctrlMap,
+  registerType,
+  getTypeInstance,
+  CascadeDropDownListCtrl,
+  CheckBoxCtrl,
+  CheckBoxListCtrl,
+  CheckBoxListComboBoxCtrl,
+  ComboBoxCtrl,
+  ConnectorMultiTextCtrl,
+  DateCtrl,
+  DateTimeCtrl,
+  PlaceholderPicCtrl,
+  PlaceholderTextCtrl,
+  PlaceholderTitleCtrl,
+  RadioButtonListCtrl,
+  RadioButtonListVTCtrl,
+  SliderCtrl,
+  TextCtrl,
+  WritingBoardCtrl,
+  YesNoCheckBoxListCtrl,
+  YesNoTextCtrl,
+};
+
+declare global {
+  interface VexoFormNamespace {
+    util: typeof util;
+    ctrls: typeof ctrls & Record<string, unknown>;
+    logicRule: typeof logicRule;
+    commonLogic: typeof commonLogic;
+    fldCtrls: typeof formState.fldCtrls;
+    formLogics: typeof formState.formLogics;
+    overviewLogics: typeof formState.overviewLogics;
+  }
+  var getDateTimevalue: (mode: string, control: unknown) => void;
+}
+
+const form = namespaces().vexoForm as any;
+form.util = Object.assign(form.util ?? {}, util);
+form.ctrls = Object.assign(form.ctrls ?? {}, ctrls);
+form.logicRule = Object.assign(logicRule, form.logicRule ?? {});
+form.commonLogic = commonLogic;
+for (const name of ['fldCtrls', 'formLogics', 'overviewLogics'] as const) {
+  if (form[name] !== undefined && !Object.getOwnPropertyDescriptor(form, name)?.get)
+    formState[name] = form[name];
+  Object.defineProperty(form, name, {
+    configurable: true,
+    enumerable: true,
+    get: () => formState[name],
+    set: (v) => {
+      formState[name] = v;
+    },
+  });
+}
+globalThis.getDateTimevalue = getDateTimevalue;
