@@ -32,6 +32,21 @@ const THIS_ENGINE = [
   'WritingBoard',
   'YesNoCheckBoxList',
   'YesNoText',
+  'BodySurfaceArea',
+  'ChemRegiment',
+  'DeathInfo',
+  'Documents',
+  'Level4Effect',
+  'LungCancerOperation',
+  'OvarianCancerOperation',
+  'PancreaticCancerOperation',
+  'Pic',
+  'SmokeHistory',
+  'TestComplexResult',
+  'TestMinusPlus',
+  'TestResult',
+  'TNMStaging',
+  'TNMStagingOvarian',
 ];
 
 describe('vexoForm', () => {
@@ -42,10 +57,23 @@ describe('vexoForm', () => {
     expect(F.logicRule).toBe(logicRule);
     expect(F.commonLogic).toBe(commonLogic);
     expect((globalThis as any).getDateTimevalue).toBe(getDateTimevalue);
-    for (const k of ['extend', 'getTextValidateTag', 'getEffectiveOptions', 'findKeyInSub', 'autoSizeTextarea']) {
+    for (const k of [
+      'extend',
+      'getTextValidateTag',
+      'getEffectiveOptions',
+      'findKeyInSub',
+      'autoSizeTextarea',
+    ]) {
       expect(typeof F.util[k]).toBe('function');
     }
-    for (const k of ['BaseCtrl', 'ctrlMap', 'registerType', 'getTypeInstance', 'TextCtrl', 'WritingBoardCtrl']) {
+    for (const k of [
+      'BaseCtrl',
+      'ctrlMap',
+      'registerType',
+      'getTypeInstance',
+      'TextCtrl',
+      'WritingBoardCtrl',
+    ]) {
       expect(F.ctrls[k]).toBeDefined();
     }
   });
@@ -65,7 +93,7 @@ describe('vexoForm', () => {
   it('registers exactly the names of its types, nothing of later controls', () => {
     expect(Object.keys(ctrls.ctrlMap).sort()).toEqual([...THIS_ENGINE].sort());
     expect(CONTROL_TYPES.map(([n]) => n).sort()).toEqual([...THIS_ENGINE].sort());
-    for (const later of ['RepeatTable', 'SimpleObject', 'Pic', 'Documents', 'TNMStaging', 'YesNoSimpleObject']) {
+    for (const later of ['RepeatTable', 'SimpleObject', 'YesNoSimpleObject']) {
       expect(() => ctrls.getTypeInstance(later)).toThrow('未找到类型' + later);
     }
   });

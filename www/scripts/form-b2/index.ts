@@ -24,6 +24,7 @@ import { SliderCtrl } from './controls/slider';
 import { TextCtrl } from './controls/text';
 import { WritingBoardCtrl } from './controls/writingBoard';
 import { YesNoCheckBoxListCtrl, YesNoTextCtrl } from './controls/yesNo';
+import { CLINICAL_TYPES, clinicalCtrls } from './controls/clinical';
 
 /** Type names and classes of this engine's controls. */
 export const CONTROL_TYPES: ReadonlyArray<[string, CtrlClass]> = [
@@ -48,6 +49,7 @@ export const CONTROL_TYPES: ReadonlyArray<[string, CtrlClass]> = [
   ['WritingBoard', WritingBoardCtrl],
   ['YesNoCheckBoxList', YesNoCheckBoxListCtrl],
   ['YesNoText', YesNoTextCtrl],
+  ...CLINICAL_TYPES,
 ];
 
 for (const [name, cls] of CONTROL_TYPES) registerType(name, cls);
@@ -75,6 +77,7 @@ export const ctrls = {
   WritingBoardCtrl,
   YesNoCheckBoxListCtrl,
   YesNoTextCtrl,
+  ...clinicalCtrls,
 };
 
 declare global {
