@@ -8,6 +8,7 @@ import { isRecord } from '../model';
 import { findKeyInSub } from '../util';
 import { dateRow, NOT_EXAMINED, subsOf } from './testComplexResult';
 import { ensureCell } from './subItems';
+import { isBlank } from './clinicalNumbers';
 
 export const NEGATIVE = '(-)';
 export const VALUE_LABEL = '数值：';
@@ -63,7 +64,8 @@ export class TestMinusPlusCtrl extends BaseCtrl {
       if (!isRecord(m.result[t.key])) m.result[t.key] = {};
       const cells = m.result[t.key] as Record<string, any>;
       const grade = ensureCell(cells, 'result', NOT_EXAMINED);
-      const examined = ko.pureComputed(() => grade() !== NOT_EXAMINED);
+      // A test without any grade (a stored value older than the template) counts as not examined.
+      const examined = ko.pureComputed(() => !isBlank(grade()) && grade() !== NOT_EXAMINED);
       const block = h('div', { class: 'test-item', 'data-test': t.key });
       if (readonly) {
         const g = h('span', { class: 'field-text' });
