@@ -32,6 +32,7 @@ export class BodySurfaceAreaCtrl extends BaseCtrl {
     const weight = ensureCell(m, 'tiZhong');
     m.tiBiaoMianJi = ko.pureComputed(() => bodySurfaceArea(height(), weight()));
     const el = this.$container!;
+    el.classList.add('clinical-field');
     const line = (label: string | Node, content: Node): HTMLElement =>
       h('div', { class: 'sub-row' }, h('span', { class: 'sub-label' }, label), content);
     const shown = (cell: () => unknown): HTMLElement => {

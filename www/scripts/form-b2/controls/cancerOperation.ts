@@ -94,6 +94,7 @@ abstract class CancerOperationBase extends BaseCtrl {
     this.fill();
     const { keys, lungSites } = this.layout();
     const el = this.$container!;
+    el.classList.add('clinical-field');
     const m = this.model;
     el.appendChild(labelEl(this.effectiveName));
     const body = h('div', { class: 'operation-rows' });

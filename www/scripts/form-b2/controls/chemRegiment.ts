@@ -87,6 +87,7 @@ export class ChemRegimentCtrl extends BaseCtrl {
   override internalRender(readonly: boolean): void {
     const m = this.model;
     const el = this.$container!;
+    el.classList.add('clinical-field');
     const cfg = this.config;
     const slots = this.slots();
     const drugs = m.huaLiaoYaoWu as Record<string, any>;

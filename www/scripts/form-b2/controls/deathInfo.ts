@@ -45,6 +45,7 @@ export class DeathInfoCtrl extends BaseCtrl {
       h('div', { class: 'sub-row' + cls }, h('span', { class: 'sub-label' }, label), content);
 
     const el = this.$container!;
+    el.classList.add('clinical-field');
     el.appendChild(h('div', { class: 'field-head' }, labelEl(this.effectiveName)));
     let flag: HTMLElement;
     let dateEl: HTMLElement;

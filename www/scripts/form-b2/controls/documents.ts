@@ -84,6 +84,7 @@ export class DocumentsCtrl extends BaseCtrl {
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
+    el.classList.add('clinical-field');
     const head = h('div', { class: 'field-head' }, labelEl(this.effectiveName));
     if (readonly && this.canEdit) head.appendChild(h('span', { class: 'edit-hint' }, VIEW_HINT));
     el.appendChild(head);

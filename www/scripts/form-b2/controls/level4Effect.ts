@@ -83,6 +83,7 @@ export class Level4EffectCtrl extends BaseCtrl {
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
+    el.classList.add('clinical-field');
     el.appendChild(labelEl(this.effectiveName));
     for (const it of this.dispItems.items) {
       const cell = this.model[it.key];

@@ -123,6 +123,7 @@ export class PicCtrl extends BaseCtrl {
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
+    el.classList.add('clinical-field');
     if (!Array.isArray(this.model.result?.())) this.model.result = ko.observableArray([]);
     const head = h('div', { class: 'field-head' }, labelEl(this.effectiveName));
     if (readonly && this.canEdit) head.appendChild(h('span', { class: 'edit-hint' }, EDIT_HINT));

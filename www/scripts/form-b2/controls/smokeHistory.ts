@@ -70,6 +70,7 @@ export class SmokeHistoryCtrl extends BaseCtrl {
       h('div', { class: 'sub-row' }, h('span', { class: 'sub-label' }, label), content);
 
     const el = this.$container!;
+    el.classList.add('clinical-field');
     let head: HTMLElement;
     if (readonly) head = h('div', { class: 'sub-row smoke-head' }, labelEl(this.effectiveName), text(smoker));
     else

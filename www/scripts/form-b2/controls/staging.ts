@@ -98,6 +98,7 @@ abstract class StagingBase extends BaseCtrl {
     m.fenQiJieGuo = ko.pureComputed(() => this.stage(cells[0](), cells[1](), cells[2]()));
     const lists = [this.options.t, this.options.n, this.options.m];
     const el = this.$container!;
+    el.classList.add('clinical-field');
     el.appendChild(labelEl(this.effectiveName));
     const text = (read: () => unknown, cls = 'field-text'): HTMLElement => {
       const t = h('span', { class: cls });

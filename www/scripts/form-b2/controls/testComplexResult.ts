@@ -100,6 +100,7 @@ export class TestComplexResultCtrl extends BaseCtrl {
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
+    el.classList.add('clinical-field');
     const m = this.model;
     el.appendChild(labelEl(this.effectiveName));
     el.appendChild(dateRow(this, ensureCell(m, 'testDate'), readonly));

@@ -55,6 +55,7 @@ export class TestMinusPlusCtrl extends BaseCtrl {
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
+    el.classList.add('clinical-field');
     const m = this.model;
     el.appendChild(labelEl(this.effectiveName));
     if (findKeyInSub(this.data, 'testDate'))

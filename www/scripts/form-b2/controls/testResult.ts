@@ -69,6 +69,7 @@ export class TestResultCtrl extends BaseCtrl {
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
+    el.classList.add('clinical-field');
     const m = this.model;
     const items = itemsOf(this.data);
     if (!isRecord(m.result)) m.result = {};
