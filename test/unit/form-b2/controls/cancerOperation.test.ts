@@ -192,3 +192,15 @@ describe('ovarian and pancreatic operations', () => {
     expect(ctrl.getValue().zhongLiuBuWei).toEqual(['左上']);
   });
 });
+
+describe('operation display', () => {
+  it('shows "点击编辑" on an editable field until something is entered', () => {
+    const hint = (el: HTMLElement) =>
+      (el.querySelector('.edit-hint') as HTMLElement).style.display !== 'none';
+    const empty = mount('LungCancerOperation', { ...lung(), sys_canEdit: true }, true);
+    expect(hint(empty.el)).toBe(true);
+    empty.ctrl.setValue({ shuZhe: '王' });
+    expect(hint(empty.el)).toBe(false);
+    expect(hint(mount('LungCancerOperation', lung(), true).el)).toBe(false);
+  });
+});

@@ -5,7 +5,7 @@
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { labelEl, optionButton } from '../frame';
+import { hintEl, labelEl, optionButton } from '../frame';
 import { isRecord, toModel } from '../model';
 import type { SubDefinition } from '../types';
 import { subItemEditor, textOptions } from './subItems';
@@ -96,7 +96,9 @@ abstract class CancerOperationBase extends BaseCtrl {
     const el = this.$container!;
     el.classList.add('clinical-field');
     const m = this.model;
-    el.appendChild(labelEl(this.effectiveName));
+    const head = h('div', { class: 'field-head' }, labelEl(this.effectiveName));
+    if (readonly) head.appendChild(hintEl(this, () => this.isEmpty()));
+    el.appendChild(head);
     const body = h('div', { class: 'operation-rows' });
     for (const key of keys) {
       const def = key === 'linBaJieQinFan' ? this.propItems[key]?._self : this.propItems[key];
@@ -122,6 +124,14 @@ abstract class CancerOperationBase extends BaseCtrl {
       sites.subscribe((list: unknown) => this.applySides(list));
       this.applySides(sites());
     }
+  }
+
+  /** Nothing entered yet: every member blank or an empty list. */
+  private isEmpty(): boolean {
+    return Object.values(this.model as Record<string, any>).every((cell) => {
+      const v = ko.unwrap(cell);
+      return Array.isArray(v) ? v.length === 0 : v === null || v === undefined || v === '';
+    });
   }
 
   private applySides(list: unknown): void {
