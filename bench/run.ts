@@ -7,6 +7,7 @@ import { DEMO } from '../server/seed';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { FLOOR_PAGE, benchStartup, describeStartup, prepareServedCopy } from './startup';
 import { benchDbMerge, describeDbMerge } from './db-bench';
+import { benchFormRender, describeFormRender } from './formRender';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
@@ -30,6 +31,12 @@ try {
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
   await context.close();
+
+  const formContext = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
+  const formPage = await formContext.newPage();
+  await formPage.goto(`${base}/index.html`);
+  for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
+  await formContext.close();
 } finally {
   await browser.close();
   await app.close();

@@ -183,18 +183,31 @@ describe('basic controls in the app', () => {
   });
 
   it('keeps stored rich text free of scripts and event attributes', async () => {
-    const html = await page.evaluate(() => {
+    await page.evaluate(() => {
       const w = window as any;
       w.__xss = 0;
       w.vexoForm.fldCtrls.zhuSu.setValue(
         '<b>加粗</b><img src="x" onerror="window.__xss=1"><script>window.__xss=2</script><a href="javascript:window.__xss=3">链接</a>',
       );
-      return document.querySelector('#formHost .form-list [data-key="zhuSu"] .rich-text')!.innerHTML;
     });
-    await page.waitForTimeout(0);
+    const block = page.locator('#formHost .form-list [data-key="zhuSu"] .rich-text');
+    await block.locator('b').waitFor();
+    const html = await block.innerHTML();
     expect(html).toContain('<b>加粗</b>');
     expect(html).not.toMatch(/onerror|script|javascript:/);
     await page.locator('#formHost .form-list [data-key="zhuSu"] a').tap();
+    await open('zhuSu');
+    const inEditor = await page.locator(ed('.rich-editor')).innerHTML();
+    expect(inEditor).toContain('<b>加粗</b>');
+    expect(inEditor).not.toMatch(/onerror|script|javascript:/);
+    await page.evaluate(() => {
+      const editor = document.querySelector('#formHost .editor-host .rich-editor')!;
+      editor.innerHTML += '<img src="y" onerror="window.__xss=4"><iframe src="about:blank"></iframe>';
+      editor.dispatchEvent(new Event('input'));
+    });
+    const saved = (await close()) as string;
+    expect(saved).toContain('<b>加粗</b>');
+    expect(saved).not.toMatch(/onerror|script|javascript:|iframe/);
     expect(await page.evaluate(() => (window as any).__xss)).toBe(0);
   });
 

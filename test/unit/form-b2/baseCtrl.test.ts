@@ -69,7 +69,11 @@ describe('render', () => {
     document.body.appendChild(pageEl);
     const { ctrl } = mount('Text', {}, false);
     const hidden = new (ctrl.constructor as any)();
-    hidden.render(list, { key: 'h', ctrl: 'Text', mode: 'hide', cssClass: 'x', data: { type: 'text' } }, false);
+    hidden.render(
+      list,
+      { key: 'h', ctrl: 'Text', mode: 'hide', cssClass: 'x', data: { type: 'text' } },
+      false,
+    );
     expect(list.children).toHaveLength(0);
     expect(pageEl.querySelector('#hideContainer')!.firstElementChild).toBe(hidden.$container);
     expect(hidden.$container.classList.contains('x')).toBe(false);
@@ -134,7 +138,15 @@ describe('correctValue', () => {
     [
       'present records and every row are completed',
       { o: { x: 5 }, rows: [{ r1: 'a' }, {}], l: ['z'], t: '文' },
-      { o: { x: 5, y: [] }, rows: [{ r1: 'a', r2: [] }, { r1: null, r2: [] }], l: ['z'], t: '文' },
+      {
+        o: { x: 5, y: [] },
+        rows: [
+          { r1: 'a', r2: [] },
+          { r1: null, r2: [] },
+        ],
+        l: ['z'],
+        t: '文',
+      },
     ],
     ['a list where a record is declared stays', { o: [1, 2] }, { o: [1, 2], l: [], rows: [], t: null }],
   ])('%s', (_what, value, completed) => {

@@ -15,7 +15,10 @@ import * as dialogs from '../../../www/scripts/shell/ui/dialogs';
 import { mount, unmountAll } from '../fixtures/formControls';
 
 const startPage = readFileSync(resolve(import.meta.dirname, '../../../www/index.html'), 'utf8');
-const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
+const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
 
 const calls: string[] = [];
 
@@ -35,10 +38,12 @@ const copyRule: RuleType = {
 /** A rule "check": a save check and an in-control rule. */
 const checkRule: RuleType = {
   needSaveLogic: (logic) => logic.onSave === true,
-  getError: (main, logic) => (logic.message ? { error: String(logic.message), fieldKey: logic.at as string } : null),
+  getError: (main, logic) =>
+    logic.message ? { error: String(logic.message), fieldKey: logic.at as string } : null,
   getInCtrlFields: (f, logic) => (logic.inside ? [f.key] : []),
   initLogicInForm: (main, entries) => void calls.push(`inForm:${main.key}:${entries.length}`),
-  initLogicInEdit: (field, entries, ctrl) => void calls.push(`inEdit:${field.key}:${entries.length}:${ctrl.fieldInstance?.key}`),
+  initLogicInEdit: (field, entries, ctrl) =>
+    void calls.push(`inEdit:${field.key}:${entries.length}:${ctrl.fieldInstance?.key}`),
 };
 
 const broken: RuleType = {
@@ -68,7 +73,9 @@ afterEach(() => {
 });
 
 const alertShown = (): string | null =>
-  document.querySelector('.j-sysalert:not(.hidden)') ? document.querySelector('.j-sysalert .sys-dialog-text')!.textContent : null;
+  document.querySelector('.j-sysalert:not(.hidden)')
+    ? document.querySelector('.j-sysalert .sys-dialog-text')!.textContent
+    : null;
 
 describe('init', () => {
   it('clears every rule type, runs the rules of each source on open and again on every change', () => {
@@ -99,7 +106,12 @@ describe('init', () => {
   it.each<[string, string, (c: BaseCtrl) => void, (c: BaseCtrl) => void]>([
     ['CheckBox', 'its yes/no flag', (c) => c.setValue('是'), (c) => c.setValue('是')],
     ['CheckBoxList', 'its chosen list', (c) => c.setValue(['甲']), () => {}],
-    ['DateTime', 'its date part, not its time part', (c) => c.setValue('2024-01-02 08:00'), (c) => c.setValue('2024-01-02 09:00')],
+    [
+      'DateTime',
+      'its date part, not its time part',
+      (c) => c.setValue('2024-01-02 08:00'),
+      (c) => c.setValue('2024-01-02 09:00'),
+    ],
     ['RadioButtonList', 'its value', (c) => c.setValue('甲'), (c) => c.setValue('甲')],
   ])('watches a %s source by %s', (type, _what, change, noChange) => {
     const c = form([
@@ -119,7 +131,16 @@ describe('init', () => {
     const spy = vi.spyOn(dialogs, 'alert');
     form([
       ['src', 'Text'],
-      ['a', 'Text', { logic: [{ type: 'copy', source: 'src', fail: '甲错' }, { type: 'copy', source: 'src', fail: '甲又错' }] }],
+      [
+        'a',
+        'Text',
+        {
+          logic: [
+            { type: 'copy', source: 'src', fail: '甲错' },
+            { type: 'copy', source: 'src', fail: '甲又错' },
+          ],
+        },
+      ],
       ['b', 'Text', { logic: [{ type: 'copy', source: 'src', fail: '乙错' }] }],
     ]);
     commonLogic.init(null);
@@ -185,7 +206,16 @@ describe('save', () => {
 
   it('joins the messages of every failing save check and names the first field given', () => {
     form([
-      ['a', 'Text', { logic: [{ type: 'check', onSave: true, message: '甲' }, { type: 'check', onSave: false, message: '不查' }] }],
+      [
+        'a',
+        'Text',
+        {
+          logic: [
+            { type: 'check', onSave: true, message: '甲' },
+            { type: 'check', onSave: false, message: '不查' },
+          ],
+        },
+      ],
       ['b', 'Text', { logic: [{ type: 'check', onSave: true, message: '乙', at: 'b' }] }],
       ['c', 'Text', { logic: [{ type: 'check', onSave: true }] }],
     ]);
@@ -203,7 +233,16 @@ describe('save', () => {
 describe('in-control rules', () => {
   it('sets them up on the display control and again on the editor control', () => {
     form([
-      ['a', 'Text', { logic: [{ type: 'check', inside: true }, { type: 'check', inside: true }] }],
+      [
+        'a',
+        'Text',
+        {
+          logic: [
+            { type: 'check', inside: true },
+            { type: 'check', inside: true },
+          ],
+        },
+      ],
       ['b', 'Text', { logic: [{ type: 'check', inside: false }] }],
     ]);
     commonLogic.init(null);

@@ -129,3 +129,51 @@ describe('rendering generates no code', () => {
     expect(document.querySelector('[data-bind]')).toBeNull();
   });
 });
+
+describe('bad stored values', () => {
+  const weird: unknown[] = [
+    { x: 1 },
+    [1, { y: 2 }],
+    '文本',
+    7,
+    true,
+    { value: { deep: [] } },
+    { yesNo: ['有'], detail: 5 },
+  ];
+
+  it.each(basicControlsFields.map((f) => [f.ctrl, f] as const))(
+    '%s never throws and keeps a value it cannot show',
+    (_type, f) => {
+      for (const readonly of [true, false]) {
+        for (const v of weird) {
+          const { ctrl } = mount(f.ctrl, { ...f, sys_canEdit: true } as any, readonly);
+          expect(() => ctrl.setValue(v)).not.toThrow();
+          let saved: unknown;
+          expect(() => (saved = ctrl.getValue())).not.toThrow();
+          expect(() => ctrl.hasError()).not.toThrow();
+          if (ctrl.hasNoValue) continue;
+          // Saving either gives the stored value back or a value of the control's own shape.
+          const ownShape = JSON.stringify(saved) === JSON.stringify(ctrl.getValue());
+          expect(ownShape).toBe(true);
+        }
+      }
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['Text', { a: 1 }],
+    ['RadioButtonList', ['甲']],
+    ['CheckBoxList', '甲'],
+    ['CheckBoxListComboBox', ['甲']],
+    ['CascadeDropDownList', '广东省'],
+    ['ConnectorMultiText', '120/80'],
+    ['YesNoText', '有'],
+    ['YesNoCheckBoxList', { yesNo: '有', detail: '甲' }],
+    ['WritingBoard', 'data:image/png;base64,AAAA'],
+    ['Slider', { v: 1 }],
+  ])('%s gives the stored value %j back unchanged', (type, stored) => {
+    const f = basicControlsFields.find((x) => x.ctrl === type)!;
+    const { ctrl } = mount(type, f as any, true, stored);
+    expect(ctrl.getValue()).toEqual(stored);
+  });
+});

@@ -32,9 +32,12 @@ describe('type registry', () => {
     expect(() => getTypeInstance('NoSuchType')).toThrow('未找到类型NoSuchType');
   });
 
-  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('finds no type behind the object member %s', (name) => {
-    expect(() => getTypeInstance(name)).toThrow('未找到类型' + name);
-  });
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'finds no type behind the object member %s',
+    (name) => {
+      expect(() => getTypeInstance(name)).toThrow('未找到类型' + name);
+    },
+  );
 
   it('registers a script constructor under a new name, deriving it from the base', () => {
     function ScriptCtrl(this: any): void {}

@@ -46,7 +46,12 @@ describe('getTextValidateTag', () => {
 describe('getEffectiveOptions', () => {
   it.each<[string, unknown, unknown, unknown[]]>([
     ['the shared list', { shared: ['甲', '乙'] }, { optionsConfig: 'shared', options: ['丙'] }, ['甲', '乙']],
-    ['options when the shared entry is no list', { shared: 'x' }, { optionsConfig: 'shared', options: ['丙'] }, ['丙']],
+    [
+      'options when the shared entry is no list',
+      { shared: 'x' },
+      { optionsConfig: 'shared', options: ['丙'] },
+      ['丙'],
+    ],
     ['options when no entry', {}, { optionsConfig: 'none', options: ['丙'] }, ['丙']],
     ['nothing without options', {}, { optionsConfig: 'none' }, []],
     ['nothing for options that are no list', null, { options: '丙' }, []],

@@ -71,7 +71,6 @@ export class BaseCtrl {
   fieldInstance: FieldInstance | null = null;
   effectiveName: string | null = null;
   isSimpleValue = false;
-  koValue: any = null;
   $container: HTMLElement | null = null;
   isHidden = false;
   isDisabled = false;
@@ -89,6 +88,29 @@ export class BaseCtrl {
   /** A stored value of the wrong shape, kept for saving until the user changes the field. */
   protected kept: { value: unknown; snapshot: string } | null = null;
   private queued: Array<[Node, Record<string, unknown>]> | null = null;
+  private validated: any = null;
+
+  /**
+   * The value record wrapped into a validated observable. A display control, which draws no
+   * inputs, makes it at first use; an edit control before its inputs are bound.
+   */
+  get koValue(): any {
+    if (!this.validated && this.model) this.validated = this.makeValidated();
+    return this.validated;
+  }
+
+  set koValue(v: any) {
+    this.validated = v;
+  }
+
+  private makeValidated(): any {
+    // Every cell is made validatable here and the group stays one level deep: knockout.validation's
+    // deep walk writes a mark on every value it meets, which throws on texts in strict code.
+    const kv = koValidation() as any;
+    for (const cell of collectCells(this.model))
+      if (!kv.utils.isValidatable(cell)) cell.extend({ validatable: true });
+    return (ko as any).validatedObservable(this.model, { deep: false, observable: true, live: false });
+  }
 
   /** A simple value whatever the field's data type (true), compound whatever it names (false). */
   protected forcedSimple(): boolean | undefined {
@@ -124,34 +146,28 @@ export class BaseCtrl {
     this.isSimpleValue = this.forcedSimple() ?? !isCompoundType(fi.data?.type);
     this.model = toModel(safely('default value', () => this.getDefaultValue(), null));
 
-    const el = h('div', { class: 'field form-group', 'data-key': typeof fi.key === 'string' ? fi.key : '' });
-    this.$container = el;
-    ctrlOfElement.set(el, this);
-    (el as any).vexoField = fi;
     const hidden = fi.mode === 'hide';
+    const el = document.createElement('div');
+    let cls = 'field form-group';
     if (!hidden) {
       if (typeof fi.cssClass === 'string' && fi.cssClass.trim())
-        el.classList.add(...fi.cssClass.trim().split(/\s+/));
-      if (readonly) el.classList.add('readonly');
-      container?.appendChild(el);
-    } else {
-      hiddenHolder(container).appendChild(el);
+        cls += ' ' + fi.cssClass.trim().split(/\s+/).join(' ');
+      if (readonly) cls += ' readonly';
     }
+    el.className = cls;
+    el.setAttribute('data-key', typeof fi.key === 'string' ? fi.key : '');
+    this.$container = el;
+    ctrlOfElement.set(el, this);
+    if (!hidden) container?.appendChild(el);
+    else hiddenHolder(container).appendChild(el);
 
+    this.validated = null;
     this.queued = [];
-    safely('draw ' + String(fi.ctrl), () => this.internalRender(!!readonly || hidden));
+    const shownOnly = !!readonly || hidden;
+    safely('draw ' + String(fi.ctrl), () => this.internalRender(shownOnly));
     const queued = this.queued;
     this.queued = null;
-    // Every cell is made validatable here and the group stays one level deep: knockout.validation's
-    // deep walk writes a mark on every value it meets, which throws on texts in strict code.
-    const kv = koValidation() as any;
-    for (const cell of collectCells(this.model))
-      if (!kv.utils.isValidatable(cell)) cell.extend({ validatable: true });
-    this.koValue = (ko as any).validatedObservable(this.model, {
-      deep: false,
-      observable: true,
-      live: false,
-    });
+    if (!shownOnly) this.validated = this.makeValidated();
     for (const [node, bindings] of queued) this.applyBindings(node, bindings);
   }
 
@@ -165,6 +181,13 @@ export class BaseCtrl {
   bind(node: Node, bindings: Record<string, unknown>): void {
     if (this.queued) this.queued.push([node, bindings]);
     else this.applyBindings(node, bindings);
+  }
+
+  /** Runs fn now and again whenever a cell it reads changes (how display mode keeps its texts current). */
+  live(fn: () => void): void {
+    ko.computed(() => {
+      safely('show', fn);
+    });
   }
 
   private applyBindings(node: Node, bindings: Record<string, unknown>): void {
@@ -229,6 +252,11 @@ export class BaseCtrl {
 
   protected snapshot(): string {
     return safely('snapshot', () => JSON.stringify(fromModel(this.model)) ?? '', '')!;
+  }
+
+  /** The control itself changed its record (a tree arrived): a kept stored value stays kept. */
+  protected rebaseKept(): void {
+    if (this.kept) this.kept.snapshot = this.snapshot();
   }
 
   /** The kept stored value while the user has not changed the field. */

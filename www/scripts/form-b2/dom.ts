@@ -17,7 +17,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 }
 
 export function setAttrs(el: Element, attrs: Attrs): void {
-  for (const [name, value] of Object.entries(attrs)) {
+  for (const name in attrs) {
+    const value = attrs[name];
     if (value === null || value === undefined || value === false) continue;
     if (name === 'class') el.className = String(value);
     else el.setAttribute(name, value === true ? '' : String(value));

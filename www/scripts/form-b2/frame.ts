@@ -1,5 +1,4 @@
 // Pieces of markup the controls share: labels, the "点击编辑" hint, the unit, option buttons.
-import { ko } from '../shell/ui/validation';
 import type { BaseCtrl } from './baseCtrl';
 import { h, setAttrs } from './dom';
 import { isUsablePattern, type ValidateAttrs } from './util';
@@ -16,24 +15,57 @@ const unitText = (unit: unknown): string =>
 /** The label; in edit mode followed by the unit in full-width parentheses. */
 export function labelEl(text: string | null, unit?: unknown): HTMLLabelElement {
   const u = unitText(unit);
-  return h('label', { class: 'control-label' }, (text ?? '') + (u ? '（' + u + '）' : ''));
+  const label = document.createElement('label');
+  label.className = 'control-label';
+  label.textContent = (text ?? '') + (u ? '（' + u + '）' : '');
+  return label;
 }
 
-/** The grey hint at the right while an editable field is empty. */
-export function hintEl(ctrl: BaseCtrl, isEmpty: () => boolean): HTMLElement {
-  const el = h('span', { class: 'edit-hint' }, EDIT_HINT);
+/** The grey hint at the right while an editable field is empty; null for a field the user may not edit. */
+export function hintEl(ctrl: BaseCtrl): HTMLElement | null {
+  return ctrl.fieldInstance?.sys_canEdit === true
+    ? h('span', { class: 'edit-hint hidden' }, EDIT_HINT)
+    : null;
+}
+
+export interface DisplayOptions {
+  unit?: unknown;
+  preWrap?: boolean;
+  /** Whether the value counts as empty; by default when its text is. */
+  empty?: () => boolean;
+}
+
+/**
+ * The display row of a value: the label, then the text (or, while an editable field is empty, the
+ * hint) and the unit. One watcher keeps them current.
+ */
+export function displayValue(ctrl: BaseCtrl, text: () => string, opts: DisplayOptions = {}): HTMLElement {
   const canEdit = ctrl.fieldInstance?.sys_canEdit === true;
-  ctrl.bind(el, { visible: ko.pureComputed(() => canEdit && isEmpty()) });
-  return el;
-}
-
-/** The unit at the right of a display value, shown while the value is not empty. */
-export function unitEl(ctrl: BaseCtrl, unit: unknown, isEmpty: () => boolean): HTMLElement | null {
-  const u = unitText(unit);
-  if (!u) return null;
-  const el = h('span', { class: 'field-unit' }, u);
-  ctrl.bind(el, { visible: ko.pureComputed(() => !isEmpty()) });
-  return el;
+  const wrap = opts.preWrap ? ' pre-wrap' : '';
+  const span = document.createElement('span');
+  const shown = span.appendChild(document.createTextNode(''));
+  const u = unitText(opts.unit);
+  const unit = u ? h('span', { class: 'field-unit hidden' }, u) : null;
+  const box = document.createElement('div');
+  box.className = 'field-value';
+  box.appendChild(span);
+  if (unit) box.appendChild(unit);
+  const el = ctrl.$container!;
+  el.appendChild(labelEl(ctrl.effectiveName));
+  el.appendChild(box);
+  let wasEmpty: boolean | null = null;
+  ctrl.live(() => {
+    const t = text();
+    const empty = opts.empty ? opts.empty() : t === '';
+    const hint = empty && canEdit;
+    const next = hint ? EDIT_HINT : t;
+    if (shown.data !== next) shown.data = next;
+    if (empty === wasEmpty) return;
+    wasEmpty = empty;
+    span.className = (hint ? 'edit-hint' : 'field-text') + wrap;
+    if (unit) unit.className = empty ? 'field-unit hidden' : 'field-unit';
+  });
+  return box;
 }
 
 export const isEmptyText = (v: unknown): boolean => v === null || v === undefined || v === '';

@@ -17,7 +17,7 @@ function toCell(v: unknown): unknown {
 
 function toRecord(plain: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(plain)) out[k] = toCell(v);
+  for (const k in plain) if (Object.hasOwn(plain, k)) out[k] = toCell(plain[k]);
   return out;
 }
 

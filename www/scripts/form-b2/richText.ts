@@ -1,7 +1,6 @@
 // Rich text: stored markup is shown only after sanitising (no scripts, event attributes,
 // javascript: addresses, frames, objects, forms or styles), and sanitised again before it goes into
 // the editor and before it is saved.
-import DOMPurify from 'dompurify';
 import { ko } from '../shell/ui/validation';
 
 const FORBID_TAGS = [
@@ -26,25 +25,77 @@ const FORBID_TAGS = [
   'math',
 ];
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+type Purifier = ReturnType<(typeof import('dompurify'))['default']>;
 
-function purify(): ReturnType<typeof DOMPurify> {
-  purifier ??= DOMPurify(window);
-  return purifier;
+let purifier: Purifier | null = null;
+let loading: Promise<Purifier> | null = null;
+
+/**
+ * The sanitiser of this window, loaded with the first rich text (it is a large library that the
+ * first screen does not need).
+ */
+export function loadSanitizer(): Promise<Purifier> {
+  if (!loading) {
+    loading = import('dompurify').then((m) => {
+      const p = m.default(window);
+      // Set once: a configuration handed to every call is parsed again at every call.
+      p.setConfig({
+        FORBID_TAGS,
+        FORBID_ATTR: ['style', 'srcset', 'action', 'formaction'],
+        ALLOW_DATA_ATTR: false,
+      });
+      purifier = p;
+      return p;
+    });
+    loading.catch(() => {
+      loading = null;
+    });
+  }
+  return loading;
 }
 
-export function sanitizeRich(markup: unknown): string {
+// Sanitising parses a whole document, so the last results are kept: a form shows, edits and saves
+// the same markup several times (and renders its local copy, then the server's).
+const MEMO_SIZE = 64;
+const memo = new Map<string, string>();
+
+/** Sanitised markup; null while the sanitiser is still loading (it has then been asked for). */
+export function sanitizeRich(markup: unknown): string | null {
   if (markup === null || markup === undefined || typeof markup === 'object') return '';
-  return purify().sanitize(String(markup), {
-    FORBID_TAGS,
-    FORBID_ATTR: ['style', 'srcset', 'action', 'formaction'],
-    ALLOW_DATA_ATTR: false,
-  }) as string;
+  const dirty = String(markup);
+  if (dirty === '') return '';
+  const known = memo.get(dirty);
+  if (known !== undefined) return known;
+  if (!purifier) {
+    void loadSanitizer().catch(() => {});
+    return null;
+  }
+  const clean = purifier.sanitize(dirty) as string;
+  if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
+  memo.set(dirty, clean);
+  return clean;
 }
 
-/** Shows sanitised markup in an element. */
+const waiting = new WeakMap<Element, unknown>();
+
+/** Shows sanitised markup in an element; while the sanitiser loads, nothing, then the markup. */
 export function showRich(el: Element, markup: unknown): void {
-  el.innerHTML = sanitizeRich(markup);
+  const clean = sanitizeRich(markup);
+  if (clean !== null) {
+    waiting.delete(el);
+    el.innerHTML = clean;
+    return;
+  }
+  el.textContent = '';
+  waiting.set(el, markup);
+  loadSanitizer().then(
+    () => {
+      if (!waiting.has(el) || waiting.get(el) !== markup) return;
+      waiting.delete(el);
+      el.innerHTML = sanitizeRich(markup) ?? '';
+    },
+    () => {},
+  );
 }
 
 /**

@@ -4,15 +4,24 @@ import { buttonByText, mount, shownOptions, shownText, tap, unmountAll } from '.
 
 afterEach(unmountAll);
 
-const list = (readonly = false, value?: unknown, config: Record<string, unknown> = { options: ['A', 'B', 'C'] }) =>
-  mount('CheckBoxList', { data: { type: 'arrayOfValue' }, config }, readonly, value);
+const list = (
+  readonly = false,
+  value?: unknown,
+  config: Record<string, unknown> = { options: ['A', 'B', 'C'] },
+) => mount('CheckBoxList', { data: { type: 'arrayOfValue' }, config }, readonly, value);
 
 describe('multiple choice values', () => {
   it.each<[unknown, unknown]>([
     [undefined, []],
     [null, []],
-    [['C', 'A'], ['A', 'C']],
-    [['C', 'X', 'A'], ['A', 'C']],
+    [
+      ['C', 'A'],
+      ['A', 'C'],
+    ],
+    [
+      ['C', 'X', 'A'],
+      ['A', 'C'],
+    ],
   ])('stored %j → saves %j', (stored, saved) => {
     expect(list(true, stored).ctrl.getValue()).toEqual(saved);
   });

@@ -6,12 +6,19 @@ afterEach(unmountAll);
 
 const other = (options: string[], readonly = false, value?: unknown) =>
   mount('CheckBoxListComboBox', { data: { type: 'object' }, config: { options } }, readonly, value);
-const buttons = (el: HTMLElement): string[] => Array.from(el.querySelectorAll('.btn-option')).map((b) => b.textContent!);
+const buttons = (el: HTMLElement): string[] =>
+  Array.from(el.querySelectorAll('.btn-option')).map((b) => b.textContent!);
 
 describe('multiple choice with other', () => {
   it.each<[string[], string[]]>([
-    [['甲', '乙'], ['甲', '乙', '其他']],
-    [['甲', '其他', '乙'], ['甲', '其他', '乙']],
+    [
+      ['甲', '乙'],
+      ['甲', '乙', '其他'],
+    ],
+    [
+      ['甲', '其他', '乙'],
+      ['甲', '其他', '乙'],
+    ],
   ])('options %j give the buttons %j', (options, shown) => {
     expect(buttons(other(options).el)).toEqual(shown);
   });
@@ -19,8 +26,16 @@ describe('multiple choice with other', () => {
   it.each<[string[], unknown, unknown]>([
     [['甲', '乙'], undefined, { value: [], otherDetail: null }],
     [['甲', '乙'], null, { value: [], otherDetail: null }],
-    [['甲', '乙'], { value: ['其他', '乙', '丙'], otherDetail: '自述' }, { value: ['乙', '其他'], otherDetail: '自述' }],
-    [['甲', '其他', '乙'], { value: ['其他', '乙'], otherDetail: 'x' }, { value: ['乙', '其他'], otherDetail: 'x' }],
+    [
+      ['甲', '乙'],
+      { value: ['其他', '乙', '丙'], otherDetail: '自述' },
+      { value: ['乙', '其他'], otherDetail: '自述' },
+    ],
+    [
+      ['甲', '其他', '乙'],
+      { value: ['其他', '乙'], otherDetail: 'x' },
+      { value: ['乙', '其他'], otherDetail: 'x' },
+    ],
     [['甲'], '错的', '错的'],
   ])('options %j, stored %j → saves %j', (options, stored, saved) => {
     expect(other(options, true, stored).ctrl.getValue()).toEqual(saved);

@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buttonByText, mount, shownOptions, shownText, tap, type, unmountAll } from '../../fixtures/formControls';
+import {
+  buttonByText,
+  mount,
+  shownOptions,
+  shownText,
+  tap,
+  type,
+  unmountAll,
+} from '../../fixtures/formControls';
 import { CUSTOM_MARKER } from '../../../../www/scripts/form-b2/controls/comboBox';
 
 afterEach(() => {
@@ -11,7 +19,9 @@ afterEach(() => {
 const combo = (readonly = false, value?: unknown, config: Record<string, unknown> = {}) =>
   mount('ComboBox', { config: { options: ['教师', '工人'], ...config } }, readonly, value);
 const marked = (el: HTMLElement): string[] =>
-  Array.from(el.querySelectorAll('.btn-option.active')).map((b) => (b.classList.contains('custom-entry') ? 'custom' : b.textContent!));
+  Array.from(el.querySelectorAll('.btn-option.active')).map((b) =>
+    b.classList.contains('custom-entry') ? 'custom' : b.textContent!,
+  );
 
 describe('choice or free text', () => {
   it.each<[unknown, unknown, string[], string]>([

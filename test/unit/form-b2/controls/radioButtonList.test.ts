@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buttonByText, mount, shownOptions, shownText, tap, type, unmountAll } from '../../fixtures/formControls';
+import {
+  buttonByText,
+  mount,
+  shownOptions,
+  shownText,
+  tap,
+  type,
+  unmountAll,
+} from '../../fixtures/formControls';
 import { NO_MATCH_TEXT } from '../../../../www/scripts/form-b2/frame';
 
 afterEach(() => {
@@ -9,8 +17,12 @@ afterEach(() => {
 });
 
 const opts = (n: number): string[] => Array.from({ length: n }, (_, i) => `选项${i + 1}`);
-const radio = (config: Record<string, unknown>, readonly = false, ctrl = 'RadioButtonList', value?: unknown) =>
-  mount(ctrl, { ctrl, config, data: { type: 'text' } }, readonly, value);
+const radio = (
+  config: Record<string, unknown>,
+  readonly = false,
+  ctrl = 'RadioButtonList',
+  value?: unknown,
+) => mount(ctrl, { ctrl, config, data: { type: 'text' } }, readonly, value);
 
 describe('single choice values', () => {
   it.each<[Record<string, unknown>, unknown, unknown]>([
@@ -33,7 +45,11 @@ describe('single choice values', () => {
   });
 
   it('shows the value with its unit and the edit hint while empty', () => {
-    const { ctrl, el } = mount('RadioButtonList', { sys_canEdit: true, config: { options: ['1'], unit: '次/日' } }, true);
+    const { ctrl, el } = mount(
+      'RadioButtonList',
+      { sys_canEdit: true, config: { options: ['1'], unit: '次/日' } },
+      true,
+    );
     expect(shownText(el)).toBe('点击编辑');
     ctrl.setValue('1');
     expect(shownText(el)).toBe('1次/日');

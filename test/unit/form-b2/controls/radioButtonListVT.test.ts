@@ -24,7 +24,11 @@ describe('value/text single choice', () => {
   });
 
   it('shows the text of a default value at once for a new form', () => {
-    const { el, ctrl } = mount('RadioButtonListVT', { config: { options, default: '2', showTextInsteadOfValue: true } }, true);
+    const { el, ctrl } = mount(
+      'RadioButtonListVT',
+      { config: { options, default: '2', showTextInsteadOfValue: true } },
+      true,
+    );
     expect(shownText(el)).toBe('女');
     expect(ctrl.getValue()).toBe('2');
   });
@@ -52,8 +56,20 @@ describe('value/text single choice', () => {
 });
 
 it.each<[unknown, unknown]>([
-  [options, [{ value: '1', text: '男' }, { value: '2', text: '女' }]],
-  [[{ value: 'a' }, 'b', null, { text: 'no value' }], [{ value: 'a', text: 'a' }, { value: 'b', text: 'b' }]],
+  [
+    options,
+    [
+      { value: '1', text: '男' },
+      { value: '2', text: '女' },
+    ],
+  ],
+  [
+    [{ value: 'a' }, 'b', null, { text: 'no value' }],
+    [
+      { value: 'a', text: 'a' },
+      { value: 'b', text: 'b' },
+    ],
+  ],
   ['not a list', []],
 ])('option pairs of %j', (raw, pairs) => {
   expect(valueTextOptions(raw)).toEqual(pairs);

@@ -55,6 +55,7 @@ export class CascadeDropDownListCtrl extends BaseCtrl {
       (s): s is SubDefinition => isRecord(s) && typeof s.key === 'string',
     );
     this.selected = this.levels.map(() => '');
+    const texts: Array<[HTMLElement, unknown]> = [];
     el.append(h('label', { class: 'control-label cascade-label' }, this.effectiveName ?? ''));
     this.levels.forEach((level, i) => {
       const row = h(
@@ -63,10 +64,7 @@ export class CascadeDropDownListCtrl extends BaseCtrl {
         h('span', { class: 'cascade-name' }, displayText(level.name)),
       );
       if (readonly) {
-        const text = h('span', { class: 'field-text' });
-        const cell = this.model[level.key];
-        this.bind(text, { text: ko.pureComputed(() => displayText(ko.unwrap(cell))) });
-        row.appendChild(text);
+        texts.push([row.appendChild(h('span', { class: 'field-text' })), this.model[level.key]]);
       } else {
         const select = h('select', { class: 'form-control' }, h('option', { value: '' }, CHOOSE_TEXT));
         select.addEventListener('change', () => {
@@ -80,6 +78,8 @@ export class CascadeDropDownListCtrl extends BaseCtrl {
       this.rows.push(row);
       el.appendChild(row);
     });
+    if (texts.length > 0)
+      this.live(() => texts.forEach(([t, cell]) => (t.textContent = displayText(ko.unwrap(cell)))));
     this.load();
   }
 
@@ -146,6 +146,7 @@ export class CascadeDropDownListCtrl extends BaseCtrl {
       if (ko.isWriteableObservable(cell)) cell(cellValue);
       this.showLevel(i, names);
     }
+    if (!byUser) this.rebaseKept();
   }
 
   private showLevel(i: number, names: string[]): void {

@@ -1,9 +1,8 @@
 // Yes/no ("CheckBox"): the buttons "是" and "否"; the model's `key` is true exactly for "是".
-import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { ConfirmGuard } from '../confirmGuard';
 import { displayText, h } from '../dom';
-import { labelEl, optionButton } from '../frame';
+import { displayValue, labelEl, optionButton } from '../frame';
 import { setNotifyAlways } from '../model';
 
 export const YES = '是';
@@ -22,9 +21,7 @@ export class CheckBoxCtrl extends BaseCtrl {
     const value = this.model.value;
     value.subscribe((v: unknown) => this.model.key(v === YES));
     if (readonly) {
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, { text: ko.pureComputed(() => displayText(value())) });
-      el.append(labelEl(this.effectiveName), h('div', { class: 'field-value' }, text));
+      displayValue(this, () => displayText(value()));
       return;
     }
     const row = h('div', { class: 'yes-no-row' });

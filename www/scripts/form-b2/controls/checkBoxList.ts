@@ -1,10 +1,9 @@
 // Multiple choice ("CheckBoxList"): a button per option toggles its text in `result`; the saved list
 // follows the option order and drops texts that are no longer options (unless the option list is
 // empty, as while a department list has not loaded).
-import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { h } from '../dom';
-import { hintEl, labelEl, optionButton } from '../frame';
+import { displayValue, labelEl, optionButton } from '../frame';
 import { setNotifyAlways } from '../model';
 import { optionTexts } from '../util';
 
@@ -38,17 +37,7 @@ export class CheckBoxListCtrl extends BaseCtrl {
     const el = this.$container!;
     const result = this.model.result;
     if (readonly) {
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, { text: ko.pureComputed(() => texts(result()).join(', ')) });
-      el.append(
-        labelEl(this.effectiveName),
-        h(
-          'div',
-          { class: 'field-value' },
-          hintEl(this, () => texts(result()).length === 0),
-          text,
-        ),
-      );
+      displayValue(this, () => texts(result()).join(', '), { empty: () => texts(result()).length === 0 });
     } else {
       const list = h('div', { class: 'option-list' });
       this.buttons = this.options().map((o) => {

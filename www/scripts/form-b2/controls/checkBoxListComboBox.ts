@@ -3,7 +3,7 @@
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { hintEl, labelEl, optionButton } from '../frame';
+import { displayValue, labelEl, optionButton } from '../frame';
 import { isRecord } from '../model';
 import { optionTexts } from '../util';
 
@@ -35,22 +35,12 @@ export class CheckBoxListComboBoxCtrl extends BaseCtrl {
       if (!texts(list).includes(OTHER)) otherDetail(null);
     });
     if (readonly) {
-      const shown = ko.pureComputed(() => {
+      const shown = (): string => {
         const chosen = texts(value()).join(', ');
         const other = displayText(otherDetail());
         return chosen && other ? chosen + ': ' + other : chosen;
-      });
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, { text: shown });
-      el.append(
-        labelEl(this.effectiveName),
-        h(
-          'div',
-          { class: 'field-value' },
-          hintEl(this, () => texts(value()).length === 0),
-          text,
-        ),
-      );
+      };
+      displayValue(this, shown, { empty: () => texts(value()).length === 0 });
       return;
     }
     const options = this.options();

@@ -1,11 +1,10 @@
 // Choice or free text ("ComboBox"): option buttons and a last entry with a text input. A value that
 // is no option (or whose button an option rule hid) shows in the free-text entry, so an option rule
 // never loses the value.
-import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { ConfirmGuard } from '../confirmGuard';
 import { displayText, h } from '../dom';
-import { hintEl, isEmptyText, labelEl, onEnter, optionButton, unitEl } from '../frame';
+import { displayValue, labelEl, onEnter, optionButton } from '../frame';
 import { setNotifyAlways } from '../model';
 import { optionTexts } from '../util';
 
@@ -31,14 +30,8 @@ export class ComboBoxCtrl extends BaseCtrl {
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
     const value = this.model.value;
-    const empty = (): boolean => isEmptyText(value());
     if (readonly) {
-      const text = h('span', { class: 'field-text pre-wrap' });
-      this.bind(text, { text: ko.pureComputed(() => displayText(value())) });
-      el.append(
-        labelEl(this.effectiveName),
-        h('div', { class: 'field-value' }, hintEl(this, empty), text, unitEl(this, this.config.unit, empty)),
-      );
+      displayValue(this, () => displayText(value()), { unit: this.config.unit, preWrap: true });
     } else {
       const list = h('div', { class: 'option-list' });
       this.buttons = this.options().map((o) => {

@@ -1,7 +1,7 @@
 // Several short texts joined by connector signs ("ConnectorMultiText"), e.g. a blood pressure 120/80.
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl } from '../baseCtrl';
-import { displayText, h } from '../dom';
+import { displayText, h, setShown } from '../dom';
 import { applyValidation, hintEl, isEmptyText, labelEl } from '../frame';
 import { isRecord } from '../model';
 import { getTextValidateTag } from '../util';
@@ -36,25 +36,31 @@ export class ConnectorMultiTextCtrl extends BaseCtrl {
     const parts = this.parts();
     const cell = (key: string): any => this.model[key];
     if (readonly) {
-      const shown = h('span', { class: 'connector-parts' });
-      parts.forEach((p, i) => {
+      const shown = h('span', { class: 'connector-parts hidden' });
+      const texts = parts.map((p, i) => {
         if (i > 0) shown.appendChild(this.connector(i));
-        const t = h('span', { class: 'connector-part' });
-        this.bind(t, { text: ko.pureComputed(() => displayText(ko.unwrap(cell(p.key)))) });
-        shown.appendChild(t);
+        return shown.appendChild(h('span', { class: 'connector-part' }));
       });
-      const empty = (): boolean => parts.every((p) => isEmptyText(ko.unwrap(cell(p.key))));
-      this.bind(shown, { visible: ko.pureComputed(() => !empty()) });
-      el.append(labelEl(this.effectiveName), h('div', { class: 'field-value' }, hintEl(this, empty), shown));
+      const hint = hintEl(this);
+      const box = h('div', { class: 'field-value' });
+      if (hint) box.appendChild(hint);
+      box.appendChild(shown);
+      el.append(labelEl(this.effectiveName), box);
+      this.live(() => {
+        const values = parts.map((p) => ko.unwrap(cell(p.key)));
+        values.forEach((v, i) => (texts[i].textContent = displayText(v)));
+        const empty = values.every(isEmptyText);
+        setShown(shown, !empty);
+        setShown(hint, empty);
+      });
       return;
     }
     const row = h('div', { class: 'connector-inputs' });
     parts.forEach((p, i) => {
       if (i > 0) row.appendChild(this.connector(i));
       if (p.readonly) {
-        const t = h('span', { class: 'connector-fixed' });
-        this.bind(t, { text: ko.pureComputed(() => displayText(ko.unwrap(cell(p.key)))) });
-        row.appendChild(t);
+        const t = row.appendChild(h('span', { class: 'connector-fixed' }));
+        this.live(() => (t.textContent = displayText(ko.unwrap(cell(p.key)))));
         return;
       }
       const input = h('input', {

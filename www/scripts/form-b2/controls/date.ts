@@ -1,8 +1,7 @@
 // A date ("Date"): YYYY-MM-DD or the empty text; today for the default "[today]".
-import { ko } from '../../shell/ui/validation';
 import { BaseCtrl } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { hintEl, isEmptyText, labelEl, onEnter } from '../frame';
+import { displayValue, labelEl, onEnter } from '../frame';
 import { todayText } from '../util';
 
 export const TODAY = '[today]';
@@ -16,17 +15,7 @@ export class DateCtrl extends BaseCtrl {
     const el = this.$container!;
     const value = this.model.value;
     if (readonly) {
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, { text: ko.pureComputed(() => displayText(value())) });
-      el.append(
-        labelEl(this.effectiveName),
-        h(
-          'div',
-          { class: 'field-value' },
-          hintEl(this, () => isEmptyText(value())),
-          text,
-        ),
-      );
+      displayValue(this, () => displayText(value()));
       return;
     }
     const input = h('input', { type: 'date', class: 'form-control', required: this.field.required === true });

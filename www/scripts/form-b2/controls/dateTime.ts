@@ -1,8 +1,7 @@
 // A date and/or a time ("DateTime"): the stored text and its date and time parts kept in step.
-import { ko } from '../../shell/ui/validation';
 import { BaseCtrl } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { applyValidation, hintEl, labelEl, onEnter } from '../frame';
+import { applyValidation, displayValue, labelEl, onEnter } from '../frame';
 import { dateTimeParts, getDateTimevalue } from '../dateTimeValue';
 import { nowTimeText, todayText } from '../util';
 import { TODAY } from './date';
@@ -30,6 +29,17 @@ export class DateTimeCtrl extends BaseCtrl {
     const el = this.$container!;
     const { value, date, time } = this.model;
     const parts = dateTimeParts(this.config);
+    // A value written by joining the parts is not split back: a mistyped time stays in its input
+    // (and fails its pattern) instead of being replaced at once.
+    let joining = false;
+    const join = (): void => {
+      joining = true;
+      try {
+        getDateTimevalue('dateTime', this);
+      } finally {
+        joining = false;
+      }
+    };
     time.subscribe((t: unknown) => {
       const text = t === null || t === undefined ? '' : String(t);
       const fixed = text.replace(/[：/-]/g, ':');
@@ -37,36 +47,29 @@ export class DateTimeCtrl extends BaseCtrl {
         time(fixed);
         return;
       }
-      getDateTimevalue('dateTime', this);
+      join();
       if (text !== '' && text.trim() === '') time('');
     });
-    date.subscribe(() => getDateTimevalue('dateTime', this));
-    value.subscribe(() => getDateTimevalue('value', this));
+    date.subscribe(join);
+    value.subscribe(() => {
+      if (!joining) getDateTimevalue('value', this);
+    });
     getDateTimevalue('value', this);
     if (this.config.default === TODAY || this.config.time === NOW)
       setTimeout(() => getDateTimevalue('value', this), 0);
-    setTimeout(() => {
-      if (!parts.date) date('');
-      if (!parts.time) time('');
-    }, UNUSED_PART_CLEAR_MS);
+    if (!parts.date || !parts.time) {
+      setTimeout(() => {
+        if (!parts.date) date('');
+        if (!parts.time) time('');
+      }, UNUSED_PART_CLEAR_MS);
+    }
 
     if (readonly) {
-      const shown = ko.pureComputed(() => {
+      displayValue(this, () => {
         const d = parts.date ? displayText(date()) : '';
         const t = parts.time ? displayText(time()) : '';
         return d + (d && t ? ' ' : '') + t;
       });
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, { text: shown });
-      el.append(
-        labelEl(this.effectiveName),
-        h(
-          'div',
-          { class: 'field-value' },
-          hintEl(this, () => shown() === ''),
-          text,
-        ),
-      );
       return;
     }
     el.appendChild(labelEl(this.effectiveName));

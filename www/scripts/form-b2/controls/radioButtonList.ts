@@ -1,19 +1,17 @@
 // Single choice ("RadioButtonList", "DropDownList", "DropDownListSearch"): one button per option,
 // "清除选择", a keyword search for "DropDownListSearch" over more than ten options, and option subsets
 // imposed by the option rule.
-import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { ConfirmGuard } from '../confirmGuard';
 import { displayText, h, setShown } from '../dom';
 import {
   CLEAR_TEXT,
-  hintEl,
+  displayValue,
   isEmptyText,
   labelEl,
   matchesKeyword,
   optionButton,
   searchRow,
-  unitEl,
 } from '../frame';
 import { setNotifyAlways } from '../model';
 import { optionTexts } from '../util';
@@ -39,14 +37,8 @@ export class RadioButtonListCtrl extends BaseCtrl {
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
     const value = this.model.value;
-    const empty = (): boolean => isEmptyText(value());
     if (readonly) {
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, { text: ko.pureComputed(() => displayText(value())) });
-      el.append(
-        labelEl(this.effectiveName),
-        h('div', { class: 'field-value' }, hintEl(this, empty), text, unitEl(this, this.config.unit, empty)),
-      );
+      displayValue(this, () => displayText(value()), { unit: this.config.unit });
     } else {
       const options = this.options();
       el.append(labelEl(this.effectiveName, this.config.unit));

@@ -1,10 +1,9 @@
 // Single choice between value/text pairs ("RadioButtonListVT", "DropDownListVT"): a button shows the
 // text and writes the value; display mode shows the value, or the text with showTextInsteadOfValue.
-import { ko } from '../../shell/ui/validation';
 import { BaseCtrl } from '../baseCtrl';
 import { ConfirmGuard } from '../confirmGuard';
 import { displayText, h } from '../dom';
-import { CLEAR_TEXT, hintEl, isEmptyText, labelEl, optionButton } from '../frame';
+import { CLEAR_TEXT, displayValue, isEmptyText, labelEl, optionButton } from '../frame';
 import { isRecord, setNotifyAlways } from '../model';
 
 export interface ValueTextOption {
@@ -39,23 +38,13 @@ export class RadioButtonListVTCtrl extends BaseCtrl {
     const options = valueTextOptions(this.config.options);
     if (readonly) {
       const byText = this.config.showTextInsteadOfValue;
-      const shown = ko.pureComputed(() => {
+      const shown = (): string => {
         const v = value();
         if (!byText) return displayText(v);
         if (isEmptyText(v)) return '';
         return options.find((o) => o.value === String(v))?.text ?? '';
-      });
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, { text: shown });
-      el.append(
-        labelEl(this.effectiveName),
-        h(
-          'div',
-          { class: 'field-value' },
-          hintEl(this, () => isEmptyText(value())),
-          text,
-        ),
-      );
+      };
+      displayValue(this, shown, { empty: () => isEmptyText(value()) });
       return;
     }
     const list = h('div', { class: 'option-list' });

@@ -2,7 +2,7 @@
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { hintEl, labelEl } from '../frame';
+import { displayValue, labelEl } from '../frame';
 
 export function asNumber(v: unknown): number | null {
   if (v === null || v === undefined || v === '' || typeof v === 'object' || typeof v === 'boolean')
@@ -22,17 +22,7 @@ export class SliderCtrl extends BaseCtrl {
     const el = this.$container!;
     const value = this.model.value;
     if (readonly) {
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, { text: ko.pureComputed(() => displayText(value())) });
-      el.append(
-        labelEl(this.effectiveName),
-        h(
-          'div',
-          { class: 'field-value' },
-          hintEl(this, () => value() === null),
-          text,
-        ),
-      );
+      displayValue(this, () => displayText(value()), { empty: () => value() === null });
       return;
     }
     const cfg = this.config;

@@ -1,8 +1,7 @@
 // Text ("Text"): one line, several lines or rich text, or a whole or decimal number.
-import { ko } from '../../shell/ui/validation';
 import { BaseCtrl } from '../baseCtrl';
-import { displayText, h } from '../dom';
-import { applyValidation, hintEl, isEmptyText, labelEl, onEnter, unitEl } from '../frame';
+import { displayText, h, setShown } from '../dom';
+import { applyValidation, displayValue, hintEl, isEmptyText, labelEl, onEnter } from '../frame';
 import { sanitizeRich, showRich } from '../richText';
 import { autoSizeTextarea, getTextValidateTag, leadingNumber, todayText } from '../util';
 import { TODAY } from './date';
@@ -43,24 +42,23 @@ export class TextCtrl extends BaseCtrl {
     const el = this.$container!;
     const value = this.model.value;
     const cfg = this.config;
-    const empty = (): boolean => isEmptyText(value());
     if (readonly) {
-      el.appendChild(labelEl(this.effectiveName));
-      if (cfg.rich) {
-        const block = h('div', { class: 'rich-text' });
-        ko.computed(() => showRich(block, value()), null, { disposeWhenNodeIsRemoved: el });
-        el.append(h('div', { class: 'field-value' }, hintEl(this, empty)), block);
-      } else if (cfg.multiline) {
-        const block = h('div', { class: 'multiline-text pre-wrap' });
-        this.bind(block, { text: ko.pureComputed(() => displayText(value())) });
-        el.append(h('div', { class: 'field-value' }, hintEl(this, empty)), block);
-      } else {
-        const text = h('span', { class: 'field-text pre-wrap' });
-        this.bind(text, { text: ko.pureComputed(() => displayText(value())) });
-        el.appendChild(
-          h('div', { class: 'field-value' }, hintEl(this, empty), text, unitEl(this, cfg.unit, empty)),
-        );
+      if (!cfg.rich && !cfg.multiline) {
+        displayValue(this, () => displayText(value()), { unit: cfg.unit, preWrap: true });
+        return;
       }
+      // Several lines and rich text: the hint in the row, the value in a block of its own.
+      const hint = hintEl(this);
+      const block = h('div', { class: cfg.rich ? 'rich-text' : 'multiline-text pre-wrap' });
+      const row = h('div', { class: 'field-value' });
+      if (hint) row.appendChild(hint);
+      el.append(labelEl(this.effectiveName), row, block);
+      this.live(() => {
+        const v = value();
+        if (cfg.rich) showRich(block, v);
+        else block.textContent = displayText(v);
+        setShown(hint, isEmptyText(v));
+      });
       return;
     }
     el.appendChild(labelEl(this.effectiveName, cfg.unit));
@@ -98,7 +96,8 @@ export class TextCtrl extends BaseCtrl {
     const v = super.getValue();
     if (this.keptValue()) return v;
     if (isNumberType(this.data.type)) return leadingNumber(v, this.data.type === 'integer');
-    if (this.config.rich && typeof v === 'string') return sanitizeRich(v);
+    // Shown markup is always sanitised; until the sanitiser has loaded the value is saved as held.
+    if (this.config.rich && typeof v === 'string') return sanitizeRich(v) ?? v;
     return v;
   }
 }

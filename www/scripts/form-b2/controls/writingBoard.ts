@@ -127,12 +127,12 @@ export class WritingBoardCtrl extends BaseCtrl {
     });
     canvas.addEventListener('pointermove', (e) => {
       if (e.pointerId !== active) return;
+      this.touched = true;
       const c = this.context();
       if (!c) return;
       const [x, y] = at(e);
       c.lineTo(x, y);
       c.stroke();
-      this.touched = true;
       e.preventDefault();
     });
     const end = (e: PointerEvent): void => {

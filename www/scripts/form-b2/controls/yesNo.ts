@@ -3,7 +3,7 @@
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { applyValidation, labelEl, optionButton } from '../frame';
+import { applyValidation, displayValue, labelEl, optionButton } from '../frame';
 import { isRecord } from '../model';
 import { getTextValidateTag, leadingNumber } from '../util';
 import { inOptionOrder } from './checkBoxList';
@@ -61,13 +61,13 @@ export class YesNoTextCtrl extends YesNoBase {
       if (v === this.noText) detail(null);
     });
     if (readonly) {
-      const text = h('span', { class: 'field-text pre-wrap' });
-      this.bind(text, {
-        text: ko.pureComputed(() =>
-          this.isYes() ? displayText(detail()) : yesNo() === this.noText ? this.noText : '',
-        ),
-      });
-      el.append(labelEl(this.effectiveName), h('div', { class: 'field-value' }, text));
+      displayValue(
+        this,
+        () => (this.isYes() ? displayText(detail()) : yesNo() === this.noText ? this.noText : ''),
+        {
+          preWrap: true,
+        },
+      );
       return;
     }
     const attrs = getTextValidateTag(false, this.data.type, this.config.pattern);
@@ -124,13 +124,9 @@ export class YesNoCheckBoxListCtrl extends YesNoBase {
       if (v === this.noText) detail([]);
     });
     if (readonly) {
-      const text = h('span', { class: 'field-text' });
-      this.bind(text, {
-        text: ko.pureComputed(() =>
-          this.isYes() ? this.chosenText() : yesNo() === this.noText ? this.noText : '',
-        ),
-      });
-      el.append(labelEl(this.effectiveName), h('div', { class: 'field-value' }, text));
+      displayValue(this, () =>
+        this.isYes() ? this.chosenText() : yesNo() === this.noText ? this.noText : '',
+      );
       return;
     }
     const list = h('div', { class: 'option-list yes-detail' });
