@@ -195,8 +195,10 @@ describe('ovarian and pancreatic operations', () => {
 
 describe('operation display', () => {
   it('shows "点击编辑" on an editable field until something is entered', () => {
-    const hint = (el: HTMLElement) =>
-      (el.querySelector('.edit-hint') as HTMLElement).style.display !== 'none';
+    const hint = (el: HTMLElement) => {
+      const e = el.querySelector('.edit-hint');
+      return !!e && !e.classList.contains('hidden');
+    };
     const empty = mount('LungCancerOperation', { ...lung(), sys_canEdit: true }, true);
     expect(hint(empty.el)).toBe(true);
     empty.ctrl.setValue({ shuZhe: '王' });

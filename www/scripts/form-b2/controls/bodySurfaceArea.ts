@@ -3,11 +3,11 @@
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { applyValidation, hintEl, labelEl } from '../frame';
+import { applyValidation, labelEl } from '../frame';
 import { isRecord } from '../model';
 import { FLOAT_PATTERN } from '../util';
 import { bodySurfaceArea, isBlank, numberOrKept } from './clinicalNumbers';
-import { ensureCell } from './subItems';
+import { emptyHint, ensureCell } from './subItems';
 
 export const HEIGHT_LABEL = '身高（cm）';
 export const WEIGHT_LABEL = '体重（kg）';
@@ -47,7 +47,10 @@ export class BodySurfaceAreaCtrl extends BaseCtrl {
       return i;
     };
     const head = h('div', { class: 'field-head' }, labelEl(this.effectiveName));
-    if (readonly) head.appendChild(hintEl(this, () => isBlank(height()) && isBlank(weight())));
+    if (readonly) {
+      const hint = emptyHint(this, () => isBlank(height()) && isBlank(weight()));
+      if (hint) head.appendChild(hint);
+    }
     el.append(
       head,
       h(

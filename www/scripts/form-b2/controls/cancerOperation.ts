@@ -5,10 +5,10 @@
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { hintEl, labelEl, optionButton } from '../frame';
+import { labelEl, optionButton } from '../frame';
 import { isRecord, toModel } from '../model';
 import type { SubDefinition } from '../types';
-import { subItemEditor, textOptions } from './subItems';
+import { emptyHint, subItemEditor, textOptions } from './subItems';
 
 export const LIST_KEYS = ['zhongLiuBuWei', 'fenHua', 'bingLiLeiXing'] as const;
 export const NODE_KEYS = ['zuShu', 'fenZi', 'fenMu'] as const;
@@ -97,7 +97,10 @@ abstract class CancerOperationBase extends BaseCtrl {
     el.classList.add('clinical-field');
     const m = this.model;
     const head = h('div', { class: 'field-head' }, labelEl(this.effectiveName));
-    if (readonly) head.appendChild(hintEl(this, () => this.isEmpty()));
+    if (readonly) {
+      const hint = emptyHint(this, () => this.isEmpty());
+      if (hint) head.appendChild(hint);
+    }
     el.appendChild(head);
     const body = h('div', { class: 'operation-rows' });
     for (const key of keys) {

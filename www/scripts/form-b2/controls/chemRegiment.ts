@@ -4,12 +4,12 @@
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
-import { applyValidation, hintEl, labelEl } from '../frame';
+import { applyValidation, labelEl } from '../frame';
 import { isRecord } from '../model';
 import { INTEGER_PATTERN, findKeyInSub } from '../util';
 import type { SubDefinition } from '../types';
 import { dosePer, isBlank, numberOrKept } from './clinicalNumbers';
-import { ensureCell, subItemEditor } from './subItems';
+import { emptyHint, ensureCell, subItemEditor } from './subItems';
 
 /** The generic-name menu entry that empties a slot. */
 export const NO_DRUG = '（无）';
@@ -122,8 +122,10 @@ export class ChemRegimentCtrl extends BaseCtrl {
       this.bind(t, { text: shortName });
       head.appendChild(t);
     }
-    if (readonly)
-      head.appendChild(hintEl(this, () => slotCells.every((s) => isBlank(s.cells.tongYongMing()))));
+    if (readonly) {
+      const hint = emptyHint(this, () => slotCells.every((s) => isBlank(s.cells.tongYongMing())));
+      if (hint) head.appendChild(hint);
+    }
     el.appendChild(head);
 
     const cycleDef = findKeyInSub(this.data, 'zhouQiChongFuTianShu') as SubDefinition | null;

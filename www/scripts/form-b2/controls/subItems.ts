@@ -4,7 +4,7 @@
 import { ko } from '../../shell/ui/validation';
 import type { BaseCtrl } from '../baseCtrl';
 import { displayText, h, setShown } from '../dom';
-import { applyValidation, CHOOSE_TEXT } from '../frame';
+import { applyValidation, CHOOSE_TEXT, hintEl } from '../frame';
 import { getTextValidateTag } from '../util';
 import type { SubDefinition } from '../types';
 
@@ -134,4 +134,11 @@ export function row(label: string | Node, ...content: Array<Node | null>): HTMLE
 export function ensureCell(record: Record<string, any>, key: string, initial: unknown = null): any {
   if (!ko.isObservable(record[key])) record[key] = ko.observable(initial);
   return record[key];
+}
+
+/** The grey "点击编辑" of an editable display field, shown while `isEmpty` holds; null when not editable. */
+export function emptyHint(ctrl: BaseCtrl, isEmpty: () => boolean): HTMLElement | null {
+  const el = hintEl(ctrl);
+  if (el) ctrl.live(() => setShown(el, isEmpty()));
+  return el;
 }
