@@ -98,6 +98,18 @@ describe('documents', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('opens a document whose ids hold path signs from its copy inside the cache folder', async () => {
+    (globalThis as any).g_form.resultId = 'r_1/..';
+    fakeFetch(new Response('%PDF-1.4 odd', { headers: { 'Content-Length': '12' } }));
+    const { el } = mount('Documents', field(), true, {
+      result: [{ docId: '../../d_1', docName: '报告.PDF' }],
+    });
+    tap(docs(el)[0]);
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(await blobs[0].text()).toBe('%PDF-1.4 odd');
+    expect(await files.attached()).toHaveLength(1);
+  });
+
   it.each<[string, () => void]>([
     ['the server refuses the file', () => fakeFetch(new Response('', { status: 500 }))],
     ['the network is down', () => fakeFetch('neterror')],

@@ -111,6 +111,16 @@ describe('thumbnails', () => {
     expect(attachmentAsks(seen)).toHaveLength(2);
   });
 
+  it('hands an odd stored name to the request layer as data and keeps its copy inside the cache folder', async () => {
+    openForm({ resultId: 'r/1' });
+    const seen = fakeFetch(thumbFile());
+    const { el } = mount('Pic', field(), true, [picture(1, { imgId: '../../秘 密/x&y=1.jpg' })]);
+    await vi.waitFor(() => expect(imgs(el)[0]).toMatch(/\/cache\/u1\/attach\/[^/]+$/));
+    expect(seen[0].url).toContain('id=..%2F..%2F%E7%A7%98%20%E5%AF%86%2Fx%26y%3D1_t.jpg');
+    expect(new URL(seen[0].url).searchParams.get('formResultId')).toBe('r/1');
+    expect(await files.attached()).toHaveLength(1);
+  });
+
   it('shows the fail image for a thumbnail that cannot be fetched and tries it again after the next upload', async () => {
     openForm();
     const seen = fakeFetch(new Response('', { status: 404 }), thumbFile());
