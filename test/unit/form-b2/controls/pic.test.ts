@@ -305,10 +305,12 @@ describe('drawing', () => {
       t.dispatchEvent(new Event('pointerdown'));
       vi.advanceTimersByTime(LONG_PRESS_MS);
     };
-    press(el.querySelectorAll('.img-thumb')[0]);
-    expect(switchToDelMode).toHaveBeenCalledTimes(1);
-    setCurrent(null);
     const load = vi.spyOn(page, 'loadPage').mockImplementation(() => {});
+    press(el.querySelectorAll('.img-thumb')[0]);
+    tap(el.querySelectorAll('.img-thumb')[0]);
+    expect(switchToDelMode).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
+    setCurrent(null);
     press(el.querySelectorAll('.img-thumb')[0]);
     expect(el.querySelectorAll('.img-thumb.deleting')).toHaveLength(2);
     tap(el.querySelectorAll('.action-del')[0]);

@@ -101,6 +101,7 @@ export class PicCtrl extends BaseCtrl {
   private tiles = new WeakMap<PicItem, Tile>();
   private box: HTMLElement | null = null;
   private addTile: HTMLElement | null = null;
+  private pressedLong = false;
 
   protected override forcedSimple(): boolean {
     return false;
@@ -183,7 +184,8 @@ export class PicCtrl extends BaseCtrl {
     });
     el.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (el.classList.contains('deleting')) return;
+      // The tap that ends a long press is no tap of its own.
+      if (el.classList.contains('deleting') || this.pressedLong) return void (this.pressedLong = false);
       this.openViewer(this.items.indexOf(it));
     });
     if (!this.readonly) this.watchLongPress(el);
@@ -197,7 +199,11 @@ export class PicCtrl extends BaseCtrl {
     const stop = (): void => clearTimeout(timer);
     el.addEventListener('pointerdown', () => {
       stop();
-      timer = setTimeout(() => this.switchToDelMode(), LONG_PRESS_MS);
+      this.pressedLong = false;
+      timer = setTimeout(() => {
+        this.pressedLong = true;
+        this.switchToDelMode();
+      }, LONG_PRESS_MS);
     });
     for (const ev of ['pointerup', 'pointerleave', 'pointercancel']) el.addEventListener(ev, stop);
     el.addEventListener('contextmenu', (e) => e.preventDefault());
