@@ -36,6 +36,21 @@ const THIS_ENGINE = [
   'YesNoCheckBoxList',
   'YesNoSimpleObject',
   'YesNoText',
+  'BodySurfaceArea',
+  'ChemRegiment',
+  'DeathInfo',
+  'Documents',
+  'Level4Effect',
+  'LungCancerOperation',
+  'OvarianCancerOperation',
+  'PancreaticCancerOperation',
+  'Pic',
+  'SmokeHistory',
+  'TestComplexResult',
+  'TestMinusPlus',
+  'TestResult',
+  'TNMStaging',
+  'TNMStagingOvarian',
 ];
 
 describe('vexoForm', () => {
@@ -79,12 +94,12 @@ describe('vexoForm', () => {
     expect(formState.overviewLogics).toContain('x');
   });
 
-  it('registers exactly the names of its types, nothing of later controls', () => {
+  it('registers all forty type names once, and nothing else', () => {
     expect(Object.keys(ctrls.ctrlMap).sort()).toEqual([...THIS_ENGINE].sort());
     expect(CONTROL_TYPES.map(([n]) => n).sort()).toEqual([...THIS_ENGINE].sort());
-    for (const later of ['Pic', 'Documents', 'TNMStaging']) {
-      expect(() => ctrls.getTypeInstance(later)).toThrow('未找到类型' + later);
-    }
+    expect(THIS_ENGINE).toHaveLength(40);
+    expect(new Set(THIS_ENGINE).size).toBe(40);
+    expect(() => ctrls.getTypeInstance('NoSuchCtrl')).toThrow('未找到类型NoSuchCtrl');
   });
 });
 

@@ -28,6 +28,7 @@ import { TextCtrl } from './controls/text';
 import { WritingBoardCtrl } from './controls/writingBoard';
 import { YesNoCheckBoxListCtrl, YesNoTextCtrl } from './controls/yesNo';
 import { YesNoSimpleObjectCtrl } from './controls/yesNoSimpleObject';
+import { CLINICAL_TYPES, clinicalCtrls } from './controls/clinical';
 
 /** Type names and classes of this engine's controls. */
 export const CONTROL_TYPES: ReadonlyArray<[string, CtrlClass]> = [
@@ -56,6 +57,7 @@ export const CONTROL_TYPES: ReadonlyArray<[string, CtrlClass]> = [
   ['YesNoCheckBoxList', YesNoCheckBoxListCtrl],
   ['YesNoSimpleObject', YesNoSimpleObjectCtrl],
   ['YesNoText', YesNoTextCtrl],
+  ...CLINICAL_TYPES,
 ];
 
 for (const [name, cls] of CONTROL_TYPES) registerType(name, cls);
@@ -87,6 +89,7 @@ export const ctrls = {
   YesNoCheckBoxListCtrl,
   YesNoSimpleObjectCtrl,
   YesNoTextCtrl,
+  ...clinicalCtrls,
 };
 
 declare global {
