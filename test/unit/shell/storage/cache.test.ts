@@ -350,7 +350,7 @@ describe('clearing statements keep unsent changes', () => {
   it('removes synchronised results and photos only', () => {
     const db = new Database(':memory:');
     db.exec(`CREATE TABLE Results (resultId TEXT, parentId TEXT, mainId TEXT, changeStatus TEXT);
-             CREATE TABLE Photos (picId TEXT, changeStatus TEXT);`);
+             CREATE TABLE Photos (picId TEXT, resultId TEXT, mainId TEXT, changeStatus TEXT);`);
     const ins = db.prepare('INSERT INTO Results VALUES (?, ?, ?, ?)');
     for (const r of [
       ['m1', null, 'm1', null], // main row of a package with a changed child: kept
@@ -360,13 +360,20 @@ describe('clearing statements keep unsent changes', () => {
       ['c3', 'm2', 'm2', null],
       ['m3', null, 'm3', 'I'], // local insert: kept
       ['x', null, null, 'U'], // a changed row without mainId must not stop the clearing
+      ['m4', null, 'm4', null], // package whose only change is a photo waiting to be sent: kept
+      ['c4', 'm4', 'm4', null], // its form holding that photo: kept
+      ['c5', 'm4', 'm4', null], // another form of it: removed
     ])
       ins.run(...r);
-    db.prepare('INSERT INTO Photos VALUES (?, ?), (?, ?)').run('p1', null, 'p2', 'I');
+    const photo = db.prepare('INSERT INTO Photos VALUES (?, ?, ?, ?)');
+    photo.run('p1', 'c3', 'm2', null);
+    photo.run('p2', 'm3', 'm3', 'I');
+    photo.run('p3', 'c4', 'm4', 'I');
+    photo.run('p4', null, null, 'U'); // a pending photo without ids must not stop the clearing
     for (const s of [...CLEAR_SYNCED_RESULTS, ...CLEAR_SYNCED_PHOTOS]) db.prepare(s.sql).run(...s.params);
     const ids = db.prepare('SELECT resultId FROM Results ORDER BY resultId').pluck().all();
-    expect(ids).toEqual(['c1', 'm1', 'm3', 'x']);
-    expect(db.prepare('SELECT picId FROM Photos').pluck().all()).toEqual(['p2']);
+    expect(ids).toEqual(['c1', 'c4', 'm1', 'm3', 'm4', 'x']);
+    expect(db.prepare('SELECT picId FROM Photos ORDER BY picId').pluck().all()).toEqual(['p2', 'p3', 'p4']);
   });
 });
 

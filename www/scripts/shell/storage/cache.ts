@@ -134,12 +134,24 @@ async function settle(fn: () => PromiseLike<unknown> | undefined): Promise<void>
 /** Tables emptied whole by the cache clearing (dropped and created empty by their registrations). */
 export const CLEARED_TABLES = ['JsonCache', 'Surveys', 'PatientInfoes', 'IncTokens'];
 /** Synchronised results and photos go; rows with a local change, and their packages' main rows, stay. */
+// A form or package with a photo still waiting to be sent keeps its rows, or the drafts box could no
+// longer offer that photo for sending.
+const PENDING_PHOTO_RESULTS =
+  'SELECT resultId FROM Photos WHERE changeStatus IS NOT NULL AND resultId IS NOT NULL';
+const PENDING_PHOTO_PACKAGES =
+  'SELECT mainId FROM Photos WHERE changeStatus IS NOT NULL AND mainId IS NOT NULL';
 export const CLEAR_SYNCED_RESULTS = [
-  { sql: 'DELETE FROM Results WHERE changeStatus IS NULL AND parentId IS NOT NULL', params: [] },
+  {
+    sql:
+      'DELETE FROM Results WHERE changeStatus IS NULL AND parentId IS NOT NULL AND resultId NOT IN ' +
+      `(${PENDING_PHOTO_RESULTS})`,
+    params: [],
+  },
   {
     sql:
       'DELETE FROM Results WHERE changeStatus IS NULL AND parentId IS NULL AND resultId NOT IN ' +
-      '(SELECT mainId FROM Results WHERE changeStatus IS NOT NULL AND mainId IS NOT NULL)',
+      '(SELECT mainId FROM Results WHERE changeStatus IS NOT NULL AND mainId IS NOT NULL) AND resultId NOT IN ' +
+      `(${PENDING_PHOTO_PACKAGES})`,
     params: [],
   },
 ];
