@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { drawFormHost, ed, editorOf, expectNoCodeGen, recordCodeGen } from './fixtures/formHost';
 
 const DOCTOR = { id: 'u3001', key: 'demo-login-key-liu' };
 const LUNG = 4;
@@ -44,31 +45,13 @@ beforeAll(async () => {
 async function openForms(): Promise<void> {
   const opened = await h.newPage();
   page = opened.page;
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__codeGen = [] as string[];
-    const record = (what: string): void => {
-      const stack = new Error().stack ?? '';
-      if (!/UtilityScript|InjectedScript/.test(stack)) w.__codeGen.push(what + ' ' + stack);
-    };
-    const origFunction = w.Function;
-    w.Function = new Proxy(origFunction, {
-      apply: (t, self, args) => (record('Function'), Reflect.apply(t, self, args)),
-      construct: (t, args, nt) => (record('new Function'), Reflect.construct(t, args, nt)),
-    });
-    const origEval = w.eval;
-    w.eval = function (...args: unknown[]) {
-      record('eval');
-      return origEval.apply(this, args);
-    };
-    localStorage.setItem('showed_guide', JSON.stringify('3.1.6'));
-  });
+  await recordCodeGen(page);
+  await page.addInitScript(() => localStorage.setItem('showed_guide', JSON.stringify('3.1.6')));
   await page.goto(`${h.base}/index.html?loginKey=${DOCTOR.key}`);
   await waitForScreen(page, 'home');
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
-  await page.evaluate(async (diseaseId) => {
+  const fields = await page.evaluate(async (diseaseId) => {
     const w = window as any;
-    const F = w.vexoForm;
     const tmpl = w.vexoPM.bll.packageTmpl;
     const fields: any[] = [];
     for (const [formKey, keys] of [
@@ -95,47 +78,17 @@ async function openForms(): Promise<void> {
       w.__routes.push({ url, options });
       return loadPage(url, push, effect, options);
     };
-    const host = document.createElement('div');
-    host.id = 'formHost';
-    host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#f5f6f8;z-index:500';
-    const editor = document.createElement('div');
-    editor.className = 'editor-host';
-    const list = document.createElement('div');
-    list.className = 'form-list';
-    host.append(editor, list);
-    document.querySelector('#pageContainer > .page:last-child')!.appendChild(host);
-    F.fldCtrls = {};
-    for (const f of fields) {
-      const c = F.ctrls.getTypeInstance(f.ctrl);
-      c.render(list, { ...f, sys_canEdit: true }, true);
-      F.fldCtrls[f.key] = c;
-    }
-    w.openEditor = (key: string) => {
-      const display = F.fldCtrls[key];
-      w.ko?.cleanNode?.(editor);
-      editor.replaceChildren();
-      const c = F.ctrls.getTypeInstance(display.fieldInstance.ctrl);
-      c.render(editor, display.fieldInstance, false);
-      c.setValue(display.getValue());
-      w.__edit = c;
-    };
-    w.closeEditor = () => {
-      const c = w.__edit;
-      F.fldCtrls[c.fieldInstance.key].setValue(c.getValue());
-      return c.getValue();
-    };
+    return fields;
   }, LUNG);
+  await drawFormHost(page, fields);
 }
 
 afterAll(async () => {
   await h?.close();
 });
 
-const ed = (sel: string): string => `#formHost .editor-host ${sel}`;
 const shown = (key: string, sel: string) => page.locator(`#formHost .form-list [data-key="${key}"] ${sel}`);
-const open = (key: string): Promise<void> => page.evaluate((k) => (window as any).openEditor(k), key);
-const close = (): Promise<any> => page.evaluate(() => (window as any).closeEditor());
-const editValue = (): Promise<any> => page.evaluate(() => (window as any).__edit.getValue());
+const { open, close, editValue } = editorOf(() => page);
 const displayValue = (key: string): Promise<any> =>
   page.evaluate((k) => (window as any).vexoForm.fldCtrls[k].getValue(), key);
 /** How often the stand-in was asked for each thumbnail. */
@@ -154,11 +107,6 @@ const routes = (): Promise<Array<{ url: string; options: any }>> =>
       options: { ...r.options, ctrl: !!r.options.ctrl },
     })),
   );
-
-/** The page never generated code (its policy has no 'unsafe-eval'). */
-async function noCodeGenerated(): Promise<void> {
-  expect(await page.evaluate(() => (window as any).__codeGen)).toEqual([]);
-}
 
 describe('clinical controls in the app', () => {
   it('computes the body surface area while typing, and the regimen doses per m² and per kg from it', async () => {
@@ -212,7 +160,7 @@ describe('clinical controls in the app', () => {
     });
     expect(v.huaLiaoYaoWu.yaoWu3).toMatchObject({ tongYongMing: null, meiPingMi: 0, meiGongJin: 0 });
     expect(await shown('fangAn', '[data-slot="yaoWu3"] .drug-name').innerText()).toMatch(/无$/);
-    await noCodeGenerated();
+    await expectNoCodeGen(page);
   });
 
   it('stages the lung tumour from the picked categories as the table says', async () => {
@@ -236,7 +184,7 @@ describe('clinical controls in the app', () => {
     await selects.nth(1).selectOption('');
     expect((await close()).fenQiJieGuo).toBe('--');
     expect(await shown('tnm', '.stage').innerText()).toBe('--');
-    await noCodeGenerated();
+    await expectNoCodeGen(page);
   });
 
   it('opens a tapped document as a PDF and says "文件下载失败" for one the server lacks', async () => {
@@ -260,7 +208,7 @@ describe('clinical controls in the app', () => {
     expect(await alertText(page)).toBe('文件下载失败');
     expect(await page.locator('.m-backdrop').count()).toBe(0);
     expect(await displayValue('bingLiBaoGao')).toEqual(list);
-    await noCodeGenerated();
+    await expectNoCodeGen(page);
   });
 
   it('loads a thumbnail once, serves it from the cache, and takes pictures through the media screens', async () => {
@@ -360,6 +308,6 @@ describe('clinical controls in the app', () => {
     await expect.poll(() => shown('ctTuPian', '.img-thumb').count()).toBe(2);
     // The upload result retried the missing thumbnail; the saved field's cached one came from the cache.
     expect(thumbAsks()).toEqual({ '1700000000001_t.jpg': 1, '1700000000002_t.jpg': 3 });
-    await noCodeGenerated();
+    await expectNoCodeGen(page);
   });
 });

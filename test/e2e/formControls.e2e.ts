@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { expectPageErrors, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 import { basicControlsFields, departmentLists } from './fixtures/basicControlsForm';
+import { drawFormHost, ed, editorOf, expectNoCodeGen, recordCodeGen, skipGuide } from './fixtures/formHost';
 
 let h: Harness;
 let page: Page;
@@ -14,85 +15,18 @@ beforeAll(async () => {
   h = await startHarness();
   const opened = await h.newPage();
   page = opened.page;
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__codeGen = [] as string[];
-    // The test driver evaluates its own calls through eval; only the app's calls count.
-    const record = (what: string): void => {
-      const stack = new Error().stack ?? '';
-      if (!/UtilityScript|InjectedScript/.test(stack)) w.__codeGen.push(what + ' ' + stack);
-    };
-    const origFunction = w.Function;
-    w.Function = new Proxy(origFunction, {
-      apply(t, self, args) {
-        record('Function');
-        return Reflect.apply(t, self, args);
-      },
-      construct(t, args, nt) {
-        record('new Function');
-        return Reflect.construct(t, args, nt);
-      },
-    });
-    const origEval = w.eval;
-    w.eval = function (...args: unknown[]) {
-      record('eval');
-      return origEval.apply(this, args);
-    };
-    // A blocked event attribute in hostile stored markup is the policy working; generated code is not.
-    document.addEventListener('securitypolicyviolation', (e) => {
-      if (e.blockedURI === 'eval') w.__codeGen.push('policy: eval at ' + e.sourceFile + ':' + e.lineNumber);
-    });
-    w.__pageErrors = [] as string[];
-    window.addEventListener('error', (e) => w.__pageErrors.push(String(e.message)));
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('showed_guide', JSON.stringify('3.1.6'));
-  });
+  await recordCodeGen(page);
+  await skipGuide(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
-  await page.evaluate(
-    ({ fields, lists }) => {
-      const w = window as any;
-      const F = w.vexoForm;
-      w.g_env.blobFormPics = location.origin + '/images';
-      w.g_form = { result: null, config: lists, canEdit: true, resultId: 'r-1' };
-      const host = document.createElement('div');
-      host.id = 'formHost';
-      host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#f5f6f8;z-index:500';
-      const editor = document.createElement('div');
-      editor.className = 'editor-host';
-      const list = document.createElement('div');
-      list.className = 'form-list';
-      host.append(editor, list);
-      document.querySelector('#pageContainer > .page:last-child')!.appendChild(host);
-      F.fldCtrls = {};
-      for (const f of fields) {
-        const fi = { ...f, sys_canEdit: true };
-        const c = F.ctrls.getTypeInstance(f.ctrl);
-        c.render(list, fi, true);
-        F.fldCtrls[f.key] = c;
-      }
-      w.__confirms = 0;
-      w.openEditor = (key: string) => {
-        const display = F.fldCtrls[key];
-        w.ko?.cleanNode?.(editor);
-        editor.replaceChildren();
-        const c = F.ctrls.getTypeInstance(display.fieldInstance.ctrl);
-        c.render(editor, display.fieldInstance, false);
-        c.setValue(display.getValue());
-        c.onconfirm = () => w.__confirms++;
-        w.__edit = c;
-      };
-      w.closeEditor = () => {
-        const c = w.__edit;
-        F.fldCtrls[c.fieldInstance.key].setValue(c.getValue());
-        return c.getValue();
-      };
-    },
-    { fields: basicControlsFields, lists: departmentLists },
-  );
+  await page.evaluate((lists) => {
+    const w = window as any;
+    w.g_env.blobFormPics = location.origin + '/images';
+    w.g_form = { result: null, config: lists, canEdit: true, resultId: 'r-1' };
+  }, departmentLists);
+  await drawFormHost(page, basicControlsFields);
   expect(errors).toEqual([]);
 });
 
@@ -100,10 +34,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const ed = (sel: string): string => `#formHost .editor-host ${sel}`;
-const open = (key: string): Promise<void> => page.evaluate((k) => (window as any).openEditor(k), key);
-const close = (): Promise<unknown> => page.evaluate(() => (window as any).closeEditor());
-const editValue = (): Promise<unknown> => page.evaluate(() => (window as any).__edit.getValue());
+const { open, close, editValue, confirms } = editorOf(() => page);
 /** What the display control shows beside its label (each cascade level as "name:value"). */
 const shown = (key: string): Promise<string> =>
   page.locator(`#formHost .form-list [data-key="${key}"]`).evaluate((el) =>
@@ -116,7 +47,6 @@ const shown = (key: string): Promise<string> =>
       )
       .join('|'),
   );
-const confirms = (): Promise<number> => page.evaluate(() => (window as any).__confirms);
 const tapText = (text: string): Promise<void> => page.locator(ed('button'), { hasText: text }).first().tap();
 
 describe('basic controls in the app', () => {
@@ -371,7 +301,7 @@ describe('basic controls in the app', () => {
   });
 
   it('never generated code, broke the page policy or threw', async () => {
-    expect(await page.evaluate(() => (window as any).__codeGen)).toEqual([]);
+    await expectNoCodeGen(page);
     expect(await page.evaluate(() => (window as any).__pageErrors)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { expectPageErrors, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 import { departmentLists, groupControlsFields, hospitals } from './fixtures/groupControlsForm';
+import { drawFormHost, ed, editorOf, expectNoCodeGen, recordCodeGen, skipGuide } from './fixtures/formHost';
 
 let h: Harness;
 let page: Page;
@@ -22,93 +23,18 @@ afterAll(async () => {
 /** A page of the app with the form drawn in display mode and an editor container above it. */
 async function openForm(): Promise<void> {
   page = (await h.newPage()).page;
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__codeGen = [] as string[];
-    // The test driver evaluates its own calls through eval; only the app's calls count.
-    const record = (what: string): void => {
-      const stack = new Error().stack ?? '';
-      if (!/UtilityScript|InjectedScript/.test(stack)) w.__codeGen.push(what + ' ' + stack);
-    };
-    const origFunction = w.Function;
-    w.Function = new Proxy(origFunction, {
-      apply(t, self, args) {
-        record('Function');
-        return Reflect.apply(t, self, args);
-      },
-      construct(t, args, nt) {
-        record('new Function');
-        return Reflect.construct(t, args, nt);
-      },
-    });
-    const origEval = w.eval;
-    w.eval = function (...args: unknown[]) {
-      record('eval');
-      return origEval.apply(this, args);
-    };
-    document.addEventListener('securitypolicyviolation', (e) => {
-      if (e.blockedURI === 'eval') w.__codeGen.push('policy: eval at ' + e.sourceFile + ':' + e.lineNumber);
-    });
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('showed_guide', JSON.stringify('3.1.6'));
-  });
+  await recordCodeGen(page);
+  await skipGuide(page);
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
-  await page.evaluate(
-    ({ fields, lists }) => {
-      const w = window as any;
-      const F = w.vexoForm;
-      w.g_form = { result: null, config: lists, canEdit: true, resultId: 'r-1' };
-      const host = document.createElement('div');
-      host.id = 'formHost';
-      host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#f5f6f8;z-index:500';
-      const editor = document.createElement('div');
-      editor.className = 'editor-host';
-      const list = document.createElement('div');
-      list.className = 'form-list';
-      list.style.paddingBottom = '900px';
-      host.append(editor, list);
-      document.querySelector('#pageContainer > .page:last-child')!.appendChild(host);
-      F.fldCtrls = {};
-      for (const f of fields) {
-        const fi = { ...f, sys_canEdit: true };
-        const c = F.ctrls.getTypeInstance(f.ctrl);
-        c.render(list, fi, true);
-        F.fldCtrls[f.key] = c;
-      }
-      // As the one-field editor does: a new control of the type, params before render, the value copied in.
-      w.openEditor = (key: string, params?: string) => {
-        const display = F.fldCtrls[key];
-        editor.replaceChildren();
-        const c = F.ctrls.getTypeInstance(display.fieldInstance.ctrl);
-        if (params !== undefined) c.params = params;
-        c.render(editor, display.fieldInstance, false);
-        c.setValue(display.getValue());
-        w.__edit = c;
-      };
-      w.closeEditor = () => {
-        const c = w.__edit;
-        const v = c.getValue();
-        F.fldCtrls[c.fieldInstance.key].setValue(v);
-        return v;
-      };
-    },
-    { fields: groupControlsFields, lists: departmentLists },
-  );
+  await page.evaluate((lists) => {
+    (window as any).g_form = { result: null, config: lists, canEdit: true, resultId: 'r-1' };
+  }, departmentLists);
+  await drawFormHost(page, groupControlsFields, { listPaddingBottom: '900px' });
 }
 
-/** Nothing generated code or broke the page policy (page errors fail the test through the harness). */
-async function expectNoCodeGen(): Promise<void> {
-  expect(await page.evaluate(() => (window as any).__codeGen)).toEqual([]);
-}
-
-const ed = (sel: string): string => `#formHost .editor-host ${sel}`;
 const disp = (key: string, sel = ''): string => `#formHost .form-list [data-key="${key}"] ${sel}`;
-const open = (key: string, params?: string): Promise<void> =>
-  page.evaluate(([k, p]) => (window as any).openEditor(k, p ?? undefined), [key, params ?? null] as const);
-const close = (): Promise<any> => page.evaluate(() => (window as any).closeEditor());
-const editValue = (): Promise<any> => page.evaluate(() => (window as any).__edit.getValue());
+const { open, close, editValue } = editorOf(() => page);
 const row = (i: number): string => ed(`.repeat-row >> nth=${i}`);
 const sub = (rowSel: string, key: string): string => `${rowSel} >> [data-sub-key="${key}"]`;
 /** Label and value texts of each sub-item in a display row. */
@@ -145,7 +71,7 @@ describe('group controls in the app', () => {
     ]);
     expect(await page.locator(disp('buLiang', '.yes-no-head .field-text')).innerText()).toBe('无');
     expect(await page.locator(disp('buLiang', '.yes-no-group')).isVisible()).toBe(false);
-    await expectNoCodeGen();
+    await expectNoCodeGen(page);
   });
 
   it('fills a repeat table by tapping: rows added, one copied, one removed', async () => {
@@ -270,7 +196,7 @@ describe('group controls in the app', () => {
     expect(await page.locator(sub(row(0), 'kaiShi') + ' >> .time-part').inputValue()).toBe('08:30');
     expect(await page.locator(sub(row(1), 'kaiShi') + ' >> .time-part').inputValue()).toBe('00:00');
     expect(await close()).toEqual(expected);
-    await expectNoCodeGen();
+    await expectNoCodeGen(page);
   });
 
   it('keeps stored rich sub-items free of scripts and event attributes', async () => {
@@ -300,7 +226,7 @@ describe('group controls in the app', () => {
     expect(saved[0].shuoMing).toContain('<b>加粗</b>');
     expect(saved[0].shuoMing).not.toMatch(/onmouseover|onclick|script|javascript:/);
     expect(await page.evaluate(() => (window as any).__xss)).toBe(0);
-    await expectNoCodeGen();
+    await expectNoCodeGen(page);
   });
 
   it('edits a simple object: units, a search over many options, a refused number, a read-only value', async () => {
@@ -330,7 +256,7 @@ describe('group controls in the app', () => {
     expect(await page.locator(disp('zaoYing', '[data-sub-key="xiaZhai"]')).innerText()).toMatch(
       /最重狭窄程度\s*90\s*%/,
     );
-    await expectNoCodeGen();
+    await expectNoCodeGen(page);
   });
 
   it('opens a simple table on the tapped tab and pages its strip', async () => {
@@ -401,7 +327,7 @@ describe('group controls in the app', () => {
       .toBe(54);
     await page.locator(ed('.tab-pane:visible input')).first().fill('61.5');
     expect((await close()).m12_kg).toBe(61.5);
-    await expectNoCodeGen();
+    await expectNoCodeGen(page);
   });
 
   it('answers yes, fills the group, clears it with no and fills it again', async () => {
@@ -441,6 +367,6 @@ describe('group controls in the app', () => {
     expect(await page.locator(disp('buLiang', '[data-sub-key="chengDu"] .sub-value')).innerText()).toBe(
       '3级',
     );
-    await expectNoCodeGen();
+    await expectNoCodeGen(page);
   });
 });

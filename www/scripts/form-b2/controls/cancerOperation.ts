@@ -261,23 +261,16 @@ abstract class CancerOperationBase extends BaseCtrl {
   }
 }
 
+// Key runs the three records share, in the order they are drawn.
+const OPERATION_KEYS = ['shouShuRiQi', 'shouShuMingCheng', 'shuZhe', 'shiFouCanLiuZhongLiu'];
+// The ovarian record asks the lung's spread questions too.
+const LUNG_SPREAD_KEYS = ['feiNeiZhuanYiZao', 'xiongShui', 'daXiao'];
+
 export class LungCancerOperationCtrl extends CancerOperationBase {
   protected layout(): Layout {
     return {
       lungSites: true,
-      keys: [
-        'shouShuRiQi',
-        'shouShuMingCheng',
-        'shuZhe',
-        'shiFouCanLiuZhongLiu',
-        'zhongLiuBuWei',
-        'fenHua',
-        'bingLiLeiXing',
-        'feiNeiZhuanYiZao',
-        'xiongShui',
-        'daXiao',
-        'linBaJieQinFan',
-      ],
+      keys: [...OPERATION_KEYS, ...LIST_KEYS, ...LUNG_SPREAD_KEYS, 'linBaJieQinFan'],
     };
   }
 }
@@ -286,20 +279,7 @@ export class OvarianCancerOperationCtrl extends CancerOperationBase {
   protected layout(): Layout {
     return {
       lungSites: false,
-      keys: [
-        'shouShuRiQi',
-        'shouShuMingCheng',
-        'shuZhe',
-        'shiFouCanLiuZhongLiu',
-        'zhongLiuBuWei',
-        'fenHua',
-        'bingLiLeiXing',
-        'feiNeiZhuanYiZao',
-        'xiongShui',
-        'daXiao',
-        'zhongLiuDaXiao',
-        'linBaJieQinFan',
-      ],
+      keys: [...OPERATION_KEYS, ...LIST_KEYS, ...LUNG_SPREAD_KEYS, 'zhongLiuDaXiao', 'linBaJieQinFan'],
     };
   }
 }
@@ -309,14 +289,9 @@ export class PancreaticCancerOperationCtrl extends CancerOperationBase {
     return {
       lungSites: false,
       keys: [
-        'shouShuRiQi',
-        'shouShuMingCheng',
-        'shuZhe',
-        'shiFouCanLiuZhongLiu',
+        ...OPERATION_KEYS,
         'shiFouGanZhuanYi',
-        'zhongLiuBuWei',
-        'fenHua',
-        'bingLiLeiXing',
+        ...LIST_KEYS,
         'ganNeiZhuanYiZao',
         'fuShui',
         'daXiao',

@@ -1,20 +1,25 @@
 // Downloads: each family builds its address under the API base address and hands it, with a local
 // name, to the file cache, which fetches the file once and afterwards answers with the local copy.
 import { failed, settle, type Pending } from '../core/pending';
-import { formQueryText, withQuery, type QueryValue } from '../core/url';
+import { withQuery } from '../core/url';
 import { cache } from '../storage/cache';
 import {
   addressFailure,
   apiUrl,
   built,
   chatFileName,
-  given,
   localName,
   requireEncodable,
   signedInDeptId,
   signedInUserId,
   UNENCODABLE_TEXT,
 } from './addresses';
+import {
+  attachmentPath,
+  inqueryAttachmentPath,
+  messageAttachmentPath,
+  tweetAttachmentPath,
+} from './fileAddresses';
 
 /**
  * The local copy of the file at the built address. The address goes to the cache exactly as the URL
@@ -33,25 +38,13 @@ function attachment(makePath: () => string, makeName: () => string): Pending<str
   return settle(() => cache.getAndCacheAttachment(url, name));
 }
 
-function attachmentQuery(
-  diseaseId: QueryValue,
-  formResultId: QueryValue,
-  id: QueryValue,
-): Array<[string, QueryValue]> {
-  return [
-    ['id', id],
-    ['diseaseId', diseaseId],
-    ['formResultId', formResultId],
-  ];
-}
-
 export function getAttachment(
   diseaseId: string | number,
   formResultId: string,
   id: string,
 ): Pending<string, never> {
   return attachment(
-    () => withQuery('/api/Attachment', attachmentQuery(diseaseId, formResultId, id)),
+    () => attachmentPath(diseaseId, formResultId, id),
     () => localName(formResultId, id),
   );
 }
@@ -63,8 +56,7 @@ export function getFormAttachment(
   origName: string,
 ): Pending<string, never> {
   return attachment(
-    () =>
-      withQuery('/api/Attachment', [...attachmentQuery(diseaseId, formResultId, id), ['origName', origName]]),
+    () => attachmentPath(diseaseId, formResultId, id, [['origName', origName]]),
     () => localName(formResultId, id),
   );
 }
@@ -82,28 +74,14 @@ export function getBulletinAttachment(id: string, fileName: string): Pending<str
 
 export function getInqueryAttachment(connectionId: string, fileName: string): Pending<string, never> {
   return attachment(
-    () => {
-      // Form encoding would quietly replace what it cannot encode.
-      requireEncodable(fileName, connectionId);
-      return (
-        '/api/InqueryAttachment?' +
-        formQueryText([
-          ['fileName', fileName],
-          ['connectionId', connectionId],
-        ])
-      );
-    },
+    () => inqueryAttachmentPath(connectionId, fileName),
     () => localName(connectionId, fileName),
   );
 }
 
 export function getTweetAttachment(tweetId: string, id: string): Pending<string, never> {
   return attachment(
-    () =>
-      withQuery('/api/TweetAttachment', [
-        ['id', id],
-        ['tweetId', tweetId],
-      ]),
+    () => tweetAttachmentPath(tweetId, id),
     () => localName(tweetId, id),
   );
 }
@@ -114,14 +92,7 @@ export function getMessageAttachment(
   fileName: string,
 ): Pending<string, never> {
   return attachment(
-    () =>
-      withQuery('/api/MessageAttachment', [
-        ['fileName', fileName],
-        ['doctorId', signedInUserId()],
-        ['patientId', given(patientId)],
-        ['deptId', given(deptId)],
-        ['isPatient', 'false'],
-      ]),
+    () => messageAttachmentPath(patientId, deptId, fileName, [['isPatient', 'false']]),
     () => chatFileName(patientId, deptId, fileName),
   );
 }

@@ -1,7 +1,7 @@
 // Uploads: one local file as the one file part of a multipart POST, with the headers given per
 // upload, and a copy of the file kept in the user's file cache so it need not be downloaded again.
 import { deferred, failed, run, settle, type Failure, type Pending } from '../core/pending';
-import { formQueryText, withQuery } from '../core/url';
+import { withQuery } from '../core/url';
 import { platform } from '../../platform/index';
 import { cache } from '../storage/cache';
 import type { ApiResponse } from '../core/records/envelope';
@@ -10,12 +10,16 @@ import {
   apiUrl,
   built,
   chatFileName,
-  given,
   localName,
   requireEncodable,
   signedInDeptId,
-  signedInUserId,
 } from './addresses';
+import {
+  attachmentPath,
+  inqueryAttachmentPath,
+  messageAttachmentPath,
+  tweetAttachmentPath,
+} from './fileAddresses';
 import {
   authHeaders,
   deviceHeaders,
@@ -145,12 +149,7 @@ export function uploadAndCacheAttachment(
   id: string,
 ): Pending<TransferResult, never> {
   return prepared(
-    () =>
-      withQuery('/api/Attachment', [
-        ['id', id],
-        ['diseaseId', diseaseId],
-        ['formResultId', formResultId],
-      ]),
+    () => attachmentPath(diseaseId, formResultId, id),
     async (relPath) => {
       let r: TransferResult;
       try {
@@ -172,13 +171,7 @@ export function uploadAndCacheMessageAttachment(
   fileName: string,
 ): Pending<TransferResult, never> {
   return prepared(
-    () =>
-      withQuery('/api/MessageAttachment', [
-        ['fileName', fileName],
-        ['doctorId', signedInUserId()],
-        ['patientId', given(patientId)],
-        ['deptId', given(deptId)],
-      ]),
+    () => messageAttachmentPath(patientId, deptId, fileName),
     async (relPath) => {
       const r = await transfer({ relPath, file, fileName });
       await copyToCache(file, chatFileName(patientId, deptId, fileName));
@@ -285,17 +278,7 @@ export function uploadAndCacheInqueryAttachment(
   fileName: string,
 ): Pending<TransferResult, never> {
   return prepared(
-    () => {
-      // Form encoding would quietly replace what it cannot encode.
-      requireEncodable(fileName, connectionId);
-      return (
-        '/api/InqueryAttachment?' +
-        formQueryText([
-          ['fileName', fileName],
-          ['connectionId', connectionId],
-        ])
-      );
-    },
+    () => inqueryAttachmentPath(connectionId, fileName),
     async (relPath) => {
       const r = await transfer({ relPath, file, fileName });
       await copyToCache(file, localName(connectionId, fileName));
@@ -310,11 +293,7 @@ export function uploadAndCacheTweetAttachment(
   id: string,
 ): Pending<TransferResult, never> {
   return prepared(
-    () =>
-      withQuery('/api/TweetAttachment', [
-        ['id', id],
-        ['tweetId', tweetId],
-      ]),
+    () => tweetAttachmentPath(tweetId, id),
     async (relPath) => {
       const r = await transfer({ relPath, file, fileName: id });
       await copyToCache(file, localName(tweetId, id));
