@@ -88,7 +88,7 @@ describe('filling from the number', () => {
   ])('%s fills %s, %s, age %s (error at open: %s)', (id, birth, gender, age, bad) => {
     const c = idForm(id);
     expect([c.birth.getValue(), c.gender.getValue(), c.age.getValue()]).toEqual([birth, gender, age]);
-    const shown = alertSpy.mock.calls.map((a) => a[1]);
+    const shown = alertSpy.mock.calls.map((a: unknown[]) => a[1]);
     expect(shown).toEqual(bad ? ['身份证号码格式有误'] : []);
     expect(globalThis.g_refuseLeaveCtrlOnce).toBe(false);
   });

@@ -1,4 +1,5 @@
 // Date difference rule: the field gets the difference of two dates and their order is checked.
+import { ko } from '../../shell/ui/validation';
 import type { RuleDefinition } from '../commonLogic';
 import type { FieldInstance } from '../types';
 import { changeError, fieldCtrl, registerRule, roundBy, today } from './shared';
@@ -23,8 +24,10 @@ export function readDate(source: unknown): Ymd | null {
   const ctrl = fieldCtrl(source);
   if (!ctrl) return null;
   let v: unknown = ctrl.getValue();
-  if (ctrl.fieldInstance?.ctrl === 'DateTime' && v && typeof v === 'object')
-    v = (v as { date?: unknown }).date;
+  if (ctrl.fieldInstance?.ctrl === 'DateTime') {
+    const part = ko.isObservable(ctrl.model?.date) ? ctrl.model.date.peek() : null;
+    v = typeof part === 'string' ? part : typeof v === 'string' ? v.split(' ')[0] : v;
+  }
   if (typeof v !== 'string' || v === '') return null;
   const parts = v.split('-');
   if (parts.length !== 3) return null;
@@ -32,7 +35,7 @@ export function readDate(source: unknown): Ymd | null {
   return [y, m, d].some(Number.isNaN) ? null : { y, m, d };
 }
 
-/** Days from the second date to the first; a day the calendar lacks rolls over (February 30 is March 1 or 2). */
+/** Days from the second date to the first; a day the calendar lacks rolls over (February 30 counts as the day after February 29 or 28). */
 export function dayDifference(a: Ymd, b: Ymd): number {
   return Math.round((Date.UTC(a.y, a.m - 1, a.d) - Date.UTC(b.y, b.m - 1, b.d)) / DAY_MS);
 }
