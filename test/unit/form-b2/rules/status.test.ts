@@ -45,7 +45,8 @@ describe('actions by the main field value', () => {
         'src',
         'CheckBoxList',
         {
-          data: { type: 'arrayOfValue', config: { options: ['甲', '乙'] } },
+          data: { type: 'arrayOfValue' },
+          config: { options: ['甲', '乙'] },
           logic: [statusRule('show', ['', '乙'])],
         },
       ],
@@ -100,8 +101,8 @@ describe('actions by the main field value', () => {
 describe('reset to the default after hiding', () => {
   it.each<[string, Record<string, unknown>, unknown, unknown]>([
     ['Text', {}, '原值', null],
-    ['CheckBoxList', { data: { type: 'arrayOfValue', config: { options: ['甲'] } } }, ['甲'], []],
-    ['RadioButtonList', { data: { type: 'text', config: { options: ['甲', '乙'] } } }, '甲', null],
+    ['CheckBoxList', { data: { type: 'arrayOfValue' }, config: { options: ['甲'] } }, ['甲'], []],
+    ['RadioButtonList', { data: { type: 'text' }, config: { options: ['甲', '乙'] } }, '甲', null],
   ])('a hidden %s loses its value after the change is handled', async (type, extra, value, empty) => {
     const c = openForm([
       ['src', 'Text', { logic: [statusRule('hide', ['是'])] }, '否'],
@@ -146,7 +147,7 @@ describe('reset to the default after hiding', () => {
       [
         't',
         'RadioButtonList',
-        { data: { type: 'text', config: { options: ['甲'] } }, logic: [statusRule('hide', [''], ['u'])] },
+        { data: { type: 'text' }, config: { options: ['甲'] }, logic: [statusRule('hide', [''], ['u'])] },
       ],
       ['u', 'Text'],
     ]);
