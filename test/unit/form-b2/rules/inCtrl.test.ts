@@ -79,6 +79,45 @@ describe('status between sub-items', () => {
   });
 });
 
+describe('status chains between sub-items', () => {
+  const chain = (logic: Row[]): FieldInstance => ({
+    key: 'chain',
+    ctrl: 'SimpleObject',
+    data: { type: 'object', sub: ['a', 'b', 'c'].map((key) => ({ key, type: 'text' })) },
+    logic: logic.map((l) => ({ type: 'statusInCtrl', ...l })),
+  });
+
+  it.each<[string, Row[], Row, Row]>([
+    [
+      'a shown target runs the rules watching it',
+      [
+        { sourceField: 'a', targetFields: ['b'], action: 'hide', fromValues: ['1'] },
+        { sourceField: 'b', targetFields: ['c'], action: 'hide', fromValues: [null] },
+      ],
+      { a: '1', b: 'x', c: 'y' },
+      { a: '1', b: null, c: null },
+    ],
+    [
+      'a target that is its own source settles',
+      [{ sourceField: 'a', targetFields: ['a', 'b'], action: 'hide', fromValues: ['1'] }],
+      { a: '1', b: 'x', c: 'y' },
+      { a: null, b: 'x', c: 'y' },
+    ],
+    [
+      'two sub-items hiding each other settle',
+      [
+        { sourceField: 'a', targetFields: ['b'], action: 'show', fromValues: ['1'] },
+        { sourceField: 'b', targetFields: ['a'], action: 'show', fromValues: ['2'] },
+      ],
+      { a: '1', b: '2', c: 'y' },
+      { a: '1', b: '2', c: 'y' },
+    ],
+  ])('%s', (_what, logic, value, want) => {
+    const { edit } = openEditor(chain(logic), null, value);
+    expect(edit.ctrl.getValue()).toEqual(want);
+  });
+});
+
 describe('options between sub-items', () => {
   const withHide = (): FieldInstance => {
     const field = seedField('hf_visit', 'zhiLiao');

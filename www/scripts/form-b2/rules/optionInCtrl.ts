@@ -11,16 +11,27 @@ type Index = Map<string, RuleDefinition[]>;
 let indexes = new Map<string, Index>();
 let counts = new Map<string, { form: { rows: number }; edit: { rows: number } }>();
 
+const applying = new WeakMap<object, Set<string>>();
+
 function apply(ctrl: GroupCtrl, item: ValueItem, rules: RuleDefinition[], source: string): void {
-  for (const logic of rules) {
-    const target = logic.targetField;
-    if (typeof target !== 'string' || !subCell(item, target)) continue;
-    const list = optionsFor(logic.options, subValue(item, source));
-    const n = typeof ctrl.setOptions === 'function' ? ctrl.setOptions(target, list, item) : -1;
-    if (logic.hideWhenEmpty === true) {
-      if (list.length === 0 || n === 0) ctrl.hideSubItem?.(target, item);
-      else ctrl.showSubItem?.(target, item);
+  // A target that is also a source must not set off the rule again while it runs.
+  let running = applying.get(item);
+  if (!running) applying.set(item, (running = new Set()));
+  if (running.has(source)) return;
+  running.add(source);
+  try {
+    for (const logic of rules) {
+      const target = logic.targetField;
+      if (typeof target !== 'string' || !subCell(item, target)) continue;
+      const list = optionsFor(logic.options, subValue(item, source));
+      const n = typeof ctrl.setOptions === 'function' ? ctrl.setOptions(target, list, item) : -1;
+      if (logic.hideWhenEmpty === true) {
+        if (list.length === 0 || n === 0) ctrl.hideSubItem?.(target, item);
+        else ctrl.showSubItem?.(target, item);
+      }
     }
+  } finally {
+    running.delete(source);
   }
 }
 

@@ -32,16 +32,27 @@ const CALLS = {
   enable: 'enableSubItem',
 } as const;
 
+const applying = new WeakMap<object, Set<string>>();
+
 function apply(ctrl: GroupCtrl, item: ValueItem, state: State, source: string): void {
-  for (const target of state.sources.get(source)?.keys() ?? []) {
-    const cell = subCell(item, target);
-    if (!cell) continue;
-    const list = actionList(state.targets.get(target), (s) => read(item, s));
-    for (const a of list) {
-      ctrl[CALLS[a]]?.(target, item);
-      if (a === 'hide') cell(Array.isArray(cell.peek()) ? [] : null);
-      else if (a === 'show') cell(cell.peek());
+  // A target that is also a source must not set off the rule again while it runs.
+  let running = applying.get(item);
+  if (!running) applying.set(item, (running = new Set()));
+  if (running.has(source)) return;
+  running.add(source);
+  try {
+    for (const target of state.sources.get(source)?.keys() ?? []) {
+      const cell = subCell(item, target);
+      if (!cell) continue;
+      const list = actionList(state.targets.get(target), (s) => read(item, s));
+      for (const a of list) {
+        ctrl[CALLS[a]]?.(target, item);
+        if (a === 'hide') cell(Array.isArray(cell.peek()) ? [] : null);
+        else if (a === 'show') cell(cell.peek());
+      }
     }
+  } finally {
+    running.delete(source);
   }
 }
 
