@@ -38,7 +38,7 @@ export const certificateId = registerRule('certificateId', {
   needSaveLogic: (logic: RuleDefinition) => logic.rejectOnError === true,
 
   execute(main: FieldInstance, logic: RuleDefinition, onOpen: boolean) {
-    const value = text(fieldCtrl(main.key)?.getValue()).trim();
+    const value = text(fieldCtrl(main.key)?.getValue());
     if (value === '') return null;
     let parts: [string, string, string, string] | null = null;
     if (value.length === 18)
@@ -69,7 +69,7 @@ export const certificateId = registerRule('certificateId', {
 
   getError(main: FieldInstance, logic: RuleDefinition) {
     if (logic.validation !== true || logic.rejectOnError !== true) return null;
-    const value = text(fieldCtrl(main.key)?.getValue()).trim();
+    const value = text(fieldCtrl(main.key)?.getValue());
     return value !== '' && !isValidId(value) ? { error: ID_ERROR, fieldKey: main.key } : null;
   },
 });
