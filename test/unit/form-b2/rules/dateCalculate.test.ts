@@ -65,8 +65,10 @@ describe('the difference', () => {
     expect(c.d.getValue()).toBe(10);
   });
 
-  it('a rule over two [NOW] dates watches no field', () => {
+  it('a rule over two [NOW] dates runs once at open and watches no field', () => {
     const logic = { type: 'dateCalculate', dateFirst: '[NOW]', dateSecond: '[NOW]' };
+    const c = openForm([['d', 'Text', { logic: [logic] }, '旧']]);
+    expect(c.d.getValue()).toBe(0);
     expect(logicRule.dateCalculate.getSubscribeFields!({ key: 'd' }, logic)).toEqual([]);
     expect(logicRule.dateCalculate.getSubscribeFields!({ key: 'd' }, { ...logic, dateSecond: 'b' })).toEqual([
       'b',

@@ -70,8 +70,19 @@ function errorField(logic: RuleDefinition): string | null {
 const message = (logic: RuleDefinition): string => (typeof logic.errorMsg === 'string' ? logic.errorMsg : '');
 
 export const dateCalculate = registerRule('dateCalculate', {
-  getSubscribeFields: (_main: FieldInstance, logic: RuleDefinition) =>
-    [logic.dateFirst, logic.dateSecond].filter((k) => typeof k === 'string' && k !== NOW),
+  getSubscribeFields(main: FieldInstance, logic: RuleDefinition) {
+    const sources = [logic.dateFirst, logic.dateSecond].filter((k) => typeof k === 'string' && k !== NOW);
+    // A rule over today alone has no source to be run for, so it runs here, once, as the form opens;
+    // an order error of it still stops the save.
+    if (
+      sources.length === 0 &&
+      logic.dateFirst === NOW &&
+      logic.dateSecond === NOW &&
+      logic.refreshOnOpen !== false
+    )
+      this.execute!(main, logic, true);
+    return sources;
+  },
   needSaveLogic: (logic: RuleDefinition) => logic.rejectOnError === true,
 
   execute(main: FieldInstance, logic: RuleDefinition, onOpen: boolean) {
