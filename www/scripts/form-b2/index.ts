@@ -7,6 +7,7 @@ import { BaseCtrl } from './baseCtrl';
 import { ctrlMap, getTypeInstance, registerType, type CtrlClass } from './registry';
 import { util } from './util';
 import { commonLogic, logicRule } from './commonLogic';
+import './rules';
 import { formState } from './formState';
 import { getDateTimevalue } from './dateTimeValue';
 import { CascadeDropDownListCtrl } from './controls/cascadeDropDownList';
