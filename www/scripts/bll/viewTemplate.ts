@@ -199,7 +199,6 @@ function sameContext(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if ((a === null || a === undefined) && (b === null || b === undefined)) return true;
   const prim = (x: unknown) => x === null || (typeof x !== 'object' && typeof x !== 'function');
-  // eslint-disable-next-line eqeqeq
   return prim(a) && prim(b) && a == b;
 }
 
