@@ -18,6 +18,11 @@ import { formResult as store, type FormResultRow, type MergeInfo } from '../blld
 import { incToken } from '../blldb/incToken';
 import { serviceRegistry } from './registry';
 import { neighbours, type SurveyRow } from './formResultDeps';
+import type {
+  PackageReply as ServerPackageReply,
+  ServerPackageRow,
+  ServerViewRow,
+} from '../shell/core/records/results';
 
 type Id = string | number;
 
@@ -222,8 +227,9 @@ export const viewSource: IncrementSource = {
       return page;
     }),
   mergeInfo: (diseaseId: Id) => store.getMergeInfo(deptOf(), diseaseId),
-  save: (diseaseId: Id, page: any[], info: MergeInfo) => store.mergeViewInc(deptOf(), diseaseId, page, info),
-  token: (page: any[]) =>
+  save: (diseaseId: Id, page: ServerViewRow[], info: MergeInfo) =>
+    store.mergeViewInc(deptOf(), diseaseId, page, info),
+  token: (page: ServerViewRow[]) =>
     Array.isArray(page) && page.length ? String(page[page.length - 1].lastModified ?? '') : '',
 };
 
@@ -245,17 +251,15 @@ function packagePath(
   ]);
 }
 
-interface PackageReply {
-  formResults: any[];
-  patientInfo: Record<string, unknown> | null;
+/** The package reply once checked: every row usable, surveys a list. */
+interface PackageReply extends ServerPackageReply {
   surveys: SurveyRow[];
-  mediaCount: number;
 }
 
 function packageReply(result: unknown): PackageReply {
   if (!result || typeof result !== 'object' || Array.isArray(result)) throw BAD_SHAPE_TEXT;
   const r = result as Record<string, any>;
-  const formResults = r.formResults ?? [];
+  const formResults: ServerPackageRow[] = r.formResults ?? [];
   const surveys = r.surveys ?? [];
   if (!Array.isArray(formResults) || !Array.isArray(surveys)) throw BAD_SHAPE_TEXT;
   if (!formResults.every((row) => rowUsable(row, true))) throw MISSING_FIELDS_TEXT;
