@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
+import { createFormResultTables } from './formResults';
 
 export type Db = Database.Database;
 
@@ -46,6 +47,7 @@ function createSchema(db: Db): void {
     CREATE TABLE IF NOT EXISTS patients (id TEXT PRIMARY KEY, deptId INTEGER NOT NULL REFERENCES depts(id), name TEXT NOT NULL,
       gender TEXT, birthday TEXT, mobile TEXT);
   `);
+  createFormResultTables(db);
 }
 
 export function hashPassword(password: string): string {
@@ -77,7 +79,9 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
   if (!u) return null;
   const dept = u.deptId
     ? (db
-        .prepare('SELECT d.*, h.name AS hospitalName FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?')
+        .prepare(
+          'SELECT d.*, h.name AS hospitalName FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?',
+        )
         .get(u.deptId) as any)
     : null;
   const diseases = db
@@ -88,7 +92,9 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
     .all(userId)
     .map((d: any) => ({ ...d, noAdd: false, disable: null, canCreateNew: true, disableTime: null }));
   const centers = db
-    .prepare('SELECT c.id, c.name FROM user_centers uc JOIN centers c ON c.id = uc.centerId WHERE uc.userId = ? ORDER BY c.id')
+    .prepare(
+      'SELECT c.id, c.name FROM user_centers uc JOIN centers c ON c.id = uc.centerId WHERE uc.userId = ? ORDER BY c.id',
+    )
     .all(userId);
   return {
     userId: u.id,
@@ -132,7 +138,11 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
           selfConfig: JSON.parse(dept.selfConfig),
         }
       : null,
-    config: { formPicPath: '/blob/formpics/', brandingPath: '/blob/brandings/', avatarPath: '/blob/avatars/' },
+    config: {
+      formPicPath: '/blob/formpics/',
+      brandingPath: '/blob/brandings/',
+      avatarPath: '/blob/avatars/',
+    },
     userConfig: JSON.parse(u.userConfig),
   };
 }
