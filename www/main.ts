@@ -13,6 +13,7 @@ import './scripts/shell/ui/audioPlayer';
 import './scripts/shell/ui/widgets/index';
 import './scripts/blldb/blldb';
 import './scripts/shell/storage/offlineUtil';
+import './scripts/bll/formResult';
 import './scripts/shell/session/push';
 import './scripts/shell/session/session';
 import './scripts/shell/core/logger';
