@@ -11,19 +11,13 @@ import { benchStore, describeStore } from './store-bench';
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const { app, ctx } = await buildApp({ testControl: false });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 try {
   const s = await benchStartup(browser, `${base}/index.html?loginKey=${DEMO.users.wang.key}`, dist);
   console.log('启动（首个页面出现，冷启动中位数，%d 次）', s.runs);
   console.log(`  无节流: ${s.medianMs.toFixed(0)} ms`);
   console.log(`  4× CPU 节流: ${s.medianThrottledMs.toFixed(0)} ms（目标 ≤ 1000 ms）`);
-  console.log(
-    `  首屏前加载的 JavaScript（gzip）: ${(s.startJsGzipBytes / 1024).toFixed(1)} KB（目标 ≤ 150 KB）`,
-  );
+  console.log(`  首屏前加载的 JavaScript（gzip）: ${(s.startJsGzipBytes / 1024).toFixed(1)} KB（目标 ≤ 150 KB）`);
 
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
   await context.addInitScript('localStorage.setItem("showed_guide", "\\"3.1.6\\"")');
