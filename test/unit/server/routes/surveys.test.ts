@@ -7,6 +7,7 @@ import {
   stand,
   survey,
   unrelated,
+  withoutSeededRecords,
   type Stand,
 } from '../../fixtures/patientStandIn';
 import { nowText } from '../../../../server/db';
@@ -20,8 +21,9 @@ import {
 let s: Stand;
 let infoM1: string;
 let infoM2: string;
+// Every test builds the records and surveys it reads, so the seeded ones are cleared.
 beforeEach(async () => {
-  s = await stand();
+  s = withoutSeededRecords(await stand());
   infoM1 = record(s, 'm1', 1, related);
   infoM2 = record(s, 'm2', 1, unrelated);
   record(s, 'm4', 1, relatedNotFollowing);
