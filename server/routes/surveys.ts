@@ -329,16 +329,22 @@ export function surveyRoutes(ctx: ServerContext) {
       const due = (
         db
           .prepare(
-            `SELECT s.id, s.diseaseId FROM surveys s JOIN patient_infos i ON i.mainId = s.mainId AND i.diseaseId = s.diseaseId AND i.deptId = s.deptId
+            `SELECT s.id, s.diseaseId, i.userId FROM surveys s JOIN patient_infos i ON i.mainId = s.mainId AND i.diseaseId = s.diseaseId AND i.deptId = s.deptId
              WHERE s.deptId = ? AND s.deleted = 0 AND s.isFinished = 0 AND s.assignTime < ? AND i.userId IS NOT NULL`,
           )
-          .all(doctor.deptId, `${today()}T00:00:00`) as Array<{ id: string; diseaseId: number }>
+          .all(doctor.deptId, `${today()}T00:00:00`) as Array<{
+          id: string;
+          diseaseId: number;
+          userId: string;
+        }>
       ).filter((r) => doctor.diseases.has(r.diseaseId));
       const mark = db.prepare('UPDATE surveys SET remindedTime = ? WHERE id = ?');
       for (const r of due) mark.run(time, r.id);
+      // one reminder per patient, however many of his surveys are overdue
+      const patients = new Set(due.map((r) => r.userId)).size;
       return ok(
-        { count: due.length },
-        { message: due.length ? `已提醒 ${due.length} 位患者` : '没有需要提醒的过期随访' },
+        { count: patients },
+        { message: patients ? `已提醒 ${patients} 位患者` : '没有需要提醒的过期随访' },
       );
     });
 

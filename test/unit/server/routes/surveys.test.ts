@@ -229,6 +229,18 @@ describe('removal and reminders', () => {
     expect(reminded.map((x) => x.id)).toEqual([overdue.id]);
     expect((await s.send('PUT', `/api/Survey?surveyId=${overdue.id}`)).body).toMatchObject({ success: true });
   });
+
+  it('counts each reminded patient once, however many of his surveys are overdue', async () => {
+    const overdue = [
+      survey(s, { mainId: 'm1', diseaseId: 1, assignDay: '2020-01-01' }),
+      survey(s, { mainId: 'm1', diseaseId: 1, assignDay: '2021-01-01' }),
+      survey(s, { mainId: 'm4', diseaseId: 1, assignDay: '2020-06-01' }),
+    ];
+    const r = await s.send('PUT', '/api/Survey');
+    expect(r.body).toMatchObject({ success: true, result: { count: 2 }, message: '已提醒 2 位患者' });
+    const reminded = s.ctx.db.prepare('SELECT id FROM surveys WHERE remindedTime IS NOT NULL').all() as any[];
+    expect(reminded.map((x) => x.id).sort()).toEqual(overdue.map((x) => x.id).sort());
+  });
 });
 
 describe('paid follow-up plans', () => {
