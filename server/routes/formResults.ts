@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse, requireUser, type ServerContext } from '../context';
 import type { Db } from '../db';
 import { hiddenFormKeys, userDisease } from '../formResults';
+import { ensurePatientInfo, findPatientInfo, patientInfoItem } from './patients';
+import { openSurveysOf } from './surveys';
 import type {
   PackageReply,
   ServerPackageRow,
@@ -96,36 +98,14 @@ function hasTable(db: Db, name: string): boolean {
   return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
 
-/** The package's patient info, when the server keeps patient infos. */
-function patientInfoOf(db: Db, mainId: string, diseaseId: number): Record<string, unknown> | null {
-  if (!hasTable(db, 'patient_infos')) return null;
-  const avatar = hasTable(db, 'patient_users');
-  const row = db
-    .prepare(
-      `SELECT i.id, i.deptId, i.connectionId, i.patientNo, i.diseaseId, i.mainId, i.userId, i.relationCode, i.mobile,
-         i.patientName, i.maintainerId, ${avatar ? 'u.avatar' : 'NULL'} AS avatar
-       FROM patient_infos i ${avatar ? 'LEFT JOIN patient_users u ON u.id = i.userId' : ''}
-       WHERE i.mainId = ? AND i.diseaseId = ?`,
-    )
-    .get(mainId, diseaseId) as Record<string, unknown> | undefined;
-  return row ?? null;
-}
-
-/** The package's open survey assignments, oldest due day first, when the server keeps surveys. */
-function openSurveys(db: Db, mainId: string, diseaseId: number): PackageReply['surveys'] {
-  if (!hasTable(db, 'surveys')) return [];
-  const assigner = hasTable(db, 'users');
-  return db
-    .prepare(
-      `SELECT s.id, s.deptId, s.diseaseId, s.patientId, s.formInstanceKey, s.formName, s.createTime, s.isFinished, s.mainId,
-         s.parentId, s.assignTime, s.finishedTime, s.resultId, s.note, s.yiShengYinSi, s.lingYu, s.hospital,
-         ${assigner ? 'a.dispName' : 'NULL'} AS assignerName
-       FROM surveys s ${assigner ? 'LEFT JOIN users a ON a.id = s.assignerId' : ''}
-       WHERE s.mainId = ? AND s.diseaseId = ? AND s.isFinished = 0 AND s.deleted = 0
-       ORDER BY s.assignTime, s.id`,
-    )
-    .all(mainId, diseaseId)
-    .map((r: any) => ({ ...r, isFinished: false }));
+/** The name the main form's list values give the patient, if any. */
+function nameOf(viewJson: string | null): string | null {
+  try {
+    const name = viewJson ? JSON.parse(viewJson)?.name : null;
+    return typeof name === 'string' && name.trim() ? name : null;
+  } catch {
+    return null;
+  }
 }
 
 function mediaCountOf(db: Db, mainId: string, diseaseId: number): number {
@@ -184,9 +164,10 @@ export function formResultRoutes(ctx: ServerContext) {
           return refuse(OTHER_DEPT);
         const main = db
           .prepare(
-            'SELECT key FROM form_results WHERE resultId = ? AND mainId = ? AND diseaseId = ? AND deptId = ? AND parentId IS NULL',
+            'SELECT key, viewJson, maintainerId, deleted FROM form_results WHERE resultId = ? AND mainId = ? AND diseaseId = ? AND deptId = ? AND parentId IS NULL',
           )
-          .get(mainId, mainId, diseaseId, scope.deptId) as { key: string } | undefined;
+          .get(mainId, mainId, diseaseId, scope.deptId) as
+          { key: string; viewJson: string | null; maintainerId: string | null; deleted: number } | undefined;
         const hidden = hiddenFormKeys(db, who.userId, diseaseId);
         if (!main || hidden.has(main.key)) return refuse(NO_PACKAGE);
         const token = req.query.incToken ?? '';
@@ -197,10 +178,20 @@ export function formResultRoutes(ctx: ServerContext) {
            ${token === '' ? 'AND deleted = 0' : ''} ORDER BY created, resultId`,
           )
           .all(mainId, diseaseId, scope.deptId, token) as ResultRow[];
+        // Every record that stands has its patient info, made once, as a saved main form makes it.
+        if (!main.deleted)
+          ensurePatientInfo(db, {
+            mainId,
+            diseaseId,
+            deptId: scope.deptId,
+            maintainerId: main.maintainerId,
+            patientName: nameOf(main.viewJson),
+          });
+        const info = findPatientInfo(db, scope.deptId, diseaseId, mainId);
         const result: PackageReply = {
           formResults: rows.filter((r) => !hidden.has(r.key)).map((r) => packageRow(r, full)),
-          patientInfo: patientInfoOf(db, mainId, diseaseId),
-          surveys: openSurveys(db, mainId, diseaseId),
+          patientInfo: info ? { ...patientInfoItem(info) } : null,
+          surveys: openSurveysOf(db, scope.deptId, diseaseId, mainId).map((s) => ({ ...s })),
           mediaCount: mediaCountOf(db, mainId, diseaseId),
         };
         return ok(result);

@@ -170,14 +170,24 @@ export function finishSurvey(db: Db, surveyId: string, mainId: string, resultId:
   return true;
 }
 
-/** The record's open surveys as the server sends them (for the package reads), earliest due first. */
-export function openSurveysOf(db: Db, deptId: number, diseaseId: number, mainId: string): ServerSurvey[] {
+/**
+ * The record's open surveys as the server sends them (for the package reads), earliest due first,
+ * each with the name of the doctor who assigned it.
+ */
+export function openSurveysOf(
+  db: Db,
+  deptId: number,
+  diseaseId: number,
+  mainId: string,
+): Array<ServerSurvey & { assignerName: string | null }> {
   const rows = db
     .prepare(
-      'SELECT * FROM surveys WHERE deptId = ? AND diseaseId = ? AND mainId = ? AND deleted = 0 AND isFinished = 0 ORDER BY assignTime, id',
+      `SELECT s.*, a.dispName AS assignerName FROM surveys s LEFT JOIN users a ON a.id = s.assignerId
+       WHERE s.deptId = ? AND s.diseaseId = ? AND s.mainId = ? AND s.deleted = 0 AND s.isFinished = 0
+       ORDER BY s.assignTime, s.id`,
     )
-    .all(deptId, diseaseId, mainId) as SurveyDbRow[];
-  return rows.map(surveyJson);
+    .all(deptId, diseaseId, mainId) as Array<SurveyDbRow & { assignerName: string | null }>;
+  return rows.map((r) => ({ ...surveyJson(r), assignerName: r.assignerName ?? null }));
 }
 
 const FIRST_TOKENS = new Set(['', '1900-01-01']);

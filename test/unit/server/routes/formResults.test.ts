@@ -6,6 +6,7 @@ import type { ServerContext } from '../../../../server/context';
 import { DEMO } from '../../../../server/seed';
 import { issueToken } from '../../../../server/routes/auth';
 import { nextResultStamp, seedPackageFiles } from '../../../../server/formResults';
+import { seedPatientsFile } from '../../../../server/routes/patients';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
@@ -185,10 +186,84 @@ describe('package increment', () => {
     const rows = body.result.formResults as any[];
     expect(rows.map((r) => r.resultId).sort()).toEqual(pkg.forms.map((f) => f.resultId).sort());
     expect(rows.every((r) => !('fullJson' in r) && typeof r.overviewJson === 'string')).toBe(true);
-    expect(body.result).toMatchObject({ patientInfo: null, surveys: [], mediaCount: 0 });
+    expect(body.result.mediaCount).toBe(0);
     const full = (await get(url('&incToken=&includeFull=true'))).body.result.formResults as any[];
     const main = full.find((r) => r.resultId === pkg.mainId);
     expect(JSON.parse(main.fullJson)).toEqual(pkg.forms.find((f) => f.parentId === null)!.values);
+  });
+
+  it('carries the record’s patient info and its open surveys, as the patient and survey routes keep them', async () => {
+    const person = seedPatientsFile().find((p) => p.id === pkg.patientId)!;
+    const info = ctx.db
+      .prepare('SELECT id, updateTime FROM patient_infos WHERE mainId = ? AND diseaseId = 1')
+      .get(pkg.mainId) as { id: string; updateTime: string };
+    const open = pkg.surveys.filter((x) => !x.finishedResultId);
+    expect(open.length).toBeGreaterThan(0);
+    expect(pkg.surveys.length).toBeGreaterThan(open.length);
+    const { body } = await get(url('&incToken='));
+    expect(body.result.patientInfo).toMatchObject({
+      id: info.id,
+      deptId: 10,
+      diseaseId: 1,
+      mainId: pkg.mainId,
+      patientName: person.name,
+      patientNo: person.patientNo,
+      maintainerId: pkg.maintainerId,
+      updateTime: info.updateTime,
+    });
+    const surveys = body.result.surveys as any[];
+    // the answered survey is left out; the open ones come earliest due first
+    expect(surveys.map((x) => x.id).sort()).toEqual(open.map((x) => x.id).sort());
+    const due = surveys.map((x) => x.assignTime);
+    expect(due).toEqual([...due].sort());
+    const names = new Map(Object.values(DEMO.users).map((u) => [u.id, u.dispName]));
+    for (const x of surveys) {
+      const seeded = open.find((o) => o.id === x.id)!;
+      expect(x).toMatchObject({
+        mainId: pkg.mainId,
+        parentId: seeded.parentId,
+        formInstanceKey: seeded.formKey,
+        isFinished: false,
+        patientId: info.id,
+        assignerName: names.get(seeded.assignerId!),
+      });
+    }
+  });
+
+  it('a record without a patient info gets one, once, named by its main form', async () => {
+    const mainId = '11111111-1111-4111-8111-111111111111';
+    const gone = '22222222-2222-4222-8222-222222222222';
+    const row = ctx.db.prepare(
+      `INSERT INTO form_results (resultId, deptId, diseaseId, mainId, parentId, key, viewJson, overviewJson, created,
+         lastModified, maintainerId, deleted) VALUES (?, 10, 1, ?, NULL, 'cad_main', ?, '{}', ?, ?, 'u1002', ?)`,
+    );
+    const stamp = () => nextResultStamp(ctx.db, 1);
+    row.run(mainId, mainId, JSON.stringify({ name: '新患者' }), stamp(), stamp(), 0);
+    row.run(gone, gone, JSON.stringify({ name: '已删除' }), stamp(), stamp(), 1);
+    const read = async (id: string) =>
+      (
+        await get(
+          `/api/RecordPackage/GetPackageAndUnfinishedSurveyForms?mainId=${id}&diseaseId=1&incToken=&type=mobile`,
+        )
+      ).body.result;
+    const first = await read(mainId);
+    expect(first.patientInfo).toMatchObject({
+      mainId,
+      diseaseId: 1,
+      deptId: 10,
+      patientName: '新患者',
+      maintainerId: 'u1002',
+      userId: null,
+    });
+    expect(first.surveys).toEqual([]);
+    expect((await read(mainId)).patientInfo.id).toBe(first.patientInfo.id);
+    const infos = (mId: string) =>
+      (ctx.db.prepare('SELECT COUNT(*) AS n FROM patient_infos WHERE mainId = ?').get(mId) as { n: number })
+        .n;
+    expect(infos(mainId)).toBe(1);
+    // a deleted record gets none
+    expect((await read(gone)).patientInfo).toBeNull();
+    expect(infos(gone)).toBe(0);
   });
 
   it('answers only what changed after the token', async () => {
@@ -220,37 +295,29 @@ describe('package increment', () => {
   });
 
   it('leaves out forms the user’s doctor groups may not view, with the forms below them', async () => {
-    ctx.db
-      .exec(`CREATE TABLE IF NOT EXISTS form_tree (diseaseId INTEGER NOT NULL, key TEXT NOT NULL, id INTEGER NOT NULL,
-      parentKey TEXT, name TEXT NOT NULL, isMain INTEGER NOT NULL DEFAULT 0, isSurvey INTEGER NOT NULL DEFAULT 0,
-      isRepeatable INTEGER NOT NULL DEFAULT 0, displayOrder INTEGER NOT NULL, permissionConfig TEXT, PRIMARY KEY (diseaseId, key));
-      CREATE TABLE IF NOT EXISTS doctor_group_members (groupId INTEGER NOT NULL, userId TEXT NOT NULL, PRIMARY KEY (groupId, userId));`);
-    const had = ctx.db.prepare('SELECT COUNT(*) AS n FROM form_tree WHERE diseaseId = 1').get() as {
-      n: number;
-    };
-    if (!had.n) {
-      const node = ctx.db.prepare(
-        'INSERT INTO form_tree (diseaseId, key, id, parentKey, name, displayOrder, permissionConfig) VALUES (1, ?, ?, ?, ?, ?, ?)',
-      );
-      node.run('cad_main', 1, null, '登记表', 1, null);
-      node.run('cad_admission', 2, 'cad_main', '住院记录', 2, JSON.stringify({ view: [999] }));
-      ['cad_lab', 'cad_ecg_echo', 'cad_pci', 'cad_discharge'].forEach((k, i) =>
-        node.run(k, 3 + i, 'cad_admission', k, 3 + i, null),
-      );
-    } else {
+    // a doctor group of the department that the user is not in
+    const group = (
       ctx.db
-        .prepare("UPDATE form_tree SET permissionConfig = ? WHERE diseaseId = 1 AND key = 'cad_admission'")
-        .run(JSON.stringify({ view: [999] }));
-    }
+        .prepare(
+          'SELECT id FROM doctor_groups WHERE deptId = 10 AND id NOT IN (SELECT groupId FROM doctor_group_members WHERE userId = ?) LIMIT 1',
+        )
+        .get(wang.id) as { id: number }
+    ).id;
+    ctx.db
+      .prepare("UPDATE form_tree SET permissionConfig = ? WHERE diseaseId = 1 AND key = 'cad_admission'")
+      .run(JSON.stringify({ view: [group] }));
+    const below = ctx.db
+      .prepare("SELECT key FROM form_tree WHERE diseaseId = 1 AND parentKey = 'cad_admission'")
+      .all() as Array<{ key: string }>;
+    expect(below.length).toBeGreaterThan(0);
+    expect(pkg.forms.some((f) => f.key === 'cad_admission')).toBe(true);
     const rows = (await get(url('&incToken='))).body.result.formResults as any[];
     const keys = new Set(rows.map((r) => r.key));
     expect(keys.has('cad_main')).toBe(true);
-    expect(
-      ['cad_admission', 'cad_lab', 'cad_pci', 'cad_discharge', 'cad_ecg_echo'].some((k) => keys.has(k)),
-    ).toBe(false);
+    expect(['cad_admission', ...below.map((b) => b.key)].some((k) => keys.has(k))).toBe(false);
     ctx.db
-      .prepare('INSERT OR IGNORE INTO doctor_group_members (groupId, userId) VALUES (999, ?)')
-      .run(wang.id);
+      .prepare('INSERT OR IGNORE INTO doctor_group_members (groupId, userId) VALUES (?, ?)')
+      .run(group, wang.id);
     const again = (await get(url('&incToken='))).body.result.formResults as any[];
     expect(again.some((r) => r.key === 'cad_admission')).toBe(true);
   });
