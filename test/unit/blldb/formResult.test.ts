@@ -10,6 +10,7 @@ import {
 } from '../../../www/scripts/blldb/formResult';
 import { serviceRegistry, type PhotoServiceCalls } from '../../../www/scripts/bll/registry';
 import { setPlatform } from '../../../www/scripts/platform/index';
+import { localDocument } from '../../../www/scripts/shell/storage/localDocument';
 import { failure, signIn, useMemoryEngine } from '../fixtures/database';
 import { backupInvariantHolds, DEPT, rowOf, seedRows, storeState } from '../fixtures/results';
 import type { SqlEngine } from '../../../www/scripts/platform/sqlite';
@@ -640,7 +641,7 @@ describe('subtrees', () => {
 describe('picture path repair', () => {
   it('points a changed form\u2019s pictures into the draft folder after the copies and writes the value again', async () => {
     const calls = photoServiceFake();
-    (globalThis.vexoPM as any).localDocument = { getPathPreDraft: () => '/doc/u1/draft/' };
+    const draft = vi.spyOn(localDocument, 'getPathPreDraft').mockReturnValue('/doc/u1/draft/');
     await seedRows([{ resultId: 'm1', mainId: 'm1' }]);
     await formResult.updateFullJson(DEPT, 1, 'm1', { pics: [] });
     const value = {
@@ -658,6 +659,6 @@ describe('picture path repair', () => {
     await vi.waitFor(async () =>
       expect(JSON.parse((await rowOf('m1'))!.fullJson).pics[0].src).toBe('/doc/u1/draft/a.jpg'),
     );
-    delete (globalThis.vexoPM as any).localDocument;
+    draft.mockRestore();
   });
 });

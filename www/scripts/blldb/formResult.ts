@@ -7,6 +7,8 @@ import { run, settle, type Pending } from '../shell/core/pending';
 import { formatToStandard } from '../shell/core/dateUtil';
 import { getValueByPath } from '../shell/core/helpers';
 import { platform } from '../platform/index';
+import { cache } from '../shell/storage/cache';
+import { localDocument } from '../shell/storage/localDocument';
 import { serviceRegistry } from '../bll/registry';
 import { withKeyLocks } from './keyLock';
 
@@ -1171,23 +1173,18 @@ function thumbName(imgId: string): string {
   return dot < 0 ? imgId + '_t' : imgId.slice(0, dot) + '_t' + imgId.slice(dot);
 }
 
-function cacheAttachFolder(): string {
+/** A folder address, or the empty text when the store cannot give one (no account, no file system). */
+function folderOf(read: () => string): string {
   try {
-    const text = (globalThis.vexoPM as any)?.cache?.getPathPreLocal?.();
+    const text = read();
     return typeof text === 'string' ? text : '';
   } catch {
     return '';
   }
 }
 
-function draftFolder(): string {
-  try {
-    const text = (globalThis.vexoPM as any)?.localDocument?.getPathPreDraft?.();
-    return typeof text === 'string' ? text : '';
-  } catch {
-    return '';
-  }
-}
+const cacheAttachFolder = () => folderOf(() => cache.getPathPreLocal());
+const draftFolder = () => folderOf(() => localDocument.getPathPreDraft());
 
 /**
  * Points the picture entries of a form value at the folder where their files lie: the cache's
