@@ -3,7 +3,7 @@
 // editor container by tapping and typing, its value read back and shown in the display control.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { expectPageErrors, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 import { basicControlsFields, departmentLists } from './fixtures/basicControlsForm';
 
@@ -127,7 +127,7 @@ describe('basic controls in the app', () => {
     expect(keys).toEqual(basicControlsFields.map((f) => f.key));
     expect(await page.locator('#formHost [data-key="ph_title"]').innerText()).toBe('基本信息');
     expect(await page.locator('#formHost [data-key="ph_pic"] img').getAttribute('src')).toMatch(
-      /\/images\/demo\/body\.png$/,
+      /\/images\/icons\/feedBarSucc\.png$/,
     );
     expect(await shown('xingMing')).toBe('点击编辑');
     expect(await shown('guoMin')).toBe('否');
@@ -183,6 +183,12 @@ describe('basic controls in the app', () => {
   });
 
   it('keeps stored rich text free of scripts and event attributes', async () => {
+    // The hostile markup provokes these reports on purpose: the page policy refusing its event
+    // attributes (the sanitiser's parse and the test's own write), and its pictures that do not exist.
+    const refused = expectPageErrors(
+      /Executing inline event handler violates the following Content Security/,
+    );
+    expectPageErrors(/Failed to load resource: the server responded with a status of 404 .*\/[xy]）$/);
     await page.evaluate(() => {
       const w = window as any;
       w.__xss = 0;
@@ -209,6 +215,7 @@ describe('basic controls in the app', () => {
     expect(saved).toContain('<b>加粗</b>');
     expect(saved).not.toMatch(/onerror|script|javascript:|iframe/);
     expect(await page.evaluate(() => (window as any).__xss)).toBe(0);
+    expect(refused.length).toBeGreaterThan(0);
   });
 
   it('takes single choices by tapping, with search, clearing and one confirm', async () => {

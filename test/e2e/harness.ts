@@ -37,6 +37,9 @@ export interface Harness {
 const pageErrors: string[] = [];
 const expected: Array<{ pattern: RegExp; seen: string[] }> = [];
 const testContexts = new Set<BrowserContext>();
+// Contexts a suite opens in its set-up live until its harness closes; their reports count for the
+// test that is running.
+let inTest = false;
 
 /**
  * Console errors are faults, with one kind of exception: the browser's report of a server call that was
@@ -86,9 +89,11 @@ export function expectPageErrors(pattern: RegExp): readonly string[] {
 beforeEach(() => {
   pageErrors.length = 0;
   expected.length = 0;
+  inTest = true;
 });
 
 afterEach(async () => {
+  inTest = false;
   const errors = pageErrors.splice(0);
   expected.length = 0;
   const contexts = [...testContexts];
@@ -120,7 +125,7 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       });
-      testContexts.add(context);
+      if (inTest) testContexts.add(context);
       watch(context);
       if (pageOpts.clock) await context.clock.install();
       const page = await context.newPage();
