@@ -35,7 +35,10 @@ async function openApp(context: BrowserContext): Promise<Page> {
 async function newContext(): Promise<BrowserContext> {
   const { context, page } = await h.newPage();
   await page.close();
-  await context.addInitScript(() => localStorage.setItem('showed_guide', '"3.1.6"'));
+  // the blank first document of a new tab has no storage of its own
+  await context.addInitScript(() => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
+  });
   return context;
 }
 
