@@ -52,21 +52,28 @@ const serverMains = (diseaseId: number) =>
     diseaseId,
   ) as Array<{ resultId: string; lastModified: string }>;
 
+/** The user's diseases, as the stand-in hands them to the account. */
+const accountDiseases = (userId: string) =>
+  (
+    h.sql('SELECT diseaseId FROM user_diseases WHERE userId = ? ORDER BY diseaseId', userId) as Array<{
+      diseaseId: number;
+    }>
+  ).map((r) => r.diseaseId);
+
 describe('patient list in the browser', () => {
   it('fills Results for every disease, keeps each watermark at its last row, then asks only for counts', async () => {
     const page = await signedIn(DEMO.users.wang.key);
     const since = Date.now();
     const first = await viewData(page);
-    const d1 = serverMains(1);
-    const d2 = serverMains(2);
-    expect(first).toMatchObject({ type: 'result', someFailed: false, rows: d1.length + d2.length });
+    const diseases = accountDiseases(DEMO.users.wang.id);
+    expect(diseases.length).toBeGreaterThan(1);
+    const mains = diseases.map((d) => [d, serverMains(d)] as const);
+    const total = mains.reduce((n, [, rows]) => n + rows.length, 0);
+    expect(first).toMatchObject({ type: 'result', someFailed: false, rows: total });
     expect(first.first.disease.diseaseName).toBeTruthy();
     expect(first.first.viewJson.name).toMatch(/^[\u4e00-\u9fff()（）无名氏]+$/);
     expect(first.notes.filter((n) => n.type === 'progress').at(-1)).toMatchObject({ progress: 1 });
-    for (const [d, rows] of [
-      [1, d1],
-      [2, d2],
-    ] as const) {
+    for (const [d, rows] of mains) {
       const stored = await query(
         page,
         'SELECT resultId FROM Results WHERE diseaseId = ? AND deptId = 10 AND parentId IS NULL',
@@ -78,17 +85,17 @@ describe('patient list in the browser', () => {
       ]);
     }
     const asked = h.requests((r) => r.time >= since && r.url.startsWith('/api/Form/GetFormResult'));
-    expect(asked.filter((r) => r.url.includes('mode=count'))).toHaveLength(2);
+    expect(asked.filter((r) => r.url.includes('mode=count'))).toHaveLength(diseases.length);
     expect(asked.every((r) => r.headers.authorization?.startsWith('Bearer '))).toBe(true);
 
     const again = Date.now();
     const second = await viewData(page);
     expect(second).toMatchObject({ type: 'nochange', someFailed: false });
-    expect(second.notes[0]).toEqual({ type: 'result', rows: d1.length + d2.length });
+    expect(second.notes[0]).toEqual({ type: 'result', rows: total });
     const urls = h
       .requests((r) => r.time >= again && r.url.startsWith('/api/Form/GetFormResult'))
       .map((r) => r.url);
-    expect(urls).toHaveLength(2);
+    expect(urls).toHaveLength(diseases.length);
     expect(urls.every((u) => u.includes('mode=count'))).toBe(true);
   });
 
