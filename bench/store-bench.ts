@@ -113,6 +113,10 @@ export async function benchStore(
   const insertParams = serverRows.map((r) => viewInsertParams(DEPT, BENCH_DISEASE, r));
   const listSql = viewListSql(1, 0);
 
+  // The form-result reads load after the first screen.
+  await page.waitForFunction(() => !!(globalThis as any).vexoPM?.bll?.formResult?.getViewData, undefined, {
+    timeout: 30_000,
+  });
   // No named functions inside: the page runs the source text, without the tool chain's helpers.
   return page.evaluate(
     async ({ packages, rows, rounds, insertSql, insertParams, listSql, disease, dept }) => {

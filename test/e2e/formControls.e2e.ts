@@ -52,6 +52,8 @@ beforeAll(async () => {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
+  // the form engine loads once the first screen is shown
+  await page.waitForFunction(() => !!(window as any).vexoForm?.ctrls?.getTypeInstance);
   await page.evaluate(
     ({ fields, lists }) => {
       const w = window as any;

@@ -27,6 +27,10 @@ async function signedIn(key: string): Promise<Page> {
   await page.goto(`${h.base}/index.html?loginKey=${key}`);
   await waitForScreen(page, 'home');
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
+  // the form-result reads load once the first screen is shown
+  await page.waitForFunction(
+    () => !!(window as any).vexoPM.bll.formResult && !!(window as any).vexoPM.blldb.formResult,
+  );
   return page;
 }
 
