@@ -34,9 +34,16 @@ try {
   for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
   await context.close();
 
+  // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.
   const formContext = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
+  await formContext.addInitScript('localStorage.setItem("showed_guide", "\\"3.1.6\\"")');
   const formPage = await formContext.newPage();
-  await formPage.goto(`${base}/index.html`);
+  await formPage.goto(`${base}/index.html?standalone=1`);
+  // Then the screen goes, so the drawings are measured in a page as bare as before the engine loaded.
+  await formPage.waitForFunction(() => !!(window as any).vexoForm?.ctrls?.getTypeInstance, undefined, {
+    timeout: 30_000,
+  });
+  await formPage.evaluate(() => document.getElementById('pageContainer')?.replaceChildren());
   for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
   await formContext.close();
 } finally {
