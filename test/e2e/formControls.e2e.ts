@@ -190,7 +190,9 @@ describe('basic controls in the app', () => {
     const refused = expectPageErrors(
       /Executing inline event handler violates the following Content Security/,
     );
-    expectPageErrors(/Failed to load resource: the server responded with a status of 404 .*\/[xy]）$/);
+    const missing = expectPageErrors(
+      /Failed to load resource: the server responded with a status of 404 .*\/[xy]）$/,
+    );
     await page.evaluate(() => {
       const w = window as any;
       w.__xss = 0;
@@ -218,6 +220,11 @@ describe('basic controls in the app', () => {
     expect(saved).not.toMatch(/onerror|script|javascript:|iframe/);
     expect(await page.evaluate(() => (window as any).__xss)).toBe(0);
     expect(refused.length).toBeGreaterThan(0);
+    // the missing pictures are reported before the next test begins
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#formHost img')).every((i) => (i as HTMLImageElement).complete),
+    );
+    await expect.poll(() => ['x', 'y'].every((n) => missing.some((t) => t.endsWith(`/${n}）`)))).toBe(true);
   });
 
   it('takes single choices by tapping, with search, clearing and one confirm', async () => {
