@@ -8,12 +8,13 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { FLOOR_PAGE, benchStartup, describeStartup, prepareServedCopy } from './startup';
 import { benchDbMerge, describeDbMerge } from './db-bench';
 import { benchFormRender, describeFormRender } from './formRender';
+import { benchStore, describeStore } from './store-bench';
 import { benchRepeatTable, describeRepeatTable } from './repeatTable';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
 const served = prepareServedCopy(dist, fileURLToPath(new URL('../.tmp/bench-dist', import.meta.url)));
-const { app } = await buildApp({ testControl: false, distDir: served });
+const { app, ctx } = await buildApp({ testControl: false, distDir: served });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -31,11 +32,19 @@ try {
   await page.goto(appUrl);
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
+  for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
   await context.close();
 
+  // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.
   const formContext = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
+  await formContext.addInitScript('localStorage.setItem("showed_guide", "\\"3.1.6\\"")');
   const formPage = await formContext.newPage();
-  await formPage.goto(`${base}/index.html`);
+  await formPage.goto(`${base}/index.html?standalone=1`);
+  // Then the screen goes, so the drawings are measured in a page as bare as before the engine loaded.
+  await formPage.waitForFunction(() => !!(window as any).vexoForm?.ctrls?.getTypeInstance, undefined, {
+    timeout: 30_000,
+  });
+  await formPage.evaluate(() => document.getElementById('pageContainer')?.replaceChildren());
   for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
   for (const line of describeRepeatTable(await benchRepeatTable(formPage))) console.log(line);
   await formContext.close();

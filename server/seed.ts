@@ -4,7 +4,8 @@ import type { Db } from './db';
 import { hashPassword } from './db';
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
-import { seedSurveyPaying } from './routes/surveys';
+import { packageSeedHooks, seedSurveyPaying } from './routes/surveys';
+import { seedPackages } from './formResults';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -67,10 +68,12 @@ export function seedDemo(db: Db): void {
     const k = db.prepare('INSERT INTO login_keys (key, userId) VALUES (?, ?)');
     for (const x of [wang, li, zhang, chen]) k.run(x.key, x.id);
     // The oncology department, doctor groups, disease templates and configuration entries (server/seed/),
-    // then the persons (they need the departments) and the survey plans.
+    // then the persons (they need the departments), the survey plans, and the records with their
+    // patient infos and surveys.
     seedTemplates(db, DEMO.password);
     seedPatients(db);
     seedSurveyPaying(db);
+    seedPackages(db, packageSeedHooks(db));
   });
   tx();
 }

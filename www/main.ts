@@ -1,6 +1,5 @@
-// Entry: the form engine, then the shell's modules in their fixed load order, the build's screens, and
-// last the start-up module.
-import './scripts/form-b2/index';
+// Entry: the shell's modules in their fixed load order, the build's screens, and last the start-up
+// module. The form engine and the form-result reads follow once the first screen is shown.
 import './scripts/shell/core/util';
 import './scripts/shell/core/dateUtil';
 import './scripts/shell/core/globals';
@@ -24,3 +23,11 @@ import './scripts/shell/session/session';
 import './scripts/shell/core/logger';
 import './screen-registry';
 import './scripts/shell/session/startup';
+import { afterFirstScreen } from './scripts/shell/router/firstShown';
+
+afterFirstScreen(() => {
+  import('./lateModules').catch((e: unknown) => {
+    // Screens that need these modules load them again themselves.
+    if (globalThis.g_env?.devMode) console.warn('[启动] 首屏后的模块未能加载', e);
+  });
+});

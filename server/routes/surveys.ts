@@ -170,14 +170,24 @@ export function finishSurvey(db: Db, surveyId: string, mainId: string, resultId:
   return true;
 }
 
-/** The record's open surveys as the server sends them (for the package reads), earliest due first. */
-export function openSurveysOf(db: Db, deptId: number, diseaseId: number, mainId: string): ServerSurvey[] {
+/**
+ * The record's open surveys as the server sends them (for the package reads), earliest due first,
+ * each with the name of the doctor who assigned it.
+ */
+export function openSurveysOf(
+  db: Db,
+  deptId: number,
+  diseaseId: number,
+  mainId: string,
+): Array<ServerSurvey & { assignerName: string | null }> {
   const rows = db
     .prepare(
-      'SELECT * FROM surveys WHERE deptId = ? AND diseaseId = ? AND mainId = ? AND deleted = 0 AND isFinished = 0 ORDER BY assignTime, id',
+      `SELECT s.*, a.dispName AS assignerName FROM surveys s LEFT JOIN users a ON a.id = s.assignerId
+       WHERE s.deptId = ? AND s.diseaseId = ? AND s.mainId = ? AND s.deleted = 0 AND s.isFinished = 0
+       ORDER BY s.assignTime, s.id`,
     )
-    .all(deptId, diseaseId, mainId) as SurveyDbRow[];
-  return rows.map(surveyJson);
+    .all(deptId, diseaseId, mainId) as Array<SurveyDbRow & { assignerName: string | null }>;
+  return rows.map((r) => ({ ...surveyJson(r), assignerName: r.assignerName ?? null }));
 }
 
 const FIRST_TOKENS = new Set(['', '1900-01-01']);
@@ -329,16 +339,22 @@ export function surveyRoutes(ctx: ServerContext) {
       const due = (
         db
           .prepare(
-            `SELECT s.id, s.diseaseId FROM surveys s JOIN patient_infos i ON i.mainId = s.mainId AND i.diseaseId = s.diseaseId AND i.deptId = s.deptId
+            `SELECT s.id, s.diseaseId, i.userId FROM surveys s JOIN patient_infos i ON i.mainId = s.mainId AND i.diseaseId = s.diseaseId AND i.deptId = s.deptId
              WHERE s.deptId = ? AND s.deleted = 0 AND s.isFinished = 0 AND s.assignTime < ? AND i.userId IS NOT NULL`,
           )
-          .all(doctor.deptId, `${today()}T00:00:00`) as Array<{ id: string; diseaseId: number }>
+          .all(doctor.deptId, `${today()}T00:00:00`) as Array<{
+          id: string;
+          diseaseId: number;
+          userId: string;
+        }>
       ).filter((r) => doctor.diseases.has(r.diseaseId));
       const mark = db.prepare('UPDATE surveys SET remindedTime = ? WHERE id = ?');
       for (const r of due) mark.run(time, r.id);
+      // one reminder per patient, however many of his surveys are overdue
+      const patients = new Set(due.map((r) => r.userId)).size;
       return ok(
-        { count: due.length },
-        { message: due.length ? `已提醒 ${due.length} 位患者` : '没有需要提醒的过期随访' },
+        { count: patients },
+        { message: patients ? `已提醒 ${patients} 位患者` : '没有需要提醒的过期随访' },
       );
     });
 

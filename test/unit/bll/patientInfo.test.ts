@@ -9,7 +9,14 @@ import { patientAssociation } from '../../../www/scripts/bll/patientAssociation'
 import { NO_PATIENT_INFO_ID } from '../../../www/scripts/shell/core/records/patients';
 import { failure, signIn, useMemoryEngine } from '../fixtures/database';
 import { fakeFetch, flush, json } from '../fixtures/request';
-import { record, related, relatedNotFollowing, serve, unrelated } from '../fixtures/patientStandIn';
+import {
+  record,
+  related,
+  relatedNotFollowing,
+  serve,
+  unrelated,
+  withoutSeededRecords,
+} from '../fixtures/patientStandIn';
 
 type Served = Awaited<ReturnType<typeof serve>>;
 let srv: Served | null = null;
@@ -26,7 +33,8 @@ afterEach(async () => {
 });
 
 async function served(diseases: Array<number | string> = [1, 2]): Promise<Served> {
-  srv = await serve('u1001', diseases);
+  // the records and surveys under test are the only ones the server holds
+  srv = withoutSeededRecords(await serve('u1001', diseases));
   record(srv, 'm1', 1, related);
   record(srv, 'm2', 1, unrelated);
   record(srv, 'm3', 2, relatedNotFollowing);

@@ -13,7 +13,15 @@ import { formatToDay, addDays } from '../../../www/scripts/shell/core/dateUtil';
 import { failure, signIn, useMemoryEngine } from '../fixtures/database';
 import { fakeFetch, json } from '../fixtures/request';
 import { useFileCache } from '../fixtures/fileCache';
-import { record, related, relatedNotFollowing, serve, survey, unrelated } from '../fixtures/patientStandIn';
+import {
+  record,
+  related,
+  relatedNotFollowing,
+  serve,
+  survey,
+  unrelated,
+  withoutSeededRecords,
+} from '../fixtures/patientStandIn';
 
 type Served = Awaited<ReturnType<typeof serve>>;
 let srv: Served | null = null;
@@ -30,7 +38,8 @@ afterEach(async () => {
 });
 
 async function served(diseases: Array<number | string> = [1, 2]): Promise<Served> {
-  srv = await serve('u1001', diseases);
+  // the records and surveys under test are the only ones the server holds
+  srv = withoutSeededRecords(await serve('u1001', diseases));
   record(srv, 'm1', 1, related);
   record(srv, 'm2', 1, unrelated);
   record(srv, 'm3', 2, relatedNotFollowing);

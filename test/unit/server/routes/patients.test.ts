@@ -6,13 +6,15 @@ import {
   relatedNotFollowing,
   stand,
   unrelated,
+  withoutSeededRecords,
   type Stand,
 } from '../../fixtures/patientStandIn';
 import { seedPatientsFile } from '../../../../server/routes/patients';
 
 let s: Stand;
+// Every test builds the records it reads, so the seeded ones are cleared.
 beforeEach(async () => {
-  s = await stand();
+  s = withoutSeededRecords(await stand());
 });
 afterEach(async () => s.app.close());
 

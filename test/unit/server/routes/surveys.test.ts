@@ -7,6 +7,7 @@ import {
   stand,
   survey,
   unrelated,
+  withoutSeededRecords,
   type Stand,
 } from '../../fixtures/patientStandIn';
 import { nowText } from '../../../../server/db';
@@ -20,8 +21,9 @@ import {
 let s: Stand;
 let infoM1: string;
 let infoM2: string;
+// Every test builds the records and surveys it reads, so the seeded ones are cleared.
 beforeEach(async () => {
-  s = await stand();
+  s = withoutSeededRecords(await stand());
   infoM1 = record(s, 'm1', 1, related);
   infoM2 = record(s, 'm2', 1, unrelated);
   record(s, 'm4', 1, relatedNotFollowing);
@@ -226,6 +228,18 @@ describe('removal and reminders', () => {
     const reminded = s.ctx.db.prepare('SELECT id FROM surveys WHERE remindedTime IS NOT NULL').all() as any[];
     expect(reminded.map((x) => x.id)).toEqual([overdue.id]);
     expect((await s.send('PUT', `/api/Survey?surveyId=${overdue.id}`)).body).toMatchObject({ success: true });
+  });
+
+  it('counts each reminded patient once, however many of his surveys are overdue', async () => {
+    const overdue = [
+      survey(s, { mainId: 'm1', diseaseId: 1, assignDay: '2020-01-01' }),
+      survey(s, { mainId: 'm1', diseaseId: 1, assignDay: '2021-01-01' }),
+      survey(s, { mainId: 'm4', diseaseId: 1, assignDay: '2020-06-01' }),
+    ];
+    const r = await s.send('PUT', '/api/Survey');
+    expect(r.body).toMatchObject({ success: true, result: { count: 2 }, message: '已提醒 2 位患者' });
+    const reminded = s.ctx.db.prepare('SELECT id FROM surveys WHERE remindedTime IS NOT NULL').all() as any[];
+    expect(reminded.map((x) => x.id).sort()).toEqual(overdue.map((x) => x.id).sort());
   });
 });
 

@@ -1000,3 +1000,46 @@ describe('document handlers', () => {
     expect(tap('<a href="#x" data-t>x</a>').prevented).toBe(false);
   });
 });
+
+describe('after the first screen', () => {
+  const waitPast = async (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    await settle();
+  };
+
+  it('lets what waits for it run once the first screen is shown and painted, once; later asks run soon', async () => {
+    const F = await import('../../../../www/scripts/shell/router/firstShown');
+    const ran: string[] = [];
+    F.afterFirstScreen(() => ran.push('early'));
+    let release!: () => void;
+    gates.home = new Promise<void>((r) => (release = r));
+    R.loadPage('#home');
+    await waitPast(5 * F.IDLE_WAIT_MS);
+    // the first screen's markup has not come yet
+    expect(ran).toEqual([]);
+    release();
+    await settle();
+    expect(stackKeys()).toEqual(['home']);
+    expect(ran).toEqual([]);
+    await waitPast(F.IDLE_WAIT_MS + 100);
+    expect(ran).toEqual(['early']);
+    await open('#a', true);
+    await waitPast(5 * F.IDLE_WAIT_MS);
+    expect(ran).toEqual(['early']);
+    F.afterFirstScreen(() => ran.push('late'));
+    expect(ran).toEqual(['early']);
+    await waitPast(F.IDLE_WAIT_MS + 100);
+    expect(ran).toEqual(['early', 'late']);
+  });
+
+  it('a first screen that cannot be shown lets them go all the same', async () => {
+    const F = await import('../../../../www/scripts/shell/router/firstShown');
+    const ran: string[] = [];
+    F.afterFirstScreen(() => ran.push('waited'));
+    define('broken', { markup: null });
+    await open('#broken');
+    expect(stackKeys()).toEqual([]);
+    await waitPast(F.IDLE_WAIT_MS + 100);
+    expect(ran).toEqual(['waited']);
+  });
+});

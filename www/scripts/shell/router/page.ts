@@ -23,6 +23,7 @@ import {
 import { disposeScreen, guarded, openScope } from './disposal';
 import { openStores, resetStores, startStoresNow, storesStarted } from './firstLoad';
 import { dataValue, installControls } from './handlers';
+import { markScreenShown } from './firstShown';
 
 export type { Effect, Route, PageEntry };
 export { parseRoute, dataValue };
@@ -164,6 +165,15 @@ async function show(req: LoadRequest): Promise<void> {
   applyStatusBar(entry.key);
 }
 
+/** Shows the screen; once one has been shown, what waits for the first screen may run. */
+async function shownOnce(req: LoadRequest): Promise<void> {
+  try {
+    await show(req);
+  } finally {
+    markScreenShown();
+  }
+}
+
 function enqueue(task: () => Promise<void>): void {
   loadQueue = loadQueue.then(task).catch((e) =>
     guarded(() => {
@@ -205,12 +215,12 @@ function startLoad(
     enqueue(async () => {
       await opening;
       setLoadGuard(guardMs);
-      await show(req);
+      await shownOnce(req);
     });
     return;
   }
   setLoadGuard(guardMs);
-  enqueue(() => show(req));
+  enqueue(() => shownOnce(req));
 }
 
 /** Opens a route: stacked over the top screen when `push` is truthy, else in place of the whole stack. */
