@@ -6,6 +6,7 @@ import type { Account, AccountCenter } from '../www/scripts/shell/core/records/a
 import { createTemplateSchema, userGroups } from './templates';
 import { createPatientTables } from './routes/patients';
 import { createSurveyTables } from './routes/surveys';
+import { createFormResultTables } from './formResults';
 
 export type Db = Database.Database;
 
@@ -53,6 +54,7 @@ function createSchema(db: Db): void {
   createTemplateSchema(db);
   createPatientTables(db);
   createSurveyTables(db);
+  createFormResultTables(db);
 }
 
 export function hashPassword(password: string): string {

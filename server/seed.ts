@@ -4,7 +4,8 @@ import type { Db } from './db';
 import { hashPassword } from './db';
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
-import { seedSurveyPaying } from './routes/surveys';
+import { packageSeedHooks, seedSurveyPaying } from './routes/surveys';
+import { seedPackages } from './formResults';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -71,6 +72,7 @@ export function seedDemo(db: Db): void {
     seedTemplates(db, DEMO.password);
     seedPatients(db);
     seedSurveyPaying(db);
+    seedPackages(db, packageSeedHooks(db));
   });
   tx();
 }
