@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/account';
 import { pushRoutes } from './routes/push';
 import { registerRoutes } from './routes/register';
 import { templateRoutes } from './routes/templates';
+import { photoRoutes } from './routes/photos';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 
 export interface AppOptions {
@@ -97,6 +98,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(pushRoutes(ctx));
   await app.register(registerRoutes(ctx));
   await app.register(templateRoutes(ctx));
+  await app.register(photoRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 
@@ -121,6 +123,10 @@ function takeFault(ctx: ServerContext, req: FastifyRequest): FaultRule | null {
   );
   if (i < 0) return null;
   const f = ctx.faults[i];
+  if (f.skip) {
+    f.skip -= 1;
+    return null;
+  }
   if (f.times !== undefined) {
     f.times -= 1;
     if (f.times <= 0) ctx.faults.splice(i, 1);

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
 import { createTemplateSchema, userGroups } from './templates';
+import { createPhotoSchema } from './photos';
 
 export type Db = Database.Database;
 
@@ -48,6 +49,7 @@ function createSchema(db: Db): void {
       gender TEXT, birthday TEXT, mobile TEXT);
   `);
   createTemplateSchema(db);
+  createPhotoSchema(db);
 }
 
 export function hashPassword(password: string): string {
