@@ -46,6 +46,8 @@ export const UNREADABLE_TEXT = '影像文件无法读取，未能保存';
 export const BAD_REPLY_TEXT = '服务器返回的影像资料数据不完整';
 /** A refusal that brings no text of its own. */
 export const REFUSED_TEXT = '服务器未接受该操作';
+/** A local step that failed without a text of its own. */
+export const LOCAL_FAILED_TEXT = '本地数据读写失败，影像资料未能保存';
 const NO_DEPT_TEXT = '尚未加入科室，无法保存影像资料';
 
 const FORM_ROUTE = 'patients/form';
@@ -130,6 +132,11 @@ function hiddenKeys(diseaseId: Id): string[] {
 
 function tagsJson(tags: unknown): string {
   return JSON.stringify(parseTags(Array.isArray(tags) ? tags : (tags ?? null)));
+}
+
+/** The failure of a local step, with a text the doctor can read. */
+function localFailure(f: unknown): Failure {
+  return textOf(f) ? (f as Failure) : LOCAL_FAILED_TEXT;
 }
 
 function textOf(f: unknown): string {
@@ -654,7 +661,7 @@ async function upsertFormRun(
       if (results && (await settle(() => results.isParentLocalOnly(deptId, diseaseId, record.parentId))))
         localOnly = true;
     } catch (f) {
-      return { draft: false, error: f as Failure };
+      return { draft: false, error: localFailure(f) };
     }
   }
   const list = getPhotosFromFormResult(record);
@@ -663,7 +670,7 @@ async function upsertFormRun(
     snap = await settle(() => takeFormSnapshot(deptId, diseaseId, resultId));
     await settle(() => store.savePhotosInForm(deptId, diseaseId, resultId, list));
   } catch (f) {
-    return { draft: false, error: f as Failure };
+    return { draft: false, error: localFailure(f) };
   }
   await Promise.all(
     list.map((p) =>
@@ -680,7 +687,7 @@ async function upsertFormRun(
     fresh = await settle(() => store.getNewPhotosInForm(deptId, diseaseId, resultId));
   } catch (f) {
     await putBack(deptId, diseaseId, resultId, snap, list);
-    return { draft: false, error: f as Failure };
+    return { draft: false, error: localFailure(f) };
   }
   const present = await Promise.all(fresh.map((r) => draftFileExists(r.picId)));
   if (present.includes(false)) {
@@ -701,7 +708,7 @@ async function upsertFormRun(
 function upsertForm(record: FormPhotoSource, forceNow = false): Pending<PhotoSaveOutcome, string> {
   return createPending((resolve, _reject, notify) => {
     upsertFormRun(record, forceNow === true, notify).then(resolve, (e) =>
-      resolve({ draft: false, error: toFailure(e) }),
+      resolve({ draft: false, error: localFailure(toFailure(e)) }),
     );
   });
 }
@@ -721,7 +728,7 @@ function deleteForm(
     try {
       await settle(() => store.deleteAllPhotosInForm(deptId, diseaseId, resultId));
     } catch (f) {
-      return { draft: false, error: f as Failure };
+      return { draft: false, error: localFailure(f) };
     }
     return submitIsDraft() && forceNow !== true
       ? { draft: true, ignoreRemote: true }
@@ -779,7 +786,7 @@ async function insertRun(
       ),
     );
   } catch (f) {
-    return { ok: true, value: { draft: false, error: f as Failure } };
+    return { ok: true, value: { draft: false, error: localFailure(f) } };
   }
   // The pictures are in the draft folder before anything is sent: a photo is never a draft without its file.
   const copied = await Promise.all(
@@ -853,7 +860,7 @@ function insertPhotosOfPackage(
   return createPending((resolve, reject) => {
     insertRun(deptId, diseaseId, mainId, key, photos).then(
       (r) => (r.ok ? resolve(r.value) : reject(r.failure)),
-      (e) => resolve({ draft: false, error: toFailure(e) }),
+      (e) => resolve({ draft: false, error: localFailure(toFailure(e)) }),
     );
   });
 }
@@ -880,7 +887,7 @@ function settleOutcome(
   return createPending((resolve, reject) => {
     body().then(
       (r) => (r.ok ? resolve(r.value) : reject(r.failure)),
-      (e) => resolve({ draft: false, error: toFailure(e) }),
+      (e) => resolve({ draft: false, error: localFailure(toFailure(e)) }),
     );
   });
 }
@@ -895,7 +902,7 @@ function updatePhotoOfPackage(deptId: Id, photo: PackagePhoto): Pending<PhotoSav
         isFormPhoto(photo) ? store.updatePhotoOfForm(deptId, edit) : store.updatePhotoOfPackage(deptId, edit),
       );
     } catch (f) {
-      return { ok: true, value: { draft: false, error: f as Failure } };
+      return { ok: true, value: { draft: false, error: localFailure(f) } };
     }
     // A photo still waiting for its insert is sent with its new note by that insert.
     if (submitIsDraft() || before === 'I') return { ok: true, value: { draft: true, ignoreRemote: true } };
@@ -920,7 +927,7 @@ function deletePhotoOfPackage(
           : store.deletePhotoOfPackage(deptId, diseaseId, resultId, picId),
       ));
     } catch (f) {
-      return { ok: true, value: { draft: false, error: f as Failure } };
+      return { ok: true, value: { draft: false, error: localFailure(f) } };
     }
     if (!needRemoteDelete) {
       await deleteDrafts([picId]);
