@@ -17,6 +17,7 @@ import { templateRoutes } from './routes/templates';
 import { patientRoutes } from './routes/patients';
 import { surveyRoutes } from './routes/surveys';
 import { formResultRoutes } from './routes/formResults';
+import { photoRoutes } from './routes/photos';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 import { serverSettings } from './settings';
 
@@ -114,6 +115,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(patientRoutes(ctx));
   await app.register(surveyRoutes(ctx));
   await app.register(formResultRoutes(ctx));
+  await app.register(photoRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 
@@ -152,6 +154,10 @@ function takeFault(ctx: ServerContext, req: FastifyRequest): FaultRule | null {
   );
   if (i < 0) return null;
   const f = ctx.faults[i];
+  if (f.skip) {
+    f.skip -= 1;
+    return null;
+  }
   if (f.times !== undefined) {
     f.times -= 1;
     if (f.times <= 0) ctx.faults.splice(i, 1);

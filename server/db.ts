@@ -7,6 +7,7 @@ import { createTemplateSchema, userGroups } from './templates';
 import { createPatientTables } from './routes/patients';
 import { createSurveyTables } from './routes/surveys';
 import { createFormResultTables } from './formResults';
+import { createPhotoSchema } from './photos';
 
 export type Db = Database.Database;
 
@@ -55,6 +56,7 @@ function createSchema(db: Db): void {
   createPatientTables(db);
   createSurveyTables(db);
   createFormResultTables(db);
+  createPhotoSchema(db);
 }
 
 export function hashPassword(password: string): string {

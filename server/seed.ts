@@ -6,6 +6,7 @@ import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { packageSeedHooks, seedSurveyPaying } from './routes/surveys';
 import { seedPackages } from './formResults';
+import { seedPhotos } from './photos';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -73,6 +74,8 @@ export function seedDemo(db: Db): void {
     seedPatients(db);
     seedSurveyPaying(db);
     seedPackages(db, packageSeedHooks(db));
+    // Photos of some of the demo records, with their pictures (server/seed/photos.json).
+    seedPhotos(db);
   });
   tx();
 }
