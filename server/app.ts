@@ -13,6 +13,7 @@ import { accessStatusRoutes } from './routes/accessStatus';
 import { accountRoutes } from './routes/account';
 import { pushRoutes } from './routes/push';
 import { registerRoutes } from './routes/register';
+import { templateRoutes } from './routes/templates';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 
 export interface AppOptions {
@@ -95,6 +96,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(accountRoutes(ctx));
   await app.register(pushRoutes(ctx));
   await app.register(registerRoutes(ctx));
+  await app.register(templateRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

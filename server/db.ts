@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
+import { createTemplateSchema, userGroups } from './templates';
 
 export type Db = Database.Database;
 
@@ -46,6 +47,7 @@ function createSchema(db: Db): void {
     CREATE TABLE IF NOT EXISTS patients (id TEXT PRIMARY KEY, deptId INTEGER NOT NULL REFERENCES depts(id), name TEXT NOT NULL,
       gender TEXT, birthday TEXT, mobile TEXT);
   `);
+  createTemplateSchema(db);
 }
 
 export function hashPassword(password: string): string {
@@ -114,7 +116,7 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
     isDeptAdmin: bool(u.isDeptAdmin),
     isOperator: false,
     canViewMaintainerIds: [],
-    groups: [],
+    groups: userGroups(db, userId),
     centers,
     diseases,
     dept: dept

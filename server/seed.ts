@@ -2,6 +2,7 @@
 // and a centre-only researcher.
 import type { Db } from './db';
 import { hashPassword } from './db';
+import { seedTemplates } from './templates';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -49,6 +50,8 @@ export function seedDemo(db: Db): void {
     p.run('p003', '孙志强', '男', '1970-11-02', '13900000003');
     p.run('p004', '李淑芬', '女', '1955-01-18', '13900000004');
     p.run('p005', '周海涛', '男', '1981-09-30', '13900000005');
+    // The oncology department, doctor groups, disease templates and configuration entries (server/seed/).
+    seedTemplates(db, DEMO.password);
   });
   tx();
 }

@@ -12,6 +12,7 @@ import './scripts/shell/router/page';
 import './scripts/shell/ui/audioPlayer';
 import './scripts/shell/ui/widgets/index';
 import './scripts/blldb/blldb';
+import './scripts/bll/packageTmpl';
 import './scripts/shell/storage/offlineUtil';
 import './scripts/shell/session/push';
 import './scripts/shell/session/session';

@@ -24,6 +24,7 @@ import {
   generalStorageTable,
   trialFormsTable,
 } from './templateTables';
+import './templateStores';
 
 /** All table registrations; `ClientLog` creates `ClientLog` and `ClientLogNum`, so 21 entries make 22 tables. */
 export const localTables: readonly TableRegistration[] = [

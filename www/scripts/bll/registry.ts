@@ -1,0 +1,65 @@
+// Services that call each other both ways (the Results store and the photo service) meet here at
+// call time instead of importing each other. Each registers itself when its module loads; a call to
+// a service that is not loaded yet is skipped by the caller.
+import { slot, type Slot } from '../shell/core/hooks';
+import type { Pending } from '../shell/core/pending';
+
+type Id = string | number;
+
+/** What the Results store and the form-result reads ask of the photo service. */
+export interface PhotoServiceCalls {
+  /** Takes back the unsent photo changes of one form. */
+  restoreFormChange(
+    deptId: Id,
+    diseaseId: Id,
+    resultId: string,
+  ): Pending<unknown, unknown> | PromiseLike<unknown>;
+  /** Deletes the photos of one form, sending the deletes at once when told so. */
+  deleteForm(
+    deptId: Id,
+    diseaseId: Id,
+    resultId: string,
+    sendNow: boolean,
+  ): Pending<unknown, unknown> | PromiseLike<unknown>;
+  /** Copies a cached picture and its thumbnail into the draft folder under the picture's name. */
+  copyCacheToDraft(
+    deptId: Id,
+    diseaseId: Id,
+    resultId: string,
+    imgId: string,
+  ): Pending<unknown, unknown> | PromiseLike<unknown>;
+  /** Number of the package's media in the local store. */
+  getLocalPhotoCount(
+    deptId: Id,
+    diseaseId: Id,
+    mainId: string,
+  ): Pending<number, unknown> | PromiseLike<number>;
+}
+
+/** What the reads ask of the photo store. */
+export interface PhotoStoreCalls {
+  /** Net number of the package's unsent photo changes (added less removed). */
+  getPhotoCountFixed(
+    deptId: Id,
+    diseaseId: Id,
+    mainId: string,
+  ): Pending<number, unknown> | PromiseLike<number>;
+}
+
+/** What the photo service asks of the Results store; the store registers itself here. */
+export interface ResultsStoreCalls {
+  getUniqueId(deptId: Id, diseaseId: Id, resultId: string): string;
+  getFormChangeStatus(deptId: Id, diseaseId: Id, resultId: string): Pending<unknown, unknown>;
+  getAllFormsByMainId(mainId: string): Pending<unknown, unknown>;
+  updateFullJson(deptId: Id, diseaseId: Id, resultId: string, value: unknown): Pending<number, unknown>;
+}
+
+export const serviceRegistry: {
+  photoService: Slot<PhotoServiceCalls>;
+  photoStore: Slot<PhotoStoreCalls>;
+  resultsStore: Slot<ResultsStoreCalls>;
+} = {
+  photoService: slot<PhotoServiceCalls>(),
+  photoStore: slot<PhotoStoreCalls>(),
+  resultsStore: slot<ResultsStoreCalls>(),
+};
