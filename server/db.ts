@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
 import { createTemplateSchema, userGroups } from './templates';
+import { createPatientTables } from './routes/patients';
+import { createSurveyTables } from './routes/surveys';
 
 export type Db = Database.Database;
 
@@ -45,9 +47,11 @@ function createSchema(db: Db): void {
     CREATE TABLE IF NOT EXISTS tokens (token TEXT PRIMARY KEY, userId TEXT NOT NULL REFERENCES users(id),
       tempCode TEXT, created TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS patients (id TEXT PRIMARY KEY, deptId INTEGER NOT NULL REFERENCES depts(id), name TEXT NOT NULL,
-      gender TEXT, birthday TEXT, mobile TEXT);
+      gender TEXT, birthday TEXT, mobile TEXT, patientNo TEXT);
   `);
   createTemplateSchema(db);
+  createPatientTables(db);
+  createSurveyTables(db);
 }
 
 export function hashPassword(password: string): string {
@@ -79,7 +83,9 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
   if (!u) return null;
   const dept = u.deptId
     ? (db
-        .prepare('SELECT d.*, h.name AS hospitalName FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?')
+        .prepare(
+          'SELECT d.*, h.name AS hospitalName FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?',
+        )
         .get(u.deptId) as any)
     : null;
   const diseases = db
@@ -90,7 +96,9 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
     .all(userId)
     .map((d: any) => ({ ...d, noAdd: false, disable: null, canCreateNew: true, disableTime: null }));
   const centers = db
-    .prepare('SELECT c.id, c.name FROM user_centers uc JOIN centers c ON c.id = uc.centerId WHERE uc.userId = ? ORDER BY c.id')
+    .prepare(
+      'SELECT c.id, c.name FROM user_centers uc JOIN centers c ON c.id = uc.centerId WHERE uc.userId = ? ORDER BY c.id',
+    )
     .all(userId);
   return {
     userId: u.id,
@@ -134,7 +142,11 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
           selfConfig: JSON.parse(dept.selfConfig),
         }
       : null,
-    config: { formPicPath: '/blob/formpics/', brandingPath: '/blob/brandings/', avatarPath: '/blob/avatars/' },
+    config: {
+      formPicPath: '/blob/formpics/',
+      brandingPath: '/blob/brandings/',
+      avatarPath: '/blob/avatars/',
+    },
     userConfig: JSON.parse(u.userConfig),
   };
 }

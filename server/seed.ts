@@ -1,16 +1,36 @@
-// Demo department: one hospital and department, three doctors, two diseases, a handful of patients,
-// and a centre-only researcher.
+// Demo department: one hospital and department, three doctors, two diseases, the patients of
+// seed/patients.json, and a centre-only researcher.
 import type { Db } from './db';
 import { hashPassword } from './db';
 import { seedTemplates } from './templates';
+import { seedPatients } from './routes/patients';
+import { seedSurveyPaying } from './routes/surveys';
 
 export const DEMO = {
   password: 'Demo@2026',
   users: {
-    wang: { id: 'u1001', key: 'demo-login-key-wang', userName: 'wangming', dispName: '王明', mobile: '13800000001' },
+    wang: {
+      id: 'u1001',
+      key: 'demo-login-key-wang',
+      userName: 'wangming',
+      dispName: '王明',
+      mobile: '13800000001',
+    },
     li: { id: 'u1002', key: 'demo-login-key-li', userName: 'lihua', dispName: '李华', mobile: '13800000002' },
-    zhang: { id: 'u1003', key: 'demo-login-key-zhang', userName: 'zhangwei', dispName: '张伟', mobile: '13800000003' },
-    chen: { id: 'u2001', key: 'demo-login-key-chen', userName: 'chenjing', dispName: '陈静', mobile: '13800000004' },
+    zhang: {
+      id: 'u1003',
+      key: 'demo-login-key-zhang',
+      userName: 'zhangwei',
+      dispName: '张伟',
+      mobile: '13800000003',
+    },
+    chen: {
+      id: 'u2001',
+      key: 'demo-login-key-chen',
+      userName: 'chenjing',
+      dispName: '陈静',
+      mobile: '13800000004',
+    },
   },
 };
 
@@ -23,7 +43,9 @@ export function seedDemo(db: Db): void {
        VALUES (10, 1, ?, 'XNK01', '1', ?, ?)`,
     ).run('心血管内科', JSON.stringify({ msgQuickReply: true }), JSON.stringify({ unlockSetting: '2' }));
     db.prepare('INSERT INTO centers (id, name) VALUES (500, ?)').run('华东心血管多中心研究');
-    const dz = db.prepare('INSERT INTO diseases (id, deptId, name, mainKey, mainFormName) VALUES (?, 10, ?, ?, ?)');
+    const dz = db.prepare(
+      'INSERT INTO diseases (id, deptId, name, mainKey, mainFormName) VALUES (?, 10, ?, ?, ?)',
+    );
     dz.run(1, '冠心病', 'cad_main', '冠心病登记表');
     dz.run(2, '高血压', 'htn_main', '高血压登记表');
     const u = db.prepare(
@@ -44,14 +66,10 @@ export function seedDemo(db: Db): void {
     db.prepare('INSERT INTO user_centers (userId, centerId) VALUES (?, 500)').run(chen.id);
     const k = db.prepare('INSERT INTO login_keys (key, userId) VALUES (?, ?)');
     for (const x of [wang, li, zhang, chen]) k.run(x.key, x.id);
-    const p = db.prepare('INSERT INTO patients (id, deptId, name, gender, birthday, mobile) VALUES (?, 10, ?, ?, ?, ?)');
-    p.run('p001', '赵建国', '男', '1958-03-12', '13900000001');
-    p.run('p002', '钱秀英', '女', '1962-07-25', '13900000002');
-    p.run('p003', '孙志强', '男', '1970-11-02', '13900000003');
-    p.run('p004', '李淑芬', '女', '1955-01-18', '13900000004');
-    p.run('p005', '周海涛', '男', '1981-09-30', '13900000005');
     // The oncology department, doctor groups, disease templates and configuration entries (server/seed/).
     seedTemplates(db, DEMO.password);
+    seedPatients(db);
+    seedSurveyPaying(db);
   });
   tx();
 }

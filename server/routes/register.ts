@@ -6,6 +6,7 @@ import { accountRecord, hashPassword, nowText } from '../db';
 import { ok, refuse, requireUser, type ServerContext } from '../context';
 import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
+import { patientUserInfo, type Req as PatientReq } from './patients';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -51,7 +52,9 @@ function text(v: unknown): string {
 }
 
 function bodyField(body: unknown, name: string): unknown {
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  return body && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 }
 
 interface UserRow {
@@ -63,7 +66,9 @@ interface UserRow {
 }
 
 function userRow(ctx: ServerContext, userId: string): UserRow {
-  return ctx.db.prepare('SELECT id, deptId, passwordHash, isDeptSuperAdmin, isDeptAdmin FROM users WHERE id = ?').get(userId) as UserRow;
+  return ctx.db
+    .prepare('SELECT id, deptId, passwordHash, isDeptSuperAdmin, isDeptAdmin FROM users WHERE id = ?')
+    .get(userId) as UserRow;
 }
 
 function mobileTaken(ctx: ServerContext, mobile: string): boolean {
@@ -83,7 +88,8 @@ function newInviteCode(ctx: ServerContext): string {
 function linkDiseaseByName(ctx: ServerContext, user: UserRow, name: string): void {
   const db = ctx.db;
   db.transaction(() => {
-    let row = db.prepare('SELECT id FROM diseases WHERE deptId = ? AND name = ?').get(user.deptId, name) as { id: number } | undefined;
+    let row = db.prepare('SELECT id FROM diseases WHERE deptId = ? AND name = ?').get(user.deptId, name) as
+      { id: number } | undefined;
     if (!row) {
       const key = 'dz_' + randomBytes(4).toString('hex') + '_main';
       const info = db
@@ -123,7 +129,10 @@ export function registerRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
     // ---- account by phone and SMS code ----
 
-    app.get('/api/UserInfo', async (req: Req) => {
+    app.get('/api/UserInfo', async (req: Req, reply) => {
+      // The patient forms of this address (increments, single patients) are answered by the patient routes.
+      const patients = patientUserInfo(ctx, req as PatientReq, reply);
+      if (patients !== null) return patients;
       const mobile = text(req.query.phoneNumber);
       if (!REGISTER_MOBILE.test(mobile)) return refuse('手机号输入不正确');
       if (mobileTaken(ctx, mobile)) return refuse('该手机号已注册');
@@ -179,11 +188,14 @@ export function registerRoutes(ctx: ServerContext) {
       if (!u) return reply;
       const code = text(req.query.inviteCode).toUpperCase();
       if (!code) return refuse('邀请码不能为空');
-      const dept = db.prepare('SELECT id FROM depts WHERE UPPER(departmentCode) = ?').get(code) as { id: number } | undefined;
+      const dept = db.prepare('SELECT id FROM depts WHERE UPPER(departmentCode) = ?').get(code) as
+        { id: number } | undefined;
       if (!dept) return refuse('邀请码无效');
       if (u.deptId === dept.id) return ok(null);
       if (u.deptId) return refuse('您已加入其他科室');
-      db.prepare("UPDATE users SET deptId = ?, status = 'Disease', isDeptSuperAdmin = 0, isDeptAdmin = 0 WHERE id = ?").run(dept.id, u.id);
+      db.prepare(
+        "UPDATE users SET deptId = ?, status = 'Disease', isDeptSuperAdmin = 0, isDeptAdmin = 0 WHERE id = ?",
+      ).run(dept.id, u.id);
       return ok(null);
     });
 
@@ -195,18 +207,28 @@ export function registerRoutes(ctx: ServerContext) {
       if (!deptName || !hospitalName) return refuse('医院名称和科室名称不能为空');
       if (deptName.length > NAME_MAX || hospitalName.length > NAME_MAX) return refuse('名称过长');
       if (u.deptId) return refuse('您已加入科室');
-      const hospital = db.prepare('SELECT id FROM hospitals WHERE name = ?').get(hospitalName) as { id: number } | undefined;
-      if (hospital && db.prepare('SELECT 1 FROM depts WHERE hospitalId = ? AND name = ?').get(hospital.id, deptName)) {
+      const hospital = db.prepare('SELECT id FROM hospitals WHERE name = ?').get(hospitalName) as
+        { id: number } | undefined;
+      if (
+        hospital &&
+        db.prepare('SELECT 1 FROM depts WHERE hospitalId = ? AND name = ?').get(hospital.id, deptName)
+      ) {
         return refuse('该科室已存在，请填写邀请码加入');
       }
       db.transaction(() => {
-        const hospitalId = hospital?.id ?? Number(db.prepare('INSERT INTO hospitals (name) VALUES (?)').run(hospitalName).lastInsertRowid);
+        const hospitalId =
+          hospital?.id ??
+          Number(db.prepare('INSERT INTO hospitals (name) VALUES (?)').run(hospitalName).lastInsertRowid);
         const deptId = Number(
           db
-            .prepare("INSERT INTO depts (hospitalId, name, departmentCode, permissionMode) VALUES (?, ?, ?, '0')")
+            .prepare(
+              "INSERT INTO depts (hospitalId, name, departmentCode, permissionMode) VALUES (?, ?, ?, '0')",
+            )
             .run(hospitalId, deptName, newInviteCode(ctx)).lastInsertRowid,
         );
-        db.prepare("UPDATE users SET deptId = ?, status = 'Disease', isDeptSuperAdmin = 1, isDeptAdmin = 1 WHERE id = ?").run(deptId, u.id);
+        db.prepare(
+          "UPDATE users SET deptId = ?, status = 'Disease', isDeptSuperAdmin = 1, isDeptAdmin = 1 WHERE id = ?",
+        ).run(deptId, u.id);
       })();
       return ok(null);
     });
@@ -218,7 +240,11 @@ export function registerRoutes(ctx: ServerContext) {
       const u = who(req, reply);
       if (!u) return reply;
       if (!u.deptId) return refuse('请先设置科室');
-      return ok(db.prepare('SELECT id AS diseaseId, name AS diseaseName FROM diseases WHERE deptId = ? ORDER BY id').all(u.deptId));
+      return ok(
+        db
+          .prepare('SELECT id AS diseaseId, name AS diseaseName FROM diseases WHERE deptId = ? ORDER BY id')
+          .all(u.deptId),
+      );
     });
 
     app.put('/api/Disease', async (req: Req, reply) => {
@@ -263,7 +289,8 @@ export function registerRoutes(ctx: ServerContext) {
     app.put('/api/ResetPassword', async (req: Req) => {
       const mobile = text(req.query.phoneNumber);
       if (!RESET_MOBILE.test(mobile)) return refuse('手机号输入不正确');
-      const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: string } | undefined;
+      const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as
+        { id: string } | undefined;
       if (!user) return refuse('该手机号未注册');
       if (req.query.verifyCode === undefined) {
         issueSmsCode(ctx, mobile);
@@ -280,11 +307,9 @@ export function registerRoutes(ctx: ServerContext) {
       if (problem) return refuse(problem);
       const wrong = smsCodeProblem(ctx, mobile, code);
       if (wrong) return refuse(wrong);
-      db.prepare('UPDATE users SET passwordHash = ?, isPasswordSimple = 0, changePasswordTime = ? WHERE id = ?').run(
-        hashPassword(newPassword as string),
-        nowText(),
-        user.id,
-      );
+      db.prepare(
+        'UPDATE users SET passwordHash = ?, isPasswordSimple = 0, changePasswordTime = ? WHERE id = ?',
+      ).run(hashPassword(newPassword as string), nowText(), user.id);
       return ok(null);
     });
 
@@ -296,11 +321,9 @@ export function registerRoutes(ctx: ServerContext) {
       const password = req.query.password;
       const problem = passwordProblem(password);
       if (problem) return refuse(problem);
-      db.prepare('UPDATE users SET passwordHash = ?, isPasswordSimple = 0, changePasswordTime = ? WHERE id = ?').run(
-        hashPassword(password as string),
-        nowText(),
-        u.id,
-      );
+      db.prepare(
+        'UPDATE users SET passwordHash = ?, isPasswordSimple = 0, changePasswordTime = ? WHERE id = ?',
+      ).run(hashPassword(password as string), nowText(), u.id);
       return ok(null);
     });
   };
