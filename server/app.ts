@@ -16,6 +16,7 @@ import { registerRoutes } from './routes/register';
 import { templateRoutes } from './routes/templates';
 import { patientRoutes } from './routes/patients';
 import { surveyRoutes } from './routes/surveys';
+import { formResultRoutes } from './routes/formResults';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 
 export interface AppOptions {
@@ -104,6 +105,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(templateRoutes(ctx));
   await app.register(patientRoutes(ctx));
   await app.register(surveyRoutes(ctx));
+  await app.register(formResultRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

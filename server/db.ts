@@ -5,6 +5,7 @@ import { seedDemo } from './seed';
 import { createTemplateSchema, userGroups } from './templates';
 import { createPatientTables } from './routes/patients';
 import { createSurveyTables } from './routes/surveys';
+import { createFormResultTables } from './formResults';
 
 export type Db = Database.Database;
 
@@ -52,6 +53,7 @@ function createSchema(db: Db): void {
   createTemplateSchema(db);
   createPatientTables(db);
   createSurveyTables(db);
+  createFormResultTables(db);
 }
 
 export function hashPassword(password: string): string {

@@ -5,6 +5,7 @@ import { hashPassword } from './db';
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { seedSurveyPaying } from './routes/surveys';
+import { seedPackages } from './formResults';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -70,6 +71,7 @@ export function seedDemo(db: Db): void {
     seedTemplates(db, DEMO.password);
     seedPatients(db);
     seedSurveyPaying(db);
+    seedPackages(db);
   });
   tx();
 }

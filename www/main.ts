@@ -17,6 +17,7 @@ import './scripts/shell/storage/offlineUtil';
 import './scripts/bll/patientInfo';
 import './scripts/bll/patientAssociation';
 import './scripts/bll/survey';
+import './scripts/bll/formResult';
 import './scripts/shell/session/push';
 import './scripts/shell/session/session';
 import './scripts/shell/core/logger';
