@@ -6,6 +6,9 @@ import { createTemplateSchema, userGroups } from './templates';
 import { createPatientTables } from './routes/patients';
 import { createSurveyTables } from './routes/surveys';
 import { createFormResultTables } from './formResults';
+import { createMessageTables } from './routes/messages';
+import { createConsultationTables } from './routes/consultations';
+import { createWorklistTables } from './routes/worklists';
 
 export type Db = Database.Database;
 
@@ -54,6 +57,9 @@ function createSchema(db: Db): void {
   createPatientTables(db);
   createSurveyTables(db);
   createFormResultTables(db);
+  createMessageTables(db);
+  createConsultationTables(db);
+  createWorklistTables(db);
 }
 
 export function hashPassword(password: string): string {

@@ -6,6 +6,9 @@ import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { seedSurveyPaying } from './routes/surveys';
 import { seedPackages } from './formResults';
+import { seedMessages } from './routes/messages';
+import { seedConsultations } from './routes/consultations';
+import { seedWorklists } from './routes/worklists';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -72,6 +75,10 @@ export function seedDemo(db: Db): void {
     seedPatients(db);
     seedSurveyPaying(db);
     seedPackages(db);
+    // Chats, mass messages, consultations, tasks, follows, trials and requests (server/seed/).
+    seedMessages(db);
+    seedConsultations(db);
+    seedWorklists(db);
   });
   tx();
 }
