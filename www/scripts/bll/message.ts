@@ -761,8 +761,18 @@ export const message = {
   ...massService,
 };
 
+/** Forgets the sessions and the kept answer: they belong to the user who signs out. */
+export function forgetSessions(): void {
+  sessions.clear();
+  lists = { public: [], private: [] };
+  keptAnswer = null;
+}
+
 shellHooks.signedIn.add(() => init().done(() => startCheckNewMsg()));
-shellHooks.signingOut.add(() => stopCheckNewMsg());
+shellHooks.signingOut.add(() => {
+  stopCheckNewMsg();
+  forgetSessions();
+});
 
 declare global {
   interface VexoBllNamespace {
