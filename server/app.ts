@@ -18,6 +18,9 @@ import { patientRoutes } from './routes/patients';
 import { surveyRoutes } from './routes/surveys';
 import { formResultRoutes } from './routes/formResults';
 import { photoRoutes } from './routes/photos';
+import { messageRoutes, pictureSaveHook } from './routes/messages';
+import { consultationRoutes } from './routes/consultations';
+import { worklistRoutes } from './routes/worklists';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 import { serverSettings } from './settings';
 
@@ -104,6 +107,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
     const entry = (req as any).logEntry as LoggedRequest | undefined;
     if (entry) entry.body = req.body;
   });
+  app.addHook('preHandler', pictureSaveHook(ctx));
 
   await app.register(authRoutes(ctx));
   await app.register(filesRoutes(ctx));
@@ -116,6 +120,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(surveyRoutes(ctx));
   await app.register(formResultRoutes(ctx));
   await app.register(photoRoutes(ctx));
+  await app.register(messageRoutes(ctx));
+  await app.register(consultationRoutes(ctx));
+  await app.register(worklistRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

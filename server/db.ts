@@ -8,6 +8,9 @@ import { createPatientTables } from './routes/patients';
 import { createSurveyTables } from './routes/surveys';
 import { createFormResultTables } from './formResults';
 import { createPhotoSchema } from './photos';
+import { createMessageTables } from './routes/messages';
+import { createConsultationTables } from './routes/consultations';
+import { createWorklistTables } from './routes/worklists';
 
 export type Db = Database.Database;
 
@@ -57,6 +60,9 @@ function createSchema(db: Db): void {
   createSurveyTables(db);
   createFormResultTables(db);
   createPhotoSchema(db);
+  createMessageTables(db);
+  createConsultationTables(db);
+  createWorklistTables(db);
 }
 
 export function hashPassword(password: string): string {
