@@ -17,6 +17,7 @@ import { templateRoutes } from './routes/templates';
 import { patientRoutes } from './routes/patients';
 import { surveyRoutes } from './routes/surveys';
 import { formResultRoutes } from './routes/formResults';
+import { formSaveRoutes } from './routes/formSaves';
 import { photoRoutes } from './routes/photos';
 import { messageRoutes, pictureSaveHook } from './routes/messages';
 import { consultationRoutes } from './routes/consultations';
@@ -119,6 +120,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(patientRoutes(ctx));
   await app.register(surveyRoutes(ctx));
   await app.register(formResultRoutes(ctx));
+  await app.register(formSaveRoutes(ctx));
   await app.register(photoRoutes(ctx));
   await app.register(messageRoutes(ctx));
   await app.register(consultationRoutes(ctx));

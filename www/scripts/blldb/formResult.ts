@@ -1273,7 +1273,32 @@ function clear(): Pending<void, never> {
   });
 }
 
+// ---- clearing after a send ----
+// A send and a new local change of the same form can overlap: the form screen may save again while
+// the drafts box's request for the older values is still out. The change is cleared only when the
+// row still holds what was sent, so the newer values stay pending.
+
+/** Clears the change and drops the backup when the row's `lastModified` is still the given one. */
+function clearChangeStatusIfUnchanged(
+  deptId: Id,
+  diseaseId: Id,
+  resultId: string,
+  lastModified: string | null,
+): Pending<boolean, never> {
+  const u = getUniqueId(deptId, diseaseId, resultId);
+  return locked([resultKey(deptId, diseaseId, resultId)], async () => {
+    const rows = await query('SELECT lastModified FROM Results WHERE uniqueId = ?', [u]);
+    if (rows.length === 0 || (rows[0].lastModified ?? null) !== lastModified) return false;
+    await batch([
+      { sql: 'UPDATE Results SET changeStatus = NULL WHERE uniqueId = ?', params: [u] },
+      { sql: 'DELETE FROM ResultsBackup WHERE uniqueId = ?', params: [u] },
+    ]);
+    return true;
+  });
+}
+
 export const formResult = {
+  clearChangeStatusIfUnchanged,
   getUniqueId,
   getView,
   getViewMaintainers,
