@@ -496,9 +496,9 @@ function insertForm(
         const failure: SaveOutcome = {
           draft: false,
           remote: false,
-          error: refused ? outcome.error : textOf(f),
+          error: textOf(f),
         };
-        return refused ? { reject: failure } : failure;
+        return isRefusal(f) ? { reject: failure } : failure;
       }
       return refused ? { reject: outcome } : outcome;
     }
