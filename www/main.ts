@@ -25,6 +25,7 @@ import './scripts/bll/formResult';
 import './scripts/bll/packageStores';
 import './scripts/bll/formEdit';
 import './scripts/bll/formSave';
+import './scripts/bll/locks';
 import './scripts/bll/message';
 import './scripts/bll/consultation';
 import './scripts/bll/messageDraft';
