@@ -18,6 +18,7 @@ import { patientRoutes } from './routes/patients';
 import { surveyRoutes } from './routes/surveys';
 import { formResultRoutes } from './routes/formResults';
 import { formSaveRoutes } from './routes/formSaves';
+import { configRoutes } from './routes/configs';
 import { photoRoutes } from './routes/photos';
 import { messageRoutes, pictureSaveHook } from './routes/messages';
 import { consultationRoutes } from './routes/consultations';
@@ -121,6 +122,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(surveyRoutes(ctx));
   await app.register(formResultRoutes(ctx));
   await app.register(formSaveRoutes(ctx));
+  await app.register(configRoutes(ctx));
   await app.register(photoRoutes(ctx));
   await app.register(messageRoutes(ctx));
   await app.register(consultationRoutes(ctx));

@@ -6,6 +6,7 @@ import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { packageSeedHooks, seedSurveyPaying } from './routes/surveys';
 import { seedPackages } from './formResults';
+import { seedAnalysis } from './configs';
 import { seedPhotos } from './photos';
 import { seedMessages } from './routes/messages';
 import { seedConsultations } from './routes/consultations';
@@ -77,6 +78,7 @@ export function seedDemo(db: Db): void {
     seedPatients(db);
     seedSurveyPaying(db);
     seedPackages(db, packageSeedHooks(db));
+    seedAnalysis(db);
     // Photos of some of the demo records, with their pictures (server/seed/photos.json).
     seedPhotos(db);
     // Chats, mass messages, consultations, tasks, follows, trials and requests (server/seed/).
