@@ -26,6 +26,7 @@ import './scripts/bll/packageStores';
 import './scripts/bll/formEdit';
 import './scripts/bll/formSave';
 import './scripts/bll/locks';
+import './scripts/bll/offline';
 import './scripts/bll/message';
 import './scripts/bll/consultation';
 import './scripts/bll/messageDraft';
