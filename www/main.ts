@@ -27,6 +27,7 @@ import './scripts/bll/formEdit';
 import './scripts/bll/formSave';
 import './scripts/bll/locks';
 import './scripts/bll/offline';
+import './scripts/bll/offlineAllData';
 import './scripts/bll/message';
 import './scripts/bll/consultation';
 import './scripts/bll/messageDraft';
