@@ -7,6 +7,7 @@ import { DEMO } from '../server/seed';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { FLOOR_PAGE, benchStartup, describeStartup, prepareServedCopy } from './startup';
 import { benchDbMerge, describeDbMerge } from './db-bench';
+import { benchPhotoSubmit, describePhotoSubmit } from './photo-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
@@ -29,6 +30,8 @@ try {
   await page.goto(appUrl);
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
+  await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
+  for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
   await context.close();
 } finally {
   await browser.close();

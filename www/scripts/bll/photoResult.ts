@@ -205,9 +205,11 @@ function copyCacheToDraft(file: string | Blob, picId: string): Pending<void, nev
 function deleteLocalPicForDraft(picId: string): Pending<void, never> {
   return run(async () => {
     if (!isSafeSegment(picId)) return;
-    for (const name of [picId, thumbName(picId)]) {
-      await Promise.resolve(settle(() => localDocument.deleteFile(name, 'draft'))).catch(() => undefined);
-    }
+    await Promise.all(
+      [picId, thumbName(picId)].map((name) =>
+        Promise.resolve(settle(() => localDocument.deleteFile(name, 'draft'))).catch(() => undefined),
+      ),
+    );
   });
 }
 
