@@ -407,6 +407,20 @@ describe('adding package photos', () => {
       rows: { 'p1.jpg': null, 'p2.jpg': 'I', 'p3.jpg': 'I' },
     },
     {
+      what: 'the second upload is cut off halfway',
+      fault: () => net.failNext(U, 'truncate', 1),
+      failsWith: SOME_KEPT_TEXT,
+      noFileOnServer: 'p2.jpg',
+      rows: { 'p1.jpg': null, 'p2.jpg': 'I', 'p3.jpg': 'I' },
+    },
+    {
+      what: 'the second record reply lacks its success field',
+      fault: () => net.failNext(R, () => json({ result: null }), 1),
+      outcome: { draft: true, remote: false, error: SOME_FAILED_TEXT },
+      rows: { 'p1.jpg': null, 'p2.jpg': 'I', 'p3.jpg': 'I' },
+      sent: 2,
+    },
+    {
       what: 'the second record request finds no connection',
       fault: () => net.failNext(R, 'drop', 1),
       outcome: { draft: true, remote: false, error: SOME_FAILED_TEXT },
@@ -442,13 +456,14 @@ describe('adding package photos', () => {
       rows: { 'p1.jpg': null, 'p3.jpg': 'I' },
       sent: 2,
     },
-  ])('when $what', async ({ fault, failsWith, outcome, rows, sent }) => {
+  ])('when $what', async ({ fault, failsWith, outcome, rows, sent, noFileOnServer }) => {
     const photos = await add();
     fault();
     if (failsWith) expect(await failure(send(photos))).toEqual(failsWith);
     else expect(await send(photos)).toEqual(outcome);
     expect(await statuses(PKG)).toEqual(rows);
     if (sent) expect(net.uploads).toHaveLength(sent);
+    if (noFileOnServer) expect(serverFile(PKG, noFileOnServer)).toBeUndefined();
     // every photo still waiting keeps its picture; the accepted ones leave none
     const waiting = Object.entries(rows)
       .filter(([, st]) => st === 'I')

@@ -31,6 +31,7 @@ import { imgRotate } from '../blldb/imgRotate';
 import { isSafeSegment, thumbName } from '../blldb/fileNames';
 import { packageTmpl } from './packageTmpl';
 import { serviceRegistry } from './registry';
+import { shellHooks, type Slot } from '../shell/core/hooks';
 
 type Id = string | number;
 
@@ -1086,6 +1087,9 @@ declare global {
 }
 
 registerPMGroup('bll', 'photoResult', photoResult);
+// The session runs the move 5,000 ms after a start or a sign-in through its hook point, where the
+// shell offers one.
+(shellHooks as typeof shellHooks & { photoMover?: Slot<typeof photoMover> }).photoMover?.set(photoMover);
 serviceRegistry.photoService.set({
   restoreFormChange,
   deleteForm,
