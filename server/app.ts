@@ -15,6 +15,7 @@ import { pushRoutes } from './routes/push';
 import { registerRoutes } from './routes/register';
 import { templateRoutes } from './routes/templates';
 import { photoRoutes } from './routes/photos';
+import { formResultRoutes } from './routes/formResults';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 
 export interface AppOptions {
@@ -99,6 +100,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(registerRoutes(ctx));
   await app.register(templateRoutes(ctx));
   await app.register(photoRoutes(ctx));
+  await app.register(formResultRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

@@ -4,6 +4,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedDemo } from './seed';
 import { createTemplateSchema, userGroups } from './templates';
 import { createPhotoSchema } from './photos';
+import { createFormResultTables } from './formResults';
 
 export type Db = Database.Database;
 
@@ -50,6 +51,7 @@ function createSchema(db: Db): void {
   `);
   createTemplateSchema(db);
   createPhotoSchema(db);
+  createFormResultTables(db);
 }
 
 export function hashPassword(password: string): string {

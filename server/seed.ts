@@ -4,6 +4,7 @@ import type { Db } from './db';
 import { hashPassword } from './db';
 import { seedTemplates } from './templates';
 import { seedPhotos } from './photos';
+import { seedPackages } from './formResults';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -53,6 +54,7 @@ export function seedDemo(db: Db): void {
     p.run('p005', '周海涛', '男', '1981-09-30', '13900000005');
     // The oncology department, doctor groups, disease templates and configuration entries (server/seed/).
     seedTemplates(db, DEMO.password);
+    seedPackages(db);
     // Photos of some of the demo records, with their pictures (server/seed/photos.json).
     seedPhotos(db);
   });

@@ -18,6 +18,7 @@ import './scripts/bll/photoTag';
 import './scripts/bll/localPackage';
 import './scripts/bll/localMedia';
 import './scripts/shell/storage/offlineUtil';
+import './scripts/bll/formResult';
 import './scripts/shell/session/push';
 import './scripts/shell/session/session';
 import './scripts/shell/core/logger';
