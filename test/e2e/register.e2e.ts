@@ -141,10 +141,7 @@ describe('registration', () => {
 
     const p3 = '.page-register-register3 ';
     await page.waitForSelector(p3 + '.j-disease');
-    expect(await page.$$eval(p3 + '.reg-check span', (els) => els.map((e) => e.textContent))).toEqual([
-      '冠心病',
-      '高血压',
-    ]);
+    expect(await page.$$eval(p3 + '.reg-check span', (els) => els.map((e) => e.textContent))).toEqual(['冠心病', '高血压', '心力衰竭']);
     await page.check(p3 + '.reg-check:has-text("高血压") input');
     await page.click(p3 + '.j-next');
     await waitForScreen(page, 'register/register4');

@@ -11,7 +11,7 @@ let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
   h.sql(
-    "INSERT INTO depts (id, hospitalId, name, departmentCode, permissionMode) VALUES (20, 1, '神经内科', 'SJNK01', '1')",
+    "INSERT INTO depts (id, hospitalId, name, departmentCode, permissionMode) VALUES (90, 1, '神经内科', 'SJNK01', '1')",
   );
 });
 afterAll(async () => {
@@ -38,7 +38,7 @@ describe('department changed on the server', () => {
     await waitForScreen(page, 'home');
     await expect.poll(() => accountInfoCalls(DEMO.users.wang.id, since).length).toBe(1);
 
-    h.sql('UPDATE users SET deptId = 20 WHERE id = ?', DEMO.users.wang.id);
+    h.sql('UPDATE users SET deptId = 90 WHERE id = ?', DEMO.users.wang.id);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     expect(await alertText(page)).toBe('您的科室已发生变更，请重新登录');
     expect(accountInfoCalls(DEMO.users.wang.id, since)).toHaveLength(2);
@@ -55,7 +55,7 @@ describe('department changed on the server', () => {
     const user = DEMO.users.li;
     const { token } = issueToken(h.ctx, user.id);
     const account = accountRecord(h.ctx.db, user.id, token);
-    h.sql('UPDATE users SET deptId = 20 WHERE id = ?', user.id);
+    h.sql('UPDATE users SET deptId = 90 WHERE id = ?', user.id);
 
     const page = await open('/index.html?standalone=1', {
       showed_guide: '3.1.6',

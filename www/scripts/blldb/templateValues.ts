@@ -41,6 +41,3 @@ export function param(v: unknown): SqlParam {
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null) return v;
   return jsonText(v);
 }
-
-/** Rows that the stores skipped because they lack their key columns. */
-export const BAD_ROW_TEXT = '部分模板数据缺少必填项，已跳过';
