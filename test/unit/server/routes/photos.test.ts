@@ -12,7 +12,7 @@ let ctx: ServerContext;
 let wang: string;
 let oncologist: string;
 
-const SEEDED = 'b1238973-162c-495a-9ec3-381653f840c2';
+const SEEDED = '0fc429d2-2cd2-4b80-b534-024db1bdaa00';
 const LUNG = '35f63065-7f5e-498c-bb68-7d9d782c6cff';
 
 async function tokenOf(key: string): Promise<string> {
@@ -73,14 +73,14 @@ describe('the demo photos', () => {
     const r = await increment(SEEDED, '');
     expect(r.success).toBe(true);
     expect(r.result.map((p: any) => [p.picId, p.rootPic, JSON.parse(p.tags), p.deleted])).toEqual([
-      ['1744778520000.jpg', true, ['心电图'], false],
-      ['1745030160000.jpg', true, ['伤口', '术后'], false],
+      ['1772784120000.jpg', true, ['心电图'], false],
+      ['1773023760000.jpg', true, ['伤口', '术后'], false],
     ]);
   });
 
   it.each([
-    ['1745030160000.jpg', 'wound.jpg'],
-    ['1745030160000_t.jpg', 'wound_t.jpg'],
+    ['1773023760000.jpg', 'wound.jpg'],
+    ['1773023760000_t.jpg', 'wound_t.jpg'],
   ])('serves the picture %s as the committed JPEG file', async (picId, file) => {
     const res = await app.inject({
       method: 'GET',
