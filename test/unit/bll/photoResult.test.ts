@@ -481,12 +481,20 @@ describe('adding package photos', () => {
     expect(calls(/Attachment|Photo/)).toEqual([]);
   });
 
-  it('stores nothing when a picture cannot be read', async () => {
+  it.each([
+    {
+      what: 'a picture that cannot be read',
+      spoil: (p: Record<string, unknown>) => (p.localUri = String(p.localUri).replace('p2.jpg', 'nope.jpg')),
+    },
+    { what: 'a photo without its file', spoil: (p: Record<string, unknown>) => (p.localUri = null) },
+    { what: 'a photo without a picture name', spoil: (p: Record<string, unknown>) => (p.picId = '') },
+  ])('stores nothing for $what', async ({ spoil }) => {
     const photos = await add(2);
-    photos[1].localUri = photos[1].localUri.replace('p2.jpg', 'nope.jpg');
+    spoil(photos[1]);
     expect(await send(photos)).toEqual({ draft: false, error: UNREADABLE_TEXT });
     expect(await statuses(PKG)).toEqual({});
     expect(await files.drafts()).toEqual([]);
+    expect(net.uploads).toEqual([]);
   });
 
   it('a camera shot without a thumbnail file gets its picture as the thumbnail in the draft folder', async () => {

@@ -770,9 +770,10 @@ async function insertRun(
   photos: readonly PackagePhoto[],
 ): Promise<{ ok: true; value: PhotoSaveOutcome } | { ok: false; failure: Failure }> {
   const localOnly = submitIsDraft() || !isOnline();
-  const list = (photos ?? [])
-    .filter((p) => p && isKey(p.picId))
-    .map((p) => ({ ...p, picId: String(p.picId) }));
+  // A photo without its picture's name has no file to keep: nothing is stored.
+  if ((photos ?? []).some((p) => !p || !isKey(p.picId)))
+    return { ok: true, value: { draft: false, error: UNREADABLE_TEXT } };
+  const list = (photos ?? []).map((p) => ({ ...p, picId: String(p.picId) }));
   try {
     await settle(() =>
       store.insertPhotosOfPackage(
