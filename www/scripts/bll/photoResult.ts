@@ -975,6 +975,8 @@ function submitPhotosOfPackage(
         let settled = 0;
         let accepted = 0;
         let over = false;
+        // The pictures of accepted photos go while the other sends run; the result waits for them.
+        const deletions: Promise<void>[] = [];
         for (const row of rows) {
           const photo: PackagePhoto = { ...row, diseaseId, mainId: String(row.mainId ?? mainId) };
           const send =
@@ -984,15 +986,12 @@ function submitPhotosOfPackage(
                 ? sendUpdate(deptId, photo, true)
                 : sendDelete(deptId, photo, true);
           void send
-            .then(async (sent) => {
-              if (sent.ok) {
-                accepted++;
-                await deleteLocalPicForDraft(row.picId);
-              }
-              return sent;
-            })
             .catch((e): Sent => ({ ok: false, refused: false, failure: toFailure(e) }))
             .then((sent) => {
+              if (sent.ok) {
+                accepted++;
+                deletions.push(Promise.resolve(deleteLocalPicForDraft(row.picId)));
+              }
               settled++;
               if (over) return;
               if (!sent.ok && sent.refused) {
@@ -1003,7 +1002,7 @@ function submitPhotosOfPackage(
                 return;
               }
               notify(`正在提交影像资料（${settled} / ${n}）...`);
-              if (settled === n) resolve(accepted);
+              if (settled === n) void Promise.all(deletions).then(() => resolve(accepted));
             });
         }
       });
