@@ -7,6 +7,7 @@ import { DEMO } from '../server/seed';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { FLOOR_PAGE, benchStartup, describeStartup, prepareServedCopy } from './startup';
 import { benchDbMerge, describeDbMerge } from './db-bench';
+import { benchPhotoSubmit, describePhotoSubmit } from './photo-bench';
 import { benchStore, describeStore } from './store-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -31,6 +32,8 @@ try {
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
   for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
+  await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
+  for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
   await context.close();
 } finally {
   await browser.close();

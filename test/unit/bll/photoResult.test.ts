@@ -29,7 +29,7 @@ import { startStandIn, type StandIn } from '../fixtures/standIn';
 import { json } from '../fixtures/request';
 import { DEPT, DISEASE, multipartFetch, photoState, seedPhotos, uid, useUserFiles } from '../fixtures/photos';
 
-const SEEDED = 'b1238973-162c-495a-9ec3-381653f840c2';
+const SEEDED = '0fc429d2-2cd2-4b80-b534-024db1bdaa00';
 const PKG = '5b0e4c52-3a4f-4c8e-9d6a-1f2e3d4c5b6a';
 
 let s: StandIn;
@@ -76,22 +76,22 @@ describe('reading a package photo list', () => {
     const list = await photoResult.getPhotos(DEPT, DISEASE, SEEDED, false).progress((l) => early.push(l));
     expect(early).toEqual([[]]);
     expect(list.map((p) => [p.picId, p.rootPic, p.tags, p.localUri])).toEqual([
-      ['1745030160000.jpg', true, ['伤口', '术后'], null],
-      ['1744778520000.jpg', true, ['心电图'], null],
+      ['1773023760000.jpg', true, ['伤口', '术后'], null],
+      ['1772784120000.jpg', true, ['心电图'], null],
     ]);
     expect(calls(/Photo\/1\?/)).toEqual([`GET /api/Photo/1?formId=${SEEDED}&isMain=true&incToken=`]);
     const token = await incToken.getToken(`photo_${DEPT}_${DISEASE}_${SEEDED}_false`);
-    expect(token).toBe('2025-04-19T10:36:00.000');
+    expect(token).toBe('2026-03-09T10:36:00.000');
 
     // a removal on the server reaches the phone with the next increment
     await s.app.inject({
       method: 'DELETE',
-      url: `/api/Photo/1?resultId=${SEEDED}&picId=1744778520000.jpg`,
+      url: `/api/Photo/1?resultId=${SEEDED}&picId=1772784120000.jpg`,
       headers: { authorization: 'Bearer ' + globalThis.g_account?.accessToken },
     });
     const again = await photoResult.getPhotos(DEPT, DISEASE, SEEDED, false).progress((l) => early.push(l));
     expect((early[1] as unknown[]).length).toBe(2);
-    expect(again.map((p) => p.picId)).toEqual(['1745030160000.jpg']);
+    expect(again.map((p) => p.picId)).toEqual(['1773023760000.jpg']);
     expect(calls(/Photo\/1\?/)[1]).toContain(`incToken=${encodeURIComponent(token)}`);
   });
 
@@ -407,6 +407,20 @@ describe('adding package photos', () => {
       rows: { 'p1.jpg': null, 'p2.jpg': 'I', 'p3.jpg': 'I' },
     },
     {
+      what: 'the second upload is cut off halfway',
+      fault: () => net.failNext(U, 'truncate', 1),
+      failsWith: SOME_KEPT_TEXT,
+      noFileOnServer: 'p2.jpg',
+      rows: { 'p1.jpg': null, 'p2.jpg': 'I', 'p3.jpg': 'I' },
+    },
+    {
+      what: 'the second record reply lacks its success field',
+      fault: () => net.failNext(R, () => json({ result: null }), 1),
+      outcome: { draft: true, remote: false, error: SOME_FAILED_TEXT },
+      rows: { 'p1.jpg': null, 'p2.jpg': 'I', 'p3.jpg': 'I' },
+      sent: 2,
+    },
+    {
       what: 'the second record request finds no connection',
       fault: () => net.failNext(R, 'drop', 1),
       outcome: { draft: true, remote: false, error: SOME_FAILED_TEXT },
@@ -442,13 +456,14 @@ describe('adding package photos', () => {
       rows: { 'p1.jpg': null, 'p3.jpg': 'I' },
       sent: 2,
     },
-  ])('when $what', async ({ fault, failsWith, outcome, rows, sent }) => {
+  ])('when $what', async ({ fault, failsWith, outcome, rows, sent, noFileOnServer }) => {
     const photos = await add();
     fault();
     if (failsWith) expect(await failure(send(photos))).toEqual(failsWith);
     else expect(await send(photos)).toEqual(outcome);
     expect(await statuses(PKG)).toEqual(rows);
     if (sent) expect(net.uploads).toHaveLength(sent);
+    if (noFileOnServer) expect(serverFile(PKG, noFileOnServer)).toBeUndefined();
     // every photo still waiting keeps its picture; the accepted ones leave none
     const waiting = Object.entries(rows)
       .filter(([, st]) => st === 'I')
@@ -466,12 +481,20 @@ describe('adding package photos', () => {
     expect(calls(/Attachment|Photo/)).toEqual([]);
   });
 
-  it('stores nothing when a picture cannot be read', async () => {
+  it.each([
+    {
+      what: 'a picture that cannot be read',
+      spoil: (p: Record<string, unknown>) => (p.localUri = String(p.localUri).replace('p2.jpg', 'nope.jpg')),
+    },
+    { what: 'a photo without its file', spoil: (p: Record<string, unknown>) => (p.localUri = null) },
+    { what: 'a photo without a picture name', spoil: (p: Record<string, unknown>) => (p.picId = '') },
+  ])('stores nothing for $what', async ({ spoil }) => {
     const photos = await add(2);
-    photos[1].localUri = photos[1].localUri.replace('p2.jpg', 'nope.jpg');
+    spoil(photos[1]);
     expect(await send(photos)).toEqual({ draft: false, error: UNREADABLE_TEXT });
     expect(await statuses(PKG)).toEqual({});
     expect(await files.drafts()).toEqual([]);
+    expect(net.uploads).toEqual([]);
   });
 
   it('a camera shot without a thumbnail file gets its picture as the thumbnail in the draft folder', async () => {
@@ -642,13 +665,13 @@ describe('the drafts box', () => {
       resultId: SEEDED,
       diseaseId: DISEASE,
       mainId: SEEDED,
-      picId: '1744778520000.jpg',
+      picId: '1772784120000.jpg',
       picNote: '草稿里改的',
       key: 'cad_main',
       isRoot: true,
       tags: ['心电图'],
     });
-    await photoResult.deletePhotoOfPackage(DEPT, DISEASE, SEEDED, '1745030160000.jpg', '');
+    await photoResult.deletePhotoOfPackage(DEPT, DISEASE, SEEDED, '1773023760000.jpg', '');
     globalThis.g_offlineConfig!.submit = 'now';
     s.calls.length = 0;
   }
@@ -663,10 +686,10 @@ describe('the drafts box', () => {
     expect(texts[0]).toBe('正在提交影像资料（0 / 4）...');
     expect(texts.at(-1)).toBe('正在提交影像资料（4 / 4）...');
     expect(texts).toHaveLength(5);
-    expect(await statuses(SEEDED)).toEqual({ '1744778520000.jpg': null, 'n1.jpg': null, 'n2.jpg': null });
+    expect(await statuses(SEEDED)).toEqual({ '1772784120000.jpg': null, 'n1.jpg': null, 'n2.jpg': null });
     expect(serverPhotos(SEEDED).map((p) => [p.picId, p.deleted])).toEqual([
-      ['1744778520000.jpg', 0],
-      ['1745030160000.jpg', 1],
+      ['1772784120000.jpg', 0],
+      ['1773023760000.jpg', 1],
       ['n1.jpg', 0],
       ['n2.jpg', 0],
     ]);
@@ -706,7 +729,7 @@ describe('the drafts box', () => {
   it('the undo takes every change back and then drops the pictures of the photos added', async () => {
     await pending();
     await photoResult.restorePhotosOfPackage(DEPT, DISEASE, SEEDED);
-    expect(await statuses(SEEDED)).toEqual({ '1744778520000.jpg': null, '1745030160000.jpg': null });
+    expect(await statuses(SEEDED)).toEqual({ '1772784120000.jpg': null, '1773023760000.jpg': null });
     const list = await photoResult.getPhotos(DEPT, DISEASE, SEEDED, false);
     expect(list.map((p) => p.picNote)).toEqual([
       '桡动脉穿刺点术后第一天，无渗血',
@@ -719,8 +742,8 @@ describe('the drafts box', () => {
     await pending();
     await photoResult.restoreSinglePhotoOfPackage(DEPT, DISEASE, SEEDED, 'n1.jpg');
     expect(await files.drafts()).toContain('n1.jpg');
-    await photoResult.restoreSinglePhotoOfPackage(DEPT, DISEASE, SEEDED, '1744778520000.jpg');
-    expect(await photoState(uid(SEEDED, '1744778520000.jpg'))).toMatchObject({ status: null });
+    await photoResult.restoreSinglePhotoOfPackage(DEPT, DISEASE, SEEDED, '1772784120000.jpg');
+    expect(await photoState(uid(SEEDED, '1772784120000.jpg'))).toMatchObject({ status: null });
   });
 });
 

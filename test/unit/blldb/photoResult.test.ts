@@ -25,8 +25,19 @@ import {
   type SeedPhoto,
 } from '../fixtures/photos';
 
+let transactions = 0;
 beforeEach(async () => {
-  useMemoryEngine();
+  transactions = 0;
+  // Counts transactions, and fails any that touches a picture named "poison".
+  useMemoryEngine((e) => ({
+    ...e,
+    transaction: (list) => {
+      transactions++;
+      if (list.some((st) => (st.params ?? []).some((p) => String(p).includes('poison'))))
+        return Promise.reject(new Error('disk I/O error'));
+      return e.transaction(list);
+    },
+  }));
   signIn('u1');
   globalThis.g_account = { userId: 'u1', accessToken: 't', dispName: '王明', dept: { id: DEPT } } as any;
   await init();
@@ -125,6 +136,30 @@ describe('package photos: status before × operation → status after and backup
     await store.deletePhotoOfPackage(DEPT, DISEASE, PKG, 'p1.jpg');
     expect(await photoState(P1)).toMatchObject({ status: 'D', picNote: '第二次', backup: '服务器备注' });
   });
+});
+
+describe("marks after the server's answers", () => {
+  it.each([
+    { poison: false, failed: 0, most: 2 },
+    { poison: true, failed: 1, most: 2 + 41 },
+  ])(
+    'marks asked together are written together; a faulty one fails alone ($poison)',
+    async ({ poison, failed, most }) => {
+      const ids = Array.from({ length: 40 }, (_, i) => `n${i}.jpg`);
+      if (poison) ids.push('poison.jpg');
+      await seedPhotos(
+        ids.map((picId) => ({ resultId: PKG, picId, changeStatus: 'I' as const, localUri: picId })),
+      );
+      transactions = 0;
+      const outcomes = await Promise.allSettled(
+        ids.map((picId) => store.clearInsertChangeStatusOfPackage(DEPT, DISEASE, PKG, picId)),
+      );
+      expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(failed);
+      const left = await executeQuery('SELECT picId FROM Photos WHERE changeStatus IS NOT NULL');
+      expect(left).toEqual(poison ? [{ picId: 'poison.jpg' }] : []);
+      expect(transactions).toBeLessThanOrEqual(most);
+    },
+  );
 });
 
 describe('form photos edited from the package side', () => {

@@ -31,6 +31,7 @@ import { imgRotate } from '../blldb/imgRotate';
 import { isSafeSegment, thumbName } from '../blldb/fileNames';
 import { packageTmpl } from './packageTmpl';
 import { serviceRegistry } from './registry';
+import { shellHooks, type Slot } from '../shell/core/hooks';
 
 type Id = string | number;
 
@@ -205,9 +206,11 @@ function copyCacheToDraft(file: string | Blob, picId: string): Pending<void, nev
 function deleteLocalPicForDraft(picId: string): Pending<void, never> {
   return run(async () => {
     if (!isSafeSegment(picId)) return;
-    for (const name of [picId, thumbName(picId)]) {
-      await Promise.resolve(settle(() => localDocument.deleteFile(name, 'draft'))).catch(() => undefined);
-    }
+    await Promise.all(
+      [picId, thumbName(picId)].map((name) =>
+        Promise.resolve(settle(() => localDocument.deleteFile(name, 'draft'))).catch(() => undefined),
+      ),
+    );
   });
 }
 
@@ -767,9 +770,10 @@ async function insertRun(
   photos: readonly PackagePhoto[],
 ): Promise<{ ok: true; value: PhotoSaveOutcome } | { ok: false; failure: Failure }> {
   const localOnly = submitIsDraft() || !isOnline();
-  const list = (photos ?? [])
-    .filter((p) => p && isKey(p.picId))
-    .map((p) => ({ ...p, picId: String(p.picId) }));
+  // A photo without its picture's name has no file to keep: nothing is stored.
+  if ((photos ?? []).some((p) => !p || !isKey(p.picId)))
+    return { ok: true, value: { draft: false, error: UNREADABLE_TEXT } };
+  const list = (photos ?? []).map((p) => ({ ...p, picId: String(p.picId) }));
   try {
     await settle(() =>
       store.insertPhotosOfPackage(
@@ -971,6 +975,8 @@ function submitPhotosOfPackage(
         let settled = 0;
         let accepted = 0;
         let over = false;
+        // The pictures of accepted photos go while the other sends run; the result waits for them.
+        const deletions: Promise<void>[] = [];
         for (const row of rows) {
           const photo: PackagePhoto = { ...row, diseaseId, mainId: String(row.mainId ?? mainId) };
           const send =
@@ -980,15 +986,12 @@ function submitPhotosOfPackage(
                 ? sendUpdate(deptId, photo, true)
                 : sendDelete(deptId, photo, true);
           void send
-            .then(async (sent) => {
-              if (sent.ok) {
-                accepted++;
-                await deleteLocalPicForDraft(row.picId);
-              }
-              return sent;
-            })
             .catch((e): Sent => ({ ok: false, refused: false, failure: toFailure(e) }))
             .then((sent) => {
+              if (sent.ok) {
+                accepted++;
+                deletions.push(Promise.resolve(deleteLocalPicForDraft(row.picId)));
+              }
               settled++;
               if (over) return;
               if (!sent.ok && sent.refused) {
@@ -999,7 +1002,7 @@ function submitPhotosOfPackage(
                 return;
               }
               notify(`正在提交影像资料（${settled} / ${n}）...`);
-              if (settled === n) resolve(accepted);
+              if (settled === n) void Promise.all(deletions).then(() => resolve(accepted));
             });
         }
       });
@@ -1084,6 +1087,9 @@ declare global {
 }
 
 registerPMGroup('bll', 'photoResult', photoResult);
+// The session runs the move 5,000 ms after a start or a sign-in through its hook point, where the
+// shell offers one.
+(shellHooks as typeof shellHooks & { photoMover?: Slot<typeof photoMover> }).photoMover?.set(photoMover);
 serviceRegistry.photoService.set({
   restoreFormChange,
   deleteForm,

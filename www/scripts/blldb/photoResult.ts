@@ -803,22 +803,56 @@ function deletePhotoOfForm(
   });
 }
 
+// The marks that follow the server's answers are single transactions without a read before the
+// write, so they need no per-key lock. Marks asked while one is being written are written together in
+// the next transaction: every transaction costs a write of the database file, and the drafts box
+// clears hundreds of photos at once.
+let combining: Array<{ list: SqlStatement[]; resolve: () => void; reject: (f: unknown) => void }> = [];
+let flushing = false;
+
+function combined(list: SqlStatement[]): Pending<void, never> {
+  return run(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        combining.push({ list, resolve, reject });
+        if (!flushing) void flushCombined();
+      }),
+  );
+}
+
+async function flushCombined(): Promise<void> {
+  flushing = true;
+  try {
+    while (combining.length) {
+      const items = combining;
+      combining = [];
+      try {
+        await batch(items.flatMap((i) => i.list));
+        for (const i of items) i.resolve();
+      } catch {
+        // One faulty mark must not fail the others: each is tried on its own.
+        for (const i of items) await Promise.resolve(batch(i.list)).then(i.resolve, i.reject);
+      }
+    }
+  } finally {
+    flushing = false;
+  }
+}
+
 /** The server accepted an insert of a package photo. */
 function clearInsertChangeStatusOfPackage(
   deptId: Id,
   diseaseId: Id,
   resultId: string,
   picId: string,
-): Pending<number, never> {
+): Pending<void, never> {
   const u = getUniqueId(deptId, diseaseId, resultId, picId);
-  return locked(deptId, diseaseId, resultId, () =>
-    Promise.resolve(
-      exec(
-        "UPDATE Photos SET changeStatus = NULL, localUri = NULL, modifyIn = NULL WHERE uniqueId = ? AND rootPic = 'true'",
-        [u],
-      ),
-    ),
-  );
+  return combined([
+    {
+      sql: "UPDATE Photos SET changeStatus = NULL, localUri = NULL, modifyIn = NULL WHERE uniqueId = ? AND rootPic = 'true'",
+      params: [u],
+    },
+  ]);
 }
 
 function clearUpdateChangeStatusOfPackage(
@@ -828,14 +862,10 @@ function clearUpdateChangeStatusOfPackage(
   picId: string,
 ): Pending<void, never> {
   const u = getUniqueId(deptId, diseaseId, resultId, picId);
-  return locked(deptId, diseaseId, resultId, () =>
-    Promise.resolve(
-      batch([
-        { sql: 'UPDATE Photos SET changeStatus = NULL, modifyIn = NULL WHERE uniqueId = ?', params: [u] },
-        { sql: 'DELETE FROM PhotosBackup WHERE uniqueId = ?', params: [u] },
-      ]),
-    ),
-  );
+  return combined([
+    { sql: 'UPDATE Photos SET changeStatus = NULL, modifyIn = NULL WHERE uniqueId = ?', params: [u] },
+    { sql: 'DELETE FROM PhotosBackup WHERE uniqueId = ?', params: [u] },
+  ]);
 }
 
 function clearDeleteChangeStatusOfPackage(
@@ -844,8 +874,7 @@ function clearDeleteChangeStatusOfPackage(
   resultId: string,
   picId: string,
 ): Pending<void, never> {
-  const u = getUniqueId(deptId, diseaseId, resultId, picId);
-  return locked(deptId, diseaseId, resultId, () => Promise.resolve(batch(dropStatements(u))));
+  return combined(dropStatements(getUniqueId(deptId, diseaseId, resultId, picId)));
 }
 
 /** Takes back every package-side change of the package. */
