@@ -7,6 +7,7 @@ import { DEMO } from '../server/seed';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { FLOOR_PAGE, benchStartup, describeStartup, prepareServedCopy } from './startup';
 import { benchDbMerge, describeDbMerge } from './db-bench';
+import { benchMessageMerge, describeMessageMerge } from './messages-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
@@ -29,6 +30,7 @@ try {
   await page.goto(appUrl);
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
+  for (const line of describeMessageMerge(await benchMessageMerge(page))) console.log(line);
   await context.close();
 } finally {
   await browser.close();
