@@ -123,7 +123,7 @@ describe('the poll', () => {
     task.removeObservable('list');
   });
 
-  it('failed rounds keep the lists; a sign-out stops the poll and forgets them', async () => {
+  it('failed, refused and listless rounds keep the lists; a sign-out stops the poll and forgets them', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     account();
     fakeFetch((req) => (req.url.includes('assigneeId') ? reply(['a']) : reply(['b'])));
@@ -133,6 +133,9 @@ describe('the poll', () => {
     vi.advanceTimersByTime(POLL_MS);
     await flush();
     fakeFetch(json({ success: false, result: null, error: '忙' }));
+    vi.advanceTimersByTime(POLL_MS);
+    await flush();
+    fakeFetch(json({ success: true, result: null, error: null }));
     vi.advanceTimersByTime(POLL_MS);
     await flush();
     expect(task.getUnDoneTasks().toMe.map((x) => x.id)).toEqual(['a']);
