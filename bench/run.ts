@@ -8,11 +8,12 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { FLOOR_PAGE, benchStartup, describeStartup, prepareServedCopy } from './startup';
 import { benchDbMerge, describeDbMerge } from './db-bench';
 import { benchMessageMerge, describeMessageMerge } from './messages-bench';
+import { benchStore, describeStore } from './store-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
 const served = prepareServedCopy(dist, fileURLToPath(new URL('../.tmp/bench-dist', import.meta.url)));
-const { app } = await buildApp({ testControl: false, distDir: served });
+const { app, ctx } = await buildApp({ testControl: false, distDir: served });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -31,6 +32,7 @@ try {
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
   for (const line of describeMessageMerge(await benchMessageMerge(page))) console.log(line);
+  for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
   await context.close();
 } finally {
   await browser.close();

@@ -85,10 +85,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
     if (rule.mode === 'accountFailure') {
       return reply
         .code(403)
-        .header(
-          'X-ACCOUNTFAILURE',
-          rule.text ?? '\\u8d26\\u53f7\\u5df2\\u5728\\u5176\\u4ed6\\u8bbe\\u5907\\u767b\\u5f55',
-        )
+        .header('X-ACCOUNTFAILURE', rule.text ?? '\\u8d26\\u53f7\\u5df2\\u5728\\u5176\\u4ed6\\u8bbe\\u5907\\u767b\\u5f55')
         .send({ success: false, result: null, error: 'account failure' });
     }
     if (rule.mode === 'status') return reply.code(rule.status ?? 500).send(rule.body ?? 'error');
@@ -133,9 +130,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
 function takeFault(ctx: ServerContext, req: FastifyRequest): FaultRule | null {
   const path = req.url.split('?')[0].toLowerCase();
   const i = ctx.faults.findIndex(
-    (f) =>
-      (!f.method || f.method.toUpperCase() === req.method) &&
-      (!f.path || path.includes(f.path.toLowerCase())),
+    (f) => (!f.method || f.method.toUpperCase() === req.method) && (!f.path || path.includes(f.path.toLowerCase())),
   );
   if (i < 0) return null;
   const f = ctx.faults[i];
@@ -163,17 +158,14 @@ function testRoutes(ctx: ServerContext) {
     });
     app.get('/__test/sms', async () => ctx.smsCodes);
     // Direct SQL for test fixtures only (this route exists only with testControl).
-    app.post(
-      '/__test/sql',
-      async (req: FastifyRequest<{ Body: { sql: string; params?: unknown[] } }>, reply: FastifyReply) => {
-        try {
-          const st = ctx.db.prepare(req.body.sql);
-          const params = req.body.params ?? [];
-          return st.reader ? st.all(...params) : st.run(...params);
-        } catch (e) {
-          return reply.code(400).send({ error: String(e) });
-        }
-      },
-    );
+    app.post('/__test/sql', async (req: FastifyRequest<{ Body: { sql: string; params?: unknown[] } }>, reply: FastifyReply) => {
+      try {
+        const st = ctx.db.prepare(req.body.sql);
+        const params = req.body.params ?? [];
+        return st.reader ? st.all(...params) : st.run(...params);
+      } catch (e) {
+        return reply.code(400).send({ error: String(e) });
+      }
+    });
   };
 }

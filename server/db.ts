@@ -91,9 +91,7 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
   if (!u) return null;
   const dept = u.deptId
     ? (db
-        .prepare(
-          'SELECT d.*, h.name AS hospitalName FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?',
-        )
+        .prepare('SELECT d.*, h.name AS hospitalName FROM depts d JOIN hospitals h ON h.id = d.hospitalId WHERE d.id = ?')
         .get(u.deptId) as any)
     : null;
   const diseases = db
@@ -104,9 +102,7 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
     .all(userId)
     .map((d: any) => ({ ...d, noAdd: false, disable: null, canCreateNew: true, disableTime: null }));
   const centers = db
-    .prepare(
-      'SELECT c.id, c.name FROM user_centers uc JOIN centers c ON c.id = uc.centerId WHERE uc.userId = ? ORDER BY c.id',
-    )
+    .prepare('SELECT c.id, c.name FROM user_centers uc JOIN centers c ON c.id = uc.centerId WHERE uc.userId = ? ORDER BY c.id')
     .all(userId);
   return {
     userId: u.id,
@@ -150,11 +146,7 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Reco
           selfConfig: JSON.parse(dept.selfConfig),
         }
       : null,
-    config: {
-      formPicPath: '/blob/formpics/',
-      brandingPath: '/blob/brandings/',
-      avatarPath: '/blob/avatars/',
-    },
+    config: { formPicPath: '/blob/formpics/', brandingPath: '/blob/brandings/', avatarPath: '/blob/avatars/' },
     userConfig: JSON.parse(u.userConfig),
   };
 }

@@ -341,25 +341,25 @@ function getView(deptId: Id, diseaseIds?: readonly Id[] | null): Pending<FormRes
   return getViewMaintainers(deptId, diseaseIds, null);
 }
 
+/** The list read: one placeholder per disease (none: every disease) and per maintainer. */
+export function viewListSql(diseaseCount: number | null, maintainerCount: number): string {
+  let sql = `SELECT ${VIEW_COLUMNS} FROM Results WHERE deptId = ? AND parentId IS NULL AND ${NOT_DELETED}`;
+  if (diseaseCount !== null) sql += ` AND diseaseId IN (${placeholders(diseaseCount)})`;
+  if (maintainerCount > 0) sql += ` AND maintainerId IN (${placeholders(maintainerCount)})`;
+  return sql + ' ORDER BY created DESC';
+}
+
 function getViewMaintainers(
   deptId: Id,
   diseaseIds?: readonly Id[] | null,
   maintainerIds?: readonly unknown[] | null,
 ): Pending<FormResultRow[], never> {
   return run(async () => {
-    const params: SqlParam[] = [deptId];
-    let sql = `SELECT ${VIEW_COLUMNS} FROM Results WHERE deptId = ? AND parentId IS NULL AND ${NOT_DELETED}`;
-    if (Array.isArray(diseaseIds)) {
-      if (diseaseIds.length === 0) return [];
-      sql += ` AND diseaseId IN (${placeholders(diseaseIds.length)})`;
-      params.push(...diseaseIds.map(param));
-    }
-    if (Array.isArray(maintainerIds) && maintainerIds.length > 0) {
-      sql += ` AND maintainerId IN (${placeholders(maintainerIds.length)})`;
-      params.push(...maintainerIds.map(param));
-    }
-    sql += ' ORDER BY created DESC';
-    return query(sql, params);
+    const diseases = Array.isArray(diseaseIds) ? diseaseIds : null;
+    if (diseases && diseases.length === 0) return [];
+    const maintainers = Array.isArray(maintainerIds) ? maintainerIds : [];
+    const params: SqlParam[] = [deptId, ...(diseases ?? []).map(param), ...maintainers.map(param)];
+    return query(viewListSql(diseases ? diseases.length : null, maintainers.length), params);
   });
 }
 
@@ -560,6 +560,7 @@ export function viewMergeStatements(
   diseaseId: Id,
   page: readonly any[],
   mergeInfo: MergeInfo | null | undefined,
+  changed: ReadonlySet<string> = new Set(),
 ): SqlStatement[] {
   const out: SqlStatement[] = [];
   for (const row of page) {
@@ -572,15 +573,14 @@ export function viewMergeStatements(
       );
       continue;
     }
-    const u = getUniqueId(deptId, diseaseId, String(row.resultId));
+    const id = String(row.resultId);
+    const u = getUniqueId(deptId, diseaseId, id);
     const values = viewUpdateParams(row);
-    if (has(mergeInfo, String(row.mainId))) {
-      out.push({ sql: VIEW_UPDATE_SQL, params: [...values, u] });
-    } else {
-      out.push({ sql: VIEW_INSERT_SQL, params: viewInsertParams(deptId, diseaseId, row) });
-    }
-    // Whichever the snapshot said, a row with a local change only has its backup brought up to date.
-    out.push({ sql: VIEW_BACKUP_SQL, params: [...values, u, u] });
+    const entry = has(mergeInfo, String(row.mainId)) ? mergeInfo![String(row.mainId)] : null;
+    if (entry) out.push({ sql: VIEW_UPDATE_SQL, params: [...values, u] });
+    else out.push({ sql: VIEW_INSERT_SQL, params: viewInsertParams(deptId, diseaseId, row) });
+    // A row with a local change only has its backup brought up to date, whatever the snapshot said.
+    if (entry?.changeStatus || changed.has(id)) out.push({ sql: VIEW_BACKUP_SQL, params: [...values, u, u] });
   }
   return out;
 }
@@ -594,7 +594,13 @@ function mergeViewInc(
   return run(() =>
     quietly(async () => {
       if (!Array.isArray(page) || page.length === 0) return;
-      await batch(viewMergeStatements(deptId, diseaseId, page, mergeInfo));
+      // The changes made since the snapshot was taken; the statements guard the rows themselves.
+      const rows = await query(
+        'SELECT resultId FROM Results WHERE deptId = ? AND diseaseId = ? AND parentId IS NULL AND changeStatus IS NOT NULL',
+        [deptId, diseaseId],
+      );
+      const changed = new Set(rows.map((r) => String(r.resultId)));
+      await batch(viewMergeStatements(deptId, diseaseId, page, mergeInfo, changed));
     }),
   );
 }

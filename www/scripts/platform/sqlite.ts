@@ -21,8 +21,9 @@ export interface SqlEngine {
   transaction(batch: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
   /**
-   * Measuring aid: inserts the rows with one prepared statement, one transaction per page, inside the
-   * engine itself; resolves with the milliseconds it took there.
+   * Measuring aid: runs the statement once per parameter row with one prepared statement, one
+   * transaction per page, inside the engine itself (a query reads all its rows); resolves with the
+   * milliseconds it took there.
    */
   benchInserts(sql: string, rows: readonly (readonly SqlParam[])[], pageSize: number): Promise<number>;
 }

@@ -50,6 +50,37 @@ export function queryOn(db: Database, sql: string, params?: readonly SqlParam[])
   return rows;
 }
 
+/** Rows as one list of column names and one list of values per row: cheaper to copy to another thread. */
+export interface CompactRows {
+  columns: string[];
+  values: unknown[][];
+}
+
+export function queryCompactOn(db: Database, sql: string, params?: readonly SqlParam[]): CompactRows {
+  const stmt = db.prepare(sql);
+  const values: unknown[][] = [];
+  try {
+    bindAll(stmt, params);
+    const columns = stmt.getColumnNames();
+    while (stmt.step()) values.push(stmt.get([]));
+    return { columns, values };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+export function expandRows(r: CompactRows): SqlRow[] {
+  const { columns, values } = r;
+  const out: SqlRow[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = v[c];
+    out[i] = row;
+  }
+  return out;
+}
+
 function inTransaction(db: Database, body: () => void): void {
   db.exec('BEGIN');
   try {
@@ -100,13 +131,15 @@ export function benchInsertsOn(
   now: () => number,
 ): number {
   const start = now();
+  const sink: SqlRow[] = [];
   const stmt = db.prepare(sql);
   try {
     for (let i = 0; i < rows.length; i += pageSize) {
       inTransaction(db, () => {
         for (const row of rows.slice(i, i + pageSize)) {
           stmt.bind(row.map(bindable));
-          stmt.step();
+          // a query reads every row as an object, as `queryOn` does
+          while (stmt.step()) sink.push({ ...stmt.get({}) });
           stmt.reset(true);
         }
       });

@@ -5,8 +5,14 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { batchOn, benchInsertsOn, errorMessage, execOn, queryOn, quietEngine } from './sqliteCore';
-import type { WorkerEnvelope, WorkerFailureCode, WorkerReply, WorkerRequest } from './sqliteProtocol';
+import { batchOn, benchInsertsOn, errorMessage, execOn, queryCompactOn, quietEngine } from './sqliteCore';
+import {
+  expandBatch,
+  type WorkerEnvelope,
+  type WorkerFailureCode,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sqliteProtocol';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -82,6 +88,21 @@ async function open(name: string): Promise<void> {
     await p.reserveMinimumCapacity(Number(p.getFileCount()) + 3);
   }
   db = new p.OpfsSAHPoolDb(path);
+  tune(db);
+}
+
+/**
+ * Store settings, measured on the merge of 10,000 results in pages of 500. Each OPFS write and flush is
+ * a call into the browser, so large pages (64 KiB, the largest; a file takes it only while still
+ * empty) cut the calls per transaction; the rollback journal is kept and truncated instead of being
+ * created and deleted in the pool for every transaction; the worker is the file's only user, so the
+ * lock is taken once. Durability stays as SQLite's default: a rollback journal with a full sync.
+ */
+function tune(d: Database): void {
+  if (Number(d.selectValue('PRAGMA page_count')) === 0) d.exec('PRAGMA page_size = 65536');
+  d.exec('PRAGMA locking_mode = EXCLUSIVE');
+  d.exec('PRAGMA journal_mode = TRUNCATE');
+  d.exec('PRAGMA synchronous = FULL');
 }
 
 async function run(req: WorkerRequest): Promise<unknown> {
@@ -91,9 +112,9 @@ async function run(req: WorkerRequest): Promise<unknown> {
     case 'exec':
       return execOn(handle(), req.sql, req.params);
     case 'query':
-      return queryOn(handle(), req.sql, req.params);
+      return queryCompactOn(handle(), req.sql, req.params);
     case 'transaction':
-      return batchOn(handle(), req.batch);
+      return batchOn(handle(), expandBatch(req.batch));
     case 'close':
       return closeDb();
     case 'bench':

@@ -1,6 +1,7 @@
 // Browser engine: talks to the database worker through request ids and promises.
 import { DB_IN_USE_TEXT, DB_UNSUPPORTED_TEXT, type SqlEngine } from './sqlite';
-import type { WorkerReply, WorkerRequest } from './sqliteProtocol';
+import { compactBatch, type WorkerReply, type WorkerRequest } from './sqliteProtocol';
+import { expandRows, type CompactRows } from './sqliteCore';
 
 let persistAsked = false;
 
@@ -67,8 +68,8 @@ export function workerSqlEngine(): SqlEngine {
       return call<void>({ type: 'open', name });
     },
     exec: (sql, params) => call<number>({ type: 'exec', sql, params }),
-    query: (sql, params) => call({ type: 'query', sql, params }),
-    transaction: (batch) => call<void>({ type: 'transaction', batch }),
+    query: (sql, params) => call<CompactRows>({ type: 'query', sql, params }).then(expandRows),
+    transaction: (batch) => call<void>({ type: 'transaction', batch: compactBatch(batch) }),
     close: () => (worker ? call<void>({ type: 'close' }) : Promise.resolve()),
     benchInserts: (sql, rows, pageSize) => call<number>({ type: 'bench', sql, rows, pageSize }),
   };
