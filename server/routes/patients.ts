@@ -121,7 +121,8 @@ export function ensurePatientInfo(db: Db, info: NewPatientInfo): string {
     info.deptId,
     info.diseaseId,
     info.mainId,
-    info.patientId ?? null,
+    // a person this server does not hold is left out rather than breaking the record
+    person ? (info.patientId as string) : null,
     appUser?.id ?? null,
     appUser?.relationCode ?? null,
     info.mobile ?? person?.mobile ?? null,

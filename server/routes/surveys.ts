@@ -16,6 +16,7 @@ import type {
 import {
   BAD_PARAMS,
   diseaseOf,
+  ensurePatientInfo,
   findPatientInfo,
   nextStamp,
   patientInfoById,
@@ -167,6 +168,16 @@ export function finishSurvey(db: Db, surveyId: string, mainId: string, resultId:
     'UPDATE surveys SET isFinished = 1, finishedTime = ?, resultId = ?, lastModified = ? WHERE id = ?',
   ).run(time, resultId, time, surveyId);
   return true;
+}
+
+/** The record's open surveys as the server sends them (for the package reads), earliest due first. */
+export function openSurveysOf(db: Db, deptId: number, diseaseId: number, mainId: string): ServerSurvey[] {
+  const rows = db
+    .prepare(
+      'SELECT * FROM surveys WHERE deptId = ? AND diseaseId = ? AND mainId = ? AND deleted = 0 AND isFinished = 0 ORDER BY assignTime, id',
+    )
+    .all(deptId, diseaseId, mainId) as SurveyDbRow[];
+  return rows.map(surveyJson);
 }
 
 const FIRST_TOKENS = new Set(['', '1900-01-01']);
@@ -409,4 +420,72 @@ export function seedSurveyPaying(db: Db): void {
   for (const o of seed.orders) {
     order.run(o.id, seed.deptId, o.patientId, o.fee, o.status, o.payingLevelId, o.createTime, o.endTime);
   }
+}
+
+/**
+ * The day the seeded packages' survey dates were written for. Open surveys are moved by the days
+ * since then, so the demo keeps the same mix of due and overdue surveys whenever it starts.
+ */
+export const SURVEY_SEED_DAY = '2026-12-26';
+
+function dayNumber(day: string): number {
+  const m = DAY.exec(day);
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) / 86_400_000 : NaN;
+}
+
+function dayText(n: number): string {
+  return new Date(n * 86_400_000).toISOString().slice(0, 10);
+}
+
+export interface SeedPackageInfo {
+  mainId: string;
+  diseaseId: number;
+  deptId: number;
+  patientId: string;
+  maintainerId: string;
+  updateTime: string;
+}
+
+export interface SeedPackageSurvey {
+  id: string;
+  deptId: number;
+  diseaseId: number;
+  mainId: string;
+  parentId: string | null;
+  formInstanceKey: string;
+  formName: string | null;
+  /** yyyy-MM-dd */
+  assignDay: string;
+  note: string | null;
+  assignerId: string | null;
+  createTime: string;
+  isFinished: boolean;
+  finishedTime: string | null;
+  resultId: string | null;
+}
+
+/**
+ * What the seeded packages hand to the patient and survey tables: each package's patient info (the
+ * person's name, number and app account), and its surveys, linked to that patient info. An open
+ * survey's due day moves with the seeding day and it was assigned a month before it (never later than
+ * now); an answered one keeps its days.
+ */
+export function packageSeedHooks(db: Db, today: string = nowText().slice(0, 10)) {
+  const shift = dayNumber(today) - dayNumber(SURVEY_SEED_DAY);
+  const now = nowText();
+  return {
+    patientInfo: (info: SeedPackageInfo) => ensurePatientInfo(db, info),
+    survey: (s: SeedPackageSurvey) => {
+      const info = findPatientInfo(db, s.deptId, s.diseaseId, s.mainId);
+      const due =
+        s.isFinished || !Number.isFinite(shift) ? s.assignDay : dayText(dayNumber(s.assignDay) + shift);
+      const assigned = `${dayText(dayNumber(due) - 30)}${s.createTime.slice(10)}`;
+      insertSurvey(db, {
+        ...s,
+        assignDay: due,
+        createTime: s.isFinished ? s.createTime : assigned < now ? assigned : now,
+        patientId: info?.id ?? null,
+      });
+    },
+  };
 }

@@ -10,6 +10,12 @@ import {
   type Stand,
 } from '../../fixtures/standIn';
 import { nowText } from '../../../../server/db';
+import {
+  finishSurvey,
+  openSurveysOf,
+  packageSeedHooks,
+  SURVEY_SEED_DAY,
+} from '../../../../server/routes/surveys';
 
 let s: Stand;
 let infoM1: string;
@@ -112,6 +118,23 @@ describe('record list', () => {
     const r = await s.get('/api/Survey/GetSurveysByPatientId/m1/1');
     expect(r.body.result.map((x: any) => x.id)).toEqual([b.id, a.id]);
     expect((await s.get('/api/Survey/GetSurveysByPatientId/m1/1', s.tokens.other)).body.result).toEqual([]);
+  });
+});
+
+describe('for the form routes', () => {
+  it('a form that answers an open survey finishes it; the package read lists the open ones', () => {
+    const a = survey(s, { mainId: 'm1', diseaseId: 1, assignDay: '2026-05-01' });
+    const b = survey(s, { mainId: 'm1', diseaseId: 1, assignDay: '2026-04-01' });
+    survey(s, { mainId: 'm2', diseaseId: 1 });
+    expect(openSurveysOf(s.ctx.db, 10, 1, 'm1').map((x) => x.id)).toEqual([b.id, a.id]);
+    expect(finishSurvey(s.ctx.db, a.id, 'm1', 'r9')).toBe(true);
+    expect(finishSurvey(s.ctx.db, b.id, 'm2', 'r9')).toBe(false);
+    expect(openSurveysOf(s.ctx.db, 10, 1, 'm1').map((x) => x.id)).toEqual([b.id]);
+    const row = s.ctx.db
+      .prepare('SELECT isFinished, resultId, lastModified FROM surveys WHERE id = ?')
+      .get(a.id) as any;
+    expect(row).toMatchObject({ isFinished: 1, resultId: 'r9' });
+    expect(row.lastModified > a.lastModified).toBe(true);
   });
 });
 
@@ -236,5 +259,75 @@ describe('paid follow-up plans', () => {
     expect(s.ctx.db.prepare('SELECT doctorId, patientInfoId FROM survey_pushes').all()).toEqual([
       { doctorId: 'u1001', patientInfoId: infoM1 },
     ]);
+  });
+});
+
+describe('seeding the packages’ surveys', () => {
+  const open = (id: string, assignDay: string) => ({
+    id,
+    deptId: 10,
+    diseaseId: 1,
+    mainId: 'seed-m',
+    parentId: 'seed-m',
+    formInstanceKey: 'cad_followup',
+    formName: '随访记录',
+    assignDay,
+    note: '电话随访',
+    assignerId: 'u1001',
+    createTime: `${assignDay}T08:00:00`,
+    isFinished: false,
+    finishedTime: null,
+    resultId: null,
+  });
+
+  it('links each survey to its package’s patient info and keeps the due mix as days pass', async () => {
+    const hooks = packageSeedHooks(s.ctx.db, '2027-01-05');
+    const infoId = hooks.patientInfo({
+      mainId: 'seed-m',
+      diseaseId: 1,
+      deptId: 10,
+      patientId: related.id,
+      maintainerId: 'u1001',
+      updateTime: '2026-06-01T10:00:00.000',
+    });
+    hooks.survey(open('s-due', '2027-01-19'));
+    hooks.survey(open('s-overdue', '2026-12-22'));
+    hooks.survey({
+      ...open('s-done', '2025-10-09'),
+      isFinished: true,
+      finishedTime: '2025-10-10T09:00:00.000',
+      resultId: 'r-done',
+    });
+    const rows = s.ctx.db
+      .prepare(
+        "SELECT id, patientId, assignTime, createTime, isFinished, resultId FROM surveys WHERE mainId = 'seed-m' ORDER BY id",
+      )
+      .all() as any[];
+    // ten days after the seed day: the open surveys moved ten days, the answered one kept its day
+    expect(rows.map((r) => [r.id, r.assignTime.slice(0, 10), r.isFinished])).toEqual([
+      ['s-done', '2025-10-09', 1],
+      ['s-due', '2027-01-29', 0],
+      ['s-overdue', '2027-01-01', 0],
+    ]);
+    expect(rows.every((r) => r.patientId === infoId)).toBe(true);
+    for (const r of rows.filter((x) => !x.isFinished)) {
+      expect(r.createTime < `${r.assignTime.slice(0, 10)}`).toBe(true);
+      expect(r.createTime <= nowText()).toBe(true);
+    }
+    const info = s.ctx.db
+      .prepare('SELECT userId, patientName, updateTime FROM patient_infos WHERE id = ?')
+      .get(infoId) as any;
+    expect(info).toEqual({
+      userId: related.appUser!.id,
+      patientName: related.name,
+      updateTime: '2026-06-01T10:00:00.000',
+    });
+  });
+
+  it('on the seed day itself the days stay as written', () => {
+    const hooks = packageSeedHooks(s.ctx.db, SURVEY_SEED_DAY);
+    hooks.survey(open('s1', '2027-01-19'));
+    const row = s.ctx.db.prepare("SELECT assignTime FROM surveys WHERE id = 's1'").get() as any;
+    expect(row.assignTime).toBe('2027-01-19T00:00:00');
   });
 });
