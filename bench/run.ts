@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/chromium';
 import { FLOOR_PAGE, benchStartup, describeStartup, prepareServedCopy } from './startup';
 import { benchDbMerge, describeDbMerge } from './db-bench';
 import { benchPhotoSubmit, describePhotoSubmit } from './photo-bench';
+import { benchMessageMerge, describeMessageMerge } from './messages-bench';
 import { benchStore, describeStore } from './store-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -31,6 +32,7 @@ try {
   await page.goto(appUrl);
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
+  for (const line of describeMessageMerge(await benchMessageMerge(page))) console.log(line);
   for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
   await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
   for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
