@@ -59,13 +59,19 @@ describe('patient list in the browser', () => {
     const first = await viewData(page);
     const d1 = serverMains(1);
     const d2 = serverMains(2);
-    expect(first).toMatchObject({ type: 'result', someFailed: false, rows: d1.length + d2.length });
+    const d3 = serverMains(3);
+    expect(first).toMatchObject({
+      type: 'result',
+      someFailed: false,
+      rows: d1.length + d2.length + d3.length,
+    });
     expect(first.first.disease.diseaseName).toBeTruthy();
     expect(first.first.viewJson.name).toMatch(/^[\u4e00-\u9fff()（）无名氏]+$/);
     expect(first.notes.filter((n) => n.type === 'progress').at(-1)).toMatchObject({ progress: 1 });
     for (const [d, rows] of [
       [1, d1],
       [2, d2],
+      [3, d3],
     ] as const) {
       const stored = await query(
         page,
@@ -78,17 +84,17 @@ describe('patient list in the browser', () => {
       ]);
     }
     const asked = h.requests((r) => r.time >= since && r.url.startsWith('/api/Form/GetFormResult'));
-    expect(asked.filter((r) => r.url.includes('mode=count'))).toHaveLength(2);
+    expect(asked.filter((r) => r.url.includes('mode=count'))).toHaveLength(3);
     expect(asked.every((r) => r.headers.authorization?.startsWith('Bearer '))).toBe(true);
 
     const again = Date.now();
     const second = await viewData(page);
     expect(second).toMatchObject({ type: 'nochange', someFailed: false });
-    expect(second.notes[0]).toEqual({ type: 'result', rows: d1.length + d2.length });
+    expect(second.notes[0]).toEqual({ type: 'result', rows: d1.length + d2.length + d3.length });
     const urls = h
       .requests((r) => r.time >= again && r.url.startsWith('/api/Form/GetFormResult'))
       .map((r) => r.url);
-    expect(urls).toHaveLength(2);
+    expect(urls).toHaveLength(3);
     expect(urls.every((u) => u.includes('mode=count'))).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type ConsoleMessage, type Page, type Bro
 import { buildApp } from '../../server/app';
 import type { FaultRule, LoggedRequest, ServerContext } from '../../server/context';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { configTokenOf } from '../../server/configs';
 
 export interface PageOptions {
   /**
@@ -13,6 +14,12 @@ export interface PageOptions {
    * the app's time pass at once, so a test never waits on the machine's speed for a timer.
    */
   clock?: boolean;
+  /**
+   * Leaves the device without stored configuration versions, so that the account refresh downloads
+   * the department's configurations behind its update box. By default every user's versions are
+   * stored as the server announces them when the page is made, as on a phone that updated before.
+   */
+  configUpdate?: boolean;
 }
 
 export interface Harness {
@@ -123,6 +130,7 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
       testContexts.add(context);
       watch(context);
       if (pageOpts.clock) await context.clock.install();
+      if (!pageOpts.configUpdate) await context.addInitScript(storeConfigVersions, announcedVersions(ctx));
       const page = await context.newPage();
       return { context, page };
     },
@@ -149,6 +157,24 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
     },
   };
   return self;
+}
+
+/** The configuration versions the server announces, per user with a department. */
+function announcedVersions(ctx: ServerContext): Record<string, unknown> {
+  const users = ctx.db.prepare('SELECT id FROM users WHERE deptId IS NOT NULL').all() as Array<{
+    id: string;
+  }>;
+  return Object.fromEntries(users.map((u) => ['configToken_' + u.id, configTokenOf(ctx.db, u.id)]));
+}
+
+/** Runs in the page before the app: stores the versions once per tab, never over stored ones. */
+function storeConfigVersions(entries: Record<string, unknown>): void {
+  // The blank page a new tab starts with has no storage of its own.
+  if (!/^https?:$/.test(location.protocol)) return;
+  if (sessionStorage.getItem('__configSeeded')) return;
+  sessionStorage.setItem('__configSeeded', '1');
+  for (const [k, v] of Object.entries(entries))
+    if (localStorage.getItem(k) === null) localStorage.setItem(k, JSON.stringify(v));
 }
 
 // ---- waits on what the screen shows ----
