@@ -15,6 +15,7 @@ import {
 } from '../blldb/formResult';
 import { surveyStore } from '../blldb/survey';
 import { withKeyLock } from '../blldb/keyLock';
+import { formEditStore } from '../blldb/formEdit';
 import { photoResult } from './photoResult';
 import { formResult } from './formResult';
 
@@ -162,9 +163,9 @@ interface StoredChange {
 
 async function storedChange(deptId: Id, diseaseId: Id, resultId: string): Promise<StoredChange | null> {
   try {
-    const row = await step(() => store.getDraftFormData(deptId, diseaseId, resultId));
-    const st = await step(() => store.getFormChangeStatus(deptId, diseaseId, resultId));
-    const s = st[0]?.changeStatus;
+    const row = await step(() => formEditStore.getDraftChange(deptId, diseaseId, resultId));
+    if (!row) return null;
+    const s = row.changeStatus;
     return { row, status: s === 'I' || s === 'U' || s === 'D' ? s : null };
   } catch {
     return null;
@@ -207,14 +208,13 @@ async function accept(
   row: FormResultRow,
   newVersion: number | null,
 ): Promise<void> {
-  const resultId = String(row.resultId);
-  if (newVersion !== null) await step(() => store.updateVersion(deptId, diseaseId, resultId, newVersion));
   await step(() =>
     store.clearChangeStatusIfUnchanged(
       deptId,
       diseaseId,
-      resultId,
+      String(row.resultId),
       (row.lastModified as string | null) ?? null,
+      newVersion,
     ),
   );
 }
@@ -228,8 +228,9 @@ async function sendInsertOrUpdate(
   ignore: boolean,
   keepOnRefusal: boolean,
 ): Promise<void> {
-  const first = await step(() => store.getDraftFormData(deptId, diseaseId, resultId));
-  const mainId = String(record?.mainId ?? first.mainId);
+  const mainId = record?.mainId
+    ? String(record.mainId)
+    : String((await step(() => store.getDraftFormData(deptId, diseaseId, resultId))).mainId);
   await withKeyLock(packageSendKey(deptId, diseaseId, mainId), async () => {
     const now = await storedChange(deptId, diseaseId, resultId);
     // Sent or undone while this send waited: nothing is left to send.

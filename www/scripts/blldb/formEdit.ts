@@ -327,7 +327,15 @@ function getNewFormData(
   });
 }
 
-export const formEditStore = { getDispEditFormData, getNewFormData, getStoredEditRow };
+/** A stored change as the drafts box sends it: the drafts row with its change status, or null. */
+function getDraftChange(deptId: Id, diseaseId: Id, resultId: string): Pending<SqlRow | null, never> {
+  return query(
+    'SELECT diseaseId, resultId, key, parentId, mainId, created, lastModified, fullJson, versionNo, surveyId, changeStatus FROM Results WHERE uniqueId = ?',
+    [getUniqueId(deptId, diseaseId, resultId)],
+  ).map((rows) => rows[0] ?? null);
+}
+
+export const formEditStore = { getDispEditFormData, getNewFormData, getStoredEditRow, getDraftChange };
 
 // The store's namespace offers these reads beside its own operations.
 Object.assign(store, { getDispEditFormData, getNewFormData });

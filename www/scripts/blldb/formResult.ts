@@ -1278,22 +1278,32 @@ function clear(): Pending<void, never> {
 // the drafts box's request for the older values is still out. The change is cleared only when the
 // row still holds what was sent, so the newer values stay pending.
 
-/** Clears the change and drops the backup when the row's `lastModified` is still the given one. */
+/**
+ * The server accepted a send: its new version is stored, and the change is cleared with its backup
+ * when the row's `lastModified` is still the one that was sent. One transaction.
+ */
 function clearChangeStatusIfUnchanged(
   deptId: Id,
   diseaseId: Id,
   resultId: string,
   lastModified: string | null,
-): Pending<boolean, never> {
+  versionNo: number | null = null,
+): Pending<void, never> {
   const u = getUniqueId(deptId, diseaseId, resultId);
+  const statements: SqlStatement[] = [
+    {
+      sql: 'UPDATE Results SET changeStatus = NULL WHERE uniqueId = ? AND lastModified IS ?',
+      params: [u, lastModified],
+    },
+    {
+      sql: 'DELETE FROM ResultsBackup WHERE uniqueId = ? AND EXISTS (SELECT 1 FROM Results WHERE uniqueId = ? AND changeStatus IS NULL)',
+      params: [u, u],
+    },
+  ];
+  if (versionNo !== null)
+    statements.push({ sql: 'UPDATE Results SET versionNo = ? WHERE uniqueId = ?', params: [versionNo, u] });
   return locked([resultKey(deptId, diseaseId, resultId)], async () => {
-    const rows = await query('SELECT lastModified FROM Results WHERE uniqueId = ?', [u]);
-    if (rows.length === 0 || (rows[0].lastModified ?? null) !== lastModified) return false;
-    await batch([
-      { sql: 'UPDATE Results SET changeStatus = NULL WHERE uniqueId = ?', params: [u] },
-      { sql: 'DELETE FROM ResultsBackup WHERE uniqueId = ?', params: [u] },
-    ]);
-    return true;
+    await batch(statements);
   });
 }
 
