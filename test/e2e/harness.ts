@@ -126,11 +126,13 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
         hasTouch: true,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        ...(pageOpts.configUpdate
+          ? {}
+          : { storageState: { cookies: [], origins: [announcedVersions(ctx, address)] } }),
       });
       testContexts.add(context);
       watch(context);
       if (pageOpts.clock) await context.clock.install();
-      if (!pageOpts.configUpdate) await context.addInitScript(storeConfigVersions, announcedVersions(ctx));
       const page = await context.newPage();
       return { context, page };
     },
@@ -159,22 +161,18 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
   return self;
 }
 
-/** The configuration versions the server announces, per user with a department. */
-function announcedVersions(ctx: ServerContext): Record<string, unknown> {
+/** The configuration versions the server announces, per user with a department, as stored device entries. */
+function announcedVersions(ctx: ServerContext, origin: string) {
   const users = ctx.db.prepare('SELECT id FROM users WHERE deptId IS NOT NULL').all() as Array<{
     id: string;
   }>;
-  return Object.fromEntries(users.map((u) => ['configToken_' + u.id, configTokenOf(ctx.db, u.id)]));
-}
-
-/** Runs in the page before the app: stores the versions once per tab, never over stored ones. */
-function storeConfigVersions(entries: Record<string, unknown>): void {
-  // The blank page a new tab starts with has no storage of its own.
-  if (!/^https?:$/.test(location.protocol)) return;
-  if (sessionStorage.getItem('__configSeeded')) return;
-  sessionStorage.setItem('__configSeeded', '1');
-  for (const [k, v] of Object.entries(entries))
-    if (localStorage.getItem(k) === null) localStorage.setItem(k, JSON.stringify(v));
+  return {
+    origin,
+    localStorage: users.map((u) => ({
+      name: 'configToken_' + u.id,
+      value: JSON.stringify(configTokenOf(ctx.db, u.id)),
+    })),
+  };
 }
 
 // ---- waits on what the screen shows ----
