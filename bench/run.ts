@@ -10,6 +10,7 @@ import { benchDbMerge, describeDbMerge } from './db-bench';
 import { benchPhotoSubmit, describePhotoSubmit } from './photo-bench';
 import { benchMessageMerge, describeMessageMerge } from './messages-bench';
 import { benchStore, describeStore } from './store-bench';
+import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
@@ -36,7 +37,9 @@ try {
   for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
   await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
   for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
+  for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
   await context.close();
+  for (const line of describeOfflineAll(await benchOfflineAll(browser, appUrl, ctx.db))) console.log(line);
 } finally {
   await browser.close();
   await app.close();
