@@ -57,6 +57,8 @@ describe('relation requests', () => {
   });
 
   it('a recommended record is related to the requesting patient user; his relations then list it', async () => {
+    // the seeded packages relate this patient; the check starts from none
+    s.ctx.db.prepare('UPDATE patient_infos SET userId = NULL WHERE userId = ?').run(HE);
     const none = (await failure(request.patientAssciatiionsInfo(HE, 'GET'))) as { success: boolean };
     expect(none.success).toBe(false);
     const recommended = await request.patientAssciatiionsInfo(HE, 'post');
@@ -68,7 +70,7 @@ describe('relation requests', () => {
     await request.associationPatients(HE_CAD, 1, HE);
     const related = await request.patientAssciatiionsInfo(HE, 'GET');
     expect(related.result).toEqual([
-      { mainId: HE_CAD, disease: { id: 1, name: '冠心病' }, maintainer: { name: null } },
+      { mainId: HE_CAD, disease: { id: 1, name: '冠心病' }, maintainer: { name: '李华' } },
     ]);
     expect(await message.getIsRelatePatient(HE)).toBe(true);
   });
