@@ -10,6 +10,7 @@ import {
   NO_VERSION_TEXT,
   UNREADABLE_REPLY_TEXT,
   bodyOfRecord,
+  bodyOfRow,
   surveyStatusChanges,
   type SaveOutcome,
 } from '../../../www/scripts/bll/formSave';
@@ -526,6 +527,36 @@ describe('the drafts box', () => {
     await formSave.updateFormFromDraft(DEPT, CAD, P1.history, null, true, true);
     expect(await phoneRow(P1.history)).toMatchObject({ status: null, versionNo: 4 });
     expect(JSON.parse(serverRow(s, P1.history)!.fullJson).jiaZuShi).toBe('新');
+  });
+
+  it('sends the stored row with its key as form key and pictures unsent, nothing else', async () => {
+    globalThis.g_offlineConfig!.submit = 'draft';
+    const rec = newRecord(P1.admission, 'cad_lab', {
+      fullJson: { pics: [{ imgId: 'a.jpg', src: '/draft/a.jpg', src_t: '/draft/a_t.jpg' }] },
+    });
+    await formSave.insertForm(rec, picks, false);
+    await formSave.insertFormFromDraft(DEPT, CAD, rec.resultId, null, true, true);
+    const stored = serverRow(s, rec.resultId)!;
+    expect(JSON.parse(stored.fullJson)).toEqual({
+      pics: [{ imgId: 'a.jpg', src: null, src_t: '/draft/a_t.jpg' }],
+    });
+    const [row] = await executeQuery(
+      'SELECT key, parentId, mainId, created, lastModified, fullJson, versionNo, surveyId, diseaseId, resultId FROM Results WHERE resultId = ?',
+      [rec.resultId],
+    );
+    expect(Object.keys(bodyOfRow(row)).sort()).toEqual([
+      'created',
+      'diseaseId',
+      'formInstKey',
+      'fullJson',
+      'key',
+      'lastModified',
+      'mainId',
+      'parentId',
+      'resultId',
+      'surveyId',
+      'versionNo',
+    ]);
   });
 
   it('a send of a form that is not stored fails with the drafts text', async () => {

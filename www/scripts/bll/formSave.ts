@@ -144,15 +144,17 @@ function parseValue(text: unknown): unknown {
 /** The request body of a stored change: the row of the drafts box, cleaned as a record's is. */
 export function bodyOfRow(row: FormResultRow): FormBody {
   return {
-    ...(row as Record<string, unknown>),
     resultId: String(row.resultId),
     diseaseId: row.diseaseId as Id,
+    key: String(row.key ?? ''),
     formInstKey: String(row.key ?? ''),
     mainId: String(row.mainId ?? ''),
     parentId: (row.parentId as string | null) || null,
     fullJson: JSON.stringify(sendableValue(parseValue(row.fullJson))),
     surveyId: (row.surveyId as string | null) || null,
     versionNo: versionNumber(row.versionNo) ?? 1,
+    created: (row.created as string | null) ?? null,
+    lastModified: (row.lastModified as string | null) ?? null,
   };
 }
 
