@@ -10,6 +10,9 @@ import { benchDbMerge, describeDbMerge } from './db-bench';
 import { benchFormRender, describeFormRender } from './formRender';
 import { benchStore, describeStore } from './store-bench';
 import { benchRepeatTable, describeRepeatTable } from './repeatTable';
+import { benchPhotoSubmit, describePhotoSubmit } from './photo-bench';
+import { benchMessageMerge, describeMessageMerge } from './messages-bench';
+import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
@@ -32,7 +35,11 @@ try {
   await page.goto(appUrl);
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
+  for (const line of describeMessageMerge(await benchMessageMerge(page))) console.log(line);
   for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
+  await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
+  for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
+  for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.
@@ -48,6 +55,7 @@ try {
   for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
   for (const line of describeRepeatTable(await benchRepeatTable(formPage))) console.log(line);
   await formContext.close();
+  for (const line of describeOfflineAll(await benchOfflineAll(browser, appUrl, ctx.db))) console.log(line);
 } finally {
   await browser.close();
   await app.close();

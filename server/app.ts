@@ -17,6 +17,12 @@ import { templateRoutes } from './routes/templates';
 import { patientRoutes } from './routes/patients';
 import { surveyRoutes } from './routes/surveys';
 import { formResultRoutes } from './routes/formResults';
+import { formSaveRoutes } from './routes/formSaves';
+import { configRoutes } from './routes/configs';
+import { photoRoutes } from './routes/photos';
+import { messageRoutes, pictureSaveHook } from './routes/messages';
+import { consultationRoutes } from './routes/consultations';
+import { worklistRoutes } from './routes/worklists';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 import { serverSettings } from './settings';
 
@@ -103,6 +109,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
     const entry = (req as any).logEntry as LoggedRequest | undefined;
     if (entry) entry.body = req.body;
   });
+  app.addHook('preHandler', pictureSaveHook(ctx));
 
   await app.register(authRoutes(ctx));
   await app.register(filesRoutes(ctx));
@@ -114,6 +121,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(patientRoutes(ctx));
   await app.register(surveyRoutes(ctx));
   await app.register(formResultRoutes(ctx));
+  await app.register(formSaveRoutes(ctx));
+  await app.register(configRoutes(ctx));
+  await app.register(photoRoutes(ctx));
+  await app.register(messageRoutes(ctx));
+  await app.register(consultationRoutes(ctx));
+  await app.register(worklistRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 
@@ -152,6 +165,10 @@ function takeFault(ctx: ServerContext, req: FastifyRequest): FaultRule | null {
   );
   if (i < 0) return null;
   const f = ctx.faults[i];
+  if (f.skip) {
+    f.skip -= 1;
+    return null;
+  }
   if (f.times !== undefined) {
     f.times -= 1;
     if (f.times <= 0) ctx.faults.splice(i, 1);

@@ -10,6 +10,8 @@ export interface FaultRule {
   mode: 'refuse' | '401' | 'delay' | 'drop' | 'accountFailure' | 'status';
   ms?: number;
   times?: number;
+  /** Matching requests let through before the rule applies. */
+  skip?: number;
   error?: string;
   text?: string;
   status?: number;

@@ -7,6 +7,11 @@ import { createTemplateSchema, userGroups } from './templates';
 import { createPatientTables } from './routes/patients';
 import { createSurveyTables } from './routes/surveys';
 import { createFormResultTables } from './formResults';
+import { createConfigTables } from './configs';
+import { createPhotoSchema } from './photos';
+import { createMessageTables } from './routes/messages';
+import { createConsultationTables } from './routes/consultations';
+import { createWorklistTables } from './routes/worklists';
 
 export type Db = Database.Database;
 
@@ -55,6 +60,11 @@ function createSchema(db: Db): void {
   createPatientTables(db);
   createSurveyTables(db);
   createFormResultTables(db);
+  createConfigTables(db);
+  createPhotoSchema(db);
+  createMessageTables(db);
+  createConsultationTables(db);
+  createWorklistTables(db);
 }
 
 export function hashPassword(password: string): string {

@@ -6,6 +6,11 @@ import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { packageSeedHooks, seedSurveyPaying } from './routes/surveys';
 import { seedPackages } from './formResults';
+import { seedAnalysis } from './configs';
+import { seedPhotos } from './photos';
+import { seedMessages } from './routes/messages';
+import { seedConsultations } from './routes/consultations';
+import { seedWorklists } from './routes/worklists';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -74,6 +79,13 @@ export function seedDemo(db: Db): void {
     seedPatients(db);
     seedSurveyPaying(db);
     seedPackages(db, packageSeedHooks(db));
+    seedAnalysis(db);
+    // Photos of some of the demo records, with their pictures (server/seed/photos.json).
+    seedPhotos(db);
+    // Chats, mass messages, consultations, tasks, follows, trials and requests (server/seed/).
+    seedMessages(db);
+    seedConsultations(db);
+    seedWorklists(db);
   });
   tx();
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { accountRecord, nowText } from '../db';
+import { configTokenOf } from '../configs';
 import { ok, refuse, requireUser, type ServerContext } from '../context';
 import { serverSettings } from '../settings';
 import type { KeyLoginReply } from '../../www/scripts/shell/core/records/envelope';
@@ -48,10 +49,7 @@ export function authRoutes(ctx: ServerContext) {
       const who = requireUser(ctx, req, reply);
       if (!who) return reply;
       const account = accountRecord(ctx.db, who.userId, who.token);
-      const u = ctx.db.prepare('SELECT configToken FROM users WHERE id = ?').get(who.userId) as {
-        configToken: string;
-      };
-      return ok(account, { configToken: u.configToken });
+      return ok(account, { configToken: configTokenOf(ctx.db, who.userId) });
     });
   };
 }

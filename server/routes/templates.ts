@@ -253,7 +253,7 @@ export function templateRoutes(ctx: ServerContext) {
       const forms = formDefs(db, s.diseaseId, keys as string[]).filter((d) =>
         mayUseForm(db, s.userId, s.diseaseId, d.key, 'view'),
       );
-      return ok(forms.map(formRecord));
+      return ok({ forms: forms.map(formRecord) });
     });
 
     app.get('/api/GeneralStorage', async (req: Req, reply) => {

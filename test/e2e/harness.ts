@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type ConsoleMessage, type Page, type Bro
 import { buildApp } from '../../server/app';
 import type { FaultRule, LoggedRequest, ServerContext } from '../../server/context';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { configTokenOf } from '../../server/configs';
 
 export interface PageOptions {
   /**
@@ -14,6 +15,12 @@ export interface PageOptions {
    * the app's time pass at once, so a test never waits on the machine's speed for a timer.
    */
   clock?: boolean;
+  /**
+   * Leaves the device without stored configuration versions, so that the account refresh downloads
+   * the department's configurations behind its update box. By default every user's versions are
+   * stored as the server announces them when the page is made, as on a phone that updated before.
+   */
+  configUpdate?: boolean;
 }
 
 export interface Harness {
@@ -125,6 +132,9 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
         hasTouch: true,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        ...(pageOpts.configUpdate
+          ? {}
+          : { storageState: { cookies: [], origins: [announcedVersions(ctx, address)] } }),
       });
       (inTest ? testContexts : fileContexts).add(context);
       watch(context);
@@ -156,6 +166,20 @@ export async function startHarness(opts: { browserArgs?: string[] } = {}): Promi
     },
   };
   return self;
+}
+
+/** The configuration versions the server announces, per user with a department, as stored device entries. */
+function announcedVersions(ctx: ServerContext, origin: string) {
+  const users = ctx.db.prepare('SELECT id FROM users WHERE deptId IS NOT NULL').all() as Array<{
+    id: string;
+  }>;
+  return {
+    origin,
+    localStorage: users.map((u) => ({
+      name: 'configToken_' + u.id,
+      value: JSON.stringify(configTokenOf(ctx.db, u.id)),
+    })),
+  };
 }
 
 // ---- waits on what the screen shows ----

@@ -52,6 +52,20 @@ export interface ResultsStoreCalls {
   getFormChangeStatus(deptId: Id, diseaseId: Id, resultId: string): Pending<unknown, unknown>;
   getAllFormsByMainId(mainId: string): Pending<unknown, unknown>;
   updateFullJson(deptId: Id, diseaseId: Id, resultId: string, value: unknown): Pending<number, unknown>;
+  /** True when the parent form exists only on the phone; fails when there is no parent row. */
+  isParentLocalOnly(
+    deptId: Id,
+    diseaseId: Id,
+    parentId: string | null | undefined,
+  ): Pending<boolean, unknown>;
+  /** Points the picture paths of a form's value at the folders the files lie in (not waited for). */
+  updateFullJsonByAuto(
+    value: Record<string, unknown> | null | undefined,
+    fieldKeys: string | readonly string[],
+    deptId: Id,
+    diseaseId: Id,
+    resultId: string,
+  ): Pending<void, unknown>;
 }
 
 export const serviceRegistry: {

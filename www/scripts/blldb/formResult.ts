@@ -1270,7 +1270,42 @@ function clear(): Pending<void, never> {
   });
 }
 
+// ---- clearing after a send ----
+// A send and a new local change of the same form can overlap: the form screen may save again while
+// the drafts box's request for the older values is still out. The change is cleared only when the
+// row still holds what was sent, so the newer values stay pending.
+
+/**
+ * The server accepted a send: its new version is stored, and the change is cleared with its backup
+ * when the row's `lastModified` is still the one that was sent. One transaction.
+ */
+function clearChangeStatusIfUnchanged(
+  deptId: Id,
+  diseaseId: Id,
+  resultId: string,
+  lastModified: string | null,
+  versionNo: number | null = null,
+): Pending<void, never> {
+  const u = getUniqueId(deptId, diseaseId, resultId);
+  const statements: SqlStatement[] = [
+    {
+      sql: 'UPDATE Results SET changeStatus = NULL WHERE uniqueId = ? AND lastModified IS ?',
+      params: [u, lastModified],
+    },
+    {
+      sql: 'DELETE FROM ResultsBackup WHERE uniqueId = ? AND EXISTS (SELECT 1 FROM Results WHERE uniqueId = ? AND changeStatus IS NULL)',
+      params: [u, u],
+    },
+  ];
+  if (versionNo !== null)
+    statements.push({ sql: 'UPDATE Results SET versionNo = ? WHERE uniqueId = ?', params: [versionNo, u] });
+  return locked([resultKey(deptId, diseaseId, resultId)], async () => {
+    await batch(statements);
+  });
+}
+
 export const formResult = {
+  clearChangeStatusIfUnchanged,
   getUniqueId,
   getView,
   getViewMaintainers,

@@ -1,5 +1,5 @@
 // Chat sessions, stored messages, the chat outbox, and the mass-message outbox and list.
-import { addColumn, tableRegistration } from './schema';
+import { addColumn, rebuildTable, tableRegistration } from './schema';
 
 export const msgHistoryTable = tableRegistration(
   'MsgHistory',
@@ -73,8 +73,19 @@ export const massTable = tableRegistration('Mass', 15, [
   'status TEXT',
 ]);
 
-export const messageDraftTable = tableRegistration('MessageDraft', 18, [
-  'draftId TEXT PRIMARY KEY',
-  'type TEXT',
-  'draft TEXT',
-]);
+// An answer draft and a leave-message draft may share an id, so the key is the id with the type.
+const messageDraftColumns = ['draftId TEXT', 'type TEXT', 'draft TEXT', 'PRIMARY KEY (draftId, type)'];
+
+export const messageDraftTable = tableRegistration('MessageDraft', 18, messageDraftColumns, {
+  upgrades: [
+    // Tables built with the id alone as key are rebuilt once, keeping their drafts.
+    rebuildTable(
+      'MessageDraft',
+      messageDraftColumns,
+      ['draftId', 'type', 'draft'],
+      "SELECT 1 FROM pragma_table_info('MessageDraft') WHERE name = 'type' AND pk = 0",
+      18,
+      19,
+    ),
+  ],
+});

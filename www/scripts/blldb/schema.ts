@@ -23,6 +23,30 @@ export function addColumn(
   return { sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${type}`, from, to, table, column };
 }
 
+/**
+ * One step that rebuilds a table with a new create statement (a new key), copying its rows, while
+ * `needed` (a query on the table's shape) gives a row.
+ */
+export function rebuildTable(
+  table: string,
+  columns: readonly string[],
+  copied: readonly string[],
+  needed: string,
+  from: number,
+  to: number,
+): UpgradeStep {
+  const temp = `${table}_rebuild`;
+  const names = copied.join(', ');
+  const sql = [
+    dropTable(temp),
+    `CREATE TABLE ${temp} (${columns.join(', ')})`,
+    `INSERT OR REPLACE INTO ${temp} (${names}) SELECT ${names} FROM ${table}`,
+    `DROP TABLE ${table}`,
+    `ALTER TABLE ${temp} RENAME TO ${table}`,
+  ].join('; ');
+  return { sql, from, to, table, column: '', needed };
+}
+
 /** A registration of one table: its create statement, extra statements (indexes) and upgrade steps. */
 export function tableRegistration(
   name: string,

@@ -186,7 +186,11 @@ describe('package increment', () => {
     const rows = body.result.formResults as any[];
     expect(rows.map((r) => r.resultId).sort()).toEqual(pkg.forms.map((f) => f.resultId).sort());
     expect(rows.every((r) => !('fullJson' in r) && typeof r.overviewJson === 'string')).toBe(true);
-    expect(body.result.mediaCount).toBe(0);
+    const photos = ctx.db.prepare('SELECT COUNT(*) AS n FROM photos WHERE mainId = ?').get(pkg.mainId) as {
+      n: number;
+    };
+    expect(body.result.mediaCount).toBe(photos.n);
+    expect(body.result.patientInfo?.mainId ?? pkg.mainId).toBe(pkg.mainId);
     const full = (await get(url('&incToken=&includeFull=true'))).body.result.formResults as any[];
     const main = full.find((r) => r.resultId === pkg.mainId);
     expect(JSON.parse(main.fullJson)).toEqual(pkg.forms.find((f) => f.parentId === null)!.values);

@@ -124,8 +124,8 @@ describe('what each user sees', () => {
     const changed = (
       await post('zhang', '/api/FormStructure?diseaseId=1&device=phone', ['cad_pci', 'cad_research'])
     ).json();
-    expect(changed.result.map((f: any) => f.key)).toEqual(['cad_pci']);
-    expect(changed.result[0]).toMatchObject({
+    expect(changed.result.forms.map((f: any) => f.key)).toEqual(['cad_pci']);
+    expect(changed.result.forms[0]).toMatchObject({
       parentKey: 'cad_admission',
       isRepeatable: true,
       lastModified: expect.any(String),

@@ -37,6 +37,8 @@ export interface UpgradeStep {
   to: number;
   table: string;
   column: string;
+  /** A query that gives a row while the step is still needed; in place of the column check. */
+  needed?: string;
 }
 
 export interface TableRegistration {
@@ -180,6 +182,10 @@ async function schemaStatements(e: SqlEngine, userId: string): Promise<string[]>
   // table ends with every column of its create statement. A table not yet present is created whole.
   const columns = new Map<string, Set<string>>();
   for (const step of regs.flatMap((r) => r.upgradeObjs)) {
+    if (step.needed !== undefined) {
+      if ((await e.query(step.needed)).length > 0) out.push(step.sql);
+      continue;
+    }
     let cols = columns.get(step.table);
     if (!cols) {
       cols = await columnsOf(e, step.table);

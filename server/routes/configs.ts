@@ -1,0 +1,40 @@
+// The analysis configurations of the user's department and the data each analysis key names.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { userDept } from '../templates';
+
+type Req = FastifyRequest<{ Querystring: Record<string, string | undefined> }>;
+
+export function configRoutes(ctx: ServerContext) {
+  const db = ctx.db;
+  return async (app: FastifyInstance) => {
+    app.get('/api/AnalyseList', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const dept = userDept(db, who.userId);
+      if (dept === null) return refuse('请先设置科室');
+      const rows = db
+        .prepare(
+          `SELECT c.id, c.diseaseId, c.name, c.funcJs, c.dataKeys, c.analyses, c.lastConfigModified FROM analysis_configs c
+           JOIN user_diseases ud ON ud.diseaseId = c.diseaseId AND ud.userId = ? WHERE c.deptId = ? ORDER BY c.id`,
+        )
+        .all(who.userId, dept) as Array<Record<string, any>>;
+      return ok(
+        rows.map((r) => ({ ...r, dataKeys: JSON.parse(r.dataKeys), analyses: JSON.parse(r.analyses) })),
+      );
+    });
+
+    app.get('/api/Analyse/GetAnalyseDataFromMongo', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const dept = userDept(db, who.userId);
+      const { diseaseId, deptId, key } = req.query;
+      if (!diseaseId || !key) return refuse('请求参数有误');
+      if (dept === null || String(dept) !== String(deptId ?? dept)) return refuse('无权访问其他科室的数据');
+      const row = db
+        .prepare('SELECT data FROM analysis_data WHERE deptId = ? AND diseaseId = ? AND key = ?')
+        .get(dept, Number(diseaseId), key) as { data: string } | undefined;
+      return ok(row ? JSON.parse(row.data) : null);
+    });
+  };
+}

@@ -1,0 +1,142 @@
+// Media of local packages in the document store: slots, paths on iOS, and the clearing of a package.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BAD_PACKAGE_TEXT,
+  NOTHING_TO_SAVE_TEXT,
+  fileNameOf,
+  localMedia,
+  type LocalMedia,
+} from '../../../www/scripts/bll/localMedia';
+import { localDocument } from '../../../www/scripts/shell/storage/localDocument';
+import { cache } from '../../../www/scripts/shell/storage/cache';
+import { memoryStore, setPlatform, webDevice } from '../../../www/scripts/platform/index';
+import { joinPath } from '../../../www/scripts/platform/fs';
+import { failure } from '../fixtures/database';
+import { useUserFiles } from '../fixtures/photos';
+
+let files: Awaited<ReturnType<typeof useUserFiles>>;
+const LOCAL = 'documents/u1/local';
+const QUICK = 'aaaaaaaa-1111-4222-8333-444455556666';
+const OPEN = 'bbbbbbbb-1111-4222-8333-444455556666';
+const OTHER = 'cccccccc-1111-4222-8333-444455556666';
+
+beforeEach(async () => {
+  globalThis.g_account = { userId: 'u1', accessToken: 't', dept: { id: 10 } } as any;
+  files = await useUserFiles();
+});
+afterEach(() => files.dispose());
+
+const quick = (on: boolean) => void (globalThis.g_package = { ...globalThis.g_package, quickPackage: on });
+const read = async (mainId: string) =>
+  JSON.parse(await files.fs.readText(joinPath(LOCAL, `localMedia_${mainId}.json`)));
+const picture = (picId: string): LocalMedia['photo'][number] => ({
+  picId,
+  picIdThumb: picId.replace('.jpg', '_t.jpg'),
+  origUri: '/old/' + picId,
+  localUri: '/old/attach/' + picId,
+  localUri_t: '/old/attach/' + picId,
+  picNote: '',
+  fromQuickPkg: true,
+});
+
+describe('the media of a package', () => {
+  it('reads a missing file as empty media, and writes the slot that g_package chooses', async () => {
+    quick(true);
+    const q = await localMedia.getLocalMedias(QUICK);
+    expect(q).toEqual({ scanInfo: '', audio: [], photo: [] });
+    quick(false);
+    const o = await localMedia.getLocalMedias(OPEN);
+    o.scanInfo = '打开的病历';
+    quick(true);
+    expect(localMedia.getCurrentLocalMedias()).toBe(q);
+    q.photo.push(picture('1.jpg'));
+    await localMedia.updateCurrentLocalMedias();
+    expect((await read(QUICK)).photo).toHaveLength(1);
+    expect(await files.fs.exists(joinPath(LOCAL, `localMedia_${OPEN}.json`))).toBe(false);
+    quick(false);
+    await localMedia.updateCurrentLocalMedias();
+    expect((await read(OPEN)).scanInfo).toBe('打开的病历');
+  });
+
+  it.each(['../evil', 'localPackage', '', 'aaaaaaaa-1111-4222-8333-44445555666/'])(
+    'uses only a GUID as a file name: %j',
+    async (mainId) => {
+      expect(fileNameOf(mainId)).toBeNull();
+      expect(await failure(localMedia.getLocalMedias(mainId))).toBe(BAD_PACKAGE_TEXT);
+      expect(
+        await failure(localMedia.updateLocalMedias(mainId, { scanInfo: '', audio: [], photo: [] })),
+      ).toBe(BAD_PACKAGE_TEXT);
+      expect(await files.fs.list(LOCAL)).toEqual([]);
+    },
+  );
+
+  it('fails to write before anything was read', async () => {
+    vi.resetModules();
+    const fresh = await import('../../../www/scripts/bll/localMedia');
+    quick(true);
+    expect(fresh.localMedia.getCurrentLocalMedias()).toBeNull();
+    expect(await failure(fresh.localMedia.updateCurrentLocalMedias())).toBe(NOTHING_TO_SAVE_TEXT);
+  });
+
+  it('a stored file that is not JSON is reported, set aside, and the package starts empty', async () => {
+    await files.fs.writeText(joinPath(LOCAL, `localMedia_${QUICK}.json`), 'not json');
+    quick(true);
+    expect(await failure(localMedia.getLocalMedias(QUICK))).toMatch(/已损坏，已另存为/);
+    expect(localMedia.getCurrentLocalMedias()).toEqual({ scanInfo: '', audio: [], photo: [] });
+    expect((await files.fs.list(LOCAL)).some((n) => n.includes('.damaged-'))).toBe(true);
+  });
+
+  it.each([
+    { platform: 'iOS' as const, rebuilt: true },
+    { platform: 'Android' as const, rebuilt: false },
+  ])('rebuilds the stored paths on $platform only', async ({ platform, rebuilt }) => {
+    await localDocument.saveObject(`localMedia_${QUICK}.json`, {
+      scanInfo: '扫描',
+      audio: [{ filename: '/old/rec1.m4a', audioId: 'rec1.m4a', duration: 12 }],
+      photo: [picture('1.jpg')],
+    });
+    setPlatform({ device: webDevice(memoryStore(), { platform }) });
+    quick(true);
+    const m = await localMedia.getLocalMedias(QUICK);
+    const attach = cache.getPathPreLocal();
+    if (!rebuilt) {
+      expect(m.photo[0].localUri).toBe('/old/attach/1.jpg');
+      expect(m.audio[0].filename).toBe('/old/rec1.m4a');
+      return;
+    }
+    expect(m.photo[0].localUri).toBe(attach + '1.jpg');
+    expect(m.photo[0].localUri_t).toBe(attach + '1.jpg');
+    expect(m.audio[0].filename).toBe(localDocument.getAudioPathPrefix() + 'rec1.m4a');
+    expect(localMedia.getCurrentLocalMedias()?.photo[0].localUri_t).toBe(attach + '1_t.jpg');
+  });
+});
+
+describe('clearing the media of a package', () => {
+  it("deletes the file and the package's own files it lists, and nothing else", async () => {
+    const prefix = localDocument.getPathPreLocal();
+    for (const n of ['rec1.m4a', 'rec2.m4a', 'sketch1.png', 'keep.m4a', `localMedia_${OTHER}.json`])
+      await files.fs.writeText(joinPath(LOCAL, n), n);
+    await localDocument.saveObject(`localMedia_${QUICK}.json`, {
+      scanInfo: '',
+      audio: [
+        { filename: prefix + 'rec1.m4a', audioId: 'rec1.m4a' },
+        { filename: 'rec2.m4a', audioId: 'rec2.m4a' },
+        { filename: prefix + '../keep.m4a', audioId: 'x' },
+        { filename: '/elsewhere/keep.m4a', audioId: 'keep.m4a' },
+      ],
+      photo: [{ ...picture('1.jpg'), filename: `localMedia_${OTHER}.json/../x` }],
+      sketch: [{ filename: prefix + 'sketch1.png' }, { filename: prefix + 'missing.png' }],
+    });
+    await localMedia.clearLocalMedias(QUICK);
+    expect((await files.fs.list(LOCAL)).sort()).toEqual(['keep.m4a', `localMedia_${OTHER}.json`]);
+  });
+
+  it.each([
+    ['without a media file', null],
+    ['with a damaged media file', 'not json'],
+  ])('resolves %s', async (_n, content) => {
+    if (content) await files.fs.writeText(joinPath(LOCAL, `localMedia_${QUICK}.json`), content);
+    await expect(localMedia.clearLocalMedias(QUICK)).resolves.toBeUndefined();
+    await expect(localMedia.clearLocalMedias('../../x')).resolves.toBeUndefined();
+  });
+});

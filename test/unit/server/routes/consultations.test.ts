@@ -1,0 +1,155 @@
+// The stand-in's consultations: a doctor's own connections only, answers and leave messages that fit,
+// and the message flow paged by row key.
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../../../server/app';
+
+let app: FastifyInstance;
+const tokens: Record<string, string> = {};
+
+beforeEach(async () => {
+  ({ app } = await buildApp());
+  for (const [who, key] of Object.entries({ wang: 'demo-login-key-wang', li: 'demo-login-key-li' })) {
+    const r = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
+    tokens[who] = r.json().result.accessToken;
+  }
+});
+afterEach(async () => app.close());
+
+async function call(who: string, method: string, url: string, payload?: unknown) {
+  const r = await app.inject({
+    method: method as 'GET',
+    url,
+    headers: { authorization: 'Bearer ' + tokens[who] },
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
+  return r.json();
+}
+
+async function firstPending() {
+  const [t] = (
+    await call(
+      'wang',
+      'GET',
+      '/api/PatientInqueryForDoctor/GetInqueryQuestionListAll?status=PendingAnswer&timestamp=&count=1',
+    )
+  ).result;
+  return t as { id: string; connectionId: string };
+}
+
+describe('consultations', () => {
+  it('seed: inquiries in each status, the unanswered counted; another doctor sees none of them', async () => {
+    const all = (
+      await call(
+        'wang',
+        'GET',
+        '/api/PatientInqueryForDoctor/GetInqueryQuestionListAll?status=&timestamp=&count=50',
+      )
+    ).result;
+    expect(new Set(all.map((t: { status: string }) => t.status))).toEqual(
+      new Set(['PendingAnswer', 'Answered', 'Finished']),
+    );
+    expect((await call('wang', 'GET', '/api/PatientInqueryForDoctor')).result).toBe(2);
+    expect(
+      (
+        await call(
+          'li',
+          'GET',
+          '/api/PatientInqueryForDoctor/GetInqueryQuestionListAll?status=&timestamp=&count=50',
+        )
+      ).result,
+    ).toEqual([]);
+    const t = await firstPending();
+    expect(
+      (await call('li', 'GET', `/api/PatientInqueryForDoctor/GetInqueryDetail?topicId=${t.id}`)).error,
+    ).toBe('咨询不存在');
+    expect(
+      (
+        await call(
+          'li',
+          'GET',
+          `/api/MessageFlow?connectionId=${t.connectionId}&isDoctor=true&rowKey=&count=50`,
+        )
+      ).error,
+    ).toBe('咨询不存在');
+  });
+
+  it.each([
+    ['{"content":"好的","pics":[]}', null],
+    ['{"content":"","pics":["a.jpg"]}', null],
+    ['{"content":"  ","pics":[]}', '回复内容不能为空'],
+    ['不是 JSON', '回复内容格式不正确'],
+    ['{"content":"x","pics":["../a.jpg"]}', '图片文件名不正确'],
+    [JSON.stringify({ content: '长'.repeat(1001), pics: [] }), '回复不能超过 1000 个字'],
+  ])('an answer %s: %s', async (content, error) => {
+    const t = await firstPending();
+    const r = await call('wang', 'POST', '/api/PatientInqueryForDoctor', {
+      connectionId: t.connectionId,
+      topicId: t.id,
+      content,
+    });
+    expect(r.error).toBe(error);
+    const d = (await call('wang', 'GET', `/api/PatientInqueryForDoctor/GetInqueryDetail?topicId=${t.id}`))
+      .result;
+    expect(d.topic.status).toBe(error ? 'PendingAnswer' : 'Answered');
+  });
+
+  it('a finished inquiry takes no answer; a leave message still goes into the flow', async () => {
+    const [done] = (
+      await call(
+        'wang',
+        'GET',
+        '/api/PatientInqueryForDoctor/GetInqueryQuestionListAll?status=Finished&timestamp=&count=50',
+      )
+    ).result;
+    const content = '{"content":"请按时复查","pics":[]}';
+    expect(
+      (
+        await call('wang', 'POST', '/api/PatientInqueryForDoctor', {
+          connectionId: done.connectionId,
+          topicId: done.id,
+          content,
+        })
+      ).error,
+    ).toBe('该咨询已结束，无法回答');
+    const flow = (
+      await call(
+        'wang',
+        'GET',
+        `/api/MessageFlow?connectionId=${done.connectionId}&isDoctor=true&rowKey=&count=50`,
+      )
+    ).result;
+    const last = flow[0].rowKey;
+    expect(
+      (
+        await call('wang', 'POST', '/api/PatientMessageForDoctor', {
+          connectionId: done.connectionId,
+          topicId: null,
+          content,
+        })
+      ).success,
+    ).toBe(true);
+    const added = (
+      await call(
+        'wang',
+        'GET',
+        `/api/MessageFlow/GetMessageFlow?connectionId=${done.connectionId}&isDoctor=true&lastRowKey=${last}`,
+      )
+    ).result;
+    expect(added).toEqual([expect.objectContaining({ type: 'message', senderName: '王明', content })]);
+    expect(added[0].rowKey > last).toBe(true);
+  });
+
+  it('a detail marks the connection read', async () => {
+    const unread = (
+      await call('wang', 'GET', '/api/PatientRelationForDoctor/GetConnectionList?type=HasUnread')
+    ).result;
+    const t = await firstPending();
+    expect(unread.map((c: { id: string }) => c.id)).toContain(t.connectionId);
+    await call('wang', 'GET', `/api/PatientInqueryForDoctor/GetInqueryDetail?topicId=${t.id}`);
+    const after = (
+      await call('wang', 'GET', '/api/PatientRelationForDoctor/GetConnectionList?type=HasUnread')
+    ).result;
+    expect(after.map((c: { id: string }) => c.id)).not.toContain(t.connectionId);
+  });
+});
