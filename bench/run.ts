@@ -39,7 +39,7 @@ try {
   for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
   for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
   await context.close();
-  for (const line of describeOfflineAll(await benchOfflineAll(browser, appUrl, ctx.db))) console.log(line);
+  for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
 } finally {
   await browser.close();
   await app.close();
