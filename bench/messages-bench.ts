@@ -1,6 +1,6 @@
 // Chat merge figure in the browser worker: 20,000 messages of 50 sessions stored in pages as the
-// new-message check stores them (the batch, the sender refresh, the newest stored message and the
-// session's watermark), as a ratio to the same rows inserted directly inside the worker in the same run.
+// new-message check stores them (the batch with the sender refresh and the session's watermark in one
+// transaction, then the newest stored message for the memory), as a ratio to the same rows inserted directly inside the worker in the same run.
 import type { Page } from 'playwright-core';
 
 export interface MessageMergeFigures {
@@ -101,13 +101,8 @@ export async function benchMessageMerge(
         await store.resetMsgHistories(sessionList.map((s) => ({ ...s, lastRowKey: 'NoMessage' })));
         const t0 = performance.now();
         for (const p of pages) {
-          await store.addMessages(p.deptId, p.patientId, p.items);
-          const [newest] = await store.getPrevSessionMsg(p.deptId, p.patientId, '99991231', 1);
-          await store.updateMsgHistory(p.deptId, p.patientId, {
-            lastRowKey: newest.rowKey,
-            updateTime: newest.sendTime,
-            hasNew: false,
-          });
+          await store.addMessagesWithWatermark(p.deptId, p.patientId, p.items);
+          await store.getPrevSessionMsg(p.deptId, p.patientId, '99991231', 1);
         }
         storeMs = Math.min(storeMs, performance.now() - t0);
         const [{ n }] = await db.executeQuery('SELECT COUNT(*) AS n FROM Messages');

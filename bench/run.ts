@@ -55,7 +55,7 @@ try {
   for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
   for (const line of describeRepeatTable(await benchRepeatTable(formPage))) console.log(line);
   await formContext.close();
-  for (const line of describeOfflineAll(await benchOfflineAll(browser, appUrl, ctx.db))) console.log(line);
+  for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
 } finally {
   await browser.close();
   await app.close();

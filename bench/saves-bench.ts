@@ -4,6 +4,8 @@
 import type { Browser, Page } from 'playwright-core';
 import type { Db } from '../server/db';
 import { nextResultStamp } from '../server/formResults';
+import { buildApp } from '../server/app';
+import { DEMO } from '../server/seed';
 
 const DEPT = 10;
 
@@ -198,14 +200,19 @@ export interface OfflineAllFigures {
   perSecond: number;
 }
 
-/** A fresh phone (empty stores) downloads everything after 1,000 packages were added on the server. */
-export async function benchOfflineAll(browser: Browser, appUrl: string, db: Db): Promise<OfflineAllFigures> {
-  seedServerPackages(db, 2, 'htn_main', 'htn_followup', 1000, 2, '离线');
+/**
+ * A fresh phone (empty stores) downloads everything from a stand-in of its own: the demo department
+ * with 1,000 more packages, so no other figure's data is counted.
+ */
+export async function benchOfflineAll(browser: Browser, serve: string): Promise<OfflineAllFigures> {
+  const { app, ctx } = await buildApp({ testControl: false, distDir: serve });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  seedServerPackages(ctx.db, 2, 'htn_main', 'htn_followup', 1000, 2, '离线');
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
   try {
     await context.addInitScript('localStorage.setItem("showed_guide", "\\"3.1.6\\"")');
     const page = await context.newPage();
-    await page.goto(appUrl);
+    await page.goto(`${base}/index.html?loginKey=${DEMO.users.wang.key}`);
     await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
     // the account refresh's configuration update runs first; the download starts when it is done
     await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
@@ -232,12 +239,13 @@ export async function benchOfflineAll(browser: Browser, appUrl: string, db: Db):
     });
   } finally {
     await context.close();
+    await app.close();
   }
 }
 
 export function describeOfflineAll(f: OfflineAllFigures): string[] {
   return [
-    `离线下载全部数据（服务器上新增 1,000 个病历包后，空的本地库）`,
+    `离线下载全部数据（演示科室另加 1,000 个病历包，空的本地库，单独的服务器替身）`,
     `  病历包阶段: ${f.packages} 个（失败 ${f.failed}），${f.packageStageMs.toFixed(0)} ms，约 ${f.perSecond.toFixed(0)} 个/秒；五个阶段共 ${f.totalMs.toFixed(0)} ms`,
   ];
 }

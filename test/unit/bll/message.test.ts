@@ -249,6 +249,17 @@ describe('new-message check', () => {
     expect(session(null, ZHAO)!.lastRowKey).toBe('NoMessage');
   });
 
+  it('a batch the phone cannot store fails the check and keeps the watermark, so the next check fetches it again', async () => {
+    const db = await rawDb(mem, 'u1001');
+    db.exec("CREATE TRIGGER full_disk BEFORE INSERT ON Messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(await failure(check(null, ZHAO))).toBe('获取消息历史记录失败');
+    expect(session(null, ZHAO)!.lastRowKey).toBe('NoMessage');
+    db.exec('DROP TRIGGER full_disk');
+    expect(await check(null, ZHAO)).toBe(true);
+    expect(s.calls.filter((c) => c.includes('lastRowKey=0'))).toHaveLength(2);
+    expect(await storedKeys(null, ZHAO)).toEqual(serverKeys(ZHAO, null));
+  });
+
   it('a session the memory does not hold fails', async () => {
     expect(await failure(check(null, 'nobody'))).toBe('获取消息历史记录失败');
   });

@@ -141,6 +141,43 @@ describe('sessions', () => {
   });
 });
 
+describe('a checked batch with its watermark', () => {
+  const k = (n: number) => `2026030108000000${n}000`;
+  const at = (n: number) => `2026-03-0${n}T08:00:00`;
+  const history = (lastRowKey: string | null) =>
+    store.resetMsgHistories([
+      { deptId: 10, patientId: 'p1', updateTime: 'old', lastRowKey, hasNew: true },
+      { deptId: null, patientId: 'p1', updateTime: 'other', lastRowKey: 'NoMessage', hasNew: true },
+    ]);
+
+  // before: the session's watermark; after: it and the update time once the batch of k(2), k(3) is stored
+  it.each([
+    { before: 'NoMessage', after: [k(3), at(3)] },
+    { before: '19940326', after: [k(3), at(3)] },
+    { before: '0', after: [k(3), at(3)] },
+    { before: null, after: [k(3), at(3)] },
+    { before: k(1), after: [k(3), at(3)] },
+    { before: k(9), after: [k(9), 'old'] },
+  ])('from $before', async ({ before, after }) => {
+    await history(before);
+    const batch = [2, 3].map((n) => msg(k(n), 'p1', { sendTime: at(n) }));
+    await store.addMessagesWithWatermark(10, 'p1', batch);
+    const [group, own] = await store.getMsgHistories();
+    expect([group.lastRowKey, group.updateTime, group.hasNew]).toEqual([...after, 'false']);
+    expect([own.lastRowKey, own.hasNew]).toEqual(['NoMessage', 'true']);
+  });
+
+  it('a batch that cannot be stored leaves the watermark and the news', async () => {
+    await history('NoMessage');
+    (await rawDb(mem, 'u1')).exec(
+      "CREATE TRIGGER no_more BEFORE INSERT ON Messages BEGIN SELECT RAISE(ABORT, 'full'); END",
+    );
+    await failure(store.addMessagesWithWatermark(10, 'p1', [msg(k(2))]));
+    const [group] = await store.getMsgHistories();
+    expect([group.lastRowKey, group.hasNew]).toEqual(['NoMessage', 'true']);
+  });
+});
+
 describe('outbox', () => {
   it('rows go sending, then fail, then away; a session’s rows by id', async () => {
     await store.addLocalMsg(null, 'p1', 1700000000002, 'text', '第二条', null, null);

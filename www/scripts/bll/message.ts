@@ -281,27 +281,24 @@ function sessionQuery(
 }
 
 /**
- * After a batch was stored: the watermark is the newest stored message, and never moves back from a
- * real row key it already had. The row is written first, then the memory.
+ * After a batch was stored with the session's row (which took the watermark in the same transaction),
+ * the memory follows: the newest stored message, never back from a real row key it already had.
  */
-function settleWatermark(deptId: DeptId, patientId: string): Pending<void, never> {
+function followStored(deptId: DeptId, patientId: string): Pending<void, never> {
   return createPending((resolve) => {
     store
       .getPrevSessionMsg(deptId, patientId, TOP_ROW_KEY, 1)
       .done((rows) => {
-        const key = sessionKey(deptId, patientId);
-        const s = sessions.get(key);
+        const entry = sessions.get(sessionKey(deptId, patientId));
         const newest = rows[0];
-        const current = s?.lastRowKey;
-        const fields =
-          newest && (!isRealKey(current) || newest.rowKey > current)
-            ? { lastRowKey: newest.rowKey, updateTime: newest.sendTime ?? s?.updateTime ?? '', hasNew: false }
-            : { hasNew: false };
-        store.updateMsgHistory(deptId, patientId, fields).always(() => {
-          const entry = sessions.get(key);
-          if (entry) Object.assign(entry, fields);
-          resolve();
-        });
+        if (entry) {
+          entry.hasNew = false;
+          if (newest && (!isRealKey(entry.lastRowKey) || newest.rowKey > entry.lastRowKey)) {
+            entry.lastRowKey = newest.rowKey;
+            entry.updateTime = newest.sendTime ?? entry.updateTime;
+          }
+        }
+        resolve();
       })
       .fail(() => resolve());
   });
@@ -332,8 +329,8 @@ function checkSession(deptId: DeptId, patientId: string): Pending<boolean, never
           return;
         }
         store
-          .addMessages(deptId, patientId, items)
-          .done(() => settleWatermark(deptId, patientId).always(() => resolve(true)))
+          .addMessagesWithWatermark(deptId, patientId, items)
+          .done(() => followStored(deptId, patientId).always(() => resolve(true)))
           // Nothing of the batch was kept: the watermark stays, so the next check fetches it again.
           .fail(() => reject(LOAD_FAILED_TEXT));
       })
@@ -392,8 +389,8 @@ function getHistoryMsgFormServer(
         }
         const page = () => getPrevSessionMsg(deptId, patientId, rowKey).done(resolve).fail(reject);
         store
-          .addMessages(deptId, patientId, o.result)
-          .done(() => settleWatermark(deptId, patientId).always(page))
+          .addMessagesWithWatermark(deptId, patientId, o.result)
+          .done(() => followStored(deptId, patientId).always(page))
           // The local page below the row key still answers.
           .fail(page);
       })

@@ -160,6 +160,41 @@ export function rowKeyOf(item: unknown): string | null {
  * message it sent.
  */
 function addMessages(deptId: DeptId, patientId: string, items: readonly unknown[]): Pending<void, never> {
+  const statements = messageStatements(deptId, patientId, items);
+  return statements.length ? database.executeNonQueries(statements) : done<void>(undefined);
+}
+
+/** Watermarks that are not a message's row key. */
+const FIXED_MARKS = ['', '0', 'NoMessage', '19940326'];
+
+/**
+ * Stores a batch as `addMessages` does and, in the same transaction, clears the session's news and
+ * moves its watermark to the newest stored message, never back from a greater row key it holds.
+ */
+function addMessagesWithWatermark(
+  deptId: DeptId,
+  patientId: string,
+  items: readonly unknown[],
+): Pending<void, never> {
+  const statements = messageStatements(deptId, patientId, items);
+  if (statements.length === 0) return done<void>(undefined);
+  const w = sessionWhere(deptId, patientId);
+  const newest = `SELECT rowKey, sendTime FROM Messages WHERE ${w.sql} ORDER BY rowKey DESC LIMIT 1`;
+  statements.push(
+    { sql: `UPDATE MsgHistory SET hasNew = 'false' WHERE ${w.sql}`, params: w.params },
+    {
+      sql:
+        `UPDATE MsgHistory SET lastRowKey = (SELECT rowKey FROM (${newest})), ` +
+        `updateTime = COALESCE((SELECT sendTime FROM (${newest})), updateTime) ` +
+        `WHERE ${w.sql} AND EXISTS (${newest}) AND (lastRowKey IS NULL OR lastRowKey IN (${FIXED_MARKS.map(() => '?').join(', ')}) ` +
+        `OR lastRowKey < (SELECT rowKey FROM (${newest})))`,
+      params: [...w.params, ...w.params, ...w.params, ...w.params, ...FIXED_MARKS, ...w.params],
+    },
+  );
+  return database.executeNonQueries(statements);
+}
+
+function messageStatements(deptId: DeptId, patientId: string, items: readonly unknown[]): SqlStatement[] {
   const dept = deptOf(deptId);
   const statements: SqlStatement[] = [];
   let last: ChatMessageItem['sender'] | null = null;
@@ -188,14 +223,14 @@ function addMessages(deptId: DeptId, patientId: string, items: readonly unknown[
     });
     last = sender as ChatMessageItem['sender'];
   }
-  if (statements.length === 0) return done<void>(undefined);
+  if (statements.length === 0) return statements;
   if (last && last.id !== undefined && last.id !== null) {
     statements.push({
       sql: 'UPDATE Messages SET senderName = ?, senderAvatar = ?, senderGender = ? WHERE senderId = ?',
       params: [text(last.name), text(last.avatar), text(last.gender), text(last.id)],
     });
   }
-  return database.executeNonQueries(statements);
+  return statements;
 }
 
 function markImportance(
@@ -339,6 +374,7 @@ export const messageStore = {
   resetMsgHistories,
   updateMsgHistory,
   addMessages,
+  addMessagesWithWatermark,
   markImportance,
   getNewSessionMsg,
   getPrevSessionMsg,

@@ -99,15 +99,18 @@ describe('thumbnails', () => {
     openForm();
     const seen = fakeFetch(thumbFile());
     const { ctrl, el } = mount('Pic', field(), true, [picture(1), picture(2, { formResId: 'r-9' })]);
-    await vi.waitFor(() => expect(imgs(el).every((s) => s!.startsWith('file:'))).toBe(true));
-    expect(attachmentAsks(seen)).toEqual(['170000000001_t.jpg', '170000000002_t.jpg']);
-    const asked = new URL(seen[1].url).searchParams;
+    // The two downloads run side by side, so their order is the network's.
+    await vi.waitFor(() => expect(imgs(el).every((s) => s!.startsWith('file:'))).toBe(true), {
+      timeout: 5000,
+    });
+    expect(attachmentAsks(seen).sort()).toEqual(['170000000001_t.jpg', '170000000002_t.jpg']);
+    const asked = new URL(seen.find((r) => r.url.includes('170000000002'))!.url).searchParams;
     expect([asked.get('diseaseId'), asked.get('formResultId')]).toEqual(['4', 'r-9']);
     expect(seen[0].headers.authorization).toBe('Bearer tok-1');
     expect(await files.attached()).toHaveLength(2);
     ctrl.loadImages();
     const again = mount('Pic', field(), true, [picture(1)]);
-    await vi.waitFor(() => expect(imgs(again.el)[0]).toMatch(/^file:/));
+    await vi.waitFor(() => expect(imgs(again.el)[0]).toMatch(/^file:/), { timeout: 5000 });
     expect(attachmentAsks(seen)).toHaveLength(2);
   });
 
