@@ -43,6 +43,7 @@ let chrome: import('../../../../www/scripts/platform/index').ChromePort;
 let log: string[];
 let defs: Record<string, ScreenDef>;
 let gates: Record<string, Promise<void>>;
+let moduleGates: Record<string, Promise<void>>;
 let factoryCalls: Record<string, number>;
 let markupAsked: string[];
 let uninstall: (() => void) | null;
@@ -101,6 +102,7 @@ beforeEach(async () => {
   log = [];
   defs = {};
   gates = {};
+  moduleGates = {};
   factoryCalls = {};
   markupAsked = [];
   uninstall = null;
@@ -140,6 +142,7 @@ beforeEach(async () => {
       return () => text;
     },
     async module(key) {
+      if (key in moduleGates) await moduleGates[key];
       const d = defs[key];
       if (!d || d.module === 'missing') return null;
       return (screen) => {
@@ -454,6 +457,24 @@ describe('goBack', () => {
     expect(viewKeys()).toEqual(['a', 'b']);
     R.goBack();
     expect(stackKeys()).toEqual(['a']);
+  });
+
+  it('while a screen arrives closes that screen once it is on the stack, not the one below', async () => {
+    await stackOf('a', 'b');
+    let release!: () => void;
+    moduleGates.c = new Promise((r) => (release = r));
+    R.loadPage('#c', true);
+    await settle();
+    expect(viewKeys()).toEqual(['a', 'b', 'c']);
+    R.goBack('p');
+    await settle();
+    expect(stackKeys()).toEqual(['a', 'b']);
+    expect(log).toEqual(['b.onleave']);
+    release();
+    await settle();
+    expect(log).toEqual(['b.onleave', 'c.onload', 'c.onclose', 'b.onback("p")']);
+    expect(stackKeys()).toEqual(['a', 'b']);
+    expect(viewKeys()).toEqual(['a', 'b']);
   });
 
   it('on the only screen closes it once and opens home as a new stack', async () => {

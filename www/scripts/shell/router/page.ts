@@ -37,6 +37,8 @@ let loadGuardTimer: ReturnType<typeof setTimeout> | null = null;
 // Loads asked with `afterGuard` that met the guard; they run when it lifts.
 let afterGuard: Array<() => void> = [];
 let backGuard = false;
+/** A screen is on show but its module has not run yet, so it is not on the stack. */
+let arriving = false;
 // Loads that passed the guard run their fetches one after another, so a replay of several routes
 // builds the stack in the order it was asked even when lazy chunks arrive out of order.
 let loadQueue: Promise<void> = Promise.resolve();
@@ -145,7 +147,13 @@ async function show(req: LoadRequest): Promise<void> {
   el.style.zIndex = String(10 * (pageStack.length + 1));
   const shown = showPage(box, el, effect, req.width);
 
-  const factory = await fetchModule(req.route.key);
+  arriving = true;
+  let factory: PageFactory | null;
+  try {
+    factory = await fetchModule(req.route.key);
+  } finally {
+    arriving = false;
+  }
   if (!factory) return;
   const hooks = runModule(factory, el);
   if (!hooks) return;
@@ -247,6 +255,11 @@ function backToHome(): void {
 /** Closes the top screen and hands `param` to the one below. */
 export function goBack(param?: unknown, immediate?: unknown): void {
   if (backGuard && !immediate) return;
+  // A back while a screen arrives is meant for that screen: it runs once the screen is on the stack.
+  if (arriving) {
+    enqueue(async () => goBack(param, immediate));
+    return;
+  }
   blurInputs();
   if (pageStack.length <= 1) {
     backToHome();
