@@ -272,47 +272,31 @@ async function sendInsertOrUpdate(
   });
 }
 
-function insertFormFromDraft(
-  deptId: Id,
-  diseaseId: Id,
-  resultId: string,
-  record?: FormSaveRecord | null,
-  ignorePackageOperation = false,
-  keepOnRefusal = false,
-): Pending<void, never> {
-  return run(() =>
-    sendInsertOrUpdate(
-      'insert',
-      deptId,
-      diseaseId,
-      resultId,
-      record,
-      ignorePackageOperation === true,
-      keepOnRefusal === true,
-    ),
-  );
+/** The drafts box's send of a stored insert or update. */
+function fromDraft(mode: 'insert' | 'update') {
+  return (
+    deptId: Id,
+    diseaseId: Id,
+    resultId: string,
+    record?: FormSaveRecord | null,
+    ignorePackageOperation = false,
+    keepOnRefusal = false,
+  ): Pending<void, never> =>
+    run(() =>
+      sendInsertOrUpdate(
+        mode,
+        deptId,
+        diseaseId,
+        resultId,
+        record,
+        ignorePackageOperation === true,
+        keepOnRefusal === true,
+      ),
+    );
 }
 
-function updateFormFromDraft(
-  deptId: Id,
-  diseaseId: Id,
-  resultId: string,
-  record?: FormSaveRecord | null,
-  ignorePackageOperation = false,
-  keepOnRefusal = false,
-): Pending<void, never> {
-  return run(() =>
-    sendInsertOrUpdate(
-      'update',
-      deptId,
-      diseaseId,
-      resultId,
-      record,
-      ignorePackageOperation === true,
-      keepOnRefusal === true,
-    ),
-  );
-}
+const insertFormFromDraft = fromDraft('insert');
+const updateFormFromDraft = fromDraft('update');
 
 function deleteFormFromDraft(
   deptId: Id,

@@ -465,6 +465,15 @@ export function parseFormInst(row: FormInstRow | FormDefinition): FormInst | nul
   return out;
 }
 
+// A single-form read checks the stored definition by parsing it, then hands the parsed one on.
+const parsedRows = new WeakMap<object, FormInst | null>();
+function parseOnce(row: FormInstRow | FormDefinition): FormInst | null {
+  if (parsedRows.has(row)) return parsedRows.get(row) ?? null;
+  const form = parseFormInst(row);
+  parsedRows.set(row, form);
+  return form;
+}
+
 interface FormWithConfigs {
   forms: Array<FormInstRow | FormDefinition>;
   configs: Array<GeneralStorageRow | DeptConfig>;
@@ -490,7 +499,7 @@ function getSingleForm(
       ]).chain<FormWithConfigs, never>(([rows, configs]) => {
         const forms = rows as FormInstRow[];
         // A stored definition that cannot be read is fetched again.
-        if (!parseFormInst(forms[0])) return failed('');
+        if (!parseOnce(forms[0])) return failed('');
         return done({ forms, configs: configs as GeneralStorageRow[] });
       }),
     remote: () => {
@@ -504,7 +513,7 @@ function getSingleForm(
         const r = reply.result;
         const forms = isObject(r) ? storableForms(r.forms as FormDefinition[]) : [];
         if (forms.length === 0) return failed(BAD_TEMPLATE_TEXT);
-        if (!parseFormInst(forms[0])) return failed(BAD_FORM_TEXT);
+        if (!parseOnce(forms[0])) return failed(BAD_FORM_TEXT);
         const configs =
           isObject(r) && Array.isArray(r.configs) ? (r.configs as DeptConfig[]).filter(isObject) : [];
         return done({ forms, configs });
@@ -517,7 +526,7 @@ function getSingleForm(
       ]),
   };
   return fromRead(getData<FormWithConfigs>(source, [], true, true)).map((data) => ({
-    form: parseFormInst(data.forms[0]) as FormInst,
+    form: parseOnce(data.forms[0]) as FormInst,
     config: configMap(data.configs),
   }));
 }

@@ -256,6 +256,29 @@ export function getStoredEditRow(
 }
 
 /**
+ * The values the form's reference fields pull from the rest of the record. Rejects without a reason
+ * when the form's template row is missing (or, with `complete`, has no fields).
+ */
+async function formReferences(
+  deptId: Id,
+  diseaseId: Id,
+  formKey: string,
+  mainId: string | null,
+  parentId: string,
+  resultId: string | null,
+  complete: boolean,
+): Promise<Record<string, unknown>> {
+  const tmpl = await query(
+    'SELECT referenceFields FROM FormInsts WHERE uniqueId = ?' +
+      (complete ? " AND fieldsV2 IS NOT NULL AND fieldsV2 <> ''" : ''),
+    [formInst.getUniqueId(deptId, diseaseId, formKey)],
+  );
+  if (tmpl.length === 0) throw '';
+  const refs = referenceList(tmpl[0].referenceFields);
+  return refs.length ? resolveAll(deptId, diseaseId, mainId, parentId, resultId, refs) : {};
+}
+
+/**
  * The local edit data of a stored form result (its `fullJson` still a text). Rejects "noresult"
  * without a row, "nofulljson" without a value, and without a reason when the package's main row or
  * (for a child form) the form's complete template row is missing.
@@ -265,25 +288,22 @@ function getDispEditFormData(deptId: Id, diseaseId: Id, resultId: string): Pendi
     const row = await getStoredEditRow(deptId, diseaseId, resultId);
     if (!row) throw NO_RESULT;
     if (blank(row.fullJson)) throw NO_FULL_JSON;
-    const head = await packageHead(deptId, diseaseId, row.mainId);
-    const parentsData = await ancestorChain(deptId, diseaseId, row.parentId);
+    // Independent reads: asked together, so the worker answers them in one go.
+    const [head, parentsData, referenceData] = await Promise.all([
+      packageHead(deptId, diseaseId, row.mainId),
+      ancestorChain(deptId, diseaseId, row.parentId),
+      row.parentId
+        ? formReferences(deptId, diseaseId, row.key, row.mainId, row.parentId, resultId, true)
+        : Promise.resolve({}),
+    ]);
     const out: EditFormData = {
       resultId,
       resultData: row,
-      referenceData: {},
+      referenceData,
       parentsData,
       packageMaintainerId: head.maintainerId,
       packageCreated: head.created,
     };
-    if (!row.parentId) return out;
-    const tmpl = await query(
-      "SELECT referenceFields FROM FormInsts WHERE uniqueId = ? AND fieldsV2 IS NOT NULL AND fieldsV2 <> ''",
-      [formInst.getUniqueId(deptId, diseaseId, row.key)],
-    );
-    if (tmpl.length === 0) throw '';
-    const refs = referenceList(tmpl[0].referenceFields);
-    if (refs.length)
-      out.referenceData = await resolveAll(deptId, diseaseId, row.mainId, row.parentId, resultId, refs);
     return out;
   });
 }
@@ -307,14 +327,7 @@ function getNewFormData(
     const [head, parentsData, referenceData] = await Promise.all([
       main ? packageHead(deptId, diseaseId, main) : Promise.resolve({ maintainerId: null, created: null }),
       parent ? ancestorChain(deptId, diseaseId, parent) : Promise.resolve([] as ParentData[]),
-      (async () => {
-        if (!parent) return {};
-        const tmpl = await query('SELECT referenceFields FROM FormInsts WHERE uniqueId = ?', [
-          formInst.getUniqueId(deptId, diseaseId, formKey),
-        ]);
-        if (tmpl.length === 0) throw '';
-        return resolveAll(deptId, diseaseId, main, parent, null, referenceList(tmpl[0].referenceFields));
-      })(),
+      parent ? formReferences(deptId, diseaseId, formKey, main, parent, null, false) : Promise.resolve({}),
     ]);
     return {
       resultId,

@@ -46,13 +46,8 @@ export const BACKUP_COLUMNS = [
   'affectedCount',
 ] as const;
 
-const VIEW_COLUMNS = [
-  'diseaseId',
-  'resultId',
-  'key',
-  'mainId',
-  'lockType',
-  'viewJson',
+/** What every read of a row carries after its own columns. */
+const ROW_META = [
   'created',
   'lastModified',
   'maintainerId',
@@ -60,7 +55,11 @@ const VIEW_COLUMNS = [
   'extension',
   'versionNo',
   'affectedCount',
-].join(', ');
+] as const;
+
+const VIEW_COLUMNS = ['diseaseId', 'resultId', 'key', 'mainId', 'lockType', 'viewJson', ...ROW_META].join(
+  ', ',
+);
 
 const OVERVIEW_COLUMNS = [
   'resultId',
@@ -69,30 +68,14 @@ const OVERVIEW_COLUMNS = [
   'mainId',
   'lockType',
   'overviewJson',
-  'created',
-  'lastModified',
-  'maintainerId',
-  'maintainerName',
-  'extension',
-  'versionNo',
-  'affectedCount',
+  ...ROW_META,
   'changeStatus',
 ].join(', ');
 
-const FULL_COLUMNS = [
-  'resultId',
-  'key',
-  'parentId',
-  'mainId',
-  'fullJson',
-  'created',
-  'lastModified',
-  'maintainerId',
-  'maintainerName',
-  'extension',
-  'versionNo',
-  'affectedCount',
-].join(', ');
+const FULL_COLUMNS = ['resultId', 'key', 'parentId', 'mainId', 'fullJson', ...ROW_META].join(', ');
+
+/** The shared columns in table order, less the given ones. */
+const columnsWithout = (...left: string[]): string[] => BACKUP_COLUMNS.filter((c) => !left.includes(c));
 
 const BACKUP_LIST = BACKUP_COLUMNS.join(', ');
 const NOT_DELETED = "(changeStatus IS NULL OR changeStatus <> 'D')";
@@ -493,28 +476,7 @@ function viewUpdateParams(row: any): SqlParam[] {
   ];
 }
 
-const VIEW_INSERT_COLUMNS = [
-  'uniqueId',
-  'deptId',
-  'diseaseId',
-  'resultId',
-  'key',
-  'parentId',
-  'mainId',
-  'lockType',
-  'viewJson',
-  'authorId',
-  'authorName',
-  'created',
-  'editorId',
-  'editorName',
-  'lastModified',
-  'maintainerId',
-  'maintainerName',
-  'extension',
-  'versionNo',
-  'affectedCount',
-];
+const VIEW_INSERT_COLUMNS = columnsWithout('overviewJson', 'fullJson');
 const VIEW_REPLACED_TO_NULL = ['overviewJson', 'fullJson', 'changeStatus', 'surveyId'];
 
 /**
@@ -624,24 +586,7 @@ const OVERVIEW_MERGE: PackageMergeShape = {
     'extension',
     'affectedCount',
   ],
-  insert: [
-    'uniqueId',
-    'deptId',
-    'diseaseId',
-    'resultId',
-    'key',
-    'parentId',
-    'mainId',
-    'lockType',
-    'overviewJson',
-    'created',
-    'lastModified',
-    'maintainerId',
-    'maintainerName',
-    'extension',
-    'versionNo',
-    'affectedCount',
-  ],
+  insert: columnsWithout('viewJson', 'fullJson', 'authorId', 'authorName', 'editorId', 'editorName'),
 };
 
 const FULL_MERGE: PackageMergeShape = {
@@ -656,25 +601,7 @@ const FULL_MERGE: PackageMergeShape = {
     'versionNo',
     'affectedCount',
   ],
-  insert: [
-    'uniqueId',
-    'deptId',
-    'diseaseId',
-    'resultId',
-    'key',
-    'parentId',
-    'mainId',
-    'lockType',
-    'overviewJson',
-    'fullJson',
-    'created',
-    'lastModified',
-    'maintainerId',
-    'maintainerName',
-    'extension',
-    'versionNo',
-    'affectedCount',
-  ],
+  insert: columnsWithout('viewJson', 'authorId', 'authorName', 'editorId', 'editorName'),
 };
 
 const JSON_COLUMNS = new Set(['viewJson', 'overviewJson', 'fullJson', 'extension']);

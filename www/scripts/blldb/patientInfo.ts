@@ -1,7 +1,8 @@
 // vexoPM.blldb.patientInfo: the local table `PatientInfoes`, one row per record's patient info.
 import { database, type SqlParam, type SqlStatement } from '../shell/storage/database';
-import { deferred, done, failed, type Pending } from '../shell/core/pending';
+import { done, failed, type Pending } from '../shell/core/pending';
 import { registerPMGroup } from '../shell/core/ns';
+import { storeFailure } from './storeFailure';
 import { NO_PATIENT_INFO_ID, type PatientInfoRow } from '../shell/core/records/patients';
 
 export const PATIENT_INFO_COLUMNS = [
@@ -28,20 +29,8 @@ const COLUMN_LIST = PATIENT_INFO_COLUMNS.join(', ');
 const SELECT = `SELECT ${COLUMN_LIST} FROM PatientInfoes`;
 const REPLACE = `INSERT OR REPLACE INTO PatientInfoes (${COLUMN_LIST}) VALUES (${PATIENT_INFO_COLUMNS.map(() => '?').join(', ')})`;
 
-function devLog(text: string, detail?: unknown): void {
-  // Only the engine's text, never row values: patient fields stay out of every log.
-  if (globalThis.g_env?.devMode) console.warn('[患者信息]', text, typeof detail === 'string' ? detail : '');
-}
-
-/** The store's failures are Chinese texts; the engine's own text goes to the development log only. */
-function local<T>(p: Pending<T, unknown>, text: string): Pending<T, never> {
-  const d = deferred<T, never>();
-  p.done((v) => d.resolve(v)).fail((f) => {
-    devLog(text, f);
-    d.reject(text);
-  });
-  return d.pending;
-}
+// Only the engine's text, never row values: patient fields stay out of every log.
+const { local } = storeFailure('[患者信息]');
 
 /** A cell as stored: texts and numbers as they are, booleans as "true"/"false"; anything else is no cell. */
 export function cellValue(v: unknown): { ok: true; value: SqlParam } | { ok: false } {

@@ -1,8 +1,9 @@
 // vexoPM.blldb.survey: the local table `Surveys` of the department's follow-up survey assignments.
 // Rows marked "D" (their place in the record was deleted on the phone) are left out of every list.
 import { database, type SqlParam, type SqlStatement } from '../shell/storage/database';
-import { deferred, done, failed, type Pending } from '../shell/core/pending';
+import { done, failed, type Pending } from '../shell/core/pending';
 import { registerPMGroup } from '../shell/core/ns';
+import { storeFailure } from './storeFailure';
 import { formatToStandard } from '../shell/core/dateUtil';
 import { cellValue } from './patientInfo';
 import type { ServerSurvey, SurveyCondition, SurveyListRow, SurveyRow } from '../shell/core/records/surveys';
@@ -38,18 +39,8 @@ const PLACEHOLDERS = SURVEY_COLUMNS.map(() => '?').join(', ');
 const REPLACE = `INSERT OR REPLACE INTO Surveys (${COLUMN_LIST}) VALUES (${PLACEHOLDERS})`;
 const LISTED = "(changeStatus IS NULL OR changeStatus <> 'D')";
 
-function devLog(text: string, detail?: unknown): void {
-  if (globalThis.g_env?.devMode) console.warn('[随访]', text, typeof detail === 'string' ? detail : '');
-}
-
-function local<T>(p: Pending<T, unknown>, text: string): Pending<T, never> {
-  const d = deferred<T, never>();
-  p.done((v) => d.resolve(v)).fail((f) => {
-    devLog(text, f);
-    d.reject(text);
-  });
-  return d.pending;
-}
+// Only the engine's text, never row values: patient fields stay out of every log.
+const { local } = storeFailure('[随访]');
 
 export function boolText(v: unknown): 'true' | 'false' {
   return v === true || v === 'true' ? 'true' : 'false';
