@@ -10,6 +10,7 @@ import { absentPrompt, type NativePromptPort } from './dialogs';
 import { absentAnalytics, type AnalyticsPort } from './analytics';
 import { webFileSystem, type FileSystem } from './fs';
 import { absentPush, type PushPort } from './push';
+import { webKeyboard, recordedKeyboard, type KeyboardPort } from './keyboard';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -23,6 +24,7 @@ export interface Platform {
   analytics: AnalyticsPort;
   fs: FileSystem;
   push: PushPort;
+  keyboard: KeyboardPort;
 }
 
 function hasWebStorage(): boolean {
@@ -50,6 +52,7 @@ function defaultPlatform(): Platform {
     analytics: absentAnalytics(),
     fs: webFileSystem(),
     push: absentPush(),
+    keyboard: webKeyboard(),
   };
 }
 
@@ -82,6 +85,7 @@ export type {
   NativePromptPort,
   AnalyticsPort,
   FileSystem,
+  KeyboardPort,
 };
 export {
   memoryStore,
@@ -93,4 +97,6 @@ export {
   webBrowser,
   absentPrompt,
   absentAnalytics,
+  webKeyboard,
+  recordedKeyboard,
 };
