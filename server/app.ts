@@ -25,6 +25,7 @@ import { consultationRoutes } from './routes/consultations';
 import { worklistRoutes } from './routes/worklists';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 import { serverSettings } from './settings';
+import { nextResultStamp } from './formResults';
 
 export interface AppOptions {
   dbPath?: string;
@@ -192,6 +193,17 @@ function testRoutes(ctx: ServerContext) {
       return { ok: true };
     });
     app.get('/__test/sms', async () => ctx.smsCodes);
+    // A form deleted on the server behind the phone's back: opening it answers "deleted"; a new
+    // child form under it answers "ancestorDeleted".
+    const deleteSwitch =
+      (idKey: 'resultId' | 'parentId') =>
+      async (req: FastifyRequest<{ Body: DeleteSwitch }>, reply: FastifyReply) => {
+        const id = req.body?.[idKey];
+        const marked = typeof id === 'string' ? markDeleted(ctx, id, req.body.by, req.body.time) : null;
+        return marked ?? reply.code(404).send({ error: '表单不存在' });
+      };
+    app.post('/__test/deleted', deleteSwitch('resultId'));
+    app.post('/__test/ancestorDeleted', deleteSwitch('parentId'));
     // Direct SQL for test fixtures only (this route exists only with testControl).
     app.post(
       '/__test/sql',
@@ -206,4 +218,43 @@ function testRoutes(ctx: ServerContext) {
       },
     );
   };
+}
+
+interface DeleteSwitch {
+  resultId?: string;
+  parentId?: string;
+  /** Who deleted it (a user id); the demo's 李华 when missing. */
+  by?: string;
+  /** When, as the server writes times; the next change time of the disease when missing. */
+  time?: string;
+}
+
+/** Marks a result and every result below it deleted by the user at the time, as a delete on the server does. */
+function markDeleted(
+  ctx: ServerContext,
+  resultId: string,
+  by = 'u1002',
+  time?: string,
+): { resultId: string; editorId: string; editorName: string; lastModified: string; count: number } | null {
+  const db = ctx.db;
+  const root = db
+    .prepare('SELECT resultId, mainId, diseaseId FROM form_results WHERE resultId = ?')
+    .get(resultId) as { resultId: string; mainId: string; diseaseId: number } | undefined;
+  const user = db.prepare('SELECT dispName FROM users WHERE id = ?').get(by) as
+    { dispName: string } | undefined;
+  if (!root || !user) return null;
+  const rows = db
+    .prepare('SELECT resultId, parentId FROM form_results WHERE mainId = ? AND diseaseId = ?')
+    .all(root.mainId, root.diseaseId) as Array<{ resultId: string; parentId: string | null }>;
+  const ids = [root.resultId];
+  for (let i = 0; i < ids.length; i++)
+    for (const r of rows) if (r.parentId === ids[i] && !ids.includes(r.resultId)) ids.push(r.resultId);
+  const stamp = time ?? nextResultStamp(db, root.diseaseId);
+  const mark = db.prepare(
+    'UPDATE form_results SET deleted = 1, editorId = ?, editorName = ?, lastModified = ? WHERE resultId = ?',
+  );
+  db.transaction(() => {
+    for (const id of ids) mark.run(by, user.dispName, stamp, id);
+  })();
+  return { resultId, editorId: by, editorName: user.dispName, lastModified: stamp, count: ids.length };
 }

@@ -46,32 +46,37 @@ export interface SeedPackageFile {
   packages: SeedPackage[];
 }
 
+export interface SeedPackageInfo {
+  mainId: string;
+  diseaseId: number;
+  deptId: number;
+  patientId: string;
+  maintainerId: string;
+  updateTime: string;
+}
+
+export interface SeedPackageSurvey {
+  id: string;
+  deptId: number;
+  diseaseId: number;
+  mainId: string;
+  parentId: string | null;
+  formInstanceKey: string;
+  formName: string | null;
+  /** yyyy-MM-dd */
+  assignDay: string;
+  note: string | null;
+  assignerId: string | null;
+  createTime: string;
+  isFinished: boolean;
+  finishedTime: string | null;
+  resultId: string | null;
+}
+
 /** What the seeding hands to the patient and survey stores for each package. */
 export interface PackageSeedHooks {
-  patientInfo?: (info: {
-    mainId: string;
-    diseaseId: number;
-    deptId: number;
-    patientId: string;
-    maintainerId: string;
-    updateTime: string;
-  }) => unknown;
-  survey?: (survey: {
-    id: string;
-    deptId: number;
-    diseaseId: number;
-    mainId: string;
-    parentId: string | null;
-    formInstanceKey: string;
-    formName: string | null;
-    assignDay: string;
-    note: string | null;
-    assignerId: string | null;
-    createTime: string;
-    isFinished: boolean;
-    finishedTime: string | null;
-    resultId: string | null;
-  }) => unknown;
+  patientInfo?: (info: SeedPackageInfo) => unknown;
+  survey?: (survey: SeedPackageSurvey) => unknown;
 }
 
 export function createFormResultTables(db: Db): void {

@@ -4,6 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Db } from './db';
 import { hashPassword } from './db';
+import { seedFormPictures } from './routes/files';
 
 const SEED_DIR = new URL('./seed/', import.meta.url);
 /** Version time of the seeded templates and entries. */
@@ -172,6 +173,7 @@ export function seedTemplates(db: Db, password: string): void {
   }
 
   for (const { disease, forms } of seedDiseases()) saveDisease(db, disease, forms, SEED_TIME);
+  seedFormPictures(db);
 
   const link = db.prepare('INSERT OR IGNORE INTO user_diseases (userId, diseaseId) VALUES (?, ?)');
   for (const ud of deps.userDiseases) for (const id of ud.diseaseIds) link.run(ud.userId, id);

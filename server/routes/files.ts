@@ -4,6 +4,9 @@
 // reads or overwrites another department's files.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { nowText, type Db } from '../db';
 import { ok, refuse, requireUser, type ServerContext } from '../context';
 import { signScript } from '../scriptSigning';
@@ -56,6 +59,22 @@ export function putScript(db: Db, path: string, text: string | Buffer): void {
   createFileTables(db);
   const body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   db.prepare('INSERT OR REPLACE INTO server_scripts (path, body) VALUES (?, ?)').run(path, body);
+}
+
+const FORM_PICTURES = fileURLToPath(new URL('../seed/formpics/', import.meta.url));
+
+/** The pictures that form templates show (their `picPath` under the account's form-picture path). */
+export function seedFormPictures(db: Db): void {
+  createFileTables(db);
+  const file = db.prepare(
+    `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created)
+     VALUES ('blob:formpics', ?, NULL, ?, 'image/png', ?, ?)`,
+  );
+  for (const name of readdirSync(FORM_PICTURES, { recursive: true, encoding: 'utf8' })) {
+    if (!name.endsWith('.png')) continue;
+    const key = name.split(sep).join('/');
+    file.run(key, key.slice(key.lastIndexOf('/') + 1), readFileSync(FORM_PICTURES + name), nowText());
+  }
 }
 
 /** A blob for every department, or with `deptId` for that department only. */
@@ -294,11 +313,12 @@ export function filesRoutes(ctx: ServerContext) {
       return sendFile(reply, { fileName: path, contentType: row.contentType, body: row.body });
     });
 
-    // Public files under the account's blob paths (avatars, brandings, form pictures): no token.
+    // Public files under the account's blob paths (avatars, brandings, form pictures): no token. Form
+    // pictures sit in folders of their own (a disease's folder), so the name may hold "/".
     app.get(
-      '/blob/:folder/:name',
-      async (req: FastifyRequest<{ Params: { folder: string; name: string } }>, reply) =>
-        sendFile(reply, findFile(db, 'blob:' + req.params.folder.toLowerCase(), req.params.name)),
+      '/blob/:folder/*',
+      async (req: FastifyRequest<{ Params: { folder: string; '*': string } }>, reply) =>
+        sendFile(reply, findFile(db, 'blob:' + req.params.folder.toLowerCase(), req.params['*'])),
     );
 
     attachmentRoute(app, '/api/Attachment', 'attachment', (q, userId) => {

@@ -33,6 +33,8 @@ export const TEXT = {
   wrongMain: '主表单的编号应与病历编号一致',
   notMainForm: '该表单不是病历的主表单',
   otherPackage: '上级表单不属于该病历',
+  noUnlock: '您无权解锁该表单',
+  notMaintainer: '只有病历的维护医生或科室管理员可以修改该表单',
   stale: (name: string | null, time: string) =>
     `该表单已被${name ?? '其他医生'}于${time.slice(0, 16).replace('T', ' ')}修改，请重新打开后再编辑`,
 };
@@ -223,6 +225,53 @@ function subtree(db: Db, scope: Scope, root: Row): Row[] {
   };
   visit(rows.find((r) => r.resultId === root.resultId) ?? root);
   return out;
+}
+
+interface Roles {
+  superAdmin: boolean;
+  dataAdmin: boolean;
+  unlockSetting: string;
+}
+
+function rolesOf(db: Db, scope: Scope): Roles | null {
+  const user = db
+    .prepare(
+      `SELECT u.isDeptSuperAdmin AS sa, u.isDeptAdmin AS da, d.selfConfig AS selfConfig
+       FROM users u JOIN depts d ON d.id = u.deptId WHERE u.id = ? AND u.deptId = ?`,
+    )
+    .get(scope.userId, scope.deptId) as { sa: number; da: number; selfConfig: string | null } | undefined;
+  if (!user) return null;
+  const raw = parseObject(user.selfConfig).unlockSetting;
+  return {
+    superAdmin: user.sa === 1,
+    dataAdmin: user.da === 1,
+    unlockSetting: raw === undefined || raw === null ? '' : String(raw),
+  };
+}
+
+/** A saved form of a record is edited by the department's admins or the record's maintainer. */
+function editsRecord(db: Db, scope: Scope, row: Row, roles: Roles | null): boolean {
+  if (!roles) return false;
+  if (roles.superAdmin || roles.dataAdmin) return true;
+  const main = rowOf(db, scope, row.mainId);
+  return (main?.maintainerId ?? row.maintainerId) === scope.userId;
+}
+
+export function mayEditRecord(db: Db, scope: Scope, row: Row): boolean {
+  return editsRecord(db, scope, row, rolesOf(db, scope));
+}
+
+/**
+ * Who may unlock, by the department's unlock setting: "0" super admins; "1" and "2" super admins and
+ * data admins; "3", any other value or none: whoever may edit the record (an admin or its maintainer,
+ * with the form's edit right).
+ */
+export function mayUnlock(db: Db, scope: Scope, row: Row, mayEdit: boolean): boolean {
+  const roles = rolesOf(db, scope);
+  if (!roles) return false;
+  if (roles.unlockSetting === '0') return roles.superAdmin;
+  if (roles.unlockSetting === '1' || roles.unlockSetting === '2') return roles.superAdmin || roles.dataAdmin;
+  return mayEdit && editsRecord(db, scope, row, roles);
 }
 
 function packageLockOf(db: Db, scope: Scope, mainId: string): boolean {
@@ -479,6 +528,7 @@ export function formSaveRoutes(ctx: ServerContext) {
       if (!row || row.deleted || ancestryGone(db, scope, row.parentId))
         return refuse(TEXT.deleted, { type: FORM_DELETED_TYPE });
       if (!may(scope, row.key, 'edit')) return refuse(TEXT.noEdit);
+      if (!mayEditRecord(db, scope, row)) return refuse(TEXT.notMaintainer);
       if (packageLockOf(db, scope, row.mainId)) return refuse(TEXT.packageLocked);
       if (formLocked(row.lockType)) return refuse(TEXT.formLocked);
       if (body.versionNo !== row.versionNo) return refuse(TEXT.stale(row.editorName, row.lastModified));
@@ -532,7 +582,10 @@ export function formSaveRoutes(ctx: ServerContext) {
         return refuse(TEXT.badParams);
       const row = rowOf(db, scope, resultId);
       if (!row || row.deleted || row.mainId !== mainId) return refuse(TEXT.noPackage);
-      if (!may(scope, row.key, 'edit')) return refuse(TEXT.noEdit);
+      if (scope.hidden.has(row.key)) return refuse(TEXT.noView);
+      const mayEdit = may(scope, row.key, 'edit');
+      if (lockAction === 'true' && !mayEdit) return refuse(TEXT.noEdit);
+      if (lockAction === 'false' && !mayUnlock(db, scope, row, mayEdit)) return refuse(TEXT.noUnlock);
       if (packageLockOf(db, scope, mainId) && lockPackage !== 'true') return refuse(TEXT.packageLocked);
       const code = lockAction === 'true' ? (lockPackage === 'true' ? 2 : 1) : 0;
       db.prepare(

@@ -8,6 +8,7 @@ import type { Db } from '../db';
 import { nowText } from '../db';
 import { ok, refuse, type ServerContext } from '../context';
 import { createFileTables } from './files';
+import type { SeedPackageInfo, SeedPackageSurvey } from '../formResults';
 import type {
   ServerSurvey,
   SurveyIncrementItem,
@@ -451,33 +452,6 @@ function dayNumber(day: string): number {
 
 function dayText(n: number): string {
   return new Date(n * 86_400_000).toISOString().slice(0, 10);
-}
-
-export interface SeedPackageInfo {
-  mainId: string;
-  diseaseId: number;
-  deptId: number;
-  patientId: string;
-  maintainerId: string;
-  updateTime: string;
-}
-
-export interface SeedPackageSurvey {
-  id: string;
-  deptId: number;
-  diseaseId: number;
-  mainId: string;
-  parentId: string | null;
-  formInstanceKey: string;
-  formName: string | null;
-  /** yyyy-MM-dd */
-  assignDay: string;
-  note: string | null;
-  assignerId: string | null;
-  createTime: string;
-  isFinished: boolean;
-  finishedTime: string | null;
-  resultId: string | null;
 }
 
 /**

@@ -121,6 +121,25 @@ function trialOf(db: Db, doctor: Doctor, id: unknown): ClinicalTrialItem | undef
     .get(n, doctor.deptId) as ClinicalTrialItem | undefined;
 }
 
+/** Makes the patient and his app account from a relation request of the department; undefined without one. */
+function patientFromRequest(db: Db, deptId: number, userId: unknown): ReturnType<typeof patientUserRow> {
+  if (typeof userId !== 'string' || !userId) return undefined;
+  const r = db
+    .prepare(
+      'SELECT fromUserName AS name, fromUserGender AS gender, fromUserMobile AS mobile FROM relation_requests WHERE fromUserId = ? AND deptId = ? LIMIT 1',
+    )
+    .get(userId, deptId) as { name: string | null; gender: string | null; mobile: string | null } | undefined;
+  if (!r) return undefined;
+  const patientId = randomUUID();
+  db.prepare(
+    'INSERT INTO patients (id, deptId, name, gender, birthday, mobile, patientNo) VALUES (?, ?, ?, ?, NULL, ?, NULL)',
+  ).run(patientId, deptId, r.name ?? '', r.gender, r.mobile);
+  db.prepare(
+    'INSERT INTO patient_users (id, patientId, name, gender, mobile, avatar, relationCode, wechatFollowed) VALUES (?, ?, ?, ?, ?, NULL, NULL, 0)',
+  ).run(userId, patientId, r.name ?? '', r.gender, r.mobile);
+  return patientUserRow(db, userId);
+}
+
 function patientUserRow(
   db: Db,
   id: unknown,
@@ -402,9 +421,14 @@ export function worklistRoutes(ctx: ServerContext) {
       const doctor = requireDoctor(ctx, req, reply);
       if (!doctor) return reply;
       const q = req.query;
-      const user = patientUserRow(db, q.patientUserId);
+      const relating = q.mainId !== undefined || q.diseaseId !== undefined;
+      // A patient user known only by his relation request to this department becomes a patient of it
+      // when a doctor relates him to the record made for that request.
+      const user =
+        patientUserRow(db, q.patientUserId) ??
+        (relating ? patientFromRequest(db, doctor.deptId, q.patientUserId) : undefined);
       if (!user) return refuse('未找到该患者');
-      if (q.mainId !== undefined || q.diseaseId !== undefined) {
+      if (relating) {
         const rec = recordOf(db, doctor, q.mainId, q.diseaseId);
         if (typeof rec === 'string') return refuse(rec);
         const infoId = ensurePatientInfo(db, {

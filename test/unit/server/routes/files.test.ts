@@ -149,6 +149,20 @@ describe('uploads and downloads', () => {
   });
 });
 
+describe('form pictures', () => {
+  it('are served under their disease folder without a token', async () => {
+    const got = await app.inject({ method: 'GET', url: '/blob/formpics/cad/coronary-segments.png' });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toContain('image/png');
+    expect(got.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('a missing picture is a 404', async () => {
+    const got = await app.inject({ method: 'GET', url: '/blob/formpics/cad/none.png' });
+    expect(got.statusCode).toBe(404);
+  });
+});
+
 describe('files of another department', () => {
   const up = (url: string, body: string, t = token) =>
     app.inject({ method: 'POST', url, ...withAuth(multipart('x.jpg', body), t) });

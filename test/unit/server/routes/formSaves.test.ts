@@ -17,11 +17,12 @@ const LOCKED = '136c6d89-83d4-4dd5-b41b-a88160ac935a';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
-let tokens: Record<'wang' | 'zhang' | 'onc', string>;
+let tokens: Record<'wang' | 'li' | 'zhang' | 'onc', string>;
 beforeEach(async () => {
   ({ app, ctx } = await buildApp());
   tokens = {
     wang: issueToken(ctx, 'u1001').token,
+    li: issueToken(ctx, 'u1002').token,
     zhang: issueToken(ctx, 'u1003').token,
     onc: issueToken(ctx, 'u3001').token,
   };
@@ -179,10 +180,27 @@ describe('refusals', () => {
   });
 
   it('an update based on an older version names who changed the form since', async () => {
-    await call('PUT', `/api/Form/${HISTORY}?diseaseId=1`, body(HISTORY), 'zhang');
+    await call('PUT', `/api/Form/${HISTORY}?diseaseId=1`, body(HISTORY), 'li');
     const stale = await call('PUT', `/api/Form/${HISTORY}?diseaseId=1`, body(HISTORY, { versionNo: 2 }));
     expect(stale.success).toBe(false);
-    expect(stale.error).toMatch(/^该表单已被张伟于\d{4}-\d\d-\d\d \d\d:\d\d修改，请重新打开后再编辑$/);
+    expect(stale.error).toMatch(/^该表单已被李华于\d{4}-\d\d-\d\d \d\d:\d\d修改，请重新打开后再编辑$/);
+  });
+
+  it.each([
+    ['the record’s maintainer', 'zhang', true, true],
+    ['a doctor of the form’s groups who does not maintain the record', 'zhang', false, false],
+    ['the department’s data admin', 'li', false, true],
+    ['the department’s super admin', 'wang', false, true],
+  ] as const)('a saved form is updated by %s: %s', async (_n, who, maintains, accepted) => {
+    if (maintains)
+      ctx.db.prepare('UPDATE form_results SET maintainerId = ? WHERE mainId = ?').run('u1003', P1);
+    const before = row(HISTORY);
+    const res = await call('PUT', `/api/Form/${HISTORY}?diseaseId=1`, body(HISTORY), who);
+    expect(res.success).toBe(accepted);
+    if (!accepted) {
+      expect(res.error).toBe(TEXT.notMaintainer);
+      expect(row(HISTORY)).toEqual(before);
+    }
   });
 });
 
@@ -305,4 +323,47 @@ describe('opening', () => {
     ctx.db.prepare('UPDATE form_results SET deleted = 1 WHERE resultId = ?').run(P1);
     expect((await call('GET', url)).result.ancestorDeleted).toBe(true);
   });
+});
+
+describe('unlock rule', () => {
+  const unlock = (who: keyof typeof tokens) =>
+    call(
+      'POST',
+      `/api/PackageLock?diseaseId=1&resultId=${HISTORY}&mainId=${P1}&lockAction=false&lockPackage=false`,
+      {},
+      who,
+    );
+  const setting = (value: string | null) =>
+    ctx.db
+      .prepare('UPDATE depts SET selfConfig = ? WHERE id = 10')
+      .run(JSON.stringify(value === null ? {} : { unlockSetting: value }));
+
+  // wang: super admin; li: data admin; zhang: neither (maintainer only where he took the record over).
+  const cases: Array<[string | null, boolean, boolean, boolean, boolean]> = [
+    // setting, wang, li, zhang, zhang as maintainer
+    ['0', true, false, false, false],
+    ['1', true, true, false, false],
+    ['2', true, true, false, false],
+    ['3', true, true, false, true],
+    [null, true, true, false, true],
+  ];
+  it.each(cases)(
+    'setting %s: super %s, data admin %s, editor %s, maintainer %s',
+    async (value, ...allowed) => {
+      setting(value);
+      const who: Array<keyof typeof tokens> = ['wang', 'li', 'zhang', 'zhang'];
+      for (let i = 0; i < who.length; i++) {
+        if (i === 3)
+          ctx.db.prepare('UPDATE form_results SET maintainerId = ? WHERE mainId = ?').run('u1003', P1);
+        ctx.db.prepare('UPDATE form_results SET lockType = 1 WHERE resultId = ?').run(HISTORY);
+        const reply = await unlock(who[i]);
+        expect([i, reply.success, reply.success ? null : reply.error]).toEqual([
+          i,
+          allowed[i],
+          allowed[i] ? null : TEXT.noUnlock,
+        ]);
+        expect(row(HISTORY).lockType).toBe(allowed[i] ? 0 : 1);
+      }
+    },
+  );
 });

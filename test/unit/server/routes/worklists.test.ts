@@ -138,3 +138,34 @@ describe('follows, trials, requests and users', () => {
     expect(users.map((u: { displayName: string }) => u.displayName)).toEqual(['刘洋', '吴静']);
   });
 });
+
+describe('the relation flow of a record made for a relation request', () => {
+  it('accepts the request and relates the patient user to the new record; other departments and diseases are refused', async () => {
+    const id = crypto.randomUUID();
+    const saved = await call('wang', 'POST', '/api/Form', {
+      resultId: id,
+      diseaseId: 1,
+      formInstKey: 'cad_main',
+      mainId: id,
+      parentId: null,
+      fullJson: JSON.stringify({ xingMing: '何凤英' }),
+      surveyId: null,
+      versionNo: 1,
+    });
+    expect(saved.success).toBe(true);
+    const open = (await call('wang', 'GET', '/api/NotificationRequest?type=unread')).result.requests.items;
+    const { id: requestId, fromUserId } = open[0].request;
+    const accept = `/api/NotificationRequest?requestId=${requestId}&responseKey=accept`;
+    const relate = `/api/PatientRelationForDoctor?mainId=${id}&diseaseId=1&patientUserId=${fromUserId}`;
+    // Both asked at once, as the form screen does.
+    const [a, r] = await Promise.all([call('wang', 'POST', accept, {}), call('wang', 'GET', relate)]);
+    expect([a.success, r.success, r.error]).toEqual([true, true, null]);
+    const related = (await call('wang', 'GET', `/api/PatientRelationForDoctor?patientUserId=${fromUserId}`))
+      .result;
+    expect(related.map((x: { mainId: string }) => x.mainId)).toContain(id);
+    expect((await call('wang', 'POST', accept, {})).error).toBe('该请求已处理');
+    // A doctor of another department sees neither the request nor the record.
+    expect((await call('liu', 'POST', accept, {})).success).toBe(false);
+    expect((await call('liu', 'GET', relate)).success).toBe(false);
+  });
+});
