@@ -2,6 +2,7 @@
 // pages of 500 through `executeNonQueries`, as a ratio to the same inserts run directly inside the
 // worker in the same run, and one query reading them all back.
 import type { Page } from 'playwright-core';
+import { resultInsertSql, resultRows } from './resultRows';
 
 export interface DbMergeFigures {
   rows: number;
@@ -32,114 +33,52 @@ export interface DbMergeOptions {
 export async function benchDbMerge(page: Page, options: DbMergeOptions = {}): Promise<DbMergeFigures> {
   const opts = { rows: 10_000, pageSize: 500, rounds: 3, ...options };
   // No named functions inside: the page runs the source text, without the tool chain's helpers.
-  return page.evaluate(async ({ rows, pageSize, rounds }) => {
-    const g = globalThis as any;
-    const db = g.vexoPM?.database;
-    if (!db?.benchDirectInserts || !g.vexoPM?.blldb)
-      throw new Error('页面没有加载本地数据库模块（vexoPM.database / vexoPM.blldb）');
-    const columns = [
-      'uniqueId',
-      'deptId',
-      'diseaseId',
-      'resultId',
-      'key',
-      'parentId',
-      'mainId',
-      'lockType',
-      'viewJson',
-      'overviewJson',
-      'fullJson',
-      'authorId',
-      'authorName',
-      'created',
-      'editorId',
-      'editorName',
-      'lastModified',
-      'maintainerId',
-      'maintainerName',
-      'extension',
-      'versionNo',
-      'affectedCount',
-      'changeStatus',
-      'surveyId',
-    ];
-    const sql = `INSERT OR REPLACE INTO Results (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    const full = JSON.stringify({
-      name: '张三',
-      gender: '男',
-      age: 56,
-      diagnosis: '原发性肝癌',
-      notes: '随访'.repeat(40),
-    });
-    const data = Array.from({ length: rows }, (_, i) => {
-      const resultId = `r${String(i).padStart(8, '0')}`;
-      const mainId = `m${String(Math.floor(i / 5)).padStart(8, '0')}`;
-      const time = `2024-05-${String((i % 28) + 1).padStart(2, '0')}T08:30:00`;
-      return [
-        `7_1_${resultId}`,
-        1,
-        7,
-        resultId,
-        i % 5 ? 'visit' : 'main',
-        i % 5 ? mainId : null,
-        mainId,
-        0,
-        '{"name":"张三","gender":"男"}',
-        '{"stage":"II"}',
-        full,
-        'd1',
-        '王医生',
-        time,
-        'd1',
-        '王医生',
-        time,
-        'd1',
-        '王医生',
-        '{}',
-        1,
-        0,
-        null,
-        null,
-      ];
-    });
+  return page.evaluate(
+    async ({ rows, pageSize, rounds, sql, data }) => {
+      const g = globalThis as any;
+      const db = g.vexoPM?.database;
+      if (!db?.benchDirectInserts || !g.vexoPM?.blldb)
+        throw new Error('页面没有加载本地数据库模块（vexoPM.database / vexoPM.blldb）');
 
-    const saved = g.g_account;
-    g.g_account = { ...(saved ?? {}), userId: 'bench_db' };
-    try {
-      await db.init();
-      let apiMs = Infinity;
-      let directMs = Infinity;
-      for (let r = 0; r < rounds; r++) {
-        await db.executeNonQuery('DELETE FROM Results');
-        const t0 = performance.now();
-        for (let i = 0; i < rows; i += pageSize) {
-          await db.executeNonQueries(data.slice(i, i + pageSize).map((params) => ({ sql, params })));
+      const saved = g.g_account;
+      g.g_account = { ...(saved ?? {}), userId: 'bench_db' };
+      try {
+        await db.init();
+        let apiMs = Infinity;
+        let directMs = Infinity;
+        for (let r = 0; r < rounds; r++) {
+          await db.executeNonQuery('DELETE FROM Results');
+          const t0 = performance.now();
+          for (let i = 0; i < rows; i += pageSize) {
+            await db.executeNonQueries(data.slice(i, i + pageSize).map((params) => ({ sql, params })));
+          }
+          apiMs = Math.min(apiMs, performance.now() - t0);
+          await db.executeNonQuery('DELETE FROM Results');
+          directMs = Math.min(directMs, await db.benchDirectInserts(sql, data, pageSize));
         }
-        apiMs = Math.min(apiMs, performance.now() - t0);
+        const t1 = performance.now();
+        const back = await db.executeQuery('SELECT * FROM Results WHERE deptId = ?', [1]);
+        const readMs = performance.now() - t1;
+        if (back.length !== rows) throw new Error(`读回 ${back.length} 行，应为 ${rows} 行`);
         await db.executeNonQuery('DELETE FROM Results');
-        directMs = Math.min(directMs, await db.benchDirectInserts(sql, data, pageSize));
+        return {
+          rows,
+          pageSize,
+          rounds,
+          apiMs,
+          directMs,
+          ratio: directMs / apiMs,
+          readMs,
+          readRowsPerSecond: rows / (readMs / 1000),
+        };
+      } finally {
+        await db.close();
+        g.g_account = saved;
+        if (saved?.userId) await db.init().catch(() => undefined);
       }
-      const t1 = performance.now();
-      const back = await db.executeQuery('SELECT * FROM Results WHERE deptId = ?', [1]);
-      const readMs = performance.now() - t1;
-      if (back.length !== rows) throw new Error(`读回 ${back.length} 行，应为 ${rows} 行`);
-      await db.executeNonQuery('DELETE FROM Results');
-      return {
-        rows,
-        pageSize,
-        rounds,
-        apiMs,
-        directMs,
-        ratio: directMs / apiMs,
-        readMs,
-        readRowsPerSecond: rows / (readMs / 1000),
-      };
-    } finally {
-      await db.close();
-      g.g_account = saved;
-      if (saved?.userId) await db.init().catch(() => undefined);
-    }
-  }, opts);
+    },
+    { ...opts, sql: resultInsertSql('Results'), data: resultRows(opts.rows) },
+  );
 }
 
 /** The figures as the bench prints them. */

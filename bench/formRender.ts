@@ -1,6 +1,7 @@
 // Form rendering: 150 fields of the basic control types drawn in display mode with their values, as
 // a ratio to drawing the same labels and plain inputs without the engine, in the same page and run.
 import type { Page } from 'playwright-core';
+import { median } from './stats';
 
 export interface BenchField {
   field: Record<string, unknown>;
@@ -130,12 +131,6 @@ export interface FormRenderFigures {
   baselineThrottledMs: number;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 /** One drawing of the fields in the page, to the finished layout; answers the milliseconds. */
 async function drawOnce(page: Page, fields: BenchField[], engine: boolean): Promise<number> {
   const ms = await page.evaluate(
@@ -183,6 +178,11 @@ async function drawOnce(page: Page, fields: BenchField[], engine: boolean): Prom
   await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
   await page.evaluate(() => (window as any).__benchHost.remove());
   return ms;
+}
+
+/** One drawing of the fields alone with the control base, timed to its layout, as `benchFormRender` does. */
+export function drawWithEngine(page: Page, fields: BenchField[]): Promise<number> {
+  return drawOnce(page, fields, true);
 }
 
 async function series(

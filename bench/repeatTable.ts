@@ -2,6 +2,7 @@
 // ratio to drawing the same cells as plain labelled text without the engine, in the same page and
 // run, beside the milliseconds without and with 4× CPU throttling.
 import type { Page } from 'playwright-core';
+import { median } from './stats';
 
 export const ROWS = 200;
 
@@ -50,12 +51,6 @@ export interface RepeatTableFigures {
   baselineThrottledMs: number;
   throttledRatio: number;
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** One drawing to the finished layout; answers the milliseconds. */
 async function drawOnce(page: Page, rows: unknown[], engine: boolean): Promise<number> {

@@ -12,6 +12,9 @@ import { benchStore, describeStore } from './store-bench';
 import { benchRepeatTable, describeRepeatTable } from './repeatTable';
 import { benchPhotoSubmit, describePhotoSubmit } from './photo-bench';
 import { benchMessageMerge, describeMessageMerge } from './messages-bench';
+import { benchFormOpen, describeFormOpen } from './formOpen';
+import { benchFormEditor, describeFormEditor } from './formEditor';
+import { configTokenOf } from '../server/configs';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -55,6 +58,24 @@ try {
   for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
   for (const line of describeRepeatTable(await benchRepeatTable(formPage))) console.log(line);
   await formContext.close();
+
+  // The form screen opening the long seed form, in a page signed in as its maintainer whose
+  // configurations are up to date (no update box over the screen).
+  const openContext = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
+  await openContext.addInitScript(
+    ([key, token]) => {
+      localStorage.setItem('showed_guide', '"3.1.6"');
+      localStorage.setItem(key, token);
+    },
+    ['configToken_' + DEMO.users.wang.id, JSON.stringify(configTokenOf(ctx.db, DEMO.users.wang.id))] as const,
+  );
+  const openPage = await openContext.newPage();
+  await openPage.goto(appUrl);
+  await openPage.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
+  for (const line of describeFormOpen(await benchFormOpen(openPage))) console.log(line);
+  // The one-field editor's move to the next field, stacked over the same signed-in screen.
+  for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
+  await openContext.close();
   for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
 } finally {
   await browser.close();

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
 import { cpSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { median } from './stats';
 
 export interface StartupFigures {
   medianMs: number;
@@ -20,12 +21,6 @@ export interface StartupFigures {
 
 /** The floor's address beside the start page. */
 export const FLOOR_PAGE = 'floor.html';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /**
  * Copies the built app to `outDir` and adds the floor page: the start page without its scripts and

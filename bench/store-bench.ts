@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { Db } from '../server/db';
 import { DEMO } from '../server/seed';
 import { VIEW_INSERT_SQL, viewInsertParams, viewListSql } from '../www/scripts/blldb/formResult';
+import { resultInsertSql, resultRows } from './resultRows';
 
 const BENCH_DISEASE = 90;
 const DEPT = 10;
@@ -119,7 +120,19 @@ export async function benchStore(
   });
   // No named functions inside: the page runs the source text, without the tool chain's helpers.
   return page.evaluate(
-    async ({ packages, rows, rounds, insertSql, insertParams, listSql, disease, dept }) => {
+    async ({
+      packages,
+      rows,
+      rounds,
+      insertSql,
+      insertParams,
+      listSql,
+      disease,
+      dept,
+      sql,
+      memSql,
+      data,
+    }) => {
       const g = globalThis as any;
       const database = g.vexoPM?.database;
       const service = g.vexoPM?.bll?.formResult;
@@ -192,73 +205,6 @@ export async function benchStore(
         g.g_account = { ...saved, userId: 'bench_store' };
         await database.close();
         await database.init();
-        const columns = [
-          'uniqueId',
-          'deptId',
-          'diseaseId',
-          'resultId',
-          'key',
-          'parentId',
-          'mainId',
-          'lockType',
-          'viewJson',
-          'overviewJson',
-          'fullJson',
-          'authorId',
-          'authorName',
-          'created',
-          'editorId',
-          'editorName',
-          'lastModified',
-          'maintainerId',
-          'maintainerName',
-          'extension',
-          'versionNo',
-          'affectedCount',
-          'changeStatus',
-          'surveyId',
-        ];
-        const marks = columns.map(() => '?').join(', ');
-        const sql = `INSERT OR REPLACE INTO Results (${columns.join(', ')}) VALUES (${marks})`;
-        const memSql = `INSERT OR REPLACE INTO mem.Results (${columns.join(', ')}) VALUES (${marks})`;
-        const full = JSON.stringify({
-          name: '张三',
-          gender: '男',
-          age: 56,
-          diagnosis: '原发性肝癌',
-          notes: '随访'.repeat(40),
-        });
-        const data = Array.from({ length: rows }, (_, i) => {
-          const resultId = `r${String(i).padStart(8, '0')}`;
-          const mainId = `m${String(Math.floor(i / 5)).padStart(8, '0')}`;
-          const time = `2024-05-${String((i % 28) + 1).padStart(2, '0')}T08:30:00`;
-          return [
-            `7_1_${resultId}`,
-            1,
-            7,
-            resultId,
-            i % 5 ? 'visit' : 'main',
-            i % 5 ? mainId : null,
-            mainId,
-            0,
-            '{"name":"张三","gender":"男"}',
-            '{"stage":"II"}',
-            full,
-            'd1',
-            '王医生',
-            time,
-            'd1',
-            '王医生',
-            time,
-            'd1',
-            '王医生',
-            '{}',
-            1,
-            0,
-            null,
-            null,
-          ];
-        });
         // The same table and indexes in a database that lives in memory, beside the stored one.
         const schema = await database.executeQuery(
           "SELECT sql FROM sqlite_master WHERE tbl_name = 'Results' AND sql IS NOT NULL",
@@ -306,6 +252,9 @@ export async function benchStore(
       listSql,
       disease: BENCH_DISEASE,
       dept: DEPT,
+      sql: resultInsertSql('Results'),
+      memSql: resultInsertSql('mem.Results'),
+      data: resultRows(rows),
     },
   );
 }
