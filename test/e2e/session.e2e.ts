@@ -65,7 +65,10 @@ describe('department changed on the server', () => {
       loginTime: Date.now(),
     });
     expect(await alertText(page)).toBe('您的科室已发生变更，请重新登录');
+    // The login is opened before the reload; only the login after it is the new start.
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
     await page.click('.j-sysalert .j-ok');
+    await reloaded;
     await waitForScreen(page, 'login', 20_000);
     expect(await localValue(page, 'account')).toBeNull();
     expect(await page.evaluate(() => (globalThis as any).g_account)).toBeNull();
