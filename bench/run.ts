@@ -37,6 +37,10 @@ try {
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
+  // The data layer's services load once the first screen is shown.
+  await page.waitForFunction(
+    () => !!(window as any).vexoPM?.bll?.offline && !!(window as any).vexoPM?.bll?.formResult,
+  );
   for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
   for (const line of describeMessageMerge(await benchMessageMerge(page))) console.log(line);
   for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);

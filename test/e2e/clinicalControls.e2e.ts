@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { drawFormHost, ed, editorOf, expectNoCodeGen, recordCodeGen } from './fixtures/formHost';
 
 const DOCTOR = { id: 'u3001', key: 'demo-login-key-liu' };
@@ -49,6 +49,7 @@ async function openForms(): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('showed_guide', JSON.stringify('3.1.6')));
   await page.goto(`${h.base}/index.html?loginKey=${DOCTOR.key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
   const fields = await page.evaluate(async (diseaseId) => {
     const w = window as any;

@@ -3,7 +3,7 @@
 // editor container by tapping and typing, its value read back and shown in the display control.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectPageErrors, startHarness, waitForScreen, type Harness } from './harness';
+import { expectPageErrors, startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
 import { basicControlsFields, departmentLists } from './fixtures/basicControlsForm';
 import { drawFormHost, ed, editorOf, expectNoCodeGen, recordCodeGen, skipGuide } from './fixtures/formHost';
@@ -21,6 +21,7 @@ beforeAll(async () => {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
   await page.evaluate((lists) => {
     const w = window as any;
     w.g_env.blobFormPics = location.origin + '/images';

@@ -3,7 +3,7 @@
 // over and left by tapping as a doctor would; what the display controls hold afterwards is read back.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
 import { drawFormHost, recordCodeGen, skipGuide } from './fixtures/formHost';
 
@@ -20,6 +20,7 @@ beforeAll(async () => {
   await skipGuide(page);
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
 });
 
 afterAll(async () => {
@@ -37,6 +38,7 @@ afterEach(async () => {
     if (w.vexoPM.page.current?.key === 'patients/formCtrlEdit') w.vexoPM.page.goBack(undefined, true);
   });
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
 });
 
 type Field = Record<string, unknown> & { key: string; ctrl: string };

@@ -3,7 +3,7 @@
 // locally edited result reaches only its backup.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
 import { nextResultStamp } from '../../server/formResults';
 
@@ -26,6 +26,7 @@ async function signedIn(key: string): Promise<Page> {
   await context.addInitScript(() => localStorage.setItem('showed_guide', '"3.1.6"'));
   await page.goto(`${h.base}/index.html?loginKey=${key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
   // the form-result reads load once the first screen is shown
   await page.waitForFunction(

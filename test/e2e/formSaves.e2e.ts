@@ -4,7 +4,7 @@
 // configuration update that a changed configToken starts once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, localValue, type Harness } from './harness';
+import { startHarness, waitForScreen, localValue, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
 import { configTokenOf } from '../../server/configs';
 
@@ -33,6 +33,7 @@ async function signedIn(key: string, submit: 'now' | 'draft' = 'now', configUpda
   await context.addInitScript(() => localStorage.setItem('showed_guide', '"3.1.6"'));
   await page.goto(`${h.base}/index.html?loginKey=${key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
   await page.evaluate(
     async ([mainId, mode]) => {
@@ -301,6 +302,7 @@ describe('the configuration update', () => {
     });
     await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     const announced = configTokenOf(h.ctx.db, DEMO.users.wang.id)!;
     await expect
       .poll(() => localValue(page, `configToken_${DEMO.users.wang.id}`), { timeout: 20_000 })
@@ -315,6 +317,7 @@ describe('the configuration update', () => {
     const reload = Date.now();
     await page.reload();
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     await expect
       .poll(
         () =>

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
 import { SEED, openForm, ovDataOf, query, signedInWithRecord } from './fixtures/formScreen';
 
@@ -122,6 +122,7 @@ describe('saving', () => {
     await page.tap(SAVE);
     await barText(page, '保存成功');
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     const sent = formRequests(since);
     expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([
       `PUT /api/Form/${SEED.history.resultId}?diseaseId=1`,
@@ -147,6 +148,7 @@ describe('saving', () => {
     await page.tap(SAVE);
     await barText(page, '保存成功');
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     expect(formRequests(since)).toEqual([]);
     expect(await page.evaluate(() => (window as any).vexoPM.bll.offline.getDraftsCount())).toBe(1);
     const [row] = await query(page, 'SELECT changeStatus, fullJson FROM Results WHERE resultId = ?', [
@@ -164,6 +166,7 @@ describe('saving', () => {
     await page.tap(SAVE);
     await barText(page, '已暂存至草稿箱，请检查网络连接');
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     const [row] = await query(page, 'SELECT changeStatus FROM Results WHERE resultId = ?', [
       SEED.history.resultId,
     ]);
@@ -208,6 +211,7 @@ describe('locking', () => {
     await page.click(`${CONFIRM} .j-ok`);
     await barText(page, '保存成功');
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     expect(formRequests(since).map((r) => `${r.method} ${r.url}`)).toEqual([
       `PUT /api/Form/${SEED.history.resultId}?diseaseId=1`,
       `POST /api/PackageLock?diseaseId=1&resultId=${SEED.history.resultId}&mainId=${SEED.main.mainId}&lockAction=true&lockPackage=false`,
@@ -228,6 +232,7 @@ describe('locking', () => {
 
     await barText(page, '已暂存至草稿箱，未锁定');
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     expect(formRequests(since)).toEqual([]);
     expect(serverRow(SEED.history.resultId)[0].lockType).toBe(0);
   });
@@ -312,6 +317,7 @@ describe('leaving', () => {
     await page.waitForSelector(CONFIRM);
     await page.tap(`${CONFIRM} .j-ok`);
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
   });
 });
 

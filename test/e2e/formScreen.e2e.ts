@@ -5,7 +5,7 @@
 // built-in rules running; nothing generates code.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectPageErrors, startHarness, waitForScreen, type Harness } from './harness';
+import { expectPageErrors, startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { recordCodeGen, expectNoCodeGen } from './fixtures/formHost';
 import {
   FIELDS,
@@ -270,6 +270,7 @@ describe('opening a form', () => {
     await openForm(page, { feature, ovData });
     await page.evaluate(() => (window as any).vexoPM.page.goBack());
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     h.fault({ mode: 'drop' });
     try {
       await openForm(page, { feature, ovData });

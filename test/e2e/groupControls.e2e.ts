@@ -4,7 +4,7 @@
 // value handed back to the display control.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectPageErrors, startHarness, waitForScreen, type Harness } from './harness';
+import { expectPageErrors, startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
 import { departmentLists, groupControlsFields, hospitals } from './fixtures/groupControlsForm';
 import { drawFormHost, ed, editorOf, expectNoCodeGen, recordCodeGen, skipGuide } from './fixtures/formHost';
@@ -27,6 +27,7 @@ async function openForm(): Promise<void> {
   await skipGuide(page);
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
   await page.evaluate((lists) => {
     (window as any).g_form = { result: null, config: lists, canEdit: true, resultId: 'r-1' };
   }, departmentLists);

@@ -198,6 +198,21 @@ export async function waitForScreen(page: Page, key: string, timeout = 15_000): 
   );
 }
 
+/**
+ * Waits for what the app loads after its first screen: the data layer's services (`vexoPM.bll`), the
+ * form engine and the form-result reads. On a page with an installed clock, run the clock first.
+ */
+export async function waitForLateModules(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as any;
+      return !!(w.vexoPM?.bll?.offline && w.vexoPM?.bll?.formResult && w.vexoForm?.ctrls?.getTypeInstance);
+    },
+    undefined,
+    { timeout },
+  );
+}
+
 // The router drops a load that comes within 550 ms of the one before (50 ms when that one had no
 // transition); a doctor's tap never comes that fast.
 const ROUTER_GUARD_MS = 600;

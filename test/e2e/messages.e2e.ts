@@ -2,7 +2,7 @@
 // outbox through a refusal and a resend; the loaders of the first screen after the sign-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
 
 const ZHAO = '9498ca7d-ddd3-4bb3-b717-da3af80bd774';
@@ -28,6 +28,7 @@ async function signedIn(key: string): Promise<Page> {
   });
   await page.goto(`${h.base}/index.html?loginKey=${key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
   return page;
 }

@@ -3,7 +3,7 @@
 // its photo kept across a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -74,6 +74,7 @@ async function signedIn(): Promise<Page> {
   await context.addInitScript(PAGE_HELPERS);
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
   // the first screen's loaders have run once the tags are in
   await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
   return page;
@@ -257,6 +258,7 @@ describe('quick capture', () => {
 
     await page.reload();
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     await page.waitForFunction(
       ([d, id]) => (window as any).vexoPM.bll.localPackage.getPackage(d, id) !== null,
       [DISEASE, captured.mainId] as const,

@@ -2,7 +2,14 @@
 // permission-mode watermark reset and a second window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { localValue, startHarness, expectPageErrors, waitForScreen, type Harness } from './harness';
+import {
+  localValue,
+  startHarness,
+  expectPageErrors,
+  waitForScreen,
+  type Harness,
+  waitForLateModules,
+} from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -27,6 +34,7 @@ async function signedIn(key = DEMO.users.wang.key) {
   });
   await page.goto(`${h.base}/index.html?loginKey=${key}`);
   await waitForScreen(page, 'home');
+  await waitForLateModules(page);
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
   return { context, page };
 }
@@ -57,6 +65,7 @@ describe('local stores in the browser', () => {
     );
     await page.reload();
     await waitForScreen(page, 'home');
+    await waitForLateModules(page);
     await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
     expect(await query(page, 'SELECT token FROM IncTokens WHERE id = ?', ['view_1'])).toEqual([
       { token: '2026-12-01T08:00:00' },
@@ -75,6 +84,7 @@ describe('local stores in the browser', () => {
     try {
       await page.reload();
       await waitForScreen(page, 'home');
+      await waitForLateModules(page);
       await page.waitForFunction(async () => {
         const t = (window as any).vexoPM.blldb.incToken;
         return (await t.getToken('permissionMode')) === '2' && (await t.getToken('view_2')) === '';

@@ -34,7 +34,7 @@ import {
   type RefreshOutcome,
 } from '../../../../www/scripts/shell/session/session';
 import { sessionHooks } from '../../../../www/scripts/shell/session/signInOut';
-import { shellHooks } from '../../../../www/scripts/shell/core/hooks';
+import { shellHooks, upperLayers } from '../../../../www/scripts/shell/core/hooks';
 
 const startPage = readFileSync(resolve(import.meta.dirname, '../../../../www/index.html'), 'utf8');
 const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').replace(
@@ -534,5 +534,40 @@ describe('configuration update box', () => {
     expect(await updateConfigs({})).toBe('none');
     expect(shown('.j-sysupdate')).toBe(false);
     expect(fileCache.cache.waitForReady).not.toHaveBeenCalled();
+  });
+
+  it('asked before the data layer has arrived, waits for it and then runs for the same user', async () => {
+    signedIn();
+    const updater = shellHooks.configUpdater.get()!;
+    shellHooks.configUpdater.clear();
+    upperLayers.arriveLater();
+    try {
+      const p = updateConfigs({ generalStorage: '9' });
+      await Promise.resolve();
+      expect(shown('.j-sysupdate')).toBe(false);
+      shellHooks.configUpdater.set(updater);
+      upperLayers.arrived();
+      await vi.waitFor(() => expect(shown('.j-sysupdate')).toBe(true));
+      expect(asked).toEqual([{ generalStorage: '9' }]);
+      run.resolve(false);
+      expect(await p).toBe('updated');
+    } finally {
+      upperLayers.arrived();
+    }
+  });
+
+  it('asked for a user who has signed out before the data layer arrived, does nothing', async () => {
+    signedIn();
+    upperLayers.arriveLater();
+    try {
+      const p = updateConfigs({ generalStorage: '9' });
+      globalThis.g_account = null;
+      upperLayers.arrived();
+      expect(await p).toBe('none');
+      expect(asked).toEqual([]);
+      expect(shown('.j-sysupdate')).toBe(false);
+    } finally {
+      upperLayers.arrived();
+    }
   });
 });

@@ -41,6 +41,33 @@ export function slot<T>(): Slot<T> {
   };
 }
 
+// The app's entry loads the data layer after the first screen has been shown; until then a hook
+// called by the shell waits for its listeners instead of finding none. Elsewhere (tests, tools) the
+// upper layers are loaded with their importers, and nothing waits.
+let upperPending = false;
+let upperWaiters: Array<() => void> = [];
+
+export const upperLayers = {
+  /** The entry's call, before anything runs: the registrations arrive later. */
+  arriveLater(): void {
+    upperPending = true;
+  },
+  /** The upper layers have registered: what waited for them runs, in the order it came. */
+  arrived(): void {
+    if (!upperPending) return;
+    upperPending = false;
+    const list = upperWaiters;
+    upperWaiters = [];
+    for (const fn of list) fn();
+  },
+  isPending: (): boolean => upperPending,
+  /** Runs `fn` at once when the upper layers are in place, else as soon as they are. */
+  whenArrived(fn: () => void): void {
+    if (upperPending) upperWaiters.push(fn);
+    else fn();
+  },
+};
+
 /**
  * Calls every listener; a listener that throws or fails does not stop the others, and its failure
  * never surfaces as an unhandled rejection. Resolves once all have settled.
@@ -49,6 +76,7 @@ export async function callAll<A extends unknown[]>(
   hook: HookList<(...args: A) => unknown>,
   ...args: A
 ): Promise<void> {
+  if (upperPending) await new Promise<void>((resolve) => upperLayers.whenArrived(resolve));
   await Promise.allSettled(
     hook.list().map(async (fn) => {
       await fn(...args);

@@ -3,7 +3,7 @@
 // and the photo move.
 import { confirm } from '../ui/dialogs';
 import { loadPage } from '../router/page';
-import { shellHooks } from '../core/hooks';
+import { shellHooks, upperLayers } from '../core/hooks';
 import { settle } from '../core/pending';
 import { database } from '../storage/database';
 import { getLocalValue, setLocalValue } from '../storage/localValues';
@@ -83,5 +83,5 @@ export function movePhotos(): void {
 }
 
 export function schedulePhotoMove(): void {
-  setTimeout(movePhotos, PHOTO_MOVE_DELAY_MS);
+  setTimeout(() => upperLayers.whenArrived(movePhotos), PHOTO_MOVE_DELAY_MS);
 }

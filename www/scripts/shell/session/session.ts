@@ -2,7 +2,7 @@
 // reacts to what changed, downloads a newer department configuration behind the update box, and
 // ends the session when the server or the account demands it.
 import { registerPM } from '../core/ns';
-import { callAll, shellHooks, type ConfigUpdater, type UpdateNotice } from '../core/hooks';
+import { callAll, shellHooks, upperLayers, type ConfigUpdater, type UpdateNotice } from '../core/hooks';
 import { deferred, done, Pending, settle } from '../core/pending';
 import { platform } from '../../platform/index';
 import { alert } from '../ui/dialogs';
@@ -138,6 +138,19 @@ function readSteps(updater: ConfigUpdater, configToken: unknown): unknown[] | nu
  * nothing changed (or the data layer cannot update yet), else when the box has gone again.
  */
 export function updateConfigs(configToken: unknown): Pending<'none' | 'updated', never> {
+  if (!upperLayers.isPending()) return runConfigUpdate(configToken);
+  // Right after the start the data layer is still on its way; the update waits for it, for the
+  // same user only.
+  const user = globalThis.g_account?.userId;
+  const d = deferred<'none' | 'updated', never>();
+  upperLayers.whenArrived(() => {
+    if (!user || globalThis.g_account?.userId !== user) d.resolve('none');
+    else runConfigUpdate(configToken).done((r) => d.resolve(r));
+  });
+  return d.pending;
+}
+
+function runConfigUpdate(configToken: unknown): Pending<'none' | 'updated', never> {
   const updater = shellHooks.configUpdater.get();
   if (!updater) return done('none');
   const steps = readSteps(updater, configToken);

@@ -2,7 +2,7 @@
 // the replay of a page history saved before a reload, and the first route.
 import { platform, setPlatform, webHost } from '../../platform/index';
 import { buildSettings } from '../core/settings';
-import { shellHooks } from '../core/hooks';
+import { shellHooks, upperLayers } from '../core/hooks';
 import { settle } from '../core/pending';
 import { getLocalValue, removeLocalValuesByPrefix, getSessionValue } from '../storage/localValues';
 import { alert, confirm, getTipText } from '../ui/dialogs';
@@ -144,8 +144,10 @@ function startPush(): void {
       clearAllNotifications();
       return;
     }
-    const unanswered = shellHooks.unansweredCount.get();
-    if (unanswered) settle(unanswered).done((n) => setApplicationIconBadgeNumber(n));
+    upperLayers.whenArrived(() => {
+      const unanswered = shellHooks.unansweredCount.get();
+      if (g_account && unanswered) settle(unanswered).done((n) => setApplicationIconBadgeNumber(n));
+    });
   });
 }
 
