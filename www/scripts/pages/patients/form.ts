@@ -245,8 +245,6 @@ export default function form(scope: ScreenScope): SinglePage {
     holder?.replaceChildren();
     list.replaceChildren();
     setTitle(title || rec.name);
-    crumbs?.draw(breadcrumbEntries(feature().path, params.ovData));
-    fitList();
 
     setOpenForm(rec);
     shown = rec;
@@ -264,6 +262,9 @@ export default function form(scope: ScreenScope): SinglePage {
       ctrls[f.key] = drawField(list, f, i, result[f.key]);
     });
     rendered = fields;
+    // Measured once the fields are in: the page is laid out once, not once more without them.
+    crumbs?.draw(breadcrumbEntries(feature().path, params.ovData));
+    fitList();
 
     const info = params.patientInfo;
     if (info && typeof info === 'object') {
