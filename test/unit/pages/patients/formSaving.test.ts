@@ -8,10 +8,11 @@ import { done, failed, type Pending } from '../../../../www/scripts/shell/core/p
 import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
 import { formState } from '../../../../www/scripts/form-b2/formState';
 import { formSaving } from '../../../../www/scripts/pages/patients/formSaving';
-import type {
-  FormFlags,
-  FormRouteParams,
-  FormScreen,
+import {
+  clearFlags,
+  type FormFlags,
+  type FormRouteParams,
+  type FormScreen,
 } from '../../../../www/scripts/pages/patients/formScreen';
 import { goBack, loadPage } from '../../../../www/scripts/shell/router/page';
 import { photoResult } from '../../../../www/scripts/bll/photoResult';
@@ -67,16 +68,7 @@ function open(s: Setup = {}) {
   page.innerHTML =
     '<button class="j-back">返回</button><div class="j-form-list"></div><div class="j-save-bar"></div>';
   document.getElementById('pageContainer')!.appendChild(page);
-  const flags: FormFlags = {
-    packageLocked: false,
-    formLocked: false,
-    pausing: false,
-    noEdit: false,
-    unsaved: false,
-    surveyFlow: false,
-    relation: false,
-    ...s.flags,
-  };
+  const flags: FormFlags = { ...clearFlags(), ...s.flags };
   const ctrls = s.ctrls ?? { a: fakeCtrl('x') };
   formState.fldCtrls = ctrls as never;
   globalThis.g_form = {

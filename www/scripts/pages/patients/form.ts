@@ -16,7 +16,6 @@ import { packageTmpl } from '../../bll/packageTmpl';
 import { formEdit, type EditAnswer } from '../../bll/formEdit';
 import { photoResult } from '../../bll/photoResult';
 import { getAvatar } from '../../bll/patientInfo';
-import { lockReadings } from '../../bll/locks';
 import { formResult as resultStore } from '../../blldb/formResult';
 import type { EditFormData } from '../../blldb/formEdit';
 import { createCtrl, UnsupportedCtrl } from '../../form-b2/controls/unsupported';
@@ -28,6 +27,7 @@ import type { FieldInstance } from '../../form-b2/types';
 import { formSaving, type FormSaving } from './formSaving';
 import {
   FORM_DOM,
+  clearFlags,
   type FormFlags,
   type FormRouteParams,
   type FormScreen,
@@ -46,6 +46,7 @@ import {
   deletedNotice,
   diseaseDisabled,
   isMainForm,
+  lockFlagsFrom,
   lockFlagsOf,
   newResultId,
   noEditStatus,
@@ -77,15 +78,7 @@ export default function form(scope: ScreenScope): SinglePage {
   let params: FormRouteParams;
   let saving: FormSaving;
   let crumbs: Breadcrumb | null = null;
-  const flags: FormFlags = {
-    packageLocked: false,
-    formLocked: false,
-    pausing: false,
-    noEdit: false,
-    unsaved: false,
-    surveyFlow: false,
-    relation: false,
-  };
+  const flags: FormFlags = clearFlags();
   let title = '';
   let rendered: FieldInstance[] = [];
   let dataTmpl: Record<string, { normal?: string }> | null = null;
@@ -149,14 +142,7 @@ export default function form(scope: ScreenScope): SinglePage {
           )
         : Promise.resolve(undefined);
     void Promise.all([row(f.mainId), row(f.resultId)]).then(([mainLock, formLock]) => {
-      if (scope.closed) return;
-      flags.packageLocked =
-        mainLock !== undefined && mainLock !== null && lockReadings.packageLocked(mainLock);
-      flags.formLocked =
-        !!f.resultId &&
-        formLock !== undefined &&
-        formLock !== null &&
-        lockReadings.formLockedOnScreen(formLock);
+      if (!scope.closed) Object.assign(flags, lockFlagsFrom(mainLock, formLock, f));
     });
   }
 

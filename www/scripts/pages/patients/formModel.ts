@@ -1,10 +1,11 @@
 // The form screen's decisions that need no screen: the field list the phone draws, the lock flags,
 // the no-edit status, whether a copy differs from the shown one, the open-form record, the breadcrumb
 // entries and the texts and back parameters of a deleted form.
-import { lockReadings, locks } from '../../bll/locks';
+import { lockReadings } from '../../bll/locks';
 import { formatTimeStr } from '../../shell/core/dateUtil';
 import type { EditFormData } from '../../blldb/formEdit';
 import type { FieldInstance } from '../../form-b2/types';
+import { isRecord } from '../../form-b2/model';
 import type { FeaturePathEntry, FormBackParam, FormFeature, OverviewData } from './formScreen';
 
 export const PH_PREFIX = 'sys_ph_';
@@ -20,10 +21,6 @@ export function unreadableResult(rec: { resultId?: unknown; result?: unknown }, 
 }
 export const ANCESTOR_DELETED_TEXT = '该表单的上级表单已被删除';
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** What the phone draws of a form template, in display order; each entry a copy of its own. */
 export function phoneFields(fieldsV2: unknown, phoneLayout: unknown): FieldInstance[] {
   const fields = (Array.isArray(fieldsV2) ? fieldsV2 : []).filter(
@@ -37,7 +34,12 @@ export function phoneFields(fieldsV2: unknown, phoneLayout: unknown): FieldInsta
   for (const entry of layout) {
     if (typeof entry.type === 'string' && PLACEHOLDER_TYPES.has(entry.type)) {
       // Keyed by its place in the drawn list, so the keys stay dense when a layout entry drops out.
-      out.push({ key: PH_PREFIX + out.length, name: entry.name, ctrl: entry.type, data: { type: 'text' } });
+      out.push({
+        key: PH_PREFIX + out.length,
+        name: entry.name as string | undefined,
+        ctrl: entry.type,
+        data: { type: 'text' },
+      });
       continue;
     }
     const f = typeof entry.key === 'string' ? byKey.get(entry.key) : undefined;
@@ -47,19 +49,16 @@ export function phoneFields(fieldsV2: unknown, phoneLayout: unknown): FieldInsta
   return out;
 }
 
-/** Whether a package of this main-form lock code is locked, by the shared lock codes. */
-export function packageLockedBy(lockType: unknown): boolean {
-  if (lockType === null || lockType === undefined || lockType === '') return false;
-  const arr = locks.getLockParamArr('lockPackageArr');
-  const n = Number(lockType);
-  return Array.isArray(arr) && Number.isFinite(n) && arr.includes(n);
-}
-
-/** Whether this form's lock code locks it on the form screen (the lowest bit). */
-export function formLockedBy(lockType: unknown): boolean {
-  if (lockType === null || lockType === undefined || lockType === '') return false;
-  const n = Number(lockType);
-  return Number.isFinite(n) && lockReadings.formLockedOnScreen(n);
+/** The lock flags from the main form's and the open form's lock codes, read as the form screen reads them. */
+export function lockFlagsFrom(
+  mainLock: unknown,
+  formLock: unknown,
+  feature: FormFeature,
+): { packageLocked: boolean; formLocked: boolean } {
+  return {
+    packageLocked: lockReadings.packageLocked(mainLock),
+    formLocked: !!feature.resultId && lockReadings.formLockedOnScreen(formLock),
+  };
 }
 
 /** The lock flags from the overview's data. */
@@ -67,9 +66,8 @@ export function lockFlagsOf(
   ovData: OverviewData | null | undefined,
   feature: FormFeature,
 ): { packageLocked: boolean; formLocked: boolean } {
-  const packageLocked = packageLockedBy(ovData?.mainRes?.lockType);
   const res = feature.resultId ? ovData?.resultMap?.[feature.resultId] : undefined;
-  return { packageLocked, formLocked: !!feature.resultId && formLockedBy(res?.lockType) };
+  return lockFlagsFrom(ovData?.mainRes?.lockType, res?.lockType, feature);
 }
 
 export interface NoEditInput {

@@ -2,6 +2,8 @@
 // display controls.
 import type { FormSaveRecord } from '../../blldb/formResult';
 import type { FormFeature } from './formScreen';
+import { isRecord } from '../../form-b2/model';
+import { plainCopy } from '../../form-b2/subItems';
 
 /** What a display control offers the collection. */
 export interface CollectableCtrl {
@@ -16,19 +18,6 @@ export interface Collected {
   value: Record<string, unknown>;
   /** Some field holds an invalid value; the first one was focused. */
   invalid: boolean;
-}
-
-function clone<T>(v: T): T {
-  if (v === undefined) return v;
-  try {
-    return JSON.parse(JSON.stringify(v)) as T;
-  } catch {
-    return v;
-  }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /**
@@ -56,7 +45,7 @@ export function collectValue(
   order: readonly string[],
   ctrls: Record<string, CollectableCtrl>,
 ): Collected {
-  const value: Record<string, unknown> = isRecord(loaded) ? clone(loaded) : {};
+  const value: Record<string, unknown> = isRecord(loaded) ? plainCopy(loaded) : {};
   let invalid = false;
   for (const key of order) {
     const ctrl = ctrls[key];

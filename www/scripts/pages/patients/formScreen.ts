@@ -81,6 +81,19 @@ export interface FormFlags {
   relation: boolean;
 }
 
+/** The flags of a screen that has loaded nothing yet: every one clear. */
+export function clearFlags(): FormFlags {
+  return {
+    packageLocked: false,
+    formLocked: false,
+    pausing: false,
+    noEdit: false,
+    unsaved: false,
+    surveyFlow: false,
+    relation: false,
+  };
+}
+
 /** The handle of one open form screen. */
 export interface FormScreen {
   readonly page: HTMLElement;
