@@ -19,7 +19,7 @@ describe('disease screen', () => {
   it('reads the account back from the store and offers an admin the standard list ending with 其它', async () => {
     setLocalValue('account', account({ isDeptAdmin: true, dept: { id: 10 } }));
     const seen = server([[/type=1/, ok(standard)]]);
-    open(3);
+    await open(3);
     await flush();
     expect(globalThis.g_account?.isDeptAdmin).toBe(true);
     expect(seen[0].headers.authorization).toBeUndefined();
@@ -51,7 +51,7 @@ describe('disease screen', () => {
   it('an admin choosing a standard disease sends its id', async () => {
     setLocalValue('account', account({ isDeptAdmin: true }));
     const seen = server([[/type=1/, ok(standard)]]);
-    open(3);
+    await open(3);
     await flush();
     fill({ '.j-standard': '3' });
     nextBtn().click();
@@ -70,7 +70,7 @@ describe('disease screen', () => {
         ]),
       ],
     ]);
-    open(3);
+    await open(3);
     await flush();
     expect(Array.from(page().querySelectorAll('.reg-check span')).map((s) => s.textContent)).toEqual([
       '冠心病',
@@ -97,7 +97,7 @@ describe('disease screen', () => {
   ])('%s: its alert or none', async (_n, isDeptAdmin, answer, text) => {
     setLocalValue('account', account({ isDeptAdmin }));
     server([[/Disease/, answer]]);
-    open(3);
+    await open(3);
     await flush();
     expect(alertText()).toBe(text);
   });
@@ -108,7 +108,7 @@ describe('disease screen', () => {
       [/GET .*\/api\/Disease$/, ok([{ diseaseId: 1, diseaseName: '冠心病' }])],
       [/POST .*\/api\/Disease$/, new Response('x', { status: 500 })],
     ]);
-    open(3);
+    await open(3);
     await flush();
     page().querySelector<HTMLInputElement>('.j-disease')!.checked = true;
     nextBtn().click();
