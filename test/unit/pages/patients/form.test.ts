@@ -3,11 +3,8 @@
 // server copy (drawn again only when it differs), prefill, the editor opened from an editable field
 // only once the screen is ready, the saving part's calls, the logic hooks and the notices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import '../../fixtures/formControls';
 import { deferred, done, type Deferred } from '../../../../www/scripts/shell/core/pending';
-import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
 import type { EditAnswer } from '../../../../www/scripts/bll/formEdit';
 import type { EditFormData } from '../../../../www/scripts/blldb/formEdit';
 import type { FormScreen } from '../../../../www/scripts/pages/patients/formScreen';
@@ -69,14 +66,9 @@ vi.mock('../../../../www/scripts/pages/patients/formSaving', () => ({
   },
 }));
 
-import form from '../../../../www/scripts/pages/patients/form';
+import { mountScreen } from '../../fixtures/screen';
 import { formState } from '../../../../www/scripts/form-b2/formState';
 import { commonLogic } from '../../../../www/scripts/form-b2/commonLogic';
-
-const markup = readFileSync(
-  resolve(import.meta.dirname, '../../../../www/partials/patients/form.hbs'),
-  'utf8',
-);
 
 const FIELDS = [
   { key: 'ph', name: '基本信息', ctrl: 'PlaceholderTitle' },
@@ -119,12 +111,11 @@ async function open(params: Record<string, unknown> = {}, logicJsUrl = '') {
     },
     config: {},
   };
-  $page = document.createElement('div');
-  $page.className = 'page page-patients-form';
-  $page.innerHTML = markup;
-  document.body.append($page);
-  const hooks = form(detachedScope());
-  hooks.onload!($page, { feature: { key: 'k', resultId: 'r1', name: '病史' }, ...params });
+  const screen = await mountScreen('patients/form', {
+    feature: { key: 'k', resultId: 'r1', name: '病史' },
+    ...params,
+  });
+  $page = screen.$page;
   await vi.advanceTimersByTimeAsync(500);
 }
 
