@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../../www/scripts/shell/router/page';
 import { setLocalValue } from '../../../../www/scripts/shell/storage/localValues';
-import { $, API, alertText, no, ok, page, useAccountScreens } from '../../fixtures/accountScreens';
+import { $, API, alertText, no, ok, page, screen, useAccountScreens } from '../../fixtures/accountScreens';
 import { account, fill, nextBtn, open, server } from '../../fixtures/registerScreens';
 import { flush, type Answer } from '../../fixtures/request';
 
@@ -116,5 +116,25 @@ describe('disease screen', () => {
     expect(alertText()).toBe('数据加载异常：500');
     expect([nextBtn().disabled, nextBtn().textContent]).toEqual([false, '下一步']);
     expect(loadPage).not.toHaveBeenCalled();
+  });
+});
+
+describe('disease screen left while its list is read', () => {
+  it.each([
+    ['an admin (standard list)', { isDeptAdmin: true, dept: { id: 10 } }, /type=1/],
+    ['a member (department list)', { isDeptAdmin: false, dept: { id: 10 } }, /\/api\/Disease$/],
+  ])('%s: the request stops and nothing is shown', async (_n, who, list) => {
+    setLocalValue('account', account(who));
+    const stopped = vi.fn();
+    server([[list, 'hang']]);
+    await open(3);
+    await flush();
+    vi.mocked(globalThis.fetch).mock.calls[0]?.[1]?.signal?.addEventListener('abort', stopped);
+    const select = $<HTMLSelectElement>('.j-standard');
+    screen().close();
+    await flush();
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(alertText()).toBeNull();
+    expect(select.options).toHaveLength(0);
   });
 });

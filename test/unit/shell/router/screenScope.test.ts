@@ -173,3 +173,30 @@ describe('the request layer and a screen signal', () => {
     expect(remove).toHaveBeenCalledWith('abort', expect.any(Function));
   });
 });
+
+describe('timers of a screen', () => {
+  it('a timer stopped early neither fires nor stays kept; the others stop with the screen', () => {
+    vi.useFakeTimers();
+    try {
+      const el = document.createElement('div');
+      const scope = openScope(el);
+      const fired: string[] = [];
+      const early = scope.setTimeout(() => fired.push('early'), 100);
+      const tick = scope.setInterval(() => fired.push('tick'), 100);
+      scope.setTimeout(() => fired.push('late'), 1000);
+      scope.clearTimer(early);
+      vi.advanceTimersByTime(250);
+      scope.clearTimer(tick);
+      vi.advanceTimersByTime(100);
+      expect(fired).toEqual(['tick', 'tick']);
+      expect(vi.getTimerCount()).toBe(1);
+      disposeScreen(el);
+      expect(vi.getTimerCount()).toBe(0);
+      scope.setTimeout(() => fired.push('after close'), 10);
+      vi.advanceTimersByTime(2000);
+      expect(fired).toEqual(['tick', 'tick']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -23,6 +23,8 @@ export interface ScreenScope {
   setTimeout(fn: () => void, ms?: number): ReturnType<typeof setTimeout>;
   /** An interval that stops when the screen goes. */
   setInterval(fn: () => void, ms?: number): ReturnType<typeof setInterval>;
+  /** Stops a timer or interval of this scope early, and forgets it. */
+  clearTimer(handle: ReturnType<typeof setTimeout> | null | undefined): void;
   /** An event listener that is removed when the screen goes; the returned function removes it early. */
   listen(
     target: EventTarget,
@@ -129,20 +131,36 @@ class Scope implements ScreenScope {
     return d.pending;
   }
 
+  private timers = new Map<ReturnType<typeof setTimeout>, () => void>();
+
   setTimeout(fn: () => void, ms?: number): ReturnType<typeof setTimeout> {
-    let forget: () => void = noop;
     const handle = setTimeout(() => {
-      forget();
+      this.clearTimer(handle);
       fn();
     }, ms);
-    forget = this.add(() => clearTimeout(handle));
+    this.keepTimer(handle, () => clearTimeout(handle));
     return handle;
   }
 
   setInterval(fn: () => void, ms?: number): ReturnType<typeof setInterval> {
     const handle = setInterval(fn, ms);
-    this.add(() => clearInterval(handle));
+    this.keepTimer(handle, () => clearInterval(handle));
     return handle;
+  }
+
+  clearTimer(handle: ReturnType<typeof setTimeout> | null | undefined): void {
+    if (handle == null) return;
+    const stop = this.timers.get(handle);
+    this.timers.delete(handle);
+    stop?.();
+  }
+
+  private keepTimer(handle: ReturnType<typeof setTimeout>, clear: () => void): void {
+    if (this.disposed) {
+      clear();
+      return;
+    }
+    this.timers.set(handle, this.track(clear));
   }
 
   listen(
@@ -164,6 +182,7 @@ class Scope implements ScreenScope {
     this.abort?.abort();
     const list = [...this.cleanups].reverse();
     this.cleanups.clear();
+    this.timers.clear();
     for (const run of list) guarded(run);
   }
 }
