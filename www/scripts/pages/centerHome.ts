@@ -1,4 +1,5 @@
 // Home of accounts that belong only to research centres (the full screen comes later).
+import '../../css/areas/home.css';
 import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';

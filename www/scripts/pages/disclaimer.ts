@@ -1,5 +1,6 @@
 // Data-security agreement: readable for ten seconds before "同意" opens; the acceptance is recorded on
 // the server and the sign-in goes on as after a login.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';

@@ -1,5 +1,6 @@
 // The guide: four slides; "跳过" or the last slide's button records that this version's guide was
 // shown and goes on to the first route.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';

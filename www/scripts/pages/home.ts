@@ -1,4 +1,5 @@
 // Home screen (the dashboard comes later): greets the doctor with the department.
+import '../../css/areas/home.css';
 import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';

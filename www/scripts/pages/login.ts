@@ -1,5 +1,6 @@
 // Login screen: account and password, or phone number and SMS code; remembered account names, the
 // way to the forgotten-password screen, and the contact form for doctors without an account.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';

@@ -1,4 +1,5 @@
 // Forgotten password: an SMS code to the phone number, then a new password with that code.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';

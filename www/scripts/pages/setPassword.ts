@@ -1,4 +1,5 @@
 // First password of an account that has none: set it, then sign out so the user logs in with it.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';

@@ -2,6 +2,7 @@
 // server's when it differs), builds the open form `g_form`, draws every field read-only, runs the
 // form's logic and opens an editable field in the one-field editor. Saving, locking, the back button
 // and what screens above hand back are the saving part's (formSaving).
+import '../../../css/areas/patients.css';
 import '../../form-b2/index';
 import type { SinglePage } from '../../shell/router/singlePage';
 import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';

@@ -1,6 +1,7 @@
 // The one-field editor (#patients/formCtrlEdit), stacked over the form screen: one field at a time in
 // a fresh control of its type, loaded from the form screen's display control and copied back into
 // it when the doctor leaves or moves to the previous or next field. Nothing is saved here.
+import '../../../css/areas/patients.css';
 import { ko } from '../../shell/ui/validation';
 import { page } from '../../shell/router/page';
 import type { ScreenScope } from '../../shell/router/page';

@@ -1,4 +1,5 @@
 // Registration, step 1: the account by phone number, SMS code and password; ends on the home screen.
+import '../../../css/areas/account.css';
 import type { SinglePage } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';

@@ -1,4 +1,5 @@
 // Registration, step 2: name and occupation, then a new department or joining one by invitation.
+import '../../../css/areas/account.css';
 import type { SinglePage } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';

@@ -1,5 +1,6 @@
 // Registration, step 3: a department admin picks a standard disease or names a new one; any other
 // user ticks diseases of the department.
+import '../../../css/areas/account.css';
 import type { SinglePage } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';

@@ -1,4 +1,5 @@
 // Registration, step 4: the closing screen; "完成" opens the home screen.
+import '../../../css/areas/account.css';
 import type { SinglePage } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
