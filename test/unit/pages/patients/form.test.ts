@@ -117,6 +117,7 @@ async function open(params: Record<string, unknown> = {}, logicJsUrl = '') {
   });
   $page = screen.$page;
   await vi.advanceTimersByTimeAsync(500);
+  return screen;
 }
 
 const list = () => $page.querySelector<HTMLElement>('.j-form-list')!;
@@ -214,6 +215,22 @@ describe('loading the copies', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect($page.querySelector('.j-mode')!.textContent).toBe('（错误）');
     expect(list().children).toHaveLength(0);
+  });
+
+  it.each([
+    ['the local copy and the server copy', () => answer.notify(copy({ xingMing: '赵建国' }))],
+    ['a failure', () => answer.reject('读取失败')],
+  ])('a screen closed before %s arrive draws and labels nothing', async (_n, arrive) => {
+    const screen = await open();
+    const mode = $page.querySelector('.j-mode')!.textContent;
+    screen.close();
+    arrive();
+    answer.resolve({ type: 'normal', result: copy({ xingMing: '赵建国' }) });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(list().children).toHaveLength(0);
+    expect($page.querySelector('.j-mode')!.textContent).toBe(mode);
+    expect(globalThis.g_form).toBeNull();
+    expect(h.saving.ready).not.toHaveBeenCalled();
   });
 });
 
