@@ -7,7 +7,7 @@ import { getLocalValue } from '../../../www/scripts/shell/storage/localValues';
 import { done, type Pending } from '../../../www/scripts/shell/core/pending';
 import { shellHooks } from '../../../www/scripts/shell/core/hooks';
 import { fakeFetch, flush, json, type Answer } from '../fixtures/request';
-import { mountScreen, type MountedScreen } from '../fixtures/screen';
+import { mountScreen, type MountedScreen, preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
 const db = vi.hoisted(() => ({ database: { init: vi.fn() } }));
@@ -40,6 +40,8 @@ async function openReady(account: Record<string, unknown>): Promise<void> {
 }
 
 let tokens: { checkPermissionMode: ReturnType<typeof vi.fn<(mode: string) => Pending<undefined, never>>> };
+
+preloadScreens('disclaimer');
 
 beforeEach(() => {
   document.body.innerHTML = bodyMarkup;

@@ -10,7 +10,7 @@ import { done } from '../../../www/scripts/shell/core/pending';
 import { shellHooks } from '../../../www/scripts/shell/core/hooks';
 import * as push from '../../../www/scripts/shell/session/push';
 import { fakeFetch, flush, json, type Answer, type SeenRequest } from '../fixtures/request';
-import { mountScreen } from '../fixtures/screen';
+import { mountScreen, preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
 const db = vi.hoisted(() => ({ database: { init: vi.fn() } }));
@@ -83,6 +83,8 @@ async function accountLogin(name = 'wangming', password = ' Demo@2026 '): Promis
   key('.j-password', 'keyup');
   await flush();
 }
+
+preloadScreens('login');
 
 beforeEach(() => {
   document.body.innerHTML = bodyMarkup;

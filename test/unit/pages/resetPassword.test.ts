@@ -6,8 +6,11 @@ import { platform } from '../../../www/scripts/platform/index';
 import { $, API, OFFLINE, alertText, no, ok, useAccountScreens } from '../fixtures/accountScreens';
 import { barIcon, barText, isError, isHidden, open, server, settle, type } from '../fixtures/passwordScreens';
 import type { Answer, SeenRequest } from '../fixtures/request';
+import { preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('resetPassword');
 
 useAccountScreens({ fakeTimers: true });
 

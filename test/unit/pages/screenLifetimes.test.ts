@@ -5,10 +5,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../www/scripts/platform/index';
 import { alertText, ok, openScreen, page, screen, useAccountScreens } from '../fixtures/accountScreens';
 import { fakeFetch } from '../fixtures/request';
+import { preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
 const db = vi.hoisted(() => ({ database: { init: vi.fn() } }));
 vi.mock('../../../www/scripts/shell/storage/database', () => db);
+
+preloadScreens('login', 'register/register1', 'resetPassword', 'disclaimer');
 
 useAccountScreens({ fakeTimers: true });
 

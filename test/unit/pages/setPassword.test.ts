@@ -18,8 +18,11 @@ import {
   type,
 } from '../fixtures/passwordScreens';
 import type { Answer } from '../fixtures/request';
+import { preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('setPassword');
 
 useAccountScreens({ fakeTimers: true });
 

@@ -66,7 +66,7 @@ vi.mock('../../../../www/scripts/pages/patients/formSaving', () => ({
   },
 }));
 
-import { mountScreen } from '../../fixtures/screen';
+import { mountScreen, preloadScreens } from '../../fixtures/screen';
 import { formState } from '../../../../www/scripts/form-b2/formState';
 import { commonLogic } from '../../../../www/scripts/form-b2/commonLogic';
 
@@ -123,6 +123,8 @@ async function open(params: Record<string, unknown> = {}, logicJsUrl = '') {
 const list = () => $page.querySelector<HTMLElement>('.j-form-list')!;
 const field = (key: string) => list().querySelector<HTMLElement>(`.form-field[data-key="${key}"]`);
 const text = (key: string) => field(key)?.textContent ?? '';
+
+preloadScreens('patients/form');
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,8 +5,11 @@ import { getLocalValue, setLocalValue } from '../../../../www/scripts/shell/stor
 import { $, API, OFFLINE, alertText, no, ok, useAccountScreens } from '../../fixtures/accountScreens';
 import { account, choose, fill, marked, nextBtn, open, server } from '../../fixtures/registerScreens';
 import { flush, type Answer } from '../../fixtures/request';
+import { preloadScreens } from '../../fixtures/screen';
 
 vi.mock('../../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('register/register2');
 
 useAccountScreens();
 

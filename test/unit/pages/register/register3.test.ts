@@ -5,8 +5,11 @@ import { setLocalValue } from '../../../../www/scripts/shell/storage/localValues
 import { $, API, alertText, no, ok, page, screen, useAccountScreens } from '../../fixtures/accountScreens';
 import { account, fill, nextBtn, open, server } from '../../fixtures/registerScreens';
 import { flush, type Answer } from '../../fixtures/request';
+import { preloadScreens } from '../../fixtures/screen';
 
 vi.mock('../../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('register/register3');
 
 useAccountScreens();
 
