@@ -21,6 +21,11 @@ function filesUnder(dir: string, ext: string): string[] {
   );
 }
 
+/** Route keys: every markup file names one. */
+function screenKeys(): string[] {
+  return filesUnder(join(WWW, 'partials'), '.hbs').map((f) => f.replace(/\.hbs$/, ''));
+}
+
 describe('the area of a screen', () => {
   it.each([
     ['login', 'account'],
@@ -52,8 +57,9 @@ describe('the area of a screen', () => {
 describe('area stylesheets', () => {
   const sheets = filesUnder(AREAS, '.css');
 
-  it('exist for the areas that have styles', () => {
-    expect(sheets.sort()).toEqual(['account.css', 'home.css', 'patients.css']);
+  it.each(sheets)('%s belongs to an area that has screens', (file) => {
+    const area = file.replace(/\.css$/, '');
+    expect(screenKeys().some((key) => screenArea(key) === area)).toBe(true);
   });
 
   it.each(sheets)('every selector of %s starts with its area class', (file) => {
@@ -81,10 +87,8 @@ describe('area stylesheets', () => {
 });
 
 describe('screens load their area styles', () => {
-  // A screen is a key with markup; its page module brings the area sheet when the area has one.
-  const screens = filesUnder(join(WWW, 'partials'), '.hbs')
-    .map((f) => f.replace(/\.hbs$/, ''))
-    .filter((key) => existsSync(join(WWW, 'scripts/pages', key + '.ts')));
+  // A screen's page module brings the area sheet when the area has one.
+  const screens = screenKeys().filter((key) => existsSync(join(WWW, 'scripts/pages', key + '.ts')));
 
   it.each(screens)('%s', (key) => {
     const area = screenArea(key);
