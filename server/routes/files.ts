@@ -7,8 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nowText, type Db } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, nowText, type Db } from '../context';
 import { signScript } from '../scriptSigning';
 
 type Query = Record<string, string | undefined>;
@@ -199,7 +198,6 @@ function chatKey(
 }
 
 export function filesRoutes(ctx: ServerContext) {
-  createFileTables(ctx.db);
   const db = ctx.db;
 
   /** A key, or why the request is refused: a bad request (400) or a file that is not the caller's (403). */
@@ -400,3 +398,5 @@ export function filesRoutes(ctx: ServerContext) {
     );
   };
 }
+
+export const filesArea: ServerArea = { name: 'files', schema: createFileTables, routes: filesRoutes };

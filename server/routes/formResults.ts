@@ -1,9 +1,8 @@
 // Form-result reads of the stand-in: the patient-list increment by disease (counted, then paged in
 // ascending change time) and one package's increment with its patient info and open surveys.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
-import type { Db } from '../db';
-import { hiddenFormKeys, userDisease } from '../formResults';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, type Db } from '../context';
+import { hiddenFormKeys, userDisease, createFormResultTables } from '../formResults';
 import { ensurePatientInfo, findPatientInfo, patientInfoItem } from './patients';
 import { openSurveysOf } from './surveys';
 import type {
@@ -199,3 +198,9 @@ export function formResultRoutes(ctx: ServerContext) {
     );
   };
 }
+
+export const formResultsArea: ServerArea = {
+  name: 'formResults',
+  schema: createFormResultTables,
+  routes: formResultRoutes,
+};

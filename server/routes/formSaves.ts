@@ -5,8 +5,7 @@
 // stored one is refused, so two doctors editing one form really conflict.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
-import type { Db } from '../db';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, type Db } from '../context';
 import { fieldPicker, hiddenFormKeys, nextResultStamp, userDisease, valueAtPath } from '../formResults';
 import { mayUseForm, type FormAction } from '../templates';
 import { ensurePatientInfo } from './patients';
@@ -639,3 +638,5 @@ export function formSaveRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const formSavesArea: ServerArea = { name: 'formSaves', routes: formSaveRoutes };

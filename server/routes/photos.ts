@@ -2,9 +2,9 @@
 // and deleting a photo's record (its picture goes to /api/Attachment first), and the department's
 // photo tags. Every call needs a session and reaches only the user's own department.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext } from '../context';
 import { diseaseDept, userDept } from '../templates';
-import { itemOf, nextStamp, type PhotoRow } from '../photos';
+import { itemOf, nextStamp, type PhotoRow, createPhotoSchema } from '../photos';
 import type { PhotoBody } from '../../www/scripts/shell/core/records/photos';
 
 type Query = Record<string, string | undefined>;
@@ -184,3 +184,5 @@ export function photoRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const photosArea: ServerArea = { name: 'photos', schema: createPhotoSchema, routes: photoRoutes };

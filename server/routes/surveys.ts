@@ -4,9 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../db';
-import { nowText } from '../db';
-import { ok, refuse, type ServerContext } from '../context';
+import { ok, refuse, type ServerArea, type ServerContext, type Db, nowText } from '../context';
 import { createFileTables } from './files';
 import type { SeedPackageInfo, SeedPackageSurvey } from '../formResults';
 import type {
@@ -479,3 +477,5 @@ export function packageSeedHooks(db: Db, today: string = nowText().slice(0, 10))
     },
   };
 }
+
+export const surveysArea: ServerArea = { name: 'surveys', schema: createSurveyTables, routes: surveyRoutes };

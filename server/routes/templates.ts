@@ -2,9 +2,8 @@
 // session and sees only the user's own department; a form the user's doctor groups may not view is
 // refused, as the phone hides it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { nowText, type Db } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
-import { diseaseDept, mayUseForm, userDept } from '../templates';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, nowText, type Db } from '../context';
+import { diseaseDept, mayUseForm, userDept, createTemplateSchema } from '../templates';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -330,3 +329,9 @@ export function templateRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const templatesArea: ServerArea = {
+  name: 'templates',
+  schema: createTemplateSchema,
+  routes: templateRoutes,
+};
