@@ -5,6 +5,7 @@ import { ok, refuse, requireUser, type ServerArea, type ServerContext, type Db }
 import { hiddenFormKeys, userDisease, createFormResultTables } from '../formResults';
 import { ensurePatientInfo, findPatientInfo, patientInfoItem } from './patients';
 import { openSurveysOf } from './surveys';
+import { RIGHTS_TEXT } from '../rights';
 import type {
   PackageReply,
   ServerPackageRow,
@@ -14,7 +15,7 @@ import type {
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query }>;
 
-const NO_DISEASE = '无权查看该病种的数据';
+const NO_DISEASE = RIGHTS_TEXT.noDisease;
 const NO_PACKAGE = '病历不存在或无权查看';
 const BAD_PARAMS = '请求参数有误';
 const OTHER_DEPT = '无权查看其他科室的病历';
