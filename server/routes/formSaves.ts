@@ -564,7 +564,8 @@ export function formSaveRoutes(ctx: ServerContext) {
       if (lockAction === 'true' && !mayEdit) return refuse(TEXT.noEdit);
       if (lockAction === 'true' && !editsRecord(db, scope, row)) return refuse(TEXT.notMaintainer);
       if (lockAction === 'false' && !mayUnlock(db, scope, row, mayEdit)) return refuse(TEXT.noUnlock);
-      if (lockPackage !== 'true' && packageLockRefusal(rowOf(db, scope, mainId)))
+      // On a locked record the one change left is unlocking it.
+      if ((lockAction === 'true' || lockPackage !== 'true') && packageLockRefusal(rowOf(db, scope, mainId)))
         return refuse(TEXT.packageLocked);
       const code = lockAction === 'true' ? (lockPackage === 'true' ? 2 : 1) : 0;
       db.prepare(
