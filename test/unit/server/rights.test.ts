@@ -7,6 +7,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../../server/app';
 import type { ServerContext } from '../../../server/context';
 import { DEMO } from '../../../server/seed';
+import { ensurePatientInfo } from '../../../server/routes/patients';
+import { insertSurvey } from '../../../server/routes/surveys';
 import { RIGHTS_TEXT } from '../../../server/rights';
 import { lockReadings } from '../../../www/scripts/bll/locks';
 
@@ -28,6 +30,8 @@ interface Rec {
   /** A form to add a new child under, and that child's key. */
   parent: string;
   newKey: string;
+  /** A survey form of the disease. */
+  surveyKey: string;
   locked?: boolean;
 }
 
@@ -40,6 +44,7 @@ const RECORDS: Rec[] = [
     child: '20064c69-7b11-4858-bb5d-e1080156ecdf',
     parent: 'd6cebc7d-d61d-4659-8df8-f4033a955120',
     newKey: 'cad_lab',
+    surveyKey: 'cad_followup',
   },
   {
     name: "张伟's record",
@@ -49,6 +54,7 @@ const RECORDS: Rec[] = [
     child: '1ad77a9a-48e0-4fd9-af8b-74e6c1ef7d7e',
     parent: '9df849e6-c691-4355-baca-01dff4e4471d',
     newKey: 'cad_lab',
+    surveyKey: 'cad_followup',
   },
   {
     name: "张伟's locked record",
@@ -58,6 +64,7 @@ const RECORDS: Rec[] = [
     child: '6885a4fd-4af1-44b6-9269-8442a570e3e0',
     parent: '6885a4fd-4af1-44b6-9269-8442a570e3e0',
     newKey: 'cad_lab',
+    surveyKey: 'cad_followup',
     locked: true,
   },
   {
@@ -68,6 +75,7 @@ const RECORDS: Rec[] = [
     child: '4831aed9-58ef-455f-869c-db941c1d63b5',
     parent: '31d36c20-c9f1-4a41-a572-1fb692a7a654',
     newKey: 'htn_followup',
+    surveyKey: 'htn_followup',
   },
 ];
 
@@ -181,9 +189,27 @@ const WRITES: Record<string, Call> = {
   'edit a photo': (r, u) => inject(u, 'PUT', '/api/Photo', photoBody(r)),
   'delete a photo': (r, u) =>
     inject(u, 'DELETE', `/api/Photo/${r.diseaseId}?resultId=${r.mainId}&picId=${PIC}`),
+  'assign a survey': (r, u) =>
+    inject(u, 'POST', '/api/Survey', {
+      diseaseId: r.diseaseId,
+      deptId: 10,
+      mainId: r.mainId,
+      parentId: r.mainId,
+      formInstancekey: r.surveyKey,
+      assignTime: '2027-01-10',
+      note: null,
+    }),
+  'delete a survey': (r, u) => inject(u, 'DELETE', `/api/Survey?surveyId=${surveyOf(r)}`),
 };
 
+const surveyOf = (r: Rec) => 'survey-' + r.mainId;
+
 const FILE_ROUTES = new Set(['download a picture', 'upload a picture']);
+/** How the survey routes refuse a doctor outside the disease: no department, or the disease or its survey unknown. */
+const SURVEY_ROUTES: Record<string, { noDept: string; other: string }> = {
+  'assign a survey': { noDept: '请先加入科室', other: '无权访问该病种' },
+  'delete a survey': { noDept: '请先加入科室', other: '未找到该随访' },
+};
 const PHOTO_ROUTES = new Set(['list the photos', 'add a photo', 'edit a photo', 'delete a photo']);
 
 type Outcome = 'ok' | 'outsider' | 'noDisease' | 'notMaintainer' | 'packageLocked';
@@ -201,7 +227,10 @@ function expected(u: User, r: Rec, route: string): Outcome {
 }
 
 /** Status and error text of a refusal, as each kind of route answers it. */
-function refusal(outcome: Exclude<Outcome, 'ok'>, route: string): [number, string] {
+function refusal(outcome: Exclude<Outcome, 'ok'>, route: string, u: User): [number, string] {
+  const survey = SURVEY_ROUTES[route];
+  if (survey && (outcome === 'outsider' || outcome === 'noDisease'))
+    return [200, u === 'chen' ? survey.noDept : survey.other];
   const file = FILE_ROUTES.has(route);
   if (outcome === 'outsider') {
     if (file) return [403, '无权访问该文件'];
@@ -247,6 +276,18 @@ beforeAll(async () => {
       'u1001',
     );
     file.run(`${r.diseaseId}/${r.mainId}/${PIC}`, PIC, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    // and its patient info with one open survey
+    ensurePatientInfo(ctx.db, { mainId: r.mainId, diseaseId: r.diseaseId, deptId: 10 });
+    insertSurvey(ctx.db, {
+      id: surveyOf(r),
+      deptId: 10,
+      diseaseId: r.diseaseId,
+      mainId: r.mainId,
+      parentId: r.mainId,
+      formInstanceKey: r.surveyKey,
+      formName: null,
+      assignDay: '2027-01-03',
+    });
   }
 });
 afterAll(async () => app.close());
@@ -264,14 +305,14 @@ const records = (route: string, u: User) =>
 const recordNamed = (name: string) => RECORDS.find((r) => r.name === name) as Rec;
 const USERS: User[] = ['wang', 'li', 'zhang', 'chen', 'wu'];
 
-async function check(res: LightMyRequestResponse, route: string, outcome: Outcome): Promise<void> {
+async function check(res: LightMyRequestResponse, route: string, outcome: Outcome, u: User): Promise<void> {
   if (outcome === 'ok') {
     expect(res.statusCode).toBe(200);
     if (route === 'download a picture') expect(res.headers['content-type']).toBe('image/jpeg');
     else expect(res.json()).toMatchObject({ success: true });
     return;
   }
-  const [status, error] = refusal(outcome, route);
+  const [status, error] = refusal(outcome, route, u);
   expect([res.statusCode, res.json().success, res.json().error]).toEqual([status, false, error]);
 }
 
@@ -287,12 +328,13 @@ describe('every route as every demo user', () => {
         .prepare('SELECT resultId, picId, picNote, deleted, lastModified FROM photos ORDER BY picId')
         .all(),
       ctx.db.prepare("SELECT key FROM files WHERE kind = 'attachment' ORDER BY key").all(),
+      ctx.db.prepare('SELECT id, deleted FROM surveys ORDER BY id').all(),
     ]);
 
   it.each(USERS.flatMap((u) => Object.keys(READS).flatMap((route) => records(route, u))))(
     '%s as %s on %s: %s',
     async (route, u, name, outcome) => {
-      await check(await READS[route](recordNamed(name), u), route, outcome);
+      await check(await READS[route](recordNamed(name), u), route, outcome, u);
     },
   );
 
@@ -300,7 +342,7 @@ describe('every route as every demo user', () => {
     '%s as %s on %s: %s',
     async (route, u, name, outcome) => {
       const before = snapshot();
-      await check(await WRITES[route](recordNamed(name), u), route, outcome);
+      await check(await WRITES[route](recordNamed(name), u), route, outcome, u);
       // a refused change leaves the record, its photos and its pictures as they were
       if (outcome !== 'ok') expect(snapshot()).toBe(before);
       else expect(snapshot()).not.toBe(before);
@@ -352,7 +394,7 @@ describe('lock codes: the phone reads them as the stand-in refuses them', () => 
     CODES.flatMap(([c, recordLocked]) => onRecord.map(([n, call]) => [c, n, call, recordLocked] as const)),
   )('main form %i: %s', async (c, route, call, recordLocked) => {
     lock(rec.mainId, c);
-    await check(await call(rec, 'wang'), route, recordLocked ? 'packageLocked' : 'ok');
+    await check(await call(rec, 'wang'), route, recordLocked ? 'packageLocked' : 'ok', 'wang');
   });
 
   it.each(CODES)('main form %i: deleting the record', async (c, recordLocked, formLocked) => {
