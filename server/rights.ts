@@ -10,6 +10,7 @@ export const RIGHTS_TEXT = {
   noDisease: '无权访问该病种的数据',
   noPackage: '病历不存在或已被删除',
   notMaintainer: '只有病历的维护医生或科室管理员可以修改该表单',
+  notRecordMaintainer: '只有病历的维护医生或科室管理员可以修改该病历',
   formLocked: '表单已锁定，无法修改',
   packageLocked: '病历已锁定，无法修改',
 };
@@ -112,8 +113,10 @@ export function recordChangeRefusal(
 ): string | null {
   const main = resultIn(db, scope, mainId);
   if (!main || main.deleted || main.parentId !== null) return RIGHTS_TEXT.noPackage;
-  if (!editsRecord(db, scope, main)) return RIGHTS_TEXT.notMaintainer;
-  if (formId === null || formId === mainId) return packageLockRefusal(main);
+  const whole = formId === null || formId === mainId;
+  if (!editsRecord(db, scope, main))
+    return whole ? RIGHTS_TEXT.notRecordMaintainer : RIGHTS_TEXT.notMaintainer;
+  if (whole) return packageLockRefusal(main);
   const form = resultIn(db, scope, formId);
   if (!form || form.deleted || form.mainId !== mainId) return RIGHTS_TEXT.noPackage;
   return lockRefusal(main, form);

@@ -562,7 +562,8 @@ export function formSaveRoutes(ctx: ServerContext) {
       if (lockPackage === 'true' && row.parentId !== null) return refuse(TEXT.notMainForm);
       const mayEdit = may(scope, row.key, 'edit');
       if (lockAction === 'true' && !mayEdit) return refuse(TEXT.noEdit);
-      if (lockAction === 'true' && !editsRecord(db, scope, row)) return refuse(TEXT.notMaintainer);
+      if (lockAction === 'true' && !editsRecord(db, scope, row))
+        return refuse(lockPackage === 'true' ? RIGHTS_TEXT.notRecordMaintainer : TEXT.notMaintainer);
       if (lockAction === 'false' && !mayUnlock(db, scope, row, mayEdit)) return refuse(TEXT.noUnlock);
       // On a locked record the one change left is unlocking it.
       if ((lockAction === 'true' || lockPackage !== 'true') && packageLockRefusal(rowOf(db, scope, mainId)))

@@ -210,6 +210,18 @@ const SURVEY_ROUTES: Record<string, { noDept: string; other: string }> = {
   'assign a survey': { noDept: '请先加入科室', other: '无权访问该病种' },
   'delete a survey': { noDept: '请先加入科室', other: '未找到该随访' },
 };
+/** Changes of the record as a whole (its lock, rules, extension, package photos and surveys). */
+const WHOLE_RECORD = new Set([
+  'lock the record',
+  'apply the record rules',
+  'store the extension',
+  'upload a picture',
+  'add a photo',
+  'edit a photo',
+  'delete a photo',
+  'assign a survey',
+  'delete a survey',
+]);
 const PHOTO_ROUTES = new Set(['list the photos', 'add a photo', 'edit a photo', 'delete a photo']);
 
 type Outcome = 'ok' | 'outsider' | 'noDisease' | 'notMaintainer' | 'packageLocked';
@@ -232,11 +244,14 @@ function refusal(outcome: Exclude<Outcome, 'ok'>, route: string, u: User): [numb
   if (survey && (outcome === 'outsider' || outcome === 'noDisease'))
     return [200, u === 'chen' ? survey.noDept : survey.other];
   const file = FILE_ROUTES.has(route);
+  const status = file ? 403 : 200;
   if (outcome === 'outsider') {
     if (file) return [403, '无权访问该文件'];
     return [200, PHOTO_ROUTES.has(route) ? '无权访问该科室的数据' : RIGHTS_TEXT.noDisease];
   }
-  return [file ? 403 : 200, RIGHTS_TEXT[outcome]];
+  if (outcome === 'notMaintainer' && WHOLE_RECORD.has(route))
+    return [status, RIGHTS_TEXT.notRecordMaintainer];
+  return [status, RIGHTS_TEXT[outcome]];
 }
 
 async function signIn(key: string): Promise<string> {
