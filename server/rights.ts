@@ -125,7 +125,8 @@ export function recordChangeRefusal(
 /**
  * As `recordChangeRefusal`, for a change that may come before the record reaches the server (a
  * record's photos and pictures, a survey of a record known only by its patient info): a record the
- * server does not hold has nothing to guard but its disease.
+ * server does not hold, named with no stored form of another record, has nothing to guard but its
+ * disease.
  */
 export function storedRecordChangeRefusal(
   db: Db,
@@ -133,6 +134,8 @@ export function storedRecordChangeRefusal(
   mainId: string,
   formId: string | null = null,
 ): string | null {
-  if (!resultIn(db, scope, mainId)) return null;
+  const form = formId !== null && formId !== mainId ? resultIn(db, scope, formId) : undefined;
+  // A stored form named under a record it is not of would reach past that record's rights.
+  if (!resultIn(db, scope, mainId) && !form) return null;
   return recordChangeRefusal(db, scope, mainId, formId === mainId ? null : formId);
 }

@@ -365,6 +365,21 @@ describe('every route as every demo user', () => {
   );
 });
 
+describe('ids that do not belong together', () => {
+  const [wangs, zhangs] = RECORDS;
+  it.each([
+    ['a record the server does not hold', 'not-stored'],
+    ["the doctor's own record", zhangs.mainId],
+  ])("a photo of another doctor's form named under %s is refused", async (_n, mainId) => {
+    const before = ctx.db.prepare('SELECT * FROM photos ORDER BY resultId, picId').all();
+    const reply = (
+      await inject('zhang', 'POST', '/api/Photo', photoBody(wangs, wangs.child, { mainId, isRoot: false }))
+    ).json();
+    expect(reply).toMatchObject({ success: false, error: RIGHTS_TEXT.noPackage });
+    expect(ctx.db.prepare('SELECT * FROM photos ORDER BY resultId, picId').all()).toEqual(before);
+  });
+});
+
 describe('lock codes: the phone reads them as the stand-in refuses them', () => {
   // code: [the record is locked (read on its main form), the form is locked (as the form screen reads it)]
   const CODES: Array<[number, boolean, boolean]> = [
