@@ -11,6 +11,7 @@ import { ensurePatientInfo } from '../../../server/routes/patients';
 import { insertSurvey } from '../../../server/routes/surveys';
 import { RIGHTS_TEXT } from '../../../server/rights';
 import { lockReadings } from '../../../www/scripts/bll/locks';
+import { LOCK_CODES } from '../fixtures/lockCodes';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
@@ -382,16 +383,7 @@ describe('ids that do not belong together', () => {
 
 describe('lock codes: the phone reads them as the stand-in refuses them', () => {
   // code: [the record is locked (read on its main form), the form is locked (as the form screen reads it)]
-  const CODES: Array<[number, boolean, boolean]> = [
-    [0, false, false],
-    [1, false, true],
-    [2, true, false],
-    [3, true, true],
-    [4, false, false],
-    [5, false, true],
-    [6, true, false],
-    [7, true, true],
-  ];
+  const CODES = LOCK_CODES.map(([c, pkg, , , screen]) => [c, pkg, screen] as const);
   const rec = RECORDS[0];
   const lock = (id: string, code: number) =>
     ctx.db.prepare('UPDATE form_results SET lockType = ? WHERE resultId = ?').run(code, id);
