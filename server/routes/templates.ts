@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse, requireUser, type ServerArea, type ServerContext, nowText, type Db } from '../context';
 import { diseaseDept, mayUseForm, userDept, createTemplateSchema } from '../templates';
+import { RIGHTS_TEXT, diseaseScope } from '../rights';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -165,6 +166,10 @@ export function templateRoutes(ctx: ServerContext) {
     const asked = req.query.deptId;
     if (dept === null || owner !== dept || (asked !== undefined && Number(asked) !== dept)) {
       void reply.send(refuse(NOT_YOURS));
+      return 'refused';
+    }
+    if (!diseaseScope(db, who.userId, diseaseId)) {
+      void reply.send(refuse(RIGHTS_TEXT.noDisease));
       return 'refused';
     }
     return { userId: who.userId, diseaseId };
