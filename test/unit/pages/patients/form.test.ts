@@ -10,7 +10,7 @@ import { deferred, done, type Deferred } from '../../../../www/scripts/shell/cor
 import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
 import type { EditAnswer } from '../../../../www/scripts/bll/formEdit';
 import type { EditFormData } from '../../../../www/scripts/blldb/formEdit';
-import type { FormScreen } from '../../../../www/scripts/pages/patients/formScreen';
+import type { FormScreen } from '../../../../www/scripts/pages/patients/_form/formScreen';
 
 const h = vi.hoisted(() => ({
   answer: null as any,
@@ -62,7 +62,7 @@ vi.mock('../../../../www/scripts/bll/photoResult', () => ({
     mergePhotosInForm: () => done(undefined),
   },
 }));
-vi.mock('../../../../www/scripts/pages/patients/formSaving', () => ({
+vi.mock('../../../../www/scripts/pages/patients/_form/formSaving', () => ({
   formSaving: (screen: FormScreen) => {
     h.screen = screen;
     return h.saving;

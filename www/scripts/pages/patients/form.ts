@@ -24,7 +24,7 @@ import { commonLogic } from '../../form-b2/commonLogic';
 import { devLog } from '../../form-b2/util';
 import type { BaseCtrl } from '../../form-b2/baseCtrl';
 import type { FieldInstance } from '../../form-b2/types';
-import { formSaving, type FormSaving } from './formSaving';
+import { formSaving, type FormSaving } from './_form/formSaving';
 import {
   FORM_DOM,
   clearFlags,
@@ -32,7 +32,7 @@ import {
   type FormRouteParams,
   type FormScreen,
   type OverviewData,
-} from './formScreen';
+} from './_form/formScreen';
 import {
   ANCESTOR_DELETED_TEXT,
   LOCKED_NOTICE,
@@ -52,8 +52,8 @@ import {
   noEditStatus,
   phoneFields,
   type OpenForm,
-} from './formModel';
-import { breadcrumb, type Breadcrumb } from './formBreadcrumb';
+} from './_form/formModel';
+import { breadcrumb, type Breadcrumb } from './_form/formBreadcrumb';
 
 const SURVEY_ACTIONS = new Set(['newPatientAndRelate', 'overviewSurvey', 'newSurvey', 'editSurvey']);
 const DELETED_NOTICE_MS = 400;

@@ -10,8 +10,8 @@ import type { BaseCtrl } from '../../form-b2/baseCtrl';
 import { getTypeInstance } from '../../form-b2/registry';
 import { formState } from '../../form-b2/formState';
 import type { FieldInstance } from '../../form-b2/types';
-import { caretOf, isTextLike, nearestReachable } from './formCtrlEditFields';
-import { watchKeyboard } from './formCtrlEditKeyboard';
+import { caretOf, isTextLike, nearestReachable } from './_formCtrlEdit/formCtrlEditFields';
+import { watchKeyboard } from './_formCtrlEdit/formCtrlEditKeyboard';
 
 /** The move to another field waits this long after the commit. */
 export const MOVE_DELAY_MS = 50;

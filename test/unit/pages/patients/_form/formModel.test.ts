@@ -16,8 +16,8 @@ import {
   unreadableResult,
   type OpenForm,
   type RecordContext,
-} from '../../../../www/scripts/pages/patients/formModel';
-import type { EditFormData } from '../../../../www/scripts/blldb/formEdit';
+} from '../../../../../www/scripts/pages/patients/_form/formModel';
+import type { EditFormData } from '../../../../../www/scripts/blldb/formEdit';
 
 const A = { key: 'a', name: '甲', ctrl: 'Text', data: { type: 'text' } };
 const B = { key: 'b', name: '乙', ctrl: 'Text', hideInPhone: true };

@@ -6,8 +6,8 @@ import {
   overviewAfterSave,
   surveyListBackFromResult,
   viewDataStub,
-} from '../../../../www/scripts/pages/patients/formBackParams';
-import type { FormFeature, OverviewData } from '../../../../www/scripts/pages/patients/formScreen';
+} from '../../../../../www/scripts/pages/patients/_form/formBackParams';
+import type { FormFeature, OverviewData } from '../../../../../www/scripts/pages/patients/_form/formScreen';
 
 const ovData: OverviewData = {
   formMap: {

@@ -1,11 +1,11 @@
 // The form screen's decisions that need no screen: the field list the phone draws, the lock flags,
 // the no-edit status, whether a copy differs from the shown one, the open-form record, the breadcrumb
 // entries and the texts and back parameters of a deleted form.
-import { lockReadings } from '../../bll/locks';
-import { formatTimeStr } from '../../shell/core/dateUtil';
-import type { EditFormData } from '../../blldb/formEdit';
-import type { FieldInstance } from '../../form-b2/types';
-import { isRecord } from '../../form-b2/model';
+import { lockReadings } from '../../../bll/locks';
+import { formatTimeStr } from '../../../shell/core/dateUtil';
+import type { EditFormData } from '../../../blldb/formEdit';
+import type { FieldInstance } from '../../../form-b2/types';
+import { isRecord } from '../../../form-b2/model';
 import type { FeaturePathEntry, FormBackParam, FormFeature, OverviewData } from './formScreen';
 
 export const PH_PREFIX = 'sys_ph_';

@@ -2,10 +2,10 @@
 // The breadcrumb bar: its items and active item, the overview popup of an ancestor drawn from the
 // disease's overview template and cleaned, toggling it, and a tap elsewhere closing it.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { breadcrumb } from '../../../../www/scripts/pages/patients/formBreadcrumb';
-import { breadcrumbEntries } from '../../../../www/scripts/pages/patients/formModel';
-import { setMarkupWindow } from '../../../../www/scripts/bll/viewTemplate';
-import { markupWindow } from '../../fixtures/markupWindow';
+import { breadcrumb } from '../../../../../www/scripts/pages/patients/_form/formBreadcrumb';
+import { breadcrumbEntries } from '../../../../../www/scripts/pages/patients/_form/formModel';
+import { setMarkupWindow } from '../../../../../www/scripts/bll/viewTemplate';
+import { markupWindow } from '../../../fixtures/markupWindow';
 
 beforeAll(() => setMarkupWindow(markupWindow()));
 

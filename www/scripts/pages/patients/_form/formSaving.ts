@@ -2,18 +2,18 @@
 // screens opened over it.
 import type { FormBackParam, FormScreen } from './formScreen';
 import { FORM_DOM } from './formScreen';
-import { formState, type FormLogic } from '../../form-b2/formState';
-import { devLog } from '../../form-b2/util';
-import { photoResult } from '../../bll/photoResult';
-import { photoTag } from '../../bll/photoTag';
-import { localPackage } from '../../bll/localPackage';
-import { formSave, type SaveOutcome } from '../../bll/formSave';
-import { locks } from '../../bll/locks';
-import { failureMessage, settle } from '../../shell/core/pending';
-import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
-import { goBack, loadPage } from '../../shell/router/page';
-import { isKeldoriaProjectUser } from '../../shell/session/account';
-import { ko } from '../../shell/ui/validation';
+import { formState, type FormLogic } from '../../../form-b2/formState';
+import { devLog } from '../../../form-b2/util';
+import { photoResult } from '../../../bll/photoResult';
+import { photoTag } from '../../../bll/photoTag';
+import { localPackage } from '../../../bll/localPackage';
+import { formSave, type SaveOutcome } from '../../../bll/formSave';
+import { locks } from '../../../bll/locks';
+import { failureMessage, settle } from '../../../shell/core/pending';
+import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
+import { goBack, loadPage } from '../../../shell/router/page';
+import { isKeldoriaProjectUser } from '../../../shell/session/account';
+import { ko } from '../../../shell/ui/validation';
 import { collectOrder, collectValue, saveRecord, type CollectableCtrl } from './formSaveCollect';
 import {
   lockInfo,
@@ -43,7 +43,7 @@ import {
   type SaveBarElements,
 } from './formSaveBar';
 import { relateNewRecord } from './formSaveRelation';
-import type { FormSaveRecord } from '../../blldb/formResult';
+import type { FormSaveRecord } from '../../../blldb/formResult';
 
 export interface FormSaving {
   /** The screen became ready (or a load made it ready again): shows the save bar as the flags say. */

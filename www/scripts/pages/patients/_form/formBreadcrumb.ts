@@ -1,7 +1,7 @@
 // The form screen's breadcrumb: the way from the main form down to this form, and the overview popup
 // of an ancestor form drawn from the disease's overview template.
-import { renderTemplate, sanitizeMarkup } from '../../bll/viewTemplate';
-import { renderPatientAvatar } from '../../shell/ui/widgets/pictures';
+import { renderTemplate, sanitizeMarkup } from '../../../bll/viewTemplate';
+import { renderPatientAvatar } from '../../../shell/ui/widgets/pictures';
 import type { FeaturePathEntry, OverviewData } from './formScreen';
 
 const ARROW = '›';

@@ -1,8 +1,8 @@
 // What the parts of the form screen share: its route parameters, its flags and the handle the
 // loading part gives the saving part. The loading part (form.ts) owns the screen and its markup;
 // the saving part (formSaving.ts) owns the save bar, the back button and what screens above hand back.
-import type { ScreenScope } from '../../shell/router/page';
-import type { FieldInstance } from '../../form-b2/types';
+import type { ScreenScope } from '../../../shell/router/page';
+import type { FieldInstance } from '../../../form-b2/types';
 
 /** One step of the breadcrumb, from the main form down to this form. */
 export interface FeaturePathEntry {

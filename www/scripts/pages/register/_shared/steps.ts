@@ -1,11 +1,11 @@
 // What the four registration screens share: row marks, the busy state of "下一步", failure texts,
 // and moving on after an accepted step.
-import type { HttpFailure } from '../../shell/net/http';
-import { failureMessage, type Failure, type Pending } from '../../shell/core/pending';
-import type { ApiResponse } from '../../shell/net/request';
-import { alert, getTipText } from '../../shell/ui/dialogs';
-import { updateAccessStatus } from '../../shell/session/account';
-import { loadPage } from '../../shell/router/page';
+import type { HttpFailure } from '../../../shell/net/http';
+import { failureMessage, type Failure, type Pending } from '../../../shell/core/pending';
+import type { ApiResponse } from '../../../shell/net/request';
+import { alert, getTipText } from '../../../shell/ui/dialogs';
+import { updateAccessStatus } from '../../../shell/session/account';
+import { loadPage } from '../../../shell/router/page';
 
 export const ERROR_CLASS = 'input-error';
 const NEXT = '下一步';
