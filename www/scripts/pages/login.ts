@@ -1,6 +1,6 @@
 // Login screen: account and password, or phone number and SMS code; remembered account names, the
 // way to the forgotten-password screen, and the contact form for doctors without an account.
-import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenHooks } from '../shell/router/singlePage';
 import type { Account } from '../shell/core/globals';
 import { alert, blurInputs, getTipText } from '../shell/ui/dialogs';
 import { showOfflineBar } from '../shell/ui/offlineBar';
@@ -67,7 +67,7 @@ function hasPlace(a: Account): boolean {
   return !!a.dept || (Array.isArray(a.centers) && a.centers.length > 0);
 }
 
-export default function login(): SinglePage {
+export default function login(): ScreenHooks<'login'> {
   let $p: HTMLElement;
   let busy = false;
   let names: string[] = [];

@@ -178,7 +178,7 @@ describe('loading the copies', () => {
     answer.resolve({ type: 'normal', result: server });
     await vi.advanceTimersByTimeAsync(0);
     expect(formState.fldCtrls).not.toBe(ctrls);
-    expect(globalThis.g_form.reference).toEqual(server.referenceData);
+    expect(globalThis.g_form?.reference).toEqual(server.referenceData);
     expect(text('xingMing')).toContain((server.resultData!.fullJson as any).xingMing);
   });
 

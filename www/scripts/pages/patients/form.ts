@@ -3,7 +3,7 @@
 // form's logic and opens an editable field in the one-field editor. Saving, locking, the back button
 // and what screens above hand back are the saving part's (formSaving).
 import '../../form-b2/index';
-import type { SinglePage } from '../../shell/router/singlePage';
+import type { ScreenHooks } from '../../shell/router/singlePage';
 import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';
 import { alert, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { mode, switchOnlineMode } from '../../shell/storage/offlineUtil';
@@ -25,14 +25,8 @@ import { devLog } from '../../form-b2/util';
 import type { BaseCtrl } from '../../form-b2/baseCtrl';
 import type { FieldInstance } from '../../form-b2/types';
 import { formSaving, type FormSaving } from './_form/formSaving';
-import {
-  FORM_DOM,
-  clearFlags,
-  type FormFlags,
-  type FormRouteParams,
-  type FormScreen,
-  type OverviewData,
-} from './_form/formScreen';
+import { FORM_DOM, clearFlags, type FormFlags, type FormScreen } from './_form/formScreen';
+import type { FormRouteParams, OpenForm, OvData } from '../../routes/patients';
 import {
   ANCESTOR_DELETED_TEXT,
   LOCKED_NOTICE,
@@ -51,7 +45,6 @@ import {
   newResultId,
   noEditStatus,
   phoneFields,
-  type OpenForm,
 } from './_form/formModel';
 import { breadcrumb, type Breadcrumb } from './_form/formBreadcrumb';
 
@@ -73,7 +66,7 @@ function picKeys(fields: readonly FieldInstance[]): string[] {
   return fields.filter((f) => f.ctrl === 'Pic').map((f) => f.key);
 }
 
-export default function form(scope: ScreenScope): SinglePage {
+export default function form(scope: ScreenScope): ScreenHooks<'patients/form'> {
   let $page: HTMLElement;
   let params: FormRouteParams;
   let saving: FormSaving;
@@ -128,7 +121,7 @@ export default function form(scope: ScreenScope): SinglePage {
 
   // ---- lock flags ----
 
-  function takeLocks(ovData: OverviewData | null | undefined): void {
+  function takeLocks(ovData: OvData | null | undefined): void {
     const f = feature();
     if (ovData) {
       Object.assign(flags, lockFlagsOf(ovData, f));
@@ -335,7 +328,7 @@ export default function form(scope: ScreenScope): SinglePage {
     scope.setTimeout(() => showProgressing(text, 'fail'), DELETED_NOTICE_MS);
     scope.setTimeout(() => {
       hideProgressing();
-      goBack(back);
+      goBack<'patients/form'>(back);
     }, DELETED_BACK_MS);
   }
 

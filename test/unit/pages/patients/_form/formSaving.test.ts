@@ -11,9 +11,9 @@ import { formSaving } from '../../../../../www/scripts/pages/patients/_form/form
 import {
   clearFlags,
   type FormFlags,
-  type FormRouteParams,
   type FormScreen,
 } from '../../../../../www/scripts/pages/patients/_form/formScreen';
+import type { FormRouteParams, OpenForm } from '../../../../../www/scripts/routes/patients';
 import { goBack, loadPage } from '../../../../../www/scripts/shell/router/page';
 import { photoResult } from '../../../../../www/scripts/bll/photoResult';
 import { formSave } from '../../../../../www/scripts/bll/formSave';
@@ -59,7 +59,7 @@ interface Setup {
   params?: Partial<FormRouteParams>;
   flags?: Partial<FormFlags>;
   ctrls?: Record<string, ReturnType<typeof fakeCtrl>>;
-  form?: Record<string, unknown>;
+  form?: Partial<OpenForm>;
 }
 
 function open(s: Setup = {}) {
@@ -82,7 +82,7 @@ function open(s: Setup = {}) {
     formInst: { key: 'lab' },
     canEdit: true,
     ...s.form,
-  };
+  } as Partial<OpenForm> as OpenForm;
   const reload = vi.fn();
   const screen: FormScreen = {
     page,

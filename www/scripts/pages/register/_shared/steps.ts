@@ -6,6 +6,7 @@ import type { ApiResponse } from '../../../shell/net/request';
 import { alert, getTipText } from '../../../shell/ui/dialogs';
 import { updateAccessStatus } from '../../../shell/session/account';
 import { loadPage } from '../../../shell/router/page';
+import type { PlainRouteUrl } from '../../../shell/router/routeMap';
 
 export const ERROR_CLASS = 'input-error';
 const NEXT = '下一步';
@@ -88,6 +89,6 @@ export function accountStep(button: HTMLButtonElement, next: () => void): Accoun
 }
 
 /** Every screen change of the registration opens its target as a new first page. */
-export function openFirst(route: string): void {
+export function openFirst(route: PlainRouteUrl): void {
   loadPage(route, false);
 }
