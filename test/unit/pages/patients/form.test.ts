@@ -387,3 +387,43 @@ describe('the logic', () => {
     expect(h.saving.ready).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('parameters of the wrong shape (an old link, a server-sent route)', () => {
+  function mount(options: unknown) {
+    h.template = { form: { key: 'k', name: '病史', fieldsV2: FIELDS, fieldsPhoneLayout: [] }, config: {} };
+    $page = document.createElement('div');
+    $page.className = 'page page-patients-form';
+    $page.innerHTML = markup;
+    document.body.append($page);
+    const hooks = form(detachedScope()) as { onload(p: HTMLElement, o?: unknown): void };
+    hooks.onload($page, options);
+  }
+  const modeText = () => $page.querySelector('.j-mode')?.textContent ?? '';
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['a text', '#patients/form?key=k'],
+    ['a list', [{ key: 'k' }]],
+    ['a feature that is a text', { feature: 'k' }],
+    ['a key that is no text', { feature: { key: ['k'] } }],
+  ])('%s: the screen opens in its error mode, loads nothing', async (_case, options) => {
+    expect(() => mount(options)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(modeText()).toBe('（错误）');
+    expect(list().children).toHaveLength(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['overview data that is a text', { ovData: '{"formMap":{}}' }],
+    ['overview data with garbage members', { ovData: { formMap: 5, mainRes: 'x', resultMap: [1] } }],
+    ['a prefill that is a list and an action that is a number', { patientInfo: ['$xingMing'], action: 3 }],
+    ['a path that is a text', { feature: { key: 'k', resultId: 'r1', path: 'a>b' } }],
+  ])('%s: the form still opens with its defaults', async (_case, extra) => {
+    expect(() => mount({ feature: { key: 'k', resultId: 'r1' }, ...extra })).not.toThrow();
+    await vi.advanceTimersByTimeAsync(500);
+    answer.resolve({ type: 'normal', result: copy({ xingMing: '赵建国' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('xingMing')).toContain('赵建国');
+    expect(modeText()).not.toBe('（错误）');
+  });
+});

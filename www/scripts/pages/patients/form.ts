@@ -47,6 +47,7 @@ import {
   phoneFields,
 } from './_form/formModel';
 import { breadcrumb, type Breadcrumb } from './_form/formBreadcrumb';
+import { formRouteParamsOf } from './_form/formParams';
 
 const SURVEY_ACTIONS = new Set(['newPatientAndRelate', 'overviewSurvey', 'newSurvey', 'editSurvey']);
 const DELETED_NOTICE_MS = 400;
@@ -517,10 +518,9 @@ export default function form(scope: ScreenScope): ScreenHooks<'patients/form'> {
   }
 
   return {
-    onload(p: HTMLElement, options?: FormRouteParams) {
+    onload(p, options) {
       $page = p;
-      const given = (options && typeof options === 'object' ? options : {}) as FormRouteParams;
-      params = { ...given, feature: (given.feature ?? { key: '' }) as FormRouteParams['feature'] };
+      params = formRouteParamsOf(options);
       const f = feature();
       flags.surveyFlow = typeof params.action === 'string' && SURVEY_ACTIONS.has(params.action);
       flags.relation = params.action === 'newPatientAndRelate';
