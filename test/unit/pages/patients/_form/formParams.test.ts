@@ -3,6 +3,13 @@
 import { describe, it, expect } from 'vitest';
 import { featureOf, formRouteParamsOf } from '../../../../../www/scripts/pages/patients/_form/formParams';
 
+const WHOLE = {
+  feature: { key: 'adm', resultId: 'r1', parentId: 'm1', mainId: 'm1', name: '住院', from: 'surveyList' },
+  ovData: { formMap: {} },
+  patientInfo: { $name: '赵建国' },
+  action: 'newSurvey',
+};
+
 describe('formRouteParamsOf', () => {
   it.each<[string, unknown, unknown]>([
     ['nothing', undefined, { feature: { key: '' } }],
@@ -23,36 +30,8 @@ describe('formRouteParamsOf', () => {
       { feature: { key: 'adm' }, ovData: [], patientInfo: ['$name'] },
       { feature: { key: 'adm' } },
     ],
-    [
-      'a whole, well-formed set',
-      {
-        feature: {
-          key: 'adm',
-          resultId: 'r1',
-          parentId: 'm1',
-          mainId: 'm1',
-          name: '住院',
-          from: 'surveyList',
-        },
-        ovData: { formMap: {} },
-        patientInfo: { $name: '赵建国' },
-        action: 'newSurvey',
-        fastSwitch: true,
-      },
-      {
-        feature: {
-          key: 'adm',
-          resultId: 'r1',
-          parentId: 'm1',
-          mainId: 'm1',
-          name: '住院',
-          from: 'surveyList',
-        },
-        ovData: { formMap: {} },
-        patientInfo: { $name: '赵建国' },
-        action: 'newSurvey',
-      },
-    ],
+    // the router's own options ride along and are not the screen's
+    ['a whole, well-formed set', { ...WHOLE, fastSwitch: true }, WHOLE],
   ])('%s', (_case, given, expected) => {
     expect(formRouteParamsOf(given)).toEqual(expected);
   });
