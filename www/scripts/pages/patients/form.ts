@@ -2,6 +2,7 @@
 // server's when it differs), builds the open form `g_form`, draws every field read-only, runs the
 // form's logic and opens an editable field in the one-field editor. Saving, locking, the back button
 // and what screens above hand back are the saving part's (formSaving).
+import type { FormInst } from '../../shell/core/records/templates';
 import '../../form-b2/index';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';
@@ -142,7 +143,11 @@ export default function form(scope: ScreenScope): ScreenHooks<'patients/form'> {
 
   // ---- the open-form record ----
 
-  function buildRecord(data: EditFormData, inst: any, config: Record<string, unknown>): OpenForm {
+  function buildRecord(
+    data: EditFormData,
+    inst: Partial<FormInst> | null,
+    config: Record<string, unknown>,
+  ): OpenForm {
     const a = globalThis.g_account;
     const rec = buildOpenForm(data, {
       feature: feature(),
@@ -380,7 +385,7 @@ export default function form(scope: ScreenScope): ScreenHooks<'patients/form'> {
   function askData(
     seq: number,
     request: Pending<EditAnswer, EditFormData>,
-    inst: any,
+    inst: Partial<FormInst> | null,
     config: Record<string, unknown>,
   ): void {
     const stale = () => seq !== loadSeq || scope.closed;

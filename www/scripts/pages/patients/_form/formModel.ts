@@ -1,6 +1,7 @@
 // The form screen's decisions that need no screen: the field list the phone draws, the lock flags,
 // the no-edit status, whether a copy differs from the shown one, the open-form record, the breadcrumb
 // entries and the texts and back parameters of a deleted form.
+import type { FormInst } from '../../../shell/core/records/templates';
 import { lockReadings } from '../../../bll/locks';
 import { formatTimeStr } from '../../../shell/core/dateUtil';
 import type { EditFormData } from '../../../blldb/formEdit';
@@ -118,7 +119,7 @@ export function copyDiffers(shown: OpenForm | null | undefined, next: OpenForm):
 
 export interface RecordContext {
   feature: FormFeature;
-  formInst: any;
+  formInst: Partial<FormInst> | null;
   config: Record<string, unknown>;
   deptId: string | number | null;
   diseaseId: string | number | null;
