@@ -23,7 +23,7 @@ function declaredKeys(): string[] {
   const keys: string[] = [];
   for (const f of readdirSync(dir).filter((n) => n.endsWith('.ts'))) {
     const text = readFileSync(path.join(dir, f), 'utf8');
-    const block = /interface RouteMap \{([\s\S]*?)\n  \}/.exec(text)?.[1] ?? '';
+    const block = /interface RouteMap \{([\s\S]*?)\n {2}\}/.exec(text)?.[1] ?? '';
     for (const m of block.matchAll(/^\s*'?([\w/-]+)'?\s*:\s*\{\s*params:/gm)) keys.push(m[1]);
   }
   return keys.sort();

@@ -2,22 +2,15 @@
 // The one-field editor opened with route parameters of the wrong shape (an old link, a server-sent
 // route): it shows the field it can draw, or its Chinese notice, and never fails.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import '../../fixtures/formControls';
-import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
+import { mountScreen, preloadScreens } from '../../fixtures/screen';
 
 vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
   ...(await orig<typeof import('../../../../www/scripts/shell/router/page')>()),
   goBack: vi.fn(),
 }));
 
-import formCtrlEdit, { UNSUPPORTED_TEXT } from '../../../../www/scripts/pages/patients/formCtrlEdit';
-
-const markup = readFileSync(
-  resolve(import.meta.dirname, '../../../../www/partials/patients/formCtrlEdit.hbs'),
-  'utf8',
-);
+import { UNSUPPORTED_TEXT } from '../../../../www/scripts/pages/patients/formCtrlEdit';
 
 const TEXT = { key: 'xingMing', name: '姓名', ctrl: 'Text', data: { type: 'text' }, sys_canEdit: true };
 
@@ -25,14 +18,11 @@ let $page: HTMLElement;
 const errors: unknown[] = [];
 const onError = (e: ErrorEvent) => void errors.push(e.error ?? e.message);
 
-function mount(options: unknown): void {
-  $page = document.createElement('div');
-  $page.className = 'page page-patients-formCtrlEdit';
-  $page.innerHTML = markup;
-  document.body.append($page);
-  const hooks = formCtrlEdit(detachedScope()) as { onload(p: HTMLElement, o?: unknown): void };
-  hooks.onload($page, options);
+async function mount(options: unknown): Promise<void> {
+  $page = (await mountScreen('patients/formCtrlEdit', options)).$page;
 }
+
+preloadScreens('patients/formCtrlEdit');
 
 const card = () => $page.querySelector<HTMLElement>('.j-form')!;
 
@@ -62,7 +52,7 @@ describe('the editor with parameters of the wrong shape', () => {
       { index: 0, effectiveFields: [{ key: 'xingMing', ctrl: { name: 'Text' } }] },
     ],
   ])('%s: its notice', async (_case, options) => {
-    expect(() => mount(options)).not.toThrow();
+    await expect(mount(options)).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect(card().textContent).toContain(UNSUPPORTED_TEXT);
     expect(errors).toEqual([]);
@@ -77,7 +67,7 @@ describe('the editor with parameters of the wrong shape', () => {
     ['a field whose value description is a text', { index: 0, effectiveFields: [{ ...TEXT, data: 'text' }] }],
     ['a section parameter that is a number', { index: 0, effectiveFields: [TEXT], params: 3 }],
   ])('%s: the field it can draw', async (_case, options) => {
-    expect(() => mount(options)).not.toThrow();
+    await expect(mount(options)).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect(card().querySelector('input')).not.toBeNull();
     expect(errors).toEqual([]);
