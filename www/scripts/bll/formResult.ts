@@ -16,7 +16,7 @@ import {
 import type { AccountDisease } from '../shell/core/globals';
 import { formResult as store, type FormResultRow, type MergeInfo } from '../blldb/formResult';
 import { incToken } from '../blldb/incToken';
-import { serviceRegistry } from './registry';
+import { serviceRegistry } from '../blldb/registry';
 import { neighbours, type SurveyRow } from './formResultDeps';
 import type {
   PackageReply as ServerPackageReply,

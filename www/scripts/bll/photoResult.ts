@@ -30,7 +30,7 @@ import {
 import { imgRotate } from '../blldb/imgRotate';
 import { isSafeSegment, thumbName } from '../blldb/fileNames';
 import { packageTmpl } from './packageTmpl';
-import { serviceRegistry } from './registry';
+import { serviceRegistry } from '../blldb/registry';
 import { shellHooks, type Slot } from '../shell/core/hooks';
 
 type Id = string | number;

@@ -9,7 +9,7 @@ import { getValueByPath } from '../shell/core/helpers';
 import { platform } from '../platform/index';
 import { cache } from '../shell/storage/cache';
 import { localDocument } from '../shell/storage/localDocument';
-import { serviceRegistry } from '../bll/registry';
+import { serviceRegistry } from './registry';
 import { withKeyLocks } from './keyLock';
 
 type Id = string | number;

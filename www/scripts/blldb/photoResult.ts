@@ -8,7 +8,7 @@ import { run, settle, type Pending } from '../shell/core/pending';
 import { formatToStandard } from '../shell/core/dateUtil';
 import { cache } from '../shell/storage/cache';
 import { platform } from '../platform/index';
-import { serviceRegistry } from '../bll/registry';
+import { serviceRegistry } from './registry';
 import { withKeyLock } from './keyLock';
 import { photoUniqueId } from './photoTables';
 import { isSafeSegment } from './fileNames';

@@ -1,8 +1,9 @@
-// vexoPM.util: the shared helper library (dialogs, progress bar, tip texts, account rules, small helpers).
-import { registerPM } from './ns';
+// vexoPM.util: the shared helper library (dialogs, progress bar, tip texts, account rules, small helpers),
+// assembled here from the shell's folders; shell/core below them keeps only its own helpers.
+import { registerPM } from '../core/ns';
 import * as dialogs from '../ui/dialogs';
-import * as helpers from './helpers';
-import * as account from '../session/account';
+import * as helpers from '../core/helpers';
+import * as account from './account';
 import * as touch from '../ui/touch';
 import * as clearButton from '../ui/clearButton';
 import { widgetUtil } from '../ui/widgets/index';
