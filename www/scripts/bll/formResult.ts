@@ -1,8 +1,8 @@
 // vexoPM.bll.formResult, the reads: the patient list of the user's diseases, the overview and the
-// full data of one package. Each answers from the local tables first and then merges the server's
-// increment by watermark. A reply that cannot be read fails that step with a message and stores
-// nothing, so no watermark moves past rows that were not kept.
-import { registerPMGroup } from '../shell/core/ns';
+// full data of one package (the data layer's composition joins them with the other parts). Each
+// answers from the local tables first and then merges the server's increment by watermark. A reply
+// that cannot be read fails that step with a message and stores nothing, so no watermark moves past
+// rows that were not kept.
 import { deferred, run, settle, type Pending } from '../shell/core/pending';
 import { withQuery } from '../shell/core/url';
 import { getJSON } from '../shell/net/request';
@@ -23,6 +23,7 @@ import type {
   ServerPackageRow,
   ServerViewRow,
 } from '../shell/core/records/results';
+import { currentAccount } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -133,7 +134,7 @@ function own(record: object | null | undefined, key: string): boolean {
 }
 
 function account() {
-  return globalThis.g_account;
+  return currentAccount();
 }
 
 function deptOf(): Id {
@@ -287,7 +288,7 @@ function greatestTime(reply: PackageReply): string {
 let formNames: Record<string, string> = {};
 
 function loadFormNames(deptId: Id): Promise<void> {
-  const s = neighbours.formInstBasic.get();
+  const s = neighbours.formInstBasic.use();
   if (!s) return Promise.resolve();
   return Promise.resolve(settle(() => s.loadAllFormNameMap(deptId))).then(
     (map) => {
@@ -310,7 +311,7 @@ function savePackage(
     const merge = full ? store.mergeFullInc : store.mergeOverviewInc;
     steps.push(Promise.resolve(merge(deptId, diseaseId, mainId, reply.formResults)));
     if (reply.patientInfo) {
-      const p = neighbours.patientInfo.get();
+      const p = neighbours.patientInfo.use();
       steps.push(
         p
           ? Promise.resolve(settle(() => p.saveSinglePatient(deptId, diseaseId, mainId, reply.patientInfo!)))
@@ -322,7 +323,7 @@ function savePackage(
         const k = `${diseaseId}_${s.formInstanceKey}`;
         return { ...s, formName: own(formNames, k) ? formNames[k] : (s.formName ?? null) };
       });
-      const sv = neighbours.survey.get();
+      const sv = neighbours.survey.use();
       steps.push(
         sv
           ? Promise.resolve(settle(() => sv.mergeSurveysInPackage(deptId, diseaseId, mainId, true, named)))
@@ -625,10 +626,10 @@ async function localOverview(
   withDept: boolean,
   serverMedia: number | null,
 ): Promise<OvData> {
-  const photos = serviceRegistry.photoService.get();
-  const fixed = serviceRegistry.photoStore.get();
-  const surveyStore = neighbours.survey.get();
-  const infoStore = neighbours.patientInfo.get();
+  const photos = serviceRegistry.photoService.use();
+  const fixed = serviceRegistry.photoStore.use();
+  const surveyStore = neighbours.survey.use();
+  const infoStore = neighbours.patientInfo.use();
   const media = async (): Promise<number> => {
     if (withDept) return -1;
     if (serverMedia !== null) {
@@ -751,14 +752,3 @@ export const formResult = {
   getFullDataNoReturn,
   structuredResult,
 };
-
-declare global {
-  interface VexoBllNamespace {
-    formResult: typeof formResult;
-  }
-  interface VexoPMNamespace {
-    bll: VexoBllNamespace;
-  }
-}
-
-registerPMGroup('bll', 'formResult', formResult);

@@ -11,6 +11,7 @@ import { cache } from '../shell/storage/cache';
 import { localDocument } from '../shell/storage/localDocument';
 import { serviceRegistry } from './registry';
 import { withKeyLocks } from './keyLock';
+import { currentAccount, currentDeptId } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -158,12 +159,12 @@ function nowText(): string {
 }
 
 function currentUser(): { id: string | null; name: string | null } {
-  const a = globalThis.g_account;
+  const a = currentAccount();
   return { id: a?.userId ?? null, name: (a?.dispName as string | undefined) ?? null };
 }
 
 function accountDept(): Id {
-  return (globalThis.g_account?.dept?.id ?? '') as Id;
+  return currentDeptId();
 }
 
 /** A value of the server's record as a column value: objects become their JSON text. */
@@ -306,7 +307,7 @@ function deleteRowsStatements(
 function askPhotoService(
   fn: (svc: NonNullable<ReturnType<typeof serviceRegistry.photoService.get>>) => unknown,
 ): void {
-  const svc = serviceRegistry.photoService.get();
+  const svc = serviceRegistry.photoService.use();
   if (!svc) return;
   settle(() => fn(svc) as any);
 }
@@ -1154,7 +1155,7 @@ function updateFullJsonByAuto(
         }
         if (changed && draft && !String(entry.src).includes(draft)) {
           repaired = true;
-          const svc = serviceRegistry.photoService.get();
+          const svc = serviceRegistry.photoService.use();
           const copy: Promise<unknown> = svc
             ? Promise.resolve(
                 settle(() => svc.copyCacheToDraft(deptId, diseaseId, resultId, imgId) as any),
@@ -1276,4 +1277,3 @@ declare global {
 }
 
 registerPMGroup('blldb', 'formResult', formResult);
-serviceRegistry.resultsStore.set(formResult);

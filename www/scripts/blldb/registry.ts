@@ -74,7 +74,7 @@ export const serviceRegistry: {
   photoStore: Slot<PhotoStoreCalls>;
   resultsStore: Slot<ResultsStoreCalls>;
 } = {
-  photoService: slot<PhotoServiceCalls>(),
-  photoStore: slot<PhotoStoreCalls>(),
-  resultsStore: slot<ResultsStoreCalls>(),
+  photoService: slot<PhotoServiceCalls>('serviceRegistry.photoService'),
+  photoStore: slot<PhotoStoreCalls>('serviceRegistry.photoStore'),
+  resultsStore: slot<ResultsStoreCalls>('serviceRegistry.resultsStore'),
 };

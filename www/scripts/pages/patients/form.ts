@@ -3,12 +3,14 @@
 // form's logic and opens an editable field in the one-field editor. Saving, locking, the back button
 // and what screens above hand back are the saving part's (formSaving).
 import '../../form-b2/index';
+// The data layer wired before the form's reads and saves, even when this screen comes first.
+import '../../bll/dataLayer';
 import type { SinglePage } from '../../shell/router/singlePage';
 import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';
 import { alert, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { mode, switchOnlineMode } from '../../shell/storage/offlineUtil';
 import { getScript } from '../../shell/net/scripts';
-import { canEditCurrentPackage, isPausing } from '../../shell/session/account';
+import { canEditCurrentPackage, currentAccount, isPausing } from '../../shell/session/account';
 import { generateGuid } from '../../shell/core/helpers';
 import type { Pending } from '../../shell/core/pending';
 import { isSwipe, type PointerPos } from '../../shell/ui/touch';
@@ -94,7 +96,7 @@ export default function form(scope: ScreenScope): SinglePage {
 
   const el = <T extends HTMLElement = HTMLElement>(sel: string): T | null => $page.querySelector<T>(sel);
   const diseaseId = (): Id => globalThis.g_package?.diseaseId as Id;
-  const deptId = (): Id => globalThis.g_account?.dept?.id as Id;
+  const deptId = (): Id => currentAccount()?.dept?.id as Id;
   const packageMainId = (): string | null => (globalThis.g_package?.mainId as string | null) ?? null;
   const feature = () => params.feature;
   const isNew = () => !feature().resultId;
@@ -123,7 +125,7 @@ export default function form(scope: ScreenScope): SinglePage {
   }
 
   function disabledDisease(): boolean {
-    return diseaseDisabled(globalThis.g_account?.diseases, diseaseId());
+    return diseaseDisabled(currentAccount()?.diseases, diseaseId());
   }
 
   // ---- lock flags ----
@@ -149,7 +151,7 @@ export default function form(scope: ScreenScope): SinglePage {
   // ---- the open-form record ----
 
   function buildRecord(data: EditFormData, inst: any, config: Record<string, unknown>): OpenForm {
-    const a = globalThis.g_account;
+    const a = currentAccount();
     const rec = buildOpenForm(data, {
       feature: feature(),
       formInst: inst,

@@ -12,6 +12,7 @@ import { formState } from '../../form-b2/formState';
 import type { FieldInstance } from '../../form-b2/types';
 import { caretOf, isTextLike, nearestReachable } from './formCtrlEditFields';
 import { watchKeyboard } from './formCtrlEditKeyboard';
+import { currentAccount } from '../../shell/session/account';
 
 /** The move to another field waits this long after the commit. */
 export const MOVE_DELAY_MS = 50;
@@ -38,7 +39,7 @@ type EditCtrl = BaseCtrl & {
   onchange?: (param: unknown) => void;
 };
 
-const quickInputClosed = (): boolean => globalThis.g_account?.userConfig?.quickInput === 'closed';
+const quickInputClosed = (): boolean => currentAccount()?.userConfig?.quickInput === 'closed';
 
 const refused = (): boolean => globalThis.g_refuseLeaveCtrlOnce === true;
 const clearRefusal = (): void => {

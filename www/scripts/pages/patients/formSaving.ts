@@ -12,7 +12,7 @@ import { locks } from '../../bll/locks';
 import { failureMessage, settle } from '../../shell/core/pending';
 import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { goBack, loadPage } from '../../shell/router/page';
-import { isKeldoriaProjectUser } from '../../shell/session/account';
+import { currentAccount, isKeldoriaProjectUser } from '../../shell/session/account';
 import { ko } from '../../shell/ui/validation';
 import { collectOrder, collectValue, saveRecord, type CollectableCtrl } from './formSaveCollect';
 import {
@@ -163,7 +163,7 @@ export function formSaving(screen: FormScreen): FormSaving {
   let unlocking = false;
   let unlockBack: FormBackParam | null = null;
 
-  const account = () => globalThis.g_account;
+  const account = () => currentAccount();
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the open form is the screen's loose record
   const form = () => globalThis.g_form as Record<string, any> | null;
   const surveyFlow = () => flags.surveyFlow === true;

@@ -14,6 +14,7 @@ import {
   type StandardDisease,
 } from '../../shell/session/accountApi';
 import { accountStep, failureText, inputValue, loadErrorText, openFirst, setBusy } from './steps';
+import { currentAccount, setAccount } from '../../shell/session/account';
 
 export const OTHER_VALUE = '0';
 
@@ -25,8 +26,8 @@ export default function register3(): SinglePage {
   return {
     onload($page: HTMLElement) {
       const stored = getLocalValue<Account>('account');
-      if (stored && typeof stored === 'object' && !Array.isArray(stored)) globalThis.g_account = stored;
-      const isAdmin = !!globalThis.g_account?.isDeptAdmin;
+      if (stored && typeof stored === 'object' && !Array.isArray(stored)) setAccount(stored);
+      const isAdmin = !!currentAccount()?.isDeptAdmin;
 
       const nextBtn = $page.querySelector<HTMLButtonElement>('.j-next')!;
       const select = $page.querySelector<HTMLSelectElement>('.j-standard')!;

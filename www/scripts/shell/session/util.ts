@@ -3,7 +3,15 @@
 import { registerPM } from '../core/ns';
 import * as dialogs from '../ui/dialogs';
 import * as helpers from '../core/helpers';
-import * as account from './account';
+import {
+  canEditCurrentPackage,
+  canUnlock,
+  checkUserStatus,
+  isKeldoriaProjectUser,
+  isPausing,
+  isTovranProjectUser,
+  updateAccessStatus,
+} from './account';
 import * as touch from '../ui/touch';
 import * as clearButton from '../ui/clearButton';
 import { widgetUtil } from '../ui/widgets/index';
@@ -17,7 +25,14 @@ import {
 export const util = {
   ...dialogs,
   ...helpers,
-  ...account,
+  // The account rules; the account's accessors stay the app's own.
+  checkUserStatus,
+  isPausing,
+  canEditCurrentPackage,
+  canUnlock,
+  isTovranProjectUser,
+  isKeldoriaProjectUser,
+  updateAccessStatus,
   ...touch,
   ...clearButton,
   ...widgetUtil,
