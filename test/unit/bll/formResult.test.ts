@@ -324,7 +324,7 @@ const res = (
   resultId: string,
   key: string,
   parentId: string | null,
-  ov: unknown = { id: resultId },
+  ov: OvResult['overviewJson'] = { id: resultId },
 ): OvResult => ({
   resultId,
   key,

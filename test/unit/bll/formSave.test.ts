@@ -14,7 +14,8 @@ import {
   surveyStatusChanges,
   type SaveOutcome,
 } from '../../../www/scripts/bll/formSave';
-import { formResult as store, type FormSaveRecord } from '../../../www/scripts/blldb/formResult';
+import { formResult as store } from '../../../www/scripts/blldb/formResult';
+import type { FormSaveRecord } from '../../../www/scripts/shell/core/records/results';
 import { surveyStore } from '../../../www/scripts/blldb/survey';
 import { seedPhotos } from '../fixtures/photos';
 import type { StandIn } from '../fixtures/standIn';

@@ -1195,9 +1195,9 @@ function updateFullJsonByAuto(
           repaired = true;
           const svc = serviceRegistry.photoService.use();
           const copy: Promise<unknown> = svc
-            ? Promise.resolve(
-                settle(() => svc.copyCacheToDraft(deptId, diseaseId, resultId, imgId)),
-              ).catch(() => undefined)
+            ? Promise.resolve(settle(() => svc.copyCacheToDraft(deptId, diseaseId, resultId, imgId))).catch(
+                () => undefined,
+              )
             : Promise.resolve();
           const mine = copy.then(() => {
             entry.src = draft + imgId;

@@ -43,7 +43,7 @@ import {
   type SaveBarElements,
 } from './formSaveBar';
 import { relateNewRecord } from './formSaveRelation';
-import type { FormSaveRecord } from '../../blldb/formResult';
+import type { FormSaveRecord } from '../../shell/core/records/results';
 
 export interface FormSaving {
   /** The screen became ready (or a load made it ready again): shows the save bar as the flags say. */

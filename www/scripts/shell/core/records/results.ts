@@ -113,7 +113,9 @@ export type OverviewResultRow = ResultRowOf<
   'resultId' | 'key' | 'parentId' | 'mainId' | 'lockType' | 'overviewJson' | ResultRowMeta | 'changeStatus'
 >;
 /** A form's row as the full read gives it. */
-export type FullResultRow = ResultRowOf<'resultId' | 'key' | 'parentId' | 'mainId' | 'fullJson' | ResultRowMeta>;
+export type FullResultRow = ResultRowOf<
+  'resultId' | 'key' | 'parentId' | 'mainId' | 'fullJson' | ResultRowMeta
+>;
 /** The full read handed to callers: the value and the extension read from their JSON texts. */
 export type ParsedFullResultRow = Omit<FullResultRow, 'fullJson' | 'extension'> & {
   fullJson: unknown;
