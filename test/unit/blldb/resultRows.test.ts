@@ -16,21 +16,6 @@ import { DEPT, seedRows } from '../fixtures/results';
 /** Every column of a row type, once: a missing or an extra one is a type error. */
 type Columns<T> = { [K in keyof Required<T>]: true };
 
-const VIEW: Columns<ViewResultRow> = {
-  diseaseId: true,
-  resultId: true,
-  key: true,
-  mainId: true,
-  lockType: true,
-  viewJson: true,
-  created: true,
-  lastModified: true,
-  maintainerId: true,
-  maintainerName: true,
-  extension: true,
-  versionNo: true,
-  affectedCount: true,
-};
 const META = {
   created: true,
   lastModified: true,
@@ -40,6 +25,16 @@ const META = {
   versionNo: true,
   affectedCount: true,
 } as const;
+const VIEW: Columns<ViewResultRow> = {
+  diseaseId: true,
+  resultId: true,
+  key: true,
+  mainId: true,
+  lockType: true,
+  viewJson: true,
+  ...META,
+};
+
 const OVERVIEW: Columns<OverviewResultRow> = {
   resultId: true,
   key: true,

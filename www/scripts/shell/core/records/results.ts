@@ -61,30 +61,22 @@ export interface PackageReply {
 /** A row's pending local change: inserted, updated or deleted on the phone and not yet accepted. */
 export type ChangeStatus = 'I' | 'U' | 'D' | null;
 
-/** One row of the local `Results` table (the backup table has the same columns less the last two). */
-export interface ResultRow {
+/**
+ * One row of the local `Results` table: the server's columns of a result, the key columns and the
+ * phone's change marks (the backup table has the same columns less the last two).
+ */
+export interface ResultRow extends Omit<
+  ServerViewRow,
+  'lockType' | 'versionNo' | 'affectedCount' | 'deleted'
+> {
   /** `<diseaseId>_<deptId>_<resultId>`. */
   uniqueId: string;
   deptId: string | number;
   diseaseId: string | number;
-  resultId: string;
-  key: string;
-  parentId: string | null;
-  mainId: string;
   lockType: number | null;
   /** The JSON members stay texts in the table. */
-  viewJson: string | null;
   overviewJson: string | null;
   fullJson: string | null;
-  authorId: string | null;
-  authorName: string | null;
-  created: string;
-  editorId: string | null;
-  editorName: string | null;
-  lastModified: string;
-  maintainerId: string | null;
-  maintainerName: string | null;
-  extension: string | null;
   versionNo: number | null;
   affectedCount: number | null;
   changeStatus: ChangeStatus;
