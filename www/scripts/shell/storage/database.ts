@@ -276,6 +276,15 @@ export function executeQuery(sql: string, params: readonly SqlParam[] = []): Pen
   return withDb(sql, (e) => e.query(sql, params));
 }
 
+/**
+ * Several reads in one call to the engine (one crossing to the worker): done with each statement's
+ * rows in list order, or failed as a whole when any of them fails.
+ */
+export function executeQueries(statements: readonly SqlStatement[]): Pending<SqlRow[][], never> {
+  const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
+  return withDb(list[0]?.sql ?? '', (e) => (list.length ? e.queries(list) : Promise.resolve([])));
+}
+
 /** Done with the number of rows the statement changed. */
 export function executeNonQuery(sql: string, params: readonly SqlParam[] = []): Pending<number, never> {
   return withDb(sql, (e) => e.exec(sql, params));
@@ -326,6 +335,7 @@ export const database = {
   register,
   init,
   executeQuery,
+  executeQueries,
   executeNonQuery,
   executeNonQueries,
   clearTable,
