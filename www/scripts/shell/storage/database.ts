@@ -108,13 +108,22 @@ interface Connection {
 let engine: SqlEngine | null = null;
 let engineFrom: unknown = null;
 let current: Connection | null = null;
-// Every database call runs after the one before it, so statements issued while the schema is being
-// built run after it, and a user switch closes the old file only after its pending statements.
-let tail: Promise<unknown> = Promise.resolve();
+// Every database call reaches the engine after the one before it, and the engine runs them in that
+// order. A statement goes to the engine as soon as the one before it has gone (the worker answers
+// them one after the other, so reads issued together cross as one stream instead of one round trip
+// each); an opening or closing waits until everything before it has finished, and everything after
+// it waits for it, so statements issued while the schema is being built run after it, and a user
+// switch closes the old file only after its pending statements.
+let handedOver: Promise<unknown> = Promise.resolve();
+let allSettled: Promise<unknown> = Promise.resolve();
 
-function enqueue<T>(task: () => Promise<T>): Pending<T, never> {
-  const p = tail.then(task);
-  tail = p.catch(() => undefined);
+function enqueue<T>(task: () => Promise<T>, barrier = false): Pending<T, never> {
+  const start = barrier ? allSettled : handedOver;
+  // The task hands its request to the engine before its first wait.
+  const p = start.then(task);
+  const settled = p.catch(() => undefined);
+  handedOver = barrier ? settled : start.then(() => undefined);
+  allSettled = Promise.all([allSettled, settled]);
   return createPending((resolve, reject) => {
     p.then(resolve, (e) =>
       reject(
@@ -249,7 +258,7 @@ export function init(): Pending<void, never> {
     ready: undefined as unknown as Pending<void, never>,
   };
   current = conn;
-  conn.ready = enqueue(() => openFor(conn));
+  conn.ready = enqueue(() => openFor(conn), true);
   return conn.ready;
 }
 
@@ -315,7 +324,7 @@ export function close(): Pending<void, never> {
   if (!conn) return done<void>(undefined);
   return enqueue(async () => {
     if (engine) await engine.close();
-  });
+  }, true);
 }
 
 /**
