@@ -63,6 +63,12 @@ function accountDept(): Id {
   return (globalThis.g_account?.dept?.id ?? '') as Id;
 }
 
+/** The signed-in doctor's id as text; empty without one. */
+function signedInUserId(): string {
+  const id = globalThis.g_account?.userId;
+  return id === undefined || id === null ? '' : String(id);
+}
+
 function submitIsDraft(): boolean {
   return globalThis.g_offlineConfig?.submit === 'draft';
 }
@@ -261,8 +267,8 @@ async function appliedVersion(
   const copy = result && typeof result === 'object' ? result.resultData : null;
   if (!copy || typeof copy !== 'object') return null;
   const rd = copy as { deleted?: unknown; editorId?: unknown; versionNo?: unknown; fullJson?: unknown };
-  const me = globalThis.g_account?.userId;
-  if (rd.deleted === true || me === undefined || me === null || me === '') return null;
+  const me = signedInUserId();
+  if (rd.deleted === true || me === '') return null;
   if (rd.editorId === undefined || rd.editorId === null || String(rd.editorId) !== String(me)) return null;
   const version = versionNumber(rd.versionNo);
   if (version === null || (kind === 'update' && version <= body.versionNo)) return null;
