@@ -17,7 +17,7 @@ import { surveyStore } from '../blldb/survey';
 import { withKeyLock } from '../blldb/keyLock';
 import { formEditStore } from '../blldb/formEdit';
 import { photoResult } from './photoResult';
-import { currentDeptId } from '../shell/session/account';
+import { currentDeptId, currentUserId } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -61,12 +61,6 @@ function isRefusal(f: unknown): f is SendRefusal {
 
 function accountDept(): Id {
   return currentDeptId();
-}
-
-/** The signed-in doctor's id as text; empty without one. */
-function signedInUserId(): string {
-  const id = globalThis.g_account?.userId;
-  return id === undefined || id === null ? '' : String(id);
 }
 
 function submitIsDraft(): boolean {
@@ -267,7 +261,7 @@ async function appliedVersion(
   const copy = result && typeof result === 'object' ? result.resultData : null;
   if (!copy || typeof copy !== 'object') return null;
   const rd = copy as { deleted?: unknown; editorId?: unknown; versionNo?: unknown; fullJson?: unknown };
-  const me = signedInUserId();
+  const me = String(currentUserId() ?? '');
   if (rd.deleted === true || me === '') return null;
   if (rd.editorId === undefined || rd.editorId === null || String(rd.editorId) !== String(me)) return null;
   const version = versionNumber(rd.versionNo);
