@@ -23,4 +23,23 @@ export default tseslint.config(
     files: ['www/**/*.ts'],
     rules: { 'local/no-global-namespaces': 'error' },
   },
+  {
+    // App code declares what it reads: unknown and narrowing, interfaces or generics. Tests may
+    // still reach into loose shapes.
+    files: ['www/scripts/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // TEMPORARY, removed when the branches merge: these files lose their `any` on branches
+    // merged alongside this one; globals.ts keeps only the open form's declaration, which moves to
+    // the form screen's route contract.
+    files: [
+      'www/scripts/pages/**/*.ts',
+      'www/scripts/shell/router/**/*.ts',
+      'www/scripts/bll/formResult.ts',
+      'www/scripts/blldb/formResult.ts',
+      'www/scripts/shell/core/globals.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+  },
 );

@@ -342,7 +342,8 @@ export function surveyPayOrdersMap(patientUserId: string): SurveyPayOrder | unde
 }
 
 function payingLevels(): SurveyPayingLevel[] | null {
-  const levels = globalThis.g_account?.dept?.config?.surveyPaying?.levels;
+  const paying = globalThis.g_account?.dept?.config?.surveyPaying as { levels?: unknown } | null | undefined;
+  const levels = paying?.levels;
   return Array.isArray(levels) ? levels : null;
 }
 

@@ -23,7 +23,7 @@ const running = new Set<HttpHandle<unknown>>();
  * `cacheOnly`, which is done with it); done with the server's reply, which replaces the copy;
  * fail with the short status text. A read cancelled by `abortGETs` never settles.
  */
-export function getJSON<T = any>(relPath: string, cacheOnly = false, noCache = false): Pending<T, T> {
+export function getJSON<T = unknown>(relPath: string, cacheOnly = false, noCache = false): Pending<T, T> {
   const d = deferred<T, T>();
   let url: string;
   try {
@@ -109,7 +109,7 @@ function noBodyMethod(method: string): boolean {
  * Authenticated JSON call. Done with the reply whatever its `success`; fail with the request's
  * record, whose `message` is the offline tip.
  */
-export function sendRequest<T = any>(
+export function sendRequest<T = unknown>(
   relPath: string,
   method = 'GET',
   body?: unknown,
@@ -152,7 +152,7 @@ function bodyTextOf(req: CustomRequest, contentType: string): string {
 }
 
 /** Plain call to an absolute address, without authentication headers. */
-export function customSendRequest<T = any>(req: CustomRequest): Pending<T, never> {
+export function customSendRequest<T = unknown>(req: CustomRequest): Pending<T, never> {
   const method = req.method ?? 'GET';
   const contentType = req.contentType ?? 'application/x-www-form-urlencoded';
   let h: HttpHandle<T>;
