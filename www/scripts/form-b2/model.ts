@@ -54,7 +54,7 @@ interface ValidatedFactory {
 }
 
 /** Gives a cell the validation members unless it has them already. */
-export function makeValidatable(cell: Cell): void {
+export function makeValidatable(cell: KO.Subscribable<unknown>): void {
   if (!(koValidation() as EngineValidation).utils.isValidatable(cell)) cell.extend({ validatable: true });
 }
 
