@@ -17,7 +17,8 @@ async function severity(file: string): Promise<number> {
   return level === 'error' ? 2 : level === 'warn' ? 1 : typeof level === 'number' ? level : 0;
 }
 
-describe('explicit any', () => {
+// Loading the lint's configuration and parser takes seconds on a busy machine.
+describe('explicit any', { timeout: 60_000 }, () => {
   it.each<[string, number]>([
     ['www/scripts/form-b2/model.ts', 2],
     ['www/scripts/form-b2/controls/text.ts', 2],

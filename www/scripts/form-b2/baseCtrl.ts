@@ -155,6 +155,7 @@ export class BaseCtrl<M extends KoValue = KoValue> {
     this.effectiveName =
       typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
     this.isSimpleValue = this.forcedSimple() ?? !isCompoundType(fi.data?.type);
+    // A control's default value gives its record the shape the control declares.
     this.model = toModel(safely('default value', () => this.getDefaultValue(), null)) as M;
 
     const hidden = fi.mode === 'hide';
