@@ -128,7 +128,8 @@ describe('the open form as the engine reads it', () => {
     ['a record', { diseaseId: 12, config: {} }, { diseaseId: 12, config: {} }, 12],
     ['a disease id of the wrong type', { diseaseId: { id: 1 } }, { diseaseId: { id: 1 } }, ''],
   ])('%s', (_n, form, read, diseaseId) => {
-    globalThis.g_form = form;
+    // Form logic may leave anything there.
+    (globalThis as { g_form: unknown }).g_form = form;
     expect(openForm()).toEqual(read);
     expect(openFormDiseaseId()).toBe(diseaseId);
   });

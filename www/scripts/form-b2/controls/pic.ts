@@ -249,7 +249,7 @@ export class PicCtrl extends BaseCtrl<{ result: ListCell<PicItem> }> {
       mediaSource: {
         fromCamera: true,
         fromLocal: true,
-        fromPackage: this.config.allowExternal && mainId ? mainId : false,
+        fromPackage: this.config.allowExternal && typeof mainId === 'string' && mainId ? mainId : false,
       },
     });
   }
