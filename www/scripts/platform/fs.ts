@@ -29,6 +29,11 @@ export function fsErrorCode(e: unknown): FsErrorCode {
 
 export type EntryKind = 'file' | 'dir';
 
+// A member of the origin-private file system that the DOM declarations lack (not every browser has it).
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
 /** An open file being written; its content shows only once `close` has finished (until then the path
  * holds its earlier content, or an empty file). Callers that need a whole file write to a temporary name. */
 export interface FileWriter {
@@ -268,7 +273,7 @@ export function webFileSystem(): FileSystem {
       guard(async () => {
         const d = await dir(splitPath(path));
         const out: string[] = [];
-        for await (const n of (d as any).keys() as AsyncIterable<string>) out.push(n);
+        for await (const n of d.keys()) out.push(n);
         return out;
       }),
     mkdir: (path) => guard(async () => void (await dir(splitPath(path), true))),
@@ -297,8 +302,9 @@ export function webFileSystem(): FileSystem {
       guard(async () => {
         const src = await file(from);
         const { parent, name } = await parentOf(to);
-        if (typeof (src as any).move === 'function') {
-          await (src as any).move(parent, name);
+        const movable = src as MovableFileHandle;
+        if (typeof movable.move === 'function') {
+          await movable.move(parent, name);
         } else {
           await fs.copy(from, to);
           await fs.remove(from);

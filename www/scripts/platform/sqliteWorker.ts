@@ -57,10 +57,11 @@ async function installPool(): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
       // preserveOnInitFailure: a failed attempt must never wipe the stored databases.
-      pool = await s.installOpfsSAHPoolVfs({
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-      } as any);
+      // The engine takes the retry flag with the other one; its declarations lack it.
+      const options: Parameters<typeof s.installOpfsSAHPoolVfs>[0] & {
+        forceReinitIfPreviouslyFailed: boolean;
+      } = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      pool = await s.installOpfsSAHPoolVfs(options);
       return pool;
     } catch (e) {
       if (/Missing required OPFS APIs/i.test(errorMessage(e)))
