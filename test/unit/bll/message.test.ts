@@ -5,7 +5,8 @@ import Handlebars from 'handlebars/runtime';
 import { init as openDb } from '../../../www/scripts/shell/storage/database';
 import { messageStore } from '../../../www/scripts/blldb/message';
 import { forgetSessions, message, formatListTime } from '../../../www/scripts/bll/message';
-import { renderTemplate, parseTemplate } from '../../../www/scripts/bll/viewTemplate';
+import { renderTemplate, parseTemplate, setMarkupWindow } from '../../../www/scripts/bll/viewTemplate';
+import { markupWindow } from '../fixtures/markupWindow';
 import { setCurrent } from '../../../www/scripts/shell/router/pageStack';
 import { failure, rawDb, useMemoryEngine } from '../fixtures/database';
 import { fakeFetch, flush, json } from '../fixtures/request';
@@ -541,6 +542,8 @@ describe('time texts', () => {
     const expected = '<b>我 08:30</b><b>医生 03-01    08:30</b><b>患者 &lt;i&gt;x&lt;/i&gt;</b>';
     const parsed = parseTemplate(source);
     if (!parsed.ok) throw new Error(parsed.message);
+    // The output is markup cleaned in a DOM of its own.
+    setMarkupWindow(markupWindow());
     expect(renderTemplate(parsed.template, data)).toEqual({ ok: true, html: expected });
     expect(Object.keys(Handlebars.helpers)).toEqual(
       expect.arrayContaining(['isSelf', 'isDoctor', 'formatDateTime']),
