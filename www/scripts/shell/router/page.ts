@@ -21,7 +21,14 @@ import {
   type PageEntry,
 } from './pageStack';
 import { disposeScreen, guarded, openScope } from './disposal';
-import { openStores, resetStores, startStoresNow, storesStarted } from './firstLoad';
+import {
+  appBlocked,
+  onAppBlocked,
+  openStores,
+  resetStores,
+  startStoresNow,
+  storesStarted,
+} from './firstLoad';
 import { dataValue, installControls } from './handlers';
 import { markScreenShown } from './firstShown';
 
@@ -118,7 +125,7 @@ async function show(req: LoadRequest): Promise<void> {
   const box = container();
   if (!box) return;
   const markup = await fetchMarkup(req.route.key);
-  if (!markup) return;
+  if (!markup || appBlocked()) return;
   let el: HTMLElement;
   try {
     el = buildPageElement(req.route.key, markup);
@@ -153,6 +160,10 @@ async function show(req: LoadRequest): Promise<void> {
     factory = await fetchModule(req.route.key);
   } finally {
     arriving = false;
+  }
+  if (appBlocked()) {
+    el.remove();
+    return;
   }
   if (!factory) return;
   const hooks = runModule(factory, el);
@@ -197,6 +208,8 @@ function startLoad(
   effect: unknown,
   options: unknown,
 ): void {
+  // A window whose database another window holds shows only its notice.
+  if (appBlocked()) return;
   const opts = options as { fastSwitch?: unknown; afterGuard?: unknown } | null | undefined;
   if (opts && opts.fastSwitch === true) {
     clearLoadGuard();
@@ -222,6 +235,7 @@ function startLoad(
     const opening = openStores();
     enqueue(async () => {
       await opening;
+      if (appBlocked()) return;
       setLoadGuard(guardMs);
       await shownOnce(req);
     });
@@ -230,6 +244,14 @@ function startLoad(
   setLoadGuard(guardMs);
   enqueue(() => shownOnce(req));
 }
+
+// Screens already shown (a fast switch does not wait for the stores) go when the window is blocked.
+onAppBlocked(() => {
+  clearLoadGuard();
+  afterGuard = [];
+  const box = container();
+  if (box) closeAll(box);
+});
 
 /** Opens a route: stacked over the top screen when `push` is truthy, else in place of the whole stack. */
 export function loadPage(url: string, push?: unknown, effect?: string | null, options?: object): void {
