@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, shownText, tick, type, unmountAll } from '../../fixtures/formControls';
+import { mount, shownText, type, unmountAll } from '../../fixtures/formControls';
 import { lineLimits } from '../../../../www/scripts/form-b2/controls/text';
 import { loadSanitizer } from '../../../../www/scripts/form-b2/richText';
 
