@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
+import { readFileSync } from 'node:fs';
+import vm from 'node:vm';
+import { createRequire } from 'node:module';
 import {
   ko,
   koValidation,
@@ -179,6 +182,28 @@ describe('grouping a whole record', () => {
     expect(group(m, { deep: true, observable: false })()).toEqual(expected);
     // Nothing is written onto the model's records.
     if (m !== null && typeof m === 'object') expect(Object.keys(m)).toEqual(before);
+  });
+
+  // The bundle runs the library as strict code; here it is loaded as a sloppy script, so a strict copy
+  // of it (with a knockout of its own) shows what the bundle did.
+  function strictLibrary(): any {
+    const require = createRequire(import.meta.url);
+    const sandbox: Record<string, unknown> = { navigator: { userAgent: 'node' } };
+    sandbox.window = sandbox;
+    vm.createContext(sandbox);
+    vm.runInContext(readFileSync(require.resolve('knockout'), 'utf8'), sandbox);
+    vm.runInContext(
+      '"use strict";\n' + readFileSync(require.resolve('knockout.validation'), 'utf8'),
+      sandbox,
+    );
+    return sandbox.ko;
+  }
+
+  it('where the library, run strict as in the bundle, throws on a text, the app groups the same record', () => {
+    const strictKo = strictLibrary();
+    const record = (k: any) => ({ name: '张三', age: 42, f: k.observable('').extend({ required: true }) });
+    expect(() => strictKo.validation.group(record(strictKo), { deep: true })()).toThrow(/__kv_traversed/);
+    expect(group(record(ko), { deep: true })()).toEqual(['必须填写']);
   });
 
   it('runs in strict code without writing to any value', () => {
