@@ -3,14 +3,11 @@
 // server copy (drawn again only when it differs), prefill, the editor opened from an editable field
 // only once the screen is ready, the saving part's calls, the logic hooks and the notices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import '../../fixtures/formControls';
 import { deferred, done, type Deferred } from '../../../../www/scripts/shell/core/pending';
-import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
 import type { EditAnswer } from '../../../../www/scripts/bll/formEdit';
 import type { EditFormData } from '../../../../www/scripts/blldb/formEdit';
-import type { FormScreen } from '../../../../www/scripts/pages/patients/formScreen';
+import type { FormScreen } from '../../../../www/scripts/pages/patients/_form/formScreen';
 
 const h = vi.hoisted(() => ({
   answer: null as any,
@@ -62,21 +59,18 @@ vi.mock('../../../../www/scripts/bll/photoResult', () => ({
     mergePhotosInForm: () => done(undefined),
   },
 }));
-vi.mock('../../../../www/scripts/pages/patients/formSaving', () => ({
+// The screen's own parts are stand-ins here; the data layer's wiring has its own test.
+vi.mock('../../../../www/scripts/bll/dataLayer', () => ({}));
+vi.mock('../../../../www/scripts/pages/patients/_form/formSaving', () => ({
   formSaving: (screen: FormScreen) => {
     h.screen = screen;
     return h.saving;
   },
 }));
 
-import form from '../../../../www/scripts/pages/patients/form';
+import { mountScreen, preloadScreens } from '../../fixtures/screen';
 import { formState } from '../../../../www/scripts/form-b2/formState';
 import { commonLogic } from '../../../../www/scripts/form-b2/commonLogic';
-
-const markup = readFileSync(
-  resolve(import.meta.dirname, '../../../../www/partials/patients/form.hbs'),
-  'utf8',
-);
 
 const FIELDS = [
   { key: 'ph', name: '基本信息', ctrl: 'PlaceholderTitle' },
@@ -119,18 +113,20 @@ async function open(params: Record<string, unknown> = {}, logicJsUrl = '') {
     },
     config: {},
   };
-  $page = document.createElement('div');
-  $page.className = 'page page-patients-form';
-  $page.innerHTML = markup;
-  document.body.append($page);
-  const hooks = form(detachedScope());
-  hooks.onload!($page, { feature: { key: 'k', resultId: 'r1', name: '病史' }, ...params });
+  const screen = await mountScreen('patients/form', {
+    feature: { key: 'k', resultId: 'r1', name: '病史' },
+    ...params,
+  });
+  $page = screen.$page;
   await vi.advanceTimersByTimeAsync(500);
+  return screen;
 }
 
 const list = () => $page.querySelector<HTMLElement>('.j-form-list')!;
 const field = (key: string) => list().querySelector<HTMLElement>(`.form-field[data-key="${key}"]`);
 const text = (key: string) => field(key)?.textContent ?? '';
+
+preloadScreens('patients/form');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -178,7 +174,7 @@ describe('loading the copies', () => {
     answer.resolve({ type: 'normal', result: server });
     await vi.advanceTimersByTimeAsync(0);
     expect(formState.fldCtrls).not.toBe(ctrls);
-    expect(globalThis.g_form.reference).toEqual(server.referenceData);
+    expect(globalThis.g_form?.reference).toEqual(server.referenceData);
     expect(text('xingMing')).toContain((server.resultData!.fullJson as any).xingMing);
   });
 
@@ -223,6 +219,22 @@ describe('loading the copies', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect($page.querySelector('.j-mode')!.textContent).toBe('（错误）');
     expect(list().children).toHaveLength(0);
+  });
+
+  it.each([
+    ['the local copy and the server copy', () => answer.notify(copy({ xingMing: '赵建国' }))],
+    ['a failure', () => answer.reject('读取失败')],
+  ])('a screen closed before %s arrive draws and labels nothing', async (_n, arrive) => {
+    const screen = await open();
+    const mode = $page.querySelector('.j-mode')!.textContent;
+    screen.close();
+    arrive();
+    answer.resolve({ type: 'normal', result: copy({ xingMing: '赵建国' }) });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(list().children).toHaveLength(0);
+    expect($page.querySelector('.j-mode')!.textContent).toBe(mode);
+    expect(globalThis.g_form).toBeNull();
+    expect(h.saving.ready).not.toHaveBeenCalled();
   });
 });
 
@@ -385,5 +397,40 @@ describe('the logic', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(text('xingMing')).toContain('乙');
     expect(h.saving.ready).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('parameters of the wrong shape (an old link, a server-sent route)', () => {
+  async function mount(options: unknown) {
+    h.template = { form: { key: 'k', name: '病史', fieldsV2: FIELDS, fieldsPhoneLayout: [] }, config: {} };
+    $page = (await mountScreen('patients/form', options)).$page;
+  }
+  const modeText = () => $page.querySelector('.j-mode')?.textContent ?? '';
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['a text', '#patients/form?key=k'],
+    ['a list', [{ key: 'k' }]],
+    ['a feature that is a text', { feature: 'k' }],
+    ['a key that is no text', { feature: { key: ['k'] } }],
+  ])('%s: the screen opens in its error mode, loads nothing', async (_case, options) => {
+    await expect(mount(options)).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(modeText()).toBe('（错误）');
+    expect(list().children).toHaveLength(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['overview data that is a text', { ovData: '{"formMap":{}}' }],
+    ['overview data with garbage members', { ovData: { formMap: 5, mainRes: 'x', resultMap: [1] } }],
+    ['a prefill that is a list and an action that is a number', { patientInfo: ['$xingMing'], action: 3 }],
+    ['a path that is a text', { feature: { key: 'k', resultId: 'r1', path: 'a>b' } }],
+  ])('%s: the form still opens with its defaults', async (_case, extra) => {
+    await expect(mount({ feature: { key: 'k', resultId: 'r1' }, ...extra })).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(500);
+    answer.resolve({ type: 'normal', result: copy({ xingMing: '赵建国' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('xingMing')).toContain('赵建国');
+    expect(modeText()).not.toBe('（错误）');
   });
 });

@@ -53,8 +53,15 @@ async function freshWindow(holdOpen?: Promise<void>): Promise<void> {
 const notice = () => document.querySelector('.app-notice');
 const containerEmpty = () => document.getElementById('pageContainer')!.children.length === 0;
 
+// Taken before the fake timers: module loads and the engine's own work need turns of the real loop.
+const realTurn = globalThis.setImmediate;
+
+/** Advances the fake clock in small steps, giving the real loop a turn between them. */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await vi.advanceTimersByTimeAsync(5);
+  for (let i = 0; i < 5000 && !cond(); i++) {
+    await vi.advanceTimersByTimeAsync(5);
+    await new Promise<void>((r) => realTurn(() => r()));
+  }
 }
 
 beforeEach(() => {

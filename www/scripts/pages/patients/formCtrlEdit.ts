@@ -1,32 +1,28 @@
 // The one-field editor (#patients/formCtrlEdit), stacked over the form screen: one field at a time in
 // a fresh control of its type, loaded from the form screen's display control and copied back into
 // it when the doctor leaves or moves to the previous or next field. Nothing is saved here.
+import '../../../css/areas/patients.css';
 import { ko } from '../../shell/ui/validation';
 import { page } from '../../shell/router/page';
 import type { ScreenScope } from '../../shell/router/page';
-import type { SinglePage } from '../../shell/router/singlePage';
+import { screenQuery } from '../../shell/router/screenQuery';
+import type { ScreenHooks } from '../../shell/router/singlePage';
+import type { CtrlEditParams } from '../../routes/patients';
 import { platform } from '../../platform/index';
 import type { BaseCtrl } from '../../form-b2/baseCtrl';
 import { getTypeInstance } from '../../form-b2/registry';
 import { formState } from '../../form-b2/formState';
 import type { FieldInstance } from '../../form-b2/types';
-import { caretOf, isTextLike, nearestReachable } from './formCtrlEditFields';
-import { watchKeyboard } from './formCtrlEditKeyboard';
+import { caretOf, isTextLike, nearestReachable } from './_formCtrlEdit/formCtrlEditFields';
+import { watchKeyboard } from './_formCtrlEdit/formCtrlEditKeyboard';
+import { currentAccount } from '../../shell/session/account';
 
 /** The move to another field waits this long after the commit. */
 export const MOVE_DELAY_MS = 50;
 export const UNSUPPORTED_TEXT = '不支持的字段类型';
 
-export interface CtrlEditParams {
-  index: number;
-  effectiveFields: FieldInstance[];
-  formData?: unknown;
-  /** The SimpleTable section last tapped on the form screen, or null. */
-  params?: unknown;
-}
-
 /** The editor's page object: the router's hooks and the delete mode the picture control asks for. */
-export interface CtrlEditPage extends SinglePage {
+export interface CtrlEditPage extends ScreenHooks<'patients/formCtrlEdit'> {
   switchToDelMode(): void;
   cancelDelMode(): void;
 }
@@ -38,7 +34,7 @@ type EditCtrl = BaseCtrl & {
   onchange?: (param: unknown) => void;
 };
 
-const quickInputClosed = (): boolean => globalThis.g_account?.userConfig?.quickInput === 'closed';
+const quickInputClosed = (): boolean => currentAccount()?.userConfig?.quickInput === 'closed';
 
 const refused = (): boolean => globalThis.g_refuseLeaveCtrlOnce === true;
 const clearRefusal = (): void => {
@@ -216,12 +212,12 @@ export default function formCtrlEdit(scope: ScreenScope): CtrlEditPage {
 
   return {
     onload($el: HTMLElement, options?: CtrlEditParams) {
-      const q = (sel: string): HTMLElement => $el.querySelector<HTMLElement>(sel)!;
-      area = q('.j-form');
-      backBtn = q('.j-back');
-      cancelBtn = q('.j-cancel');
-      const main = q('.j-main');
-      const bar = q('.j-bar');
+      const q = screenQuery($el);
+      area = q.one('.j-form');
+      backBtn = q.one('.j-back');
+      cancelBtn = q.one('.j-cancel');
+      const main = q.one('.j-main');
+      const bar = q.one('.j-bar');
       fields = Array.isArray(options?.effectiveFields) ? options.effectiveFields : [];
       sectionParam = options?.params ?? null;
       // A refusal left over from the form screen must not hold the first leave.
@@ -237,11 +233,11 @@ export default function formCtrlEdit(scope: ScreenScope): CtrlEditPage {
       });
       // Pressing the bar leaves the focus in the input (and the keyboard up) until the commit takes it.
       scope.listen(bar, 'mousedown', (e) => e.preventDefault());
-      scope.listen(q('.j-prev'), 'click', (e) => {
+      scope.listen(q.one('.j-prev'), 'click', (e) => {
         e.stopPropagation();
         move(-1);
       });
-      scope.listen(q('.j-next'), 'click', (e) => {
+      scope.listen(q.one('.j-next'), 'click', (e) => {
         e.stopPropagation();
         move(1);
       });
