@@ -1,0 +1,107 @@
+// The doctor's own settings: password change, profile fields, multi-device login codes.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  checkPassword,
+  hashPassword,
+  nowText,
+  ok,
+  refuse,
+  requireUser,
+  type ServerArea,
+  type ServerContext,
+} from '../context';
+
+type Query = Record<string, string | undefined>;
+type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
+
+const PROFILE_FIELDS = ['gender', 'title', 'position', 'note'] as const;
+const NOTE_MAX = 200;
+
+function record(body: unknown): Record<string, unknown> | null {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+}
+
+/** The body of a password change: both passwords as texts. */
+export function isPasswordChange(body: unknown): boolean {
+  const b = record(body);
+  return !!b && 'oldPW' in b && 'newPW' in b;
+}
+
+/** The body of a profile save: any of the four public profile fields. */
+export function isProfileSave(body: unknown): boolean {
+  const b = record(body);
+  return !!b && PROFILE_FIELDS.some((f) => f in b);
+}
+
+const CLASSES = [/[A-Z]/, /[a-z]/, /[0-9]/, /[^A-Za-z0-9]/];
+
+/** POST /api/UserInfo {oldPW, newPW}: refused unless the old password matches the stored one. */
+export function changePassword(ctx: ServerContext, req: Req, reply: FastifyReply): unknown {
+  const who = requireUser(ctx, req, reply);
+  if (!who) return reply;
+  const b = record(req.body)!;
+  const oldPW = typeof b.oldPW === 'string' ? b.oldPW : '';
+  const newPW = typeof b.newPW === 'string' ? b.newPW : '';
+  const row = ctx.db.prepare('SELECT passwordHash FROM users WHERE id = ?').get(who.userId) as
+    { passwordHash: string | null } | undefined;
+  if (!row || !checkPassword(oldPW, row.passwordHash)) return refuse('原密码错误');
+  if (newPW.length < 6 || newPW.length > 20 || CLASSES.filter((re) => re.test(newPW)).length < 2)
+    return refuse('新密码不符合规则');
+  ctx.db
+    .prepare('UPDATE users SET passwordHash = ?, isPasswordSimple = 0, changePasswordTime = ? WHERE id = ?')
+    .run(hashPassword(newPW), nowText(), who.userId);
+  // Every session of the account ends with the old password.
+  ctx.db.prepare('DELETE FROM tokens WHERE userId = ?').run(who.userId);
+  return ok(null);
+}
+
+/** PUT /api/UserInfo {gender, title, position, note}. */
+export function saveProfile(ctx: ServerContext, req: Req, reply: FastifyReply): unknown {
+  const who = requireUser(ctx, req, reply);
+  if (!who) return reply;
+  const b = record(req.body)!;
+  const v = (f: string) => (typeof b[f] === 'string' ? (b[f] as string) : '');
+  if (v('gender') && v('gender') !== '男' && v('gender') !== '女') return refuse('性别不正确');
+  if (v('note').length > NOTE_MAX) return refuse('备注过长');
+  ctx.db
+    .prepare('UPDATE users SET gender = ?, title = ?, position = ?, note = ? WHERE id = ?')
+    .run(v('gender') || null, v('title') || null, v('position') || null, v('note'), who.userId);
+  return ok(null);
+}
+
+export function settingsRoutes(ctx: ServerContext) {
+  ctx.db.exec(`CREATE TABLE IF NOT EXISTS device_logins (
+    code TEXT NOT NULL, userId TEXT NOT NULL, scanned TEXT NOT NULL, confirmed TEXT)`);
+  const cols = ctx.db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>;
+  if (!cols.some((c) => c.name === 'note'))
+    ctx.db.exec("ALTER TABLE users ADD COLUMN note TEXT NOT NULL DEFAULT ''");
+
+  return async (app: FastifyInstance) => {
+    // The phone has read the login code of a tablet or a browser.
+    app.post('/api/Scanned', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const code = req.query.code ?? '';
+      if (!code) return refuse('二维码无效，请刷新后重试');
+      ctx.db
+        .prepare('INSERT INTO device_logins (code, userId, scanned) VALUES (?, ?, ?)')
+        .run(code, who.userId, nowText());
+      return ok(null);
+    });
+
+    // The phone confirms that device's login.
+    app.post('/api/Scanner', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const code = req.query.code ?? '';
+      const row = ctx.db
+        .prepare('SELECT rowid FROM device_logins WHERE code = ? AND userId = ? AND confirmed IS NULL')
+        .get(code, who.userId) as { rowid: number } | undefined;
+      if (!row) return refuse('二维码已失效，请重新扫描');
+      ctx.db.prepare('UPDATE device_logins SET confirmed = ? WHERE rowid = ?').run(nowText(), row.rowid);
+      return ok(null);
+    });
+  };
+}
+
+export const settingsArea: ServerArea = { name: 'settings', routes: settingsRoutes };
