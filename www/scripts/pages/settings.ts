@@ -9,6 +9,7 @@ import { confirm } from '../shell/ui/dialogs';
 import { renderPatientAvatar } from '../shell/ui/widgets/pictures';
 import { exitApp, reloadAtLogin, signOut } from '../shell/session/signInOut';
 import { offline } from '../bll/offline';
+import { currentAccount } from '../shell/session/account';
 import { visibleMenu } from './settings/_tab/menu';
 import { drawMenu } from './settings/_tab/menuView';
 import { startScan } from './settings/_tab/scan';
@@ -26,8 +27,8 @@ export default function settings(scope: ScreenScope): SinglePage {
   const drawAvatar = () => {
     if (!$root) return;
     const img = screenQuery($root).one<HTMLImageElement>('.j-avatar');
-    img.setAttribute('data-avatar', g_account?.avatar ?? '');
-    img.setAttribute('data-gender', g_account?.gender ?? '');
+    img.setAttribute('data-avatar', currentAccount()?.avatar ?? '');
+    img.setAttribute('data-gender', currentAccount()?.gender ?? '');
     renderPatientAvatar(img.parentElement ?? img);
   };
 
@@ -45,7 +46,7 @@ export default function settings(scope: ScreenScope): SinglePage {
     if (!$root) return;
     const q = screenQuery($root);
     const innerLZ = !!g_env.innerLZ;
-    q.one('.j-menu').replaceChildren(drawMenu(visibleMenu({ account: g_account, innerLZ })));
+    q.one('.j-menu').replaceChildren(drawMenu(visibleMenu({ account: currentAccount(), innerLZ })));
     q.one('.j-logout').classList.toggle('hidden', innerLZ);
     drawBadge();
   };
@@ -55,7 +56,7 @@ export default function settings(scope: ScreenScope): SinglePage {
       $root = $page;
       const q = screenQuery($page);
       q.maybe('nav .j-item-settings')?.classList.add('active');
-      const a = g_account;
+      const a = currentAccount();
       q.one('.j-dispname').textContent = a?.dispName ?? '';
       q.one('.j-username').textContent = a?.userName ?? '';
       q.one('.j-hospital').textContent = a?.dept?.hospitalName ?? '';

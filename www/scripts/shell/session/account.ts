@@ -141,3 +141,12 @@ export function updateAccessStatus(): Pending<ApiResponse<Account>, never> {
   }).fail((f) => void alert(title, failureMessage(f, '网络异常，请检查网络连接')));
   return p;
 }
+
+/** Changes fields of the signed-in account and stores it (a saved profile, avatar or setting). */
+export function patchAccount(patch: Partial<Account>): void {
+  const a = currentAccount();
+  if (!a) return;
+  const next = { ...a, ...patch };
+  globalThis.g_account = next;
+  setLocalValue('account', next);
+}
