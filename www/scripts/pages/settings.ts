@@ -5,21 +5,14 @@ import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';
 import { loadPage, runtimeRoute } from '../shell/router/page';
-import { confirm } from '../shell/ui/dialogs';
 import { renderPatientAvatar } from '../shell/ui/widgets/pictures';
-import { exitApp, reloadAtLogin, signOut } from '../shell/session/signInOut';
+import { exitApp } from '../shell/session/signInOut';
+import { confirmLogout } from './settings/_tab/logout';
 import { offline } from '../bll/offline';
 import { currentAccount } from '../shell/session/account';
 import { visibleMenu } from './settings/_tab/menu';
 import { drawMenu } from './settings/_tab/menuView';
 import { startScan } from './settings/_tab/scan';
-
-export const LOGOUT_TEXT = '确定退出当前账号吗？';
-
-/** Asks, then ends the session and starts the app again at the login. */
-export function confirmLogout(): void {
-  confirm('提示', LOGOUT_TEXT, '取消', '退出').done(() => signOut().done(reloadAtLogin));
-}
 
 export default function settings(scope: ScreenScope): SinglePage {
   let $root: HTMLElement | null = null;
