@@ -15,7 +15,14 @@ import {
 import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
 import { patientUserInfo, type Req as PatientReq } from './patients';
-import { changePassword, isPasswordChange, isProfileSave, saveProfile } from './settings';
+import {
+  changePassword,
+  isConfigSave,
+  isPasswordChange,
+  isProfileSave,
+  saveConfig,
+  saveProfile,
+} from './settings';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -181,6 +188,7 @@ export function registerRoutes(ctx: ServerContext) {
 
     app.put('/api/UserInfo', async (req: Req, reply) => {
       if (isProfileSave(req.body)) return saveProfile(ctx, req, reply);
+      if (isConfigSave(req.body)) return saveConfig(ctx, req, reply);
       const u = who(req, reply);
       if (!u) return reply;
       const dispName = text(req.query.dispName);

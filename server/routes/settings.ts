@@ -55,6 +55,27 @@ export function changePassword(ctx: ServerContext, req: Req, reply: FastifyReply
   return ok(null);
 }
 
+/** The body of a settings save: the whole `userConfig` as JSON text. */
+export function isConfigSave(body: unknown): boolean {
+  const b = record(body);
+  return !!b && typeof b.config === 'string';
+}
+
+/** PUT /api/UserInfo {config}: the text must be a JSON record; it replaces the stored one. */
+export function saveConfig(ctx: ServerContext, req: Req, reply: FastifyReply): unknown {
+  const who = requireUser(ctx, req, reply);
+  if (!who) return reply;
+  let config: unknown;
+  try {
+    config = JSON.parse(record(req.body)!.config as string);
+  } catch {
+    return refuse('设置格式不正确');
+  }
+  if (!record(config)) return refuse('设置格式不正确');
+  ctx.db.prepare('UPDATE users SET userConfig = ? WHERE id = ?').run(JSON.stringify(config), who.userId);
+  return ok(null);
+}
+
 /** PUT /api/UserInfo {gender, title, position, note}. */
 export function saveProfile(ctx: ServerContext, req: Req, reply: FastifyReply): unknown {
   const who = requireUser(ctx, req, reply);
@@ -76,7 +97,25 @@ export function settingsRoutes(ctx: ServerContext) {
   if (!cols.some((c) => c.name === 'note'))
     ctx.db.exec("ALTER TABLE users ADD COLUMN note TEXT NOT NULL DEFAULT ''");
 
+  ctx.db.exec(`CREATE TABLE IF NOT EXISTS feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, userId TEXT NOT NULL, contact TEXT NOT NULL, content TEXT NOT NULL,
+    created TEXT NOT NULL)`);
+
   return async (app: FastifyInstance) => {
+    app.post('/api/Feedback', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const b = record(req.body) ?? {};
+      const contact = typeof b.from === 'string' ? b.from.trim() : '';
+      const content = typeof b.content === 'string' ? b.content.trim() : '';
+      if (!contact || !content) return refuse('联系方式和反馈内容不能为空');
+      if (content.length > 200) return refuse('反馈内容过长');
+      ctx.db
+        .prepare('INSERT INTO feedback (userId, contact, content, created) VALUES (?, ?, ?, ?)')
+        .run(who.userId, contact, content, nowText());
+      return ok(null);
+    });
+
     // The phone has read the login code of a tablet or a browser.
     app.post('/api/Scanned', async (req: Req, reply) => {
       const who = requireUser(ctx, req, reply);
