@@ -102,6 +102,34 @@ export function settingsRoutes(ctx: ServerContext) {
     created TEXT NOT NULL)`);
 
   return async (app: FastifyInstance) => {
+    // The push settings live in the user's userConfig.
+    app.post('/api/Notification', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const b = record(req.body);
+      if (!b) return refuse('设置格式不正确');
+      const flags = [
+        'doctorIsPushEverydayNotification',
+        'doctorIsPushPrivateMessageNotification',
+        'doctorIsPushGroupMessageNotification',
+        'doctorIsPushPatientRequestNotification',
+        'doctorIsPushPatientInqueryNotification',
+      ];
+      if (flags.some((f) => typeof b[f] !== 'boolean')) return refuse('设置格式不正确');
+      const hour = b.doctorEverydayNotificationTime;
+      if (hour !== undefined && !(Number.isInteger(hour) && (hour as number) >= 0 && (hour as number) <= 23))
+        return refuse('提醒时间不正确');
+      const saved: Record<string, unknown> = {};
+      for (const f of flags) saved[f] = b[f];
+      if (hour !== undefined) saved.doctorEverydayNotificationTime = hour;
+      const row = ctx.db.prepare('SELECT userConfig FROM users WHERE id = ?').get(who.userId) as {
+        userConfig: string;
+      };
+      const config = { ...JSON.parse(row.userConfig), notificationConfig: saved };
+      ctx.db.prepare('UPDATE users SET userConfig = ? WHERE id = ?').run(JSON.stringify(config), who.userId);
+      return ok(null);
+    });
+
     app.post('/api/Feedback', async (req: Req, reply) => {
       const who = requireUser(ctx, req, reply);
       if (!who) return reply;
