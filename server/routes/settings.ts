@@ -10,9 +10,14 @@ import {
   type ServerArea,
   type ServerContext,
 } from '../context';
+import { issueSmsCode, smsCodeProblem, SMS_CODE_TTL_MS } from '../sms';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
+
+/** How long a passed check of the old number allows the change to a new one. */
+export const OLD_PHONE_CHECK_TTL_MS = SMS_CODE_TTL_MS;
+const MOBILE = /^1\d{10}$/;
 
 const PROFILE_FIELDS = ['gender', 'title', 'position', 'note'] as const;
 const NOTE_MAX = 200;
@@ -101,7 +106,79 @@ export function settingsRoutes(ctx: ServerContext) {
     id INTEGER PRIMARY KEY AUTOINCREMENT, userId TEXT NOT NULL, contact TEXT NOT NULL, content TEXT NOT NULL,
     created TEXT NOT NULL)`);
 
+  // Users whose old number passed its check: when, and with which code.
+  const oldChecks = new Map<string, { at: number; code: string }>();
+  const mobileOf = (userId: string) =>
+    (
+      ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as
+        { mobile: string | null } | undefined
+    )?.mobile ?? null;
+  const taken = (mobile: string) => !!ctx.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile);
+  const oldCheckValid = (userId: string, code: string) => {
+    const c = oldChecks.get(userId);
+    return !!c && c.code === code && Date.now() - c.at <= OLD_PHONE_CHECK_TTL_MS;
+  };
+  const bind = (userId: string, mobile: string) =>
+    ctx.db.prepare('UPDATE users SET mobile = ?, mobileConfirmed = 1 WHERE id = ?').run(mobile, userId);
+
   return async (app: FastifyInstance) => {
+    // A code to a first number (?phoneNumber=) or to the bound one (no query).
+    app.get('/api/PhoneNumber', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const current = mobileOf(who.userId);
+      if (req.query.phoneNumber === undefined) {
+        if (!current) return refuse('尚未绑定手机号');
+        issueSmsCode(ctx, current);
+        return ok(null);
+      }
+      const mobile = req.query.phoneNumber;
+      if (current) return refuse('已绑定手机号');
+      if (!MOBILE.test(mobile)) return refuse('手机号输入不正确');
+      if (taken(mobile)) return refuse('该手机号已被其他账号使用');
+      issueSmsCode(ctx, mobile);
+      return ok(null);
+    });
+
+    // A code to the new number, once the old one passed its check with the code in verifyCode.
+    app.put('/api/PhoneNumber', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const mobile = req.query.phoneNumber ?? '';
+      if (!oldCheckValid(who.userId, req.query.verifyCode ?? ''))
+        return refuse('操作已超时', { isExpired: true });
+      if (!MOBILE.test(mobile)) return refuse('手机号输入不正确');
+      if (mobile === mobileOf(who.userId)) return refuse('新手机号与旧手机号相同');
+      if (taken(mobile)) return refuse('该手机号已被其他账号使用');
+      issueSmsCode(ctx, mobile);
+      return ok(null);
+    });
+
+    // Binds a first number, checks the old number's code, or binds the new number.
+    app.post('/api/PhoneNumber', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const current = mobileOf(who.userId);
+      const { phoneNumber, verifyCode = '', oldVerifyCode } = req.query;
+      if (phoneNumber === undefined) {
+        if (!current) return refuse('尚未绑定手机号');
+        const wrong = smsCodeProblem(ctx, current, verifyCode);
+        if (wrong) return refuse(wrong);
+        oldChecks.set(who.userId, { at: Date.now(), code: verifyCode });
+        return ok(null);
+      }
+      if (!MOBILE.test(phoneNumber)) return refuse('手机号输入不正确');
+      if (oldVerifyCode === undefined) {
+        if (current) return refuse('已绑定手机号');
+      } else if (!oldCheckValid(who.userId, oldVerifyCode)) return refuse('操作已超时', { isExpired: true });
+      if (taken(phoneNumber)) return refuse('该手机号已被其他账号使用');
+      const wrong = smsCodeProblem(ctx, phoneNumber, verifyCode);
+      if (wrong) return refuse(wrong);
+      bind(who.userId, phoneNumber);
+      oldChecks.delete(who.userId);
+      return ok(null);
+    });
+
     // The push settings live in the user's userConfig.
     app.post('/api/Notification', async (req: Req, reply) => {
       const who = requireUser(ctx, req, reply);

@@ -150,3 +150,11 @@ export function patchAccount(patch: Partial<Account>): void {
   globalThis.g_account = next;
   setLocalValue('account', next);
 }
+
+/** Replaces the account with a refreshed record (keeping the session's token), normalised and stored. */
+export function storeRefreshedAccount(record: Account): void {
+  const token = currentAccount()?.accessToken;
+  globalThis.g_account = { ...record, accessToken: record.accessToken || token || '' };
+  initGlobal();
+  setLocalValue('account', globalThis.g_account);
+}
