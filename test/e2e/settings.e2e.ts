@@ -164,6 +164,27 @@ describe('personal settings', () => {
     await waitForScreen(page, 'home');
   });
 
+  it('binds a phone number from 添加 to 138****5678', async () => {
+    h.sql('UPDATE users SET mobile = NULL WHERE id = ?', li.id);
+    const page = await standaloneApp(li.userName);
+    await openEntry(page, '修改个人信息', 'settings/userinfo');
+    await page.waitForSelector('.page-settings-userinfo .j-value-mobile:has-text("添加")');
+    await page.click('.page-settings-userinfo .j-row[data-panel="phone"]');
+    await page.fill('.page-settings-userinfo .j-phone-input', '13812345678');
+    const before = h.ctx.smsCodes.length;
+    await page.click('.page-settings-userinfo .j-getcode');
+    await expect.poll(() => h.ctx.smsCodes.length).toBe(before + 1);
+    const code = h.ctx.smsCodes[h.ctx.smsCodes.length - 1].code;
+    await page.waitForSelector('.page-settings-userinfo .j-getcode:has-text("重新获取")');
+    await page.fill('.page-settings-userinfo .j-phone-input', code);
+    await page.click('.page-settings-userinfo .j-finish');
+    expect(await alertText(page)).toBe('处理成功');
+    await page.click('.j-sysalert .j-ok');
+    await page.waitForSelector('.page-settings-userinfo .j-value-mobile:has-text("138****5678")');
+    expect(h.sql('SELECT mobile FROM users WHERE id = ?', li.id)).toEqual([{ mobile: '13812345678' }]);
+    await expect.poll(async () => ((await localValue(page, 'account')) as any)?.mobile).toBe('13812345678');
+  });
+
   it('a wrong old password is refused and the fields are emptied', async () => {
     const page = await standaloneApp(li.userName);
     await openEntry(page, '修改密码', 'settings/password');
