@@ -14,6 +14,7 @@ import { benchPhotoSubmit, describePhotoSubmit } from './photo-bench';
 import { benchMessageMerge, describeMessageMerge } from './messages-bench';
 import { benchFormOpen, describeFormOpen } from './formOpen';
 import { benchFormEditor, describeFormEditor } from './formEditor';
+import { benchSettingsTab, describeSettingsTab } from './settingsTab';
 import { configTokenOf } from '../server/configs';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 
@@ -79,6 +80,7 @@ try {
   for (const line of describeFormOpen(await benchFormOpen(openPage))) console.log(line);
   // The one-field editor's move to the next field, stacked over the same signed-in screen.
   for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
+  for (const line of describeSettingsTab(await benchSettingsTab(openPage))) console.log(line);
   await openContext.close();
   for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
 } finally {

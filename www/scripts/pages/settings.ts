@@ -27,12 +27,15 @@ export default function settings(scope: ScreenScope): SinglePage {
 
   const drawBadge = () => {
     const read = scope.read(() => offline.getDraftsCount());
-    read.done((n) => {
-      const badge = $root && screenQuery($root).maybe('.j-drafts-badge');
-      if (!badge) return;
-      badge.textContent = n > 0 ? String(n) : '';
-      badge.classList.toggle('hidden', !(n > 0));
-    });
+    read
+      .done((n) => {
+        const badge = $root && screenQuery($root).maybe('.j-drafts-badge');
+        if (!badge) return;
+        badge.textContent = n > 0 ? String(n) : '';
+        badge.classList.toggle('hidden', !(n > 0));
+      })
+      // Measured by the benchmark: the tab is complete once the badge is decided.
+      .always(() => performance.mark('vexo:settingsBadge'));
   };
 
   const drawMenuNow = () => {

@@ -65,7 +65,7 @@ describe('avatar editor geometry', () => {
 
   it.each([
     ['at the floor of a wide picture: zoom to 2', 1, 1, 2],
-    ['at the floor of a narrow picture: 2 × floor', 2.5, 2.5, 5 > 4 ? 4 : 5],
+    ['at the floor of a narrow picture: 2 × floor', 2.5, 2.5, 4],
     ['zoomed in: back to the start', 1, 3, 1],
   ])('double tap %s', (_l, floor, s, expected) => {
     const init = { w: 100, h: 165, s: floor, tx: 0, ty: 0 };
