@@ -5,7 +5,15 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { batchOn, benchInsertsOn, errorMessage, execOn, queryCompactOn, quietEngine } from './sqliteCore';
+import {
+  batchOn,
+  benchInsertsOn,
+  errorMessage,
+  execOn,
+  queriesCompactOn,
+  queryCompactOn,
+  quietEngine,
+} from './sqliteCore';
 import {
   expandBatch,
   type WorkerEnvelope,
@@ -113,6 +121,8 @@ async function run(req: WorkerRequest): Promise<unknown> {
       return execOn(handle(), req.sql, req.params);
     case 'query':
       return queryCompactOn(handle(), req.sql, req.params);
+    case 'queries':
+      return queriesCompactOn(handle(), expandBatch(req.batch));
     case 'transaction':
       return batchOn(handle(), expandBatch(req.batch));
     case 'close':
