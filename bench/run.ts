@@ -14,6 +14,7 @@ import { benchPhotoSubmit, describePhotoSubmit } from './photo-bench';
 import { benchMessageMerge, describeMessageMerge } from './messages-bench';
 import { benchFormOpen, describeFormOpen } from './formOpen';
 import { benchFormEditor, describeFormEditor } from './formEditor';
+import { benchSettingsTab, describeSettingsTab } from './settingsTab';
 import { configTokenOf } from '../server/configs';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 
@@ -29,6 +30,7 @@ const MEASURES = [
   'repeatTable',
   'formOpen',
   'formEditor',
+  'settingsTab',
   'offlineAll',
 ] as const;
 const named = process.argv.slice(2);
@@ -108,6 +110,8 @@ try {
   // The one-field editor's move to the next field, stacked over the same signed-in screen.
   if (want('formEditor'))
     for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
+  if (want('settingsTab'))
+    for (const line of describeSettingsTab(await benchSettingsTab(openPage))) console.log(line);
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

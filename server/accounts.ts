@@ -72,7 +72,7 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Acco
     mobile: u.mobile,
     title: u.title,
     position: u.position,
-    note: '',
+    note: u.note ?? '',
     titleList: ['主任医师', '副主任医师', '主治医师', '住院医师'],
     positionList: ['科主任', '副主任', '医生', '护士', '研究员'],
     status: u.status,

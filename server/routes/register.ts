@@ -15,6 +15,14 @@ import {
 import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
 import { patientUserInfo, type Req as PatientReq } from './patients';
+import {
+  changePassword,
+  isConfigSave,
+  isPasswordChange,
+  isProfileSave,
+  saveConfig,
+  saveProfile,
+} from './settings';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -148,7 +156,8 @@ export function registerRoutes(ctx: ServerContext) {
       return ok(null);
     });
 
-    app.post('/api/UserInfo', async (req: Req) => {
+    app.post('/api/UserInfo', async (req: Req, reply) => {
+      if (isPasswordChange(req.body)) return changePassword(ctx, req, reply);
       if (text(req.query.type) === '1') {
         const mobile = text(bodyField(req.body, 'mobile'));
         const email = text(bodyField(req.body, 'email'));
@@ -178,6 +187,8 @@ export function registerRoutes(ctx: ServerContext) {
     });
 
     app.put('/api/UserInfo', async (req: Req, reply) => {
+      if (isProfileSave(req.body)) return saveProfile(ctx, req, reply);
+      if (isConfigSave(req.body)) return saveConfig(ctx, req, reply);
       const u = who(req, reply);
       if (!u) return reply;
       const dispName = text(req.query.dispName);

@@ -11,6 +11,7 @@ import { absentAnalytics, type AnalyticsPort } from './analytics';
 import { webFileSystem, type FileSystem } from './fs';
 import { absentPush, type PushPort } from './push';
 import { webKeyboard, recordedKeyboard, type KeyboardPort } from './keyboard';
+import { absentScanner, type ScannerPort } from './scanner';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -25,6 +26,7 @@ export interface Platform {
   fs: FileSystem;
   push: PushPort;
   keyboard: KeyboardPort;
+  scanner: ScannerPort;
 }
 
 function hasWebStorage(): boolean {
@@ -53,6 +55,7 @@ function defaultPlatform(): Platform {
     fs: webFileSystem(),
     push: absentPush(),
     keyboard: webKeyboard(),
+    scanner: absentScanner(),
   };
 }
 

@@ -1,4 +1,12 @@
-// Route contracts of the settings screens that other areas and the shell open.
+// Route contracts of the settings screens.
+
+/** One release of the app: its version, its date ("2023年05月30日") and what changed. */
+export interface ReleaseRecord {
+  version: string;
+  date: string;
+  editions: string[];
+  tit?: string;
+}
 
 /** `#settings/password`: with `isPasswordSimple` it is the forced change of a too simple password. */
 export interface PasswordRouteParams {
@@ -13,5 +21,10 @@ declare module '../shell/router/routeMap' {
     /** Personal information and the phone binding. */
     'settings/userinfo': { params: undefined; back: undefined };
     'settings/about': { params: undefined; back: undefined };
+    'settings/introduce': { params: undefined; back: undefined };
+    'settings/introduce_version': { params: { version: ReleaseRecord }; back: undefined };
+    'settings/feedback': { params: undefined; back: undefined };
+    'settings/quickInput': { params: undefined; back: undefined };
+    'settings/notification': { params: undefined; back: undefined };
   }
 }

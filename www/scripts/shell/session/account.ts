@@ -159,3 +159,20 @@ export function updateAccessStatus(): Pending<ApiResponse<Account>, never> {
   }).fail((f) => void alert(title, failureMessage(f, '网络异常，请检查网络连接')));
   return p;
 }
+
+/** Changes fields of the signed-in account and stores it (a saved profile, avatar or setting). */
+export function patchAccount(patch: Partial<Account>): void {
+  const a = currentAccount();
+  if (!a) return;
+  const next = { ...a, ...patch };
+  globalThis.g_account = next;
+  setLocalValue('account', next);
+}
+
+/** Replaces the account with a refreshed record (keeping the session's token), normalised and stored. */
+export function storeRefreshedAccount(record: Account): void {
+  const token = currentAccount()?.accessToken;
+  globalThis.g_account = { ...record, accessToken: record.accessToken || token || '' };
+  initGlobal();
+  setLocalValue('account', globalThis.g_account);
+}
