@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { Account } from '../../../../www/scripts/shell/core/records/account';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { goBack } from '../../../../www/scripts/shell/router/page';
 import { getLocalValue } from '../../../../www/scripts/shell/storage/localValues';
@@ -96,7 +97,7 @@ describe('notification screen', () => {
     $('.j-save').click();
     await settle();
     expect(alertText()).toBe('保存失败');
-    expect(getLocalValue('account')?.userConfig?.notificationConfig).toBeUndefined();
+    expect(getLocalValue<Account>('account')?.userConfig?.notificationConfig).toBeUndefined();
     expect($<HTMLButtonElement>('.j-save').disabled).toBe(false);
     $('.j-save').click();
     await settle();
@@ -105,7 +106,7 @@ describe('notification screen', () => {
       doctorIsPushPatientRequestNotification: false,
       doctorIsPushPrivateMessageNotification: false,
     });
-    expect(getLocalValue('account').userConfig).toMatchObject({
+    expect(getLocalValue<Account>('account')?.userConfig).toMatchObject({
       quickInput: 'closed',
       notificationConfig: { doctorEverydayNotificationTime: 0 },
     });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { Account } from '../../../../www/scripts/shell/core/records/account';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { goBack, loadPage } from '../../../../www/scripts/shell/router/page';
 import { getLocalValue } from '../../../../www/scripts/shell/storage/localValues';
@@ -166,7 +167,7 @@ describe('quick input screen', () => {
     await settle();
     expect(seen[0].method).toBe('PUT');
     expect(JSON.parse(JSON.parse(String(seen[0].body)).config)).toEqual({ theme: 1, quickInput: 'closed' });
-    expect(getLocalValue('account').userConfig).toEqual({ theme: 1, quickInput: 'closed' });
+    expect(getLocalValue<Account>('account')?.userConfig).toEqual({ theme: 1, quickInput: 'closed' });
     expect(vi.mocked(goBack)).toHaveBeenCalled();
   });
 

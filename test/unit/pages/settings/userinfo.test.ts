@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { Account } from '../../../../www/scripts/shell/core/records/account';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { codeProblem, maskPhone, phoneProblem } from '../../../../www/scripts/pages/settings/_userinfo/phone';
 import { getLocalValue } from '../../../../www/scripts/shell/storage/localValues';
@@ -92,7 +93,7 @@ describe('personal information screen', () => {
       position: '',
       note: '',
     });
-    expect(getLocalValue('account').title).toBe('主治医师');
+    expect(getLocalValue<Account>('account')?.title).toBe('主治医师');
     expect($('.j-value-title').textContent).toBe('主治医师');
     expect($('.j-title').textContent).toBe('修改个人信息');
   });
@@ -153,7 +154,7 @@ describe('personal information screen', () => {
     tapAlertOk();
     await settle();
     expect($('.j-value-mobile').textContent).toBe('138****5678');
-    expect(getLocalValue('account')).toMatchObject({ mobile: '13812345678', accessToken: 't' });
+    expect(getLocalValue<Account>('account')).toMatchObject({ mobile: '13812345678', accessToken: 't' });
   });
 
   it('changes a number: old code, the new number with the old code, and expiry closes the panel', async () => {
