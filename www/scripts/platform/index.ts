@@ -11,6 +11,7 @@ import { absentAnalytics, type AnalyticsPort } from './analytics';
 import { webFileSystem, type FileSystem } from './fs';
 import { absentPush, type PushPort } from './push';
 import { webKeyboard, recordedKeyboard, type KeyboardPort } from './keyboard';
+import { webPictures, scriptedPictures, type PicturePort } from './pictures';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -25,6 +26,7 @@ export interface Platform {
   fs: FileSystem;
   push: PushPort;
   keyboard: KeyboardPort;
+  pictures: PicturePort;
 }
 
 function hasWebStorage(): boolean {
@@ -53,6 +55,7 @@ function defaultPlatform(): Platform {
     fs: webFileSystem(),
     push: absentPush(),
     keyboard: webKeyboard(),
+    pictures: webPictures(),
   };
 }
 
@@ -86,6 +89,7 @@ export type {
   AnalyticsPort,
   FileSystem,
   KeyboardPort,
+  PicturePort,
 };
 export {
   memoryStore,
@@ -99,4 +103,6 @@ export {
   absentAnalytics,
   webKeyboard,
   recordedKeyboard,
+  webPictures,
+  scriptedPictures,
 };
