@@ -17,6 +17,7 @@ import { photosArea } from './routes/photos';
 import { messagesArea } from './routes/messages';
 import { consultationsArea } from './routes/consultations';
 import { worklistsArea } from './routes/worklists';
+import { bulletinsArea } from './routes/bulletins';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -35,4 +36,5 @@ export const AREAS: readonly ServerArea[] = [
   messagesArea,
   consultationsArea,
   worklistsArea,
+  bulletinsArea,
 ];
