@@ -192,7 +192,14 @@ describe('the editor', () => {
     await page.waitForFunction(() => document.querySelectorAll('.page-notificRelease .j-tile').length === 3);
     await page.locator('.page-notificRelease .j-text').fill('重试上传');
     const before = h.requests().length;
-    h.fault({ path: '/api/DepartmentBulletinImg', method: 'POST', mode: 'drop', skip: 1, times: 1 });
+    h.fault({
+      path: '/api/DepartmentBulletinImg',
+      method: 'POST',
+      mode: 'status',
+      status: 500,
+      skip: 1,
+      times: 1,
+    });
     await page.waitForTimeout(600);
     await page.locator('.page-notificRelease .j-publish').click();
     await page.waitForFunction(() =>
