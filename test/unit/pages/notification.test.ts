@@ -2,7 +2,7 @@
 // The notice board and the editor over a recording fetch: outside text drawn as text, unsafe picture
 // names kept off the file system, the cached copy kept on a failure, and an upload the server refuses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { goBack, loadPage } from '../../../www/scripts/shell/router/page';
+import { goBack } from '../../../www/scripts/shell/router/page';
 import { cache } from '../../../www/scripts/shell/storage/cache';
 import { done } from '../../../www/scripts/shell/core/pending';
 import { platform, setPlatform, scriptedPictures } from '../../../www/scripts/platform/index';
