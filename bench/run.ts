@@ -15,6 +15,7 @@ import { benchMessageMerge, describeMessageMerge } from './messages-bench';
 import { benchFormOpen, describeFormOpen } from './formOpen';
 import { benchFormEditor, describeFormEditor } from './formEditor';
 import { configTokenOf } from '../server/configs';
+import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -47,6 +48,7 @@ try {
   await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
   for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
   for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
+  for (const line of describeBulletins(await benchBulletins(page))) console.log(line);
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.

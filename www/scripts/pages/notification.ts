@@ -92,12 +92,17 @@ export default function notification(scope: ScreenScope): ScreenHooks<'notificat
   };
 
   const draw = (answer: unknown) => {
+    performance.mark('vexo:bulletinsDrawStart');
     shown = readBulletins(answer);
     const items = bulletinItems(document, shown, isSuperAdmin());
     $list.replaceChildren(...items);
     $empty.classList.toggle('hidden', shown.length > 0);
     $main.scrollTop = 0;
-    loadThumbs(items, shown);
+    // Thumbnails after the list is on screen: hundreds of cache look-ups need not delay the texts.
+    const drawn = shown;
+    scope.setTimeout(() => {
+      if (drawn === shown) loadThumbs(items, drawn);
+    }, 0);
   };
 
   const load = () => {
