@@ -18,7 +18,7 @@ export function webPictures(): PicturePort {
   return {
     pickFromAlbum(max) {
       return new Promise((resolve, reject) => {
-        if (typeof document === 'undefined') return reject(new Error('no album'));
+        if (typeof document === 'undefined') return reject(new Error('无法打开相册'));
         const doc = document;
         const input = doc.createElement('input');
         input.type = 'file';
