@@ -93,6 +93,39 @@ describe('the board', () => {
     expect(barText()).toBe('网络异常，请检查网络连接');
   });
 
+  it("asks once for a button already deleting, sends one DELETE and shows the server's refusal", async () => {
+    const seen = fakeFetch(
+      json([{ id: 'a', addTime: '2026-03-01T08:00:00', content: '通知' }]),
+      json({ success: false, result: null, error: '只有科室超级管理员可以发布或删除公告' }),
+    );
+    await openScreen('notification');
+    await flush(10);
+    const del = $('.j-del');
+    del.click();
+    del.click();
+    (document.querySelector('.j-sysconfirm .j-ok') as HTMLElement).click();
+    await flush(10);
+    expect(seen.map((r) => `${r.method} ${r.url} ${r.body ?? ''}`)).toEqual([
+      `GET ${API}${LIST} `,
+      `DELETE ${API}${LIST}?id=a {}`,
+    ]);
+    expect(alertText()).toBe('只有科室超级管理员可以发布或删除公告');
+    expect(texts()).toEqual(['通知']);
+  });
+
+  it('reloads on a back with a new bulletin and not otherwise', async () => {
+    const seen = fakeFetch(json([]));
+    const s = await openScreen('notification');
+    await flush(10);
+    s.hooks.onback?.(undefined);
+    s.hooks.onback?.({ newNotific: false });
+    await flush(10);
+    expect(seen).toHaveLength(1);
+    s.hooks.onback?.({ newNotific: true });
+    await flush(10);
+    expect(seen).toHaveLength(2);
+  });
+
   it('offers a non-admin no delete and no "发布公告"', async () => {
     (globalThis.g_account as any).isDeptSuperAdmin = false;
     fakeFetch(json([{ id: 'a', addTime: '2026-03-01T08:00:00', content: '通知' }]));
