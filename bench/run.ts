@@ -16,6 +16,7 @@ import { benchFormOpen, describeFormOpen } from './formOpen';
 import { benchFormEditor, describeFormEditor } from './formEditor';
 import { benchSettingsTab, describeSettingsTab } from './settingsTab';
 import { configTokenOf } from '../server/configs';
+import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
@@ -26,6 +27,7 @@ const MEASURES = [
   'store',
   'photos',
   'drafts',
+  'bulletins',
   'formRender',
   'repeatTable',
   'formOpen',
@@ -75,6 +77,7 @@ try {
   if (want('photos')) for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
   if (want('drafts'))
     for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
+  if (want('bulletins')) for (const line of describeBulletins(await benchBulletins(page))) console.log(line);
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.

@@ -18,6 +18,7 @@ import { messagesArea } from './routes/messages';
 import { consultationsArea } from './routes/consultations';
 import { worklistsArea } from './routes/worklists';
 import { settingsArea } from './routes/settings';
+import { bulletinsArea } from './routes/bulletins';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -37,4 +38,5 @@ export const AREAS: readonly ServerArea[] = [
   consultationsArea,
   worklistsArea,
   settingsArea,
+  bulletinsArea,
 ];

@@ -9,6 +9,7 @@ import { seedPhotos } from './photos';
 import { seedMessages } from './routes/messages';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
+import { seedBulletins } from './routes/bulletins';
 import { type Db, hashPassword } from './context';
 
 export const DEMO = {
@@ -85,6 +86,8 @@ export function seedDemo(db: Db): void {
     seedMessages(db);
     seedConsultations(db);
     seedWorklists(db);
+    // The department's notice board with its pictures (server/seed/bulletins.json).
+    seedBulletins(db);
   });
   tx();
 }

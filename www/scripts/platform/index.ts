@@ -12,6 +12,7 @@ import { webFileSystem, type FileSystem } from './fs';
 import { absentPush, type PushPort } from './push';
 import { webKeyboard, recordedKeyboard, type KeyboardPort } from './keyboard';
 import { absentScanner, type ScannerPort } from './scanner';
+import { webPictures, scriptedPictures, type PicturePort } from './pictures';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -27,6 +28,7 @@ export interface Platform {
   push: PushPort;
   keyboard: KeyboardPort;
   scanner: ScannerPort;
+  pictures: PicturePort;
 }
 
 function hasWebStorage(): boolean {
@@ -56,6 +58,7 @@ function defaultPlatform(): Platform {
     push: absentPush(),
     keyboard: webKeyboard(),
     scanner: absentScanner(),
+    pictures: webPictures(),
   };
 }
 
@@ -89,6 +92,7 @@ export type {
   AnalyticsPort,
   FileSystem,
   KeyboardPort,
+  PicturePort,
 };
 export {
   memoryStore,
@@ -102,4 +106,6 @@ export {
   absentAnalytics,
   webKeyboard,
   recordedKeyboard,
+  webPictures,
+  scriptedPictures,
 };

@@ -115,6 +115,21 @@ export interface MediaViewParams {
   ctrl: MediaResultTarget;
 }
 
+/** A department bulletin's picture, shown by the viewer without notes or tags. */
+export interface BulletinPicItem {
+  idx: number;
+  picId: string;
+  bulletinId: string;
+  bulletin: true;
+  tags: false;
+}
+
+/** `#patients/mediaView` from the notice board: a bulletin's pictures. */
+export interface BulletinMediaViewParams {
+  items: BulletinPicItem[];
+  idx: number;
+}
+
 /** A picture as the viewer hands it back (marked when removed). */
 export type ViewedImage = PicItem & { isDeleted?: boolean };
 
@@ -176,7 +191,7 @@ declare module '../shell/router/routeMap' {
     patients: { params: undefined; back: undefined };
     'patients/form': { params: FormRouteParams; back: FormBackParam };
     'patients/formCtrlEdit': { params: CtrlEditParams; back: undefined };
-    'patients/mediaView': { params: MediaViewParams; back: MediaViewBack };
+    'patients/mediaView': { params: MediaViewParams | BulletinMediaViewParams; back: MediaViewBack };
     'patients/mediaUpload': { params: MediaUploadParams; back: MediaUploadBack | undefined };
     /** Quick capture of a local-only record; reads `g_package`, takes no parameters. */
     'patients/quickAdd': { params: undefined; back: undefined };

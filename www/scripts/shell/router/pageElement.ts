@@ -34,6 +34,8 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   resetPassword: 'account',
   guide: 'account',
   centerHome: 'home',
+  notification: 'bulletins',
+  notificRelease: 'bulletins',
 };
 
 /** The area a route key belongs to. */
