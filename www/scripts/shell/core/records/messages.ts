@@ -188,12 +188,7 @@ export interface MessageFlowItem {
 }
 
 export type MessageFlowType =
-  | 'InqueryAsk'
-  | 'InqueryAppend'
-  | 'InqueryAnswer'
-  | 'InqueryFinish'
-  | 'MessageDoctor'
-  | 'MessagePatient';
+  'InqueryAsk' | 'InqueryAppend' | 'InqueryAnswer' | 'InqueryFinish' | 'MessageDoctor' | 'MessagePatient';
 
 export interface LeaveMessageItem {
   id: string;
