@@ -758,7 +758,7 @@ function generatedConnections(): SeedConnection[] {
   }
   // One connection with a long history: many inquiries of every kind and leave messages in between.
   const long = out[0];
-  for (let k = 0; k < 12; k++) {
+  for (let k = 0; k < 20; k++) {
     long.leaveMessages.push(
       {
         from: 'doctor',
@@ -835,6 +835,20 @@ function seedPictures(db: Db, connectionId: string, ownerId: string, content: un
   }
 }
 
+const AVATAR_FILE = new URL('../../www/public/images/avatar.jpg', import.meta.url);
+
+/** The public avatar file a patient user names, when the seed has none under that name yet. */
+function seedAvatar(db: Db, userId: string): void {
+  const row = db.prepare('SELECT avatar FROM patient_users WHERE id = ?').get(userId) as
+    { avatar: string | null } | undefined;
+  const name = row?.avatar;
+  if (!name || db.prepare("SELECT 1 FROM files WHERE kind = 'blob:avatars' AND key = ?").get(name)) return;
+  db.prepare(
+    `INSERT INTO files (kind, key, ownerId, fileName, contentType, body, created, deptId)
+     VALUES ('blob:avatars', ?, ?, ?, 'image/jpeg', ?, ?, NULL)`,
+  ).run(name, userId, name, readFileSync(AVATAR_FILE), nowText());
+}
+
 /** Connections of the seed file; persons without an app account or doctors this seed lacks are left out. */
 export function seedConsultations(
   db: Db,
@@ -857,6 +871,7 @@ export function seedConsultations(
     db.prepare(
       'INSERT INTO consult_connections (id, doctorId, deptId, patientUserId, isVIP, doctorReadTime) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(connectionId, doctor.id, doctor.deptId, user.id, c.isVIP ? 1 : 0, read);
+    seedAvatar(db, user.id);
     const senderOf = (from: string) => (from === 'patient' ? user.id : from === 'doctor' ? doctor.id : from);
     c.topics.forEach((t, i) => {
       const topicId = guidFrom(`topic:${connectionId}:${i}`);

@@ -166,7 +166,7 @@ export default function msgFlow(scope: ScreenScope): ScreenHooks<'consultation/m
   };
 
   const showTitle = () => {
-    q.one('.j-title').textContent = params.patientName || NO_NAME;
+    q.one('.j-flowTitle').textContent = params.patientName || NO_NAME;
     q.one('.j-vip').classList.toggle('hidden', !isVIP);
   };
 
