@@ -657,20 +657,21 @@ export function consultationSeedFile(): ConsultationSeedFile {
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
 
-const SURNAMES = '赵钱孙李周吴郑冯陈褚卫蒋沈韩杨朱秦尤许何吕施';
+const SURNAMES = '钱孙周吴冯褚卫蒋沈韩杨朱秦尤许何';
 const GIVEN = [
-  '建国',
-  '秀英',
+  '秋云',
+  '立新',
   '海燕',
   '志强',
-  '丽华',
+  '凤兰',
   '文军',
-  '桂兰',
+  '春生',
   '国庆',
   '淑珍',
   '永刚',
   '玉梅',
   '德明',
+  '雪芳',
 ];
 const ABSTRACTS = [
   '血压波动',

@@ -190,17 +190,24 @@ describe('consultation', () => {
 
   it('the message flow of the long connection holds all six kinds; a reply opens the leave list', async () => {
     const page = await home();
-    await page.click(".page-consultation .j-connection:has(.j-name:text-is('钱秋云'))");
+    await page.locator('.page-consultation .j-connection', { hasText: '钱秋云' }).first().click();
     await waitForScreen(page, 'consultation/msgFlow');
     const f = '.page-consultation-msgFlow';
     await page.waitForSelector(`${f} .j-entry`);
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .j-entry`).length === 50, f);
+    await page.waitForTimeout(1100); // the busy mark of the pull-up that followed the first page
+    await page.$eval(`${f} .j-list`, (el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new MouseEvent('mousedown', { clientY: 200, bubbles: true }));
+      document.dispatchEvent(new MouseEvent('mouseup', { clientY: 400, bubbles: true }));
+    });
     await page.waitForFunction((s) => document.querySelectorAll(`${s} .j-entry`).length > 50, f);
     const labels = new Set(await page.$$eval(`${f} .j-label`, (l) => l.map((e) => e.textContent)));
     for (const l of ['提问', '追问', '回答', '结束', '留言', '回复']) expect(labels).toContain(l);
     expect(await page.textContent(`${f} .j-time`)).toMatch(/^\d{4}-\d\d-\d\d {2}\d\d:\d\d$/);
     await page.click(`${f} .j-entry[data-type='MessagePatient'] .j-detail`);
     await waitForScreen(page, 'consultation/leaveMsg');
-    expect(await page.textContent('.page-consultation-leaveMsg .j-title')).toBe('钱秋云 - 留言');
+    await page.waitForSelector('.page-consultation-leaveMsg .j-title:text-is("钱秋云 - 留言")');
     await page.waitForSelector('.page-consultation-leaveMsg .j-message');
     await page.context().close();
   });
