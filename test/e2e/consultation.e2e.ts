@@ -211,4 +211,22 @@ describe('consultation', () => {
     await page.waitForSelector('.page-consultation-leaveMsg .j-message');
     await page.context().close();
   });
+
+  it('the patient search keeps the names holding the text; no match says so', async () => {
+    const page = await home();
+    await page.click('.page-consultation .j-patients');
+    await waitForScreen(page, 'consultation/patients');
+    const p = '.page-consultation-patients';
+    await page.waitForSelector(`${p} .j-patient`);
+    const all = await page.$$eval(`${p} .j-patient`, (r) => r.length);
+    await page.fill(`${p} .j-search`, '秋');
+    expect(await page.$$eval(`${p} .j-patient .j-name`, (r) => r.map((e) => e.textContent))).toEqual([
+      '钱秋云',
+    ]);
+    await page.fill(`${p} .j-search`, '不存在的名字');
+    await page.waitForSelector(`${p} .consult-empty-text:text-is("暂无符合搜索条件的患者")`);
+    await page.fill(`${p} .j-search`, '');
+    expect(await page.$$eval(`${p} .j-patient`, (r) => r.length)).toBe(all);
+    await page.context().close();
+  });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectionRow, lastMessageText } from '../../../../www/scripts/pages/consultation';
+import { searchPatients } from '../../../../www/scripts/pages/consultation/patients';
 import { vipParam, flowKind } from '../../../../www/scripts/pages/consultation/_shared/flow';
 import { isSafeName } from '../../../../www/scripts/pages/consultation/_shared/pictures';
 
@@ -82,5 +83,24 @@ describe('message flow kinds and parameters', () => {
     [null, false],
   ])('the picture name %j is safe: %s', (name, safe) => {
     expect(isSafeName(name)).toBe(safe);
+  });
+});
+
+describe('patient search', () => {
+  const all = [
+    { patientName: '钱秋云' },
+    { patientName: 'Li Na' },
+    { patientName: '孙立新' },
+    { patientName: null },
+  ];
+  it.each([
+    ['', ['钱秋云', 'Li Na', '孙立新', null]],
+    ['秋', ['钱秋云']],
+    ['新', ['孙立新']],
+    ['li', []],
+    ['Li', ['Li Na']],
+    ['王', []],
+  ])('the text %j keeps %j', (text, names) => {
+    expect(searchPatients(all, text).map((p) => p.patientName)).toEqual(names);
   });
 });
