@@ -28,4 +28,10 @@ export default tseslint.config(
     files: ['www/**/*.ts'],
     rules: { 'local/no-global-namespaces': 'error', 'local/no-account-global': 'error' },
   },
+  {
+    // App code declares what it reads: unknown and narrowing, interfaces or generics. Tests may
+    // still reach into loose shapes.
+    files: ['www/scripts/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 );

@@ -89,13 +89,31 @@ export function canEditCurrentPackage(created?: string | null, newMainForm?: boo
   return allowed && !isPausing(created, newMainForm);
 }
 
-/** Who may unlock a locked record, by the department's unlock setting. */
+/** The roles and department setting that decide who may unlock. */
+export interface UnlockRoles {
+  isDeptSuperAdmin?: unknown;
+  isDeptAdmin?: unknown;
+  dept?: { selfConfig?: { unlockSetting?: unknown } | null } | null;
+}
+
+/**
+ * The one table of who may unlock a locked record or form, by the department's unlock setting read
+ * as text: "0" super admins; "1" and "2" super admins and data admins; "3", none or any other value
+ * the caller's `fallback` (the right to edit what is being unlocked).
+ */
+export function unlockAllowed(account: UnlockRoles | null | undefined, fallback: boolean): boolean {
+  const raw = account?.dept?.selfConfig?.unlockSetting;
+  const setting = raw === undefined || raw === null ? '' : String(raw);
+  const superAdmin = account?.isDeptSuperAdmin === true;
+  const dataAdmin = account?.isDeptAdmin === true;
+  if (setting === '0') return superAdmin;
+  if (setting === '1' || setting === '2') return superAdmin || dataAdmin;
+  return fallback === true;
+}
+
+/** Who may unlock the open record: the unlock setting, else the right to edit the record. */
 export function canUnlock(): boolean {
-  const a = globalThis.g_account;
-  const setting = a?.dept?.selfConfig?.unlockSetting;
-  if (setting === '0' || setting === '1') return !!a?.isDeptSuperAdmin;
-  if (setting === '2') return !!a?.isDeptSuperAdmin || !!a?.isDeptAdmin;
-  return canEditCurrentPackage();
+  return unlockAllowed(globalThis.g_account, canEditCurrentPackage());
 }
 
 function flagSet(v: unknown): boolean {
