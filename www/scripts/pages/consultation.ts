@@ -10,7 +10,7 @@ import { getTipText, hideProgressing, showProgressing } from '../shell/ui/dialog
 import { unlessAborted } from '../shell/core/pending';
 import { renderPatientAvatar } from '../shell/ui/widgets';
 import { setApplicationIconBadgeNumber } from '../shell/session/push';
-import { avatar, el, emptyNotice, vipBadge } from './consultation/_shared/rows';
+import { avatar, el, emptyNotice, vipBadge, showLoadFailure } from './consultation/_shared/rows';
 
 export interface ConnectionRow {
   id?: unknown;
@@ -93,12 +93,7 @@ export default function consultationHome(scope: ScreenScope): ScreenHooks<'consu
         }
         renderPatientAvatar(list);
       })
-      .fail(
-        unlessAborted(() => {
-          showProgressing(getTipText.loadFailTip, 'fail');
-          hideProgressing(3);
-        }),
-      );
+      .fail(unlessAborted(showLoadFailure));
   }
 
   return {

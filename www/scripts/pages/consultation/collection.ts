@@ -8,7 +8,7 @@ import { screenQuery } from '../../shell/router/screenQuery';
 import { getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { unlessAborted } from '../../shell/core/pending';
 import { renderPatientAvatar } from '../../shell/ui/widgets';
-import { emptyNotice, inquiryRow } from './_shared/rows';
+import { emptyNotice, inquiryRow, showLoadFailure } from './_shared/rows';
 
 export default function collection(scope: ScreenScope): ScreenHooks<'consultation/collection'> {
   let list: HTMLElement;
@@ -36,12 +36,7 @@ export default function collection(scope: ScreenScope): ScreenHooks<'consultatio
           );
         renderPatientAvatar(list);
       })
-      .fail(
-        unlessAborted(() => {
-          showProgressing(getTipText.loadFailTip, 'fail');
-          hideProgressing(3);
-        }),
-      );
+      .fail(unlessAborted(showLoadFailure));
   };
   return {
     onload($page) {

@@ -12,8 +12,16 @@ import { renderPatientAvatar } from '../../shell/ui/widgets';
 import type { AnyRouteBack } from '../../shell/router/routeMap';
 import type { DetailParams, EditorBack } from '../../routes/consultation';
 import { countdownAt, BAD_EXPIRY_TEXT, CLOSED_TEXT } from './_shared/countdown';
-import { avatar, el, failureText, favouriteToggle, flashFailure, vipBadge } from './_shared/rows';
-import { pictureStrip } from './_shared/pictures';
+import {
+  avatar,
+  el,
+  failureText,
+  favouriteToggle,
+  flashFailure,
+  vipBadge,
+  showLoadFailure,
+} from './_shared/rows';
+import { clampedDoctorText, pictureStrip } from './_shared/pictures';
 
 export const COUNTDOWN_MS = 1000;
 export const ANSWER_GUARD_MS = 3000;
@@ -117,21 +125,11 @@ export default function consultationDetails(
     const box = el('section', 'detail-content detail-answer j-answerContent');
     const who = el('div', 'inquiry-head');
     who.append(avatar(c.avatar, c.gender, true), el('span', 'inquiry-name j-author', c.authorName ?? ''));
-    const text = el('p', 'detail-text detail-clamped j-text', textOf(c));
-    const pics = pictureStrip(scope, connectionId, picsOf(c));
-    pics.classList.add('hidden');
-    const more = el('button', 'detail-more j-more hidden', '查看全部');
-    more.type = 'button';
-    scope.listen(more, 'click', () => {
-      text.classList.remove('detail-clamped');
-      pics.classList.remove('hidden');
-      more.classList.add('hidden');
-    });
-    box.append(who, text, pics, more, el('span', 'inquiry-time j-time', c.updateTime ?? ''));
-    const showMore = () => {
-      if (picsOf(c).length > 0 || text.scrollHeight > text.clientHeight + 1) more.classList.remove('hidden');
-    };
-    scope.setTimeout(showMore, 0);
+    box.append(
+      who,
+      ...clampedDoctorText(scope, connectionId, textOf(c), picsOf(c)),
+      el('span', 'inquiry-time j-time', c.updateTime ?? ''),
+    );
     return box;
   };
 
@@ -181,12 +179,7 @@ export default function consultationDetails(
         }
         box.scrollTop = box.scrollHeight;
       })
-      .fail(
-        unlessAborted(() => {
-          showProgressing(getTipText.loadFailTip, 'fail');
-          hideProgressing(3);
-        }),
-      );
+      .fail(unlessAborted(showLoadFailure));
   };
 
   const person = () => ({ connectionId, patientName, isVIP: isVIP === true, state: false });

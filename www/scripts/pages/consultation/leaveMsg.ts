@@ -10,8 +10,8 @@ import { unlessAborted } from '../../shell/core/pending';
 import { renderPatientAvatar } from '../../shell/ui/widgets';
 import type { AnyRouteBack } from '../../shell/router/routeMap';
 import type { ConnectionParams } from '../../routes/consultation';
-import { avatar, el, emptyNotice } from './_shared/rows';
-import { pictureStrip } from './_shared/pictures';
+import { avatar, el, emptyNotice, showLoadFailure } from './_shared/rows';
+import { clampedDoctorText, pictureStrip } from './_shared/pictures';
 
 const WRITE_GUARD_MS = 1000;
 
@@ -32,32 +32,15 @@ export default function leaveMsg(scope: ScreenScope): ScreenHooks<'consultation/
   const view = (m: LeaveMessage): HTMLLIElement => {
     const li = el('li', 'detail-content j-message');
     const text = typeof m.content?.content === 'string' ? m.content.content : '';
-    const pics = pictureStrip(
-      scope,
-      params.connectionId,
-      Array.isArray(m.content?.pics) ? m.content.pics : [],
-    );
+    const pics = Array.isArray(m.content?.pics) ? m.content.pics : [];
     if (m.userType === 'Doctor') {
       const who = el('div', 'inquiry-head');
       who.append(avatar(m.avatar, m.gender, true), el('span', 'inquiry-name j-author', m.authorName ?? ''));
-      const p = el('p', 'detail-text detail-clamped j-text', text);
-      pics.classList.add('hidden');
-      const more = el('button', 'detail-more j-more hidden', '查看全部');
-      more.type = 'button';
-      scope.listen(more, 'click', () => {
-        p.classList.remove('detail-clamped');
-        pics.classList.remove('hidden');
-        more.classList.add('hidden');
-      });
-      scope.setTimeout(() => {
-        if (pics.childElementCount > 0 || p.scrollHeight > p.clientHeight + 1)
-          more.classList.remove('hidden');
-      }, 0);
-      li.append(who, p, pics, more);
+      li.append(who, ...clampedDoctorText(scope, params.connectionId, text, pics));
     } else {
       const p = el('p', 'detail-text j-text');
       p.append(el('span', 'detail-label', '回复'), document.createTextNode(text));
-      li.append(p, pics);
+      li.append(p, pictureStrip(scope, params.connectionId, pics));
     }
     li.append(el('span', 'inquiry-time j-time', m.updateTime ?? ''));
     return li;
@@ -78,12 +61,7 @@ export default function leaveMsg(scope: ScreenScope): ScreenHooks<'consultation/
         renderPatientAvatar(list);
         list.scrollTop = list.scrollHeight;
       })
-      .fail(
-        unlessAborted(() => {
-          showProgressing(getTipText.loadFailTip, 'fail');
-          hideProgressing(3);
-        }),
-      );
+      .fail(unlessAborted(showLoadFailure));
   };
 
   return {

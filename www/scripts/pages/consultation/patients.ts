@@ -8,7 +8,7 @@ import { screenQuery } from '../../shell/router/screenQuery';
 import { blurInputs, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { unlessAborted } from '../../shell/core/pending';
 import { renderPatientAvatar } from '../../shell/ui/widgets';
-import { avatar, el, emptyNotice, vipBadge } from './_shared/rows';
+import { avatar, el, emptyNotice, vipBadge, showLoadFailure } from './_shared/rows';
 
 interface Patient {
   id?: unknown;
@@ -85,12 +85,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'consultation/
           );
           draw(all, NO_PATIENT);
         })
-        .fail(
-          unlessAborted(() => {
-            showProgressing(getTipText.loadFailTip, 'fail');
-            hideProgressing(3);
-          }),
-        );
+        .fail(unlessAborted(showLoadFailure));
     },
   };
 }

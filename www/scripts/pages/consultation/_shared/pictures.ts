@@ -46,3 +46,29 @@ export function pictureStrip(
   }
   return box;
 }
+
+/**
+ * A doctor's text clamped to a few lines with its pictures hidden, and "查看全部" when the text
+ * overflows or there are pictures; a tap shows everything and hides the link.
+ */
+export function clampedDoctorText(
+  scope: ScreenScope,
+  connectionId: string,
+  text: string,
+  pics: readonly unknown[],
+): HTMLElement[] {
+  const p = el('p', 'detail-text detail-clamped j-text', text);
+  const strip = pictureStrip(scope, connectionId, pics);
+  strip.classList.add('hidden');
+  const more = el('button', 'detail-more j-more hidden', '查看全部');
+  more.type = 'button';
+  scope.listen(more, 'click', () => {
+    p.classList.remove('detail-clamped');
+    strip.classList.remove('hidden');
+    more.classList.add('hidden');
+  });
+  scope.setTimeout(() => {
+    if (pics.length > 0 || p.scrollHeight > p.clientHeight + 1) more.classList.remove('hidden');
+  }, 0);
+  return [p, strip, more];
+}

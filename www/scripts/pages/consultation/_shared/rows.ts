@@ -139,3 +139,9 @@ export function inquiryRow(scope: ScreenScope, item: InquiryItem, h: InquiryRowH
   li.lastElementChild!.append(el('span', 'inquiry-time j-time', item.updateTime ?? ''), detail);
   return li;
 }
+
+/** A failed load: "加载失败" in the progress bar for 3 s. */
+export function showLoadFailure(): void {
+  showProgressing(getTipText.loadFailTip, 'fail');
+  hideProgressing(3);
+}

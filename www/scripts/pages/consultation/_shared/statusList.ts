@@ -7,7 +7,7 @@ import { unlessAborted } from '../../../shell/core/pending';
 import type { ScreenScope } from '../../../shell/router/disposal';
 import { pullScroller, renderPatientAvatar, type PullScroller } from '../../../shell/ui/widgets';
 import { pagedList, type PagedList } from './pagedList';
-import { emptyNotice, inquiryRow, type InquiryItem } from './rows';
+import { emptyNotice, inquiryRow, type InquiryItem, showLoadFailure } from './rows';
 
 export const PAGE_SIZE = 50;
 export const EMPTY_TEXT = '暂无咨询';
@@ -60,10 +60,7 @@ export function statusList(
     if (rows.length > 0) loaded = true;
   };
 
-  const failed = () => {
-    showProgressing(getTipText.loadFailTip, 'fail');
-    hideProgressing(3);
-  };
+  const failed = showLoadFailure;
 
   const paging: PagedList<InquiryItem> = pagedList<InquiryItem>({
     scope,
