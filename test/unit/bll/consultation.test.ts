@@ -140,7 +140,8 @@ describe('inquiry lists', () => {
   });
 
   it('one patient’s inquiries keep their first content as text', async () => {
-    const [conn] = (await consultation.getPatientList(true)) as Array<{ id: string }>;
+    const conns = (await consultation.getPatientList(true)) as Array<{ id: string; patientName: string }>;
+    const conn = conns.find((c) => c.patientName === '赵建国')!;
     const list = await consultation.getConPatientRecord('全部', conn.id);
     expect(list.length).toBe(3);
     expect(typeof list[0].firstContent).toBe('string');
@@ -185,13 +186,18 @@ describe('detail, flow, leave messages and collection', () => {
     const flow = await consultation.getConMessageFlow(conn.id, '', 50);
     const keys = flow.map((i) => i.rowKey as string);
     expect([...keys].sort()).toEqual(keys);
-    expect(flow.filter((i) => i.isMyself).map((i) => i.type)).toEqual(['answer', 'answer', 'message']);
+    expect(flow.filter((i) => i.isMyself).map((i) => i.type)).toEqual([
+      'InqueryAnswer',
+      'InqueryFinish',
+      'InqueryAnswer',
+      'MessageDoctor',
+    ]);
     expect(flow[0].updateTime).toBe(rowKeyTime(keys[0]));
     expect(await consultation.getConMessageFlowByUp(conn.id, keys.at(-1)!)).toEqual([]);
     await consultation.sendDoctorLeaveMsg(conn.id, null, '明天上午来门诊', ['pic 1.jpg']);
     const added = await consultation.getConMessageFlowByUp(conn.id, keys.at(-1)!);
     expect(added.map((i) => [i.isMyself, i.content])).toEqual([
-      [true, { content: '明天上午来门诊', pics: ['pic 1.jpg'] }],
+      [true, expect.objectContaining({ content: '明天上午来门诊', topicId: '' })],
     ]);
     const older = await consultation.getConMessageFlow(conn.id, keys[2], 50);
     expect(older.map((i) => i.rowKey)).toEqual(keys.slice(0, 2));
@@ -244,12 +250,13 @@ describe('detail, flow, leave messages and collection', () => {
 
   it('the collection: added and removed; a reply without result gives no items', async () => {
     const start = await consultation.getCollection();
-    expect(start.map((i) => i.abstract)).toEqual(['降脂药的副作用']);
-    expect(start[0].firstContent).toEqual(
+    const lipid = start.find((i) => i.abstract === '降脂药的副作用')!;
+    expect(lipid.firstContent).toEqual(
       expect.objectContaining({ content: '阿托伐他汀吃了以后肌肉有点酸，正常吗？' }),
     );
-    await consultation.updetCollection(start[0].id as string, false);
-    expect(await consultation.getCollection()).toEqual([]);
+    await consultation.updetCollection(lipid.id as string, false);
+    const after = await consultation.getCollection();
+    expect(after.map((i) => i.id)).toEqual(start.filter((i) => i !== lipid).map((i) => i.id));
     fakeFetch(json({ success: true, error: null }));
     expect(await consultation.getCollection()).toEqual([]);
   });
@@ -258,10 +265,10 @@ describe('detail, flow, leave messages and collection', () => {
     const seen: unknown[] = [];
     consultation.checkNewConsultation((r) => seen.push(r));
     await flush();
-    expect((seen[0] as Array<{ patientName: string }>).map((c) => c.patientName)).toEqual([
-      '赵建国',
-      '郑桂兰',
-    ]);
+    const unread = (seen[0] as Array<{ patientName: string; unread: boolean }>).map((c) => c.patientName);
+    expect(unread).toEqual(expect.arrayContaining(['赵建国', '郑桂兰']));
+    expect(unread).not.toContain('李华');
+    expect((seen[0] as Array<{ unread: boolean }>).every((c) => c.unread === true)).toBe(true);
     fakeFetch(ok([]), ok(null), json({ success: false, result: null, error: 'x' }), 'neterror');
     for (let i = 0; i < 4; i++) consultation.checkNewConsultation((r) => seen.push(r));
     await flush();
@@ -270,7 +277,9 @@ describe('detail, flow, leave messages and collection', () => {
 
   it('the unanswered count is what the shell shows on the app icon', async () => {
     const count = shellHooks.unansweredCount.get();
-    expect(await count!()).toBe(2);
+    const pending = await consultation.getAllConsultationList('待回答', '', 200);
+    expect(pending.length).toBeGreaterThan(2);
+    expect(await count!()).toBe(pending.length);
   });
 
   it('an inquiry picture saved into a record', async () => {

@@ -300,15 +300,28 @@ function getCollection(): Pending<Item[], never> {
   );
 }
 
+/** Fails with the server's refusal text, or without a text when the request itself failed. */
 function updetCollection(topicId: string, follow: boolean): Pending<void, never> {
-  return read(
-    form('/api/PatientInqueryFollow', [
-      ['topicId', topicId],
-      ['follow', follow ? 'true' : 'false'],
-    ]),
-    () => undefined,
-    'POST',
-  );
+  return createPending((resolve, reject) => {
+    call(
+      form('/api/PatientInqueryFollow', [
+        ['topicId', topicId],
+        ['follow', follow ? 'true' : 'false'],
+      ]),
+      'POST',
+    )
+      .done((o) => (o.accepted ? resolve(undefined) : reject(o.error || '')))
+      .fail(() => reject(''));
+  });
+}
+
+/** "No answer needed": fails with the server's refusal text, or without one when the request failed. */
+function finishWithoutAnswer(topicId: string): Pending<void, never> {
+  return createPending((resolve, reject) => {
+    call(form('/api/PatientInqueryForDoctor', [['topicId', topicId]]), 'PUT', {})
+      .done((o) => (o.accepted ? resolve(undefined) : reject(o.error || '')))
+      .fail(() => reject(''));
+  });
 }
 
 function getInqueryAttachment(connectionId: string, fileName: string): Pending<string, never> {
@@ -378,6 +391,7 @@ export const consultation = {
   getLeaveMsgList,
   getCollection,
   updetCollection,
+  finishWithoutAnswer,
   getInqueryAttachment,
   uploadInqueryAttachment,
   savePhotoToResultLib,

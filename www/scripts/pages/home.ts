@@ -3,10 +3,11 @@ import '../../css/areas/home.css';
 import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';
+import { loadPage } from '../shell/router/page';
 import { Logger } from '../shell/core/logger';
 import { currentAccount } from '../shell/session/account';
 
-export default function home(_scope: ScreenScope): SinglePage {
+export default function home(scope: ScreenScope): SinglePage {
   return {
     onload($page) {
       const q = screenQuery($page);
@@ -14,6 +15,7 @@ export default function home(_scope: ScreenScope): SinglePage {
       q.one('.j-name').textContent = a?.dispName ?? '';
       const dept = a?.dept;
       q.one('.j-dept').textContent = dept ? [dept.hospitalName, dept.name].filter(Boolean).join(' · ') : '';
+      scope.listen(q.one('.j-consultation'), 'click', () => loadPage('#consultation', true, 'slide'));
       Logger.eventWithAttributes('login', { target: 'home' });
     },
   };

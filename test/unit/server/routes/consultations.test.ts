@@ -49,7 +49,15 @@ describe('consultations', () => {
     expect(new Set(all.map((t: { status: string }) => t.status))).toEqual(
       new Set(['PendingAnswer', 'Answered', 'Finished']),
     );
-    expect((await call('wang', 'GET', '/api/PatientInqueryForDoctor')).result).toBe(2);
+    const pending = (
+      await call(
+        'wang',
+        'GET',
+        '/api/PatientInqueryForDoctor/GetInqueryQuestionListAll?status=PendingAnswer&timestamp=&count=200',
+      )
+    ).result;
+    expect(pending.length).toBeGreaterThan(2);
+    expect((await call('wang', 'GET', '/api/PatientInqueryForDoctor')).result).toBe(pending.length);
     expect(
       (
         await call(
@@ -136,16 +144,23 @@ describe('consultations', () => {
         `/api/MessageFlow/GetMessageFlow?connectionId=${done.connectionId}&isDoctor=true&lastRowKey=${last}`,
       )
     ).result;
-    expect(added).toEqual([expect.objectContaining({ type: 'message', senderName: '王明', content })]);
+    expect(added).toEqual([expect.objectContaining({ type: 'MessageDoctor', senderName: '王明' })]);
     expect(added[0].rowKey > last).toBe(true);
+    expect(added[0].content).toEqual(expect.objectContaining({ content: '请按时复查', topicId: '' }));
   });
 
   it('a detail marks the connection read', async () => {
     const unread = (
       await call('wang', 'GET', '/api/PatientRelationForDoctor/GetConnectionList?type=HasUnread')
     ).result;
-    const t = await firstPending();
-    expect(unread.map((c: { id: string }) => c.id)).toContain(t.connectionId);
+    const [t] = (
+      await call(
+        'wang',
+        'GET',
+        `/api/PatientInqueryForDoctor/GetInqueryQuestionListC?status=&connectionId=${unread[0].id}&timestamp=&count=50`,
+      )
+    ).result as Array<{ id: string; connectionId: string }>;
+    expect(t.connectionId).toBe(unread[0].id);
     await call('wang', 'GET', `/api/PatientInqueryForDoctor/GetInqueryDetail?topicId=${t.id}`);
     const after = (
       await call('wang', 'GET', '/api/PatientRelationForDoctor/GetConnectionList?type=HasUnread')

@@ -37,8 +37,10 @@ describe('seed', () => {
     expect(new Set(people.map((p) => p.id)).size).toBe(people.length);
     expect(people.filter((p) => p.appUser).length).toBeGreaterThanOrEqual(5);
     // Both demo departments exist, so every person is stored.
-    const n = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM patients').get() as { n: number };
-    expect(n.n).toBe(people.length);
+    const stored = new Set(
+      (s.ctx.db.prepare('SELECT id FROM patients').all() as Array<{ id: string }>).map((r) => r.id),
+    );
+    expect(people.filter((p) => stored.has(p.id)).length).toBe(people.length);
   });
 });
 

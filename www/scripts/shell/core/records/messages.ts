@@ -106,9 +106,10 @@ export interface ConnectionItem {
   avatar: string | null;
   gender: string | null;
   isVIP: boolean;
+  /** JSON text of the last reply content (a patient's may be plain text). */
   lastMessageContent: string | null;
   lastMessageTime: string | null;
-  unread: number;
+  unread: boolean;
 }
 
 export type InquiryStatus = 'PendingAnswer' | 'Answered' | 'Finished';
@@ -122,6 +123,11 @@ export interface InquiryListItem {
   patientName: string;
   avatar: string | null;
   gender: string | null;
+  patientAvatar: string | null;
+  patientGender: string | null;
+  isVIP: boolean;
+  /** Answers by the asking doctor. */
+  myReplyCount: number;
   status: InquiryStatus;
   abstract: string;
   firstContent: string;
@@ -138,6 +144,12 @@ export interface InquiryContent {
   /** JSON text {"content", "pics"}; older ones carry "imgGroup", a patient's may be plain text. */
   content: string;
   createTime: string;
+  userType: 'Doctor' | 'Patient';
+  authorId: string;
+  authorName: string;
+  avatar: string | null;
+  gender: string | null;
+  isVIP: boolean;
 }
 
 /** Result of GET .../GetInqueryDetail: the contents newest first. */
@@ -150,8 +162,16 @@ export interface InquiryDetail {
     isFollowed: boolean;
     createTime: string;
     lastModified: string;
+    /** Answering ends then; later than 2099-01-01 means no limit. */
+    expireTime: string;
   };
-  info: { userId: string; patientName: string; avatar: string | null; gender: string | null };
+  info: {
+    connection: string;
+    userId: string;
+    patientName: string;
+    avatar: string | null;
+    gender: string | null;
+  };
   contents: InquiryContent[];
 }
 
@@ -160,11 +180,15 @@ export interface MessageFlowItem {
   rowKey: string;
   senderId: string;
   senderName: string;
-  /** "inquery" a question or follow-up, "answer" the doctor's answer, "message" a leave message. */
-  type: 'inquery' | 'answer' | 'message';
+  senderAvatar: string | null;
+  senderGender: string | null;
+  type: MessageFlowType;
   topicId: string | null;
-  content: string;
+  content: { abstract: string; content: string; topicId: string; contentId: string };
 }
+
+export type MessageFlowType =
+  'InqueryAsk' | 'InqueryAppend' | 'InqueryAnswer' | 'InqueryFinish' | 'MessageDoctor' | 'MessagePatient';
 
 export interface LeaveMessageItem {
   id: string;
@@ -174,6 +198,11 @@ export interface LeaveMessageItem {
   isDoctor: boolean;
   content: string;
   createTime: string;
+  userType: 'Doctor' | 'Patient';
+  authorId: string;
+  authorName: string;
+  avatar: string | null;
+  gender: string | null;
 }
 
 /** Body of the answer and leave-message posts. */

@@ -24,3 +24,4 @@ export {
 } from './lazy';
 export { initSearchPage, type SearchOverlay } from './search';
 export { backgroundModeUtil } from './background';
+export { pullScroller, type PullScroller, type PullScrollerOptions } from './pullScroller';
