@@ -23,6 +23,7 @@ import { photoRoutes } from './routes/photos';
 import { messageRoutes, pictureSaveHook } from './routes/messages';
 import { consultationRoutes } from './routes/consultations';
 import { worklistRoutes } from './routes/worklists';
+import { patientListRoutes } from './routes/patientList';
 import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
 import { serverSettings } from './settings';
 import { nextResultStamp } from './formResults';
@@ -128,6 +129,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(messageRoutes(ctx));
   await app.register(consultationRoutes(ctx));
   await app.register(worklistRoutes(ctx));
+  await app.register(patientListRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

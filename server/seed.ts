@@ -11,6 +11,7 @@ import { seedPhotos } from './photos';
 import { seedMessages } from './routes/messages';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
+import { seedPatientList, DEPT_VIEW_FILTERS } from './patientListSeed';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -47,7 +48,11 @@ export function seedDemo(db: Db): void {
     db.prepare(
       `INSERT INTO depts (id, hospitalId, name, departmentCode, permissionMode, config, selfConfig)
        VALUES (10, 1, ?, 'XNK01', '1', ?, ?)`,
-    ).run('心血管内科', JSON.stringify({ msgQuickReply: true }), JSON.stringify({ unlockSetting: '2' }));
+    ).run(
+      '心血管内科',
+      JSON.stringify({ msgQuickReply: true, advViewFilter: DEPT_VIEW_FILTERS }),
+      JSON.stringify({ unlockSetting: '2' }),
+    );
     db.prepare('INSERT INTO centers (id, name) VALUES (500, ?)').run('华东心血管多中心研究');
     const dz = db.prepare(
       'INSERT INTO diseases (id, deptId, name, mainKey, mainFormName) VALUES (?, 10, ?, ?, ?)',
@@ -86,6 +91,8 @@ export function seedDemo(db: Db): void {
     seedMessages(db);
     seedConsultations(db);
     seedWorklists(db);
+    // The long patient list of 心血管内科 (generated from a fixed seed).
+    seedPatientList(db, packageSeedHooks(db));
   });
   tx();
 }

@@ -10,6 +10,7 @@ import {
   type Stand,
 } from '../../fixtures/patientStandIn';
 import { seedPatientsFile } from '../../../../server/routes/patients';
+import { generatePatientList } from '../../../../server/patientListSeed';
 
 let s: Stand;
 // Every test builds the records it reads, so the seeded ones are cleared.
@@ -36,9 +37,9 @@ describe('seed', () => {
     }
     expect(new Set(people.map((p) => p.id)).size).toBe(people.length);
     expect(people.filter((p) => p.appUser).length).toBeGreaterThanOrEqual(5);
-    // Both demo departments exist, so every person is stored.
+    // Both demo departments exist, so every person is stored, beside those of the long patient list.
     const n = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM patients').get() as { n: number };
-    expect(n.n).toBe(people.length);
+    expect(n.n).toBe(people.length + generatePatientList().patients.length);
   });
 });
 
