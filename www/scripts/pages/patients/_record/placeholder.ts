@@ -1,0 +1,16 @@
+// The record's overview and timeline screens until they are built: titled with the patient's name,
+// so that opening a record from any list can be followed to its end.
+import type { SinglePage } from '../../../shell/router/singlePage';
+import { goBack, type ScreenScope } from '../../../shell/router/page';
+import '../../../../css/patientList.css';
+
+export function recordPlaceholder(scope: ScreenScope, kind: string): SinglePage {
+  return {
+    onload($page, params?: { viewData?: { viewJson?: { name?: unknown } } }) {
+      const name = params?.viewData?.viewJson?.name;
+      $page.querySelector('.j-title')!.textContent = typeof name === 'string' && name ? name : '(无名氏)';
+      $page.querySelector('.j-note')!.textContent = kind;
+      scope.listen($page.querySelector('.j-back')!, 'click', () => goBack());
+    },
+  };
+}
