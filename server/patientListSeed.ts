@@ -2,10 +2,13 @@
 // every start gives the same rows (dates are relative to the day the server starts). They vary in
 // name, gender, age, patient number, visit day, lock state, patient groups, trials, follows and
 // associated patients' app users, so that every filter and sort of the list gives a different answer.
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { nowText } from './db';
 import { seedPackages, type SeedPackageFile, type PackageSeedHooks } from './formResults';
 import { guidFrom, seedPatients, type SeedPatient } from './routes/patients';
+import { createFileTables } from './routes/files';
 
 export const GENERATED_COUNT = 320;
 
@@ -262,8 +265,24 @@ export function generatePatientList(today = new Date(), count = GENERATED_COUNT)
   return { patients, files: Object.values(files), records };
 }
 
+/** The avatar pictures of the patients' app users (seed/avatars/), public under the avatar path. */
+function seedAvatars(db: Db): void {
+  const dir = fileURLToPath(new URL('./seed/avatars/', import.meta.url));
+  createFileTables(db);
+  const file = db.prepare(
+    `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created)
+     VALUES ('blob:avatars', ?, NULL, ?, 'image/jpeg', ?, ?)`,
+  );
+  const now = nowText();
+  for (const name of readdirSync(dir)
+    .filter((f) => f.endsWith('.jpg'))
+    .sort())
+    file.run(name, name, readFileSync(dir + name), now);
+}
+
 /** Adds the generated persons, records, patient groups, trials and follows to the demo's database. */
 export function seedPatientList(db: Db, hooks: PackageSeedHooks, seed = generatePatientList()): void {
+  seedAvatars(db);
   seedPatients(db, seed.patients);
   seedPackages(db, hooks, seed.files);
   const extension = db.prepare('UPDATE form_results SET extension = ? WHERE resultId = ?');
