@@ -145,3 +145,228 @@ describe('the patient list', () => {
     await page.locator(`${top} .pl-group-head`, { hasText: `就诊日期：${today}` }).waitFor();
   });
 });
+
+const TITLE = `${top} .j-title`;
+
+/** Back from a record screen, once its module has drawn it. */
+async function back(page: Page): Promise<void> {
+  await title(page);
+  await page.locator(`${top} .j-back`).tap();
+}
+
+/** The record screen's title once its module has drawn it. */
+async function title(page: Page): Promise<string> {
+  await page.waitForFunction((sel) => !!document.querySelector(sel)?.textContent, TITLE);
+  return (await page.locator(TITLE).textContent())!;
+}
+
+async function tapRowNamed(page: Page, name: string): Promise<void> {
+  await page
+    .locator(`${top} .pl-row`, { has: page.locator('.pl-name', { hasText: name }) })
+    .first()
+    .tap();
+}
+
+describe('opening records', () => {
+  it('sorts by a view field and opens a row on the view last chosen for its disease', async () => {
+    const page = await signedIn('demo-login-key-wang', [], { u1001_2_OverviewOrTimeline: 'timeline' });
+    await toList(page);
+    // 年龄 ascending: the youngest first, rows without an age (local-only ones) aside
+    await page.locator(`${top} .j-sort-menu .j-menu-label`).tap();
+    await page.locator(`${top} .j-sort-list .pl-menu-item[data-key="age"][data-desc="false"]`).tap();
+    await expect(page.locator(`${top} .j-sort-label`).textContent()).resolves.toBe('年龄');
+    const ages = (await page.locator(`${top} .pl-age`).allTextContents()).map(Number);
+    expect(ages).toEqual([...ages].sort((a, b) => a - b));
+    await page.locator(`${top} .j-sort-menu .j-menu-label`).tap();
+    await page.locator(`${top} .j-sort-list .pl-menu-item[data-key="age"][data-desc="true"]`).tap();
+    const down = (await page.locator(`${top} .pl-age`).allTextContents()).map(Number);
+    expect(down).toEqual([...down].sort((a, b) => b - a));
+
+    // a 冠心病 record opens its overview, a 高血压 record its timeline (the stored choice)
+    for (const [disease, key] of [
+      ['冠心病', 'patients/overview'],
+      ['高血压', 'patients/timeline'],
+    ] as const) {
+      const row = page
+        .locator(`${top} .pl-row`, { has: page.locator('.pl-disease-name', { hasText: disease }) })
+        .first();
+      const name = (await row.locator('.pl-name').textContent())!;
+      const mainId = await row.getAttribute('data-mainid');
+      await row.tap();
+      await waitForScreen(page, key);
+      expect(await title(page)).toBe(name);
+      expect(await page.evaluate(() => (window as any).g_package)).toMatchObject({
+        mainId,
+        localOnly: false,
+        quickPackage: false,
+      });
+      await back(page);
+      await waitForScreen(page, 'patients');
+    }
+  });
+
+  it('drops a removed record at once and reloads at the same scroll position', async () => {
+    const page = await signedIn();
+    await toList(page);
+    await page.locator(`${top} .j-box`).evaluate((el) => el.scrollBy(0, 600));
+    const row = rows(page).nth(12);
+    const mainId = (await row.getAttribute('data-mainid'))!;
+    const before = await countLabel(page);
+    await row.tap();
+    await waitForScreen(page, 'patients/overview');
+    await title(page);
+    const scrolled = await page.evaluate(() => document.querySelector('.page-patients .j-box')!.scrollTop);
+    expect(scrolled).toBeGreaterThan(300);
+    // as the overview hands back a removal
+    h.sql(
+      'UPDATE form_results SET deleted = 1, lastModified = ? WHERE mainId = ?',
+      '2099-01-01T00:00:00.000',
+      mainId,
+    );
+    await page.evaluate(
+      (id) => (window as any).vexoPM.page.goBack({ viewAction: { action: 'load' }, deleteMainId: id }),
+      mainId,
+    );
+    await waitForScreen(page, 'patients');
+    await page.waitForFunction(
+      (id) => !document.querySelector(`.page-patients .pl-row[data-mainid="${id}"]`),
+      mainId,
+    );
+    expect(await countLabel(page)).toBe(`(${Number(before!.slice(1, -1)) - 1})`);
+    await page.waitForFunction(
+      (top) => document.querySelector('.page-patients .j-box')!.scrollTop === top,
+      scrolled,
+    );
+  });
+
+  it('tells of a partial download and still lists the rows', async () => {
+    h.fault({ path: '/api/Form/GetFormResult', mode: 'refuse', times: 1 });
+    const page = await signedIn();
+    await page.locator(`${top} nav .j-item-patients`).tap();
+    await waitForScreen(page, 'patients');
+    await page.locator('.m-feedbar', { hasText: '部分患者信息未能完整下载，请稍后重试' }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.page-patients .pl-row').length > 0);
+    h.clearFaults();
+  });
+
+  it('starts a new record of the chosen disease and opens it when the form comes back', async () => {
+    const page = await signedIn();
+    await toList(page);
+    await page.locator(`${top} .j-add`).tap();
+    await page.locator(`${top} .pl-picker-item`, { hasText: '高血压' }).tap();
+    await waitForScreen(page, 'patients/form');
+    await page.locator(`${top} .form-crumbs, ${top} .j-title`).first().waitFor();
+    expect(await page.evaluate(() => (window as any).g_package)).toMatchObject({
+      diseaseId: 2,
+      mainId: null,
+      ownerId: 'u1001',
+      localOnly: false,
+    });
+    await page.locator(`${top} .j-save-bar .j-save`).tap();
+    await waitForScreen(page, 'patients/overview', 20_000);
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    expect(h.sql('SELECT key FROM form_results WHERE resultId = ?', mainId)).toEqual([{ key: 'htn_main' }]);
+    expect(await title(page)).toBe('(无名氏)');
+  });
+});
+
+describe('scanning a patient card', () => {
+  const scans: Scripted[] = [
+    { cancelled: false, text: card(1, WANG_CAD) }, // 1: own record, opened
+    { cancelled: false, text: card(4, ONCOLOGY) }, // 2: no right
+    { cancelled: false, text: 'https://h/wechat/check/00000000-0000-4000-8000-000000000000' }, // 5
+    { cancelled: false, text: 'https://h/WeChat/Check/not-a-card' }, // refused
+    { cancelled: false, text: card(1, LI_CAD) }, // 3: view without taking over
+    { cancelled: false, text: card(1, LI_CAD) }, // 3: take over
+    { cancelled: true, text: '' },
+    { error: 'denied' },
+  ];
+
+  it('answers each mode as the card allows', async () => {
+    const page = await signedIn('demo-login-key-wang', scans);
+    await toList(page);
+    const scan = () => page.locator(`${top} .j-scan`).tap();
+    const relations = () => h.requests((r) => r.method === 'GET' && r.url.startsWith('/api/DoctorRelation'));
+    const takeOvers = () => h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/DoctorRelation'));
+
+    await scan();
+    await waitForScreen(page, 'patients/overview');
+    expect(await title(page)).toBe('赵建国');
+    // sent lower-cased from the mark on, as one encoded value
+    expect(relations().at(-1)!.url).toBe(
+      `/api/DoctorRelation?scanurl=${encodeURIComponent(new URL(card(1, WANG_CAD)).pathname.toLowerCase())}`,
+    );
+    await back(page);
+    await waitForScreen(page, 'patients');
+
+    for (const text of ['您无权查看该患者信息', '无此患者信息', '扫描的二维码不是指定格式']) {
+      await scan();
+      expect(await alertText(page)).toBe(text);
+      await dismissAlert(page);
+    }
+
+    await scan();
+    const confirmBox = page.locator('.j-sysconfirm');
+    await confirmBox.waitFor({ state: 'visible' });
+    expect((await confirmBox.locator('.sys-dialog-body').textContent())!.trim()).toBe(
+      '该患者当前负责人为 李华',
+    );
+    await confirmBox.locator('.j-cancel', { hasText: '直接查看信息' }).tap();
+    await waitForScreen(page, 'patients/overview');
+    expect(takeOvers()).toHaveLength(0);
+    await back(page);
+    await waitForScreen(page, 'patients');
+
+    await scan();
+    await confirmBox.waitFor({ state: 'visible' });
+    await confirmBox.locator('.j-ok', { hasText: '接管患者' }).tap();
+    await waitForScreen(page, 'patients/overview');
+    expect(takeOvers().map((r) => r.url)).toEqual([
+      `/api/DoctorRelation?diseaseId=1&deptId=10&mainId=${LI_CAD}`,
+    ]);
+    expect(h.sql('SELECT maintainerId FROM form_results WHERE resultId = ?', LI_CAD)).toEqual([
+      { maintainerId: 'u1001' },
+    ]);
+    await back(page);
+    await waitForScreen(page, 'patients');
+
+    await scan(); // cancelled: nothing shown, the back key swallowed once
+    expect(await page.evaluate(() => (window as any).g_cancelHardBack)).toBe(true);
+    await scan();
+    expect(await alertText(page)).toBe('未获得授权使用摄像头，请在设置中打开');
+  });
+
+  it('lets a plain doctor only take another doctor’s record over, and reads other codes as keywords', async () => {
+    const page = await signedIn('demo-login-key-zhang', [
+      { cancelled: false, text: card(1, WANG_CAD) }, // 4, cancelled
+      { cancelled: false, text: 'zy202413' }, // one row: opened
+      { cancelled: false, text: '张' }, // several rows: listed, filters reset
+    ]);
+    await toList(page);
+    const putsBefore = h.requests(
+      (r) => r.method === 'PUT' && r.url.startsWith('/api/DoctorRelation'),
+    ).length;
+    await page.locator(`${top} .j-scan`).tap();
+    const confirmBox = page.locator('.j-sysconfirm');
+    await confirmBox.waitFor({ state: 'visible' });
+    await confirmBox.locator('.j-cancel', { hasText: '取消' }).tap();
+    await confirmBox.waitFor({ state: 'hidden' });
+    expect(h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/DoctorRelation'))).toHaveLength(
+      putsBefore,
+    );
+
+    await page.locator(`${top} .j-scan`).tap();
+    await waitForScreen(page, 'patients/overview');
+    expect(await title(page)).toBe('赵建国');
+    await back(page);
+    await waitForScreen(page, 'patients');
+
+    await page.locator(`${top} .j-special-menu .j-menu-label`).tap();
+    await page.locator(`${top} .j-special-list .pl-menu-item[data-value="follow"]`).tap();
+    await page.locator(`${top} .j-scan`).tap();
+    await expect(page.locator(`${top} .j-special-label`).textContent()).resolves.toBe('全部');
+    await expect(page.locator(`${top} .j-search`).inputValue()).resolves.toBe('张');
+    const names = await page.locator(`${top} .pl-name`).allTextContents();
+    expect(names.length).toBeGreaterThan(1);
+  });
+});

@@ -169,9 +169,10 @@ let current: ScannerPort | null = null;
 export function scanner(): ScannerPort {
   if (current) return current;
   // Development builds let the end-to-end tests script the scanner from the page.
-  const script = import.meta.env.DEV
-    ? (globalThis as { vexoScanScript?: unknown }).vexoScanScript
-    : undefined;
+  const script =
+    import.meta.env.MODE === 'development'
+      ? (globalThis as { vexoScanScript?: unknown }).vexoScanScript
+      : undefined;
   if (Array.isArray(script)) return scriptedScanner(script as ScriptedAnswer[]);
   current = webScanner();
   return current;
