@@ -16,6 +16,7 @@ import { benchFormOpen, describeFormOpen } from './formOpen';
 import { benchFormEditor, describeFormEditor } from './formEditor';
 import { configTokenOf } from '../server/configs';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
+import { benchPatientList, describePatientList } from './patientList-bench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
@@ -79,6 +80,8 @@ try {
   for (const line of describeFormOpen(await benchFormOpen(openPage))) console.log(line);
   // The one-field editor's move to the next field, stacked over the same signed-in screen.
   for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
+  // The patient list over 5,000 records in the same signed-in page (its table is emptied after).
+  for (const line of describePatientList(await benchPatientList(openPage))) console.log(line);
   await openContext.close();
   for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
 } finally {

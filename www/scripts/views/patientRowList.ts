@@ -338,6 +338,7 @@ export class PatientRowList {
     if (header) box.scrollTop = header.offsetTop - list.offsetTop;
     list.classList.toggle('single-disease', accountDiseases().length <= 1);
     this.decorate();
+    performance.mark('vexo:patientRowsDrawn');
     this.host.onDrawn?.();
     const waiting = this.afterDraw;
     this.afterDraw = [];
