@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadPage } from '../../../www/scripts/shell/router/page';
-import disclaimer from '../../../www/scripts/pages/disclaimer';
 import { getLocalValue } from '../../../www/scripts/shell/storage/localValues';
 import { done, type Pending } from '../../../www/scripts/shell/core/pending';
 import { shellHooks } from '../../../www/scripts/shell/core/hooks';
-import type { SinglePage } from '../../../www/scripts/shell/router/singlePage';
 import { fakeFetch, flush, json, type Answer } from '../fixtures/request';
+import { mountScreen, type MountedScreen, preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
 const db = vi.hoisted(() => ({ database: { init: vi.fn() } }));
@@ -20,36 +19,29 @@ const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').r
   /<script[\s\S]*?<\/script>/g,
   '',
 );
-const markup = Object.values(
-  import.meta.glob<{ default: () => string }>('../../../www/partials/disclaimer.hbs', { eager: true }),
-)[0].default;
-
-let hooks: SinglePage;
+let screen: MountedScreen;
 const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
 const btn = () => $<HTMLButtonElement>('.j-agree');
 const countdown = () => $('.j-countdown');
 const alertText = () =>
   $('.j-sysalert').classList.contains('hidden') ? null : $('.j-sysalert .sys-dialog-text').textContent;
 
-function open(account: Record<string, unknown>): void {
+async function open(account: Record<string, unknown>): Promise<void> {
   globalThis.g_account = { userId: 'u1', accessToken: 'tok', agreementSigned: false, ...account } as any;
-  const $page = document.createElement('div');
-  $page.className = 'page page-disclaimer';
-  $page.innerHTML = markup();
-  $('#pageContainer').appendChild($page);
-  hooks = disclaimer();
-  hooks.onload!($page);
+  screen = await mountScreen('disclaimer');
 }
 
 /** Opens the screen and waits until "同意" can be tapped. */
 async function openReady(account: Record<string, unknown>): Promise<void> {
   vi.useFakeTimers();
-  open(account);
+  await open(account);
   await vi.advanceTimersByTimeAsync(11_000);
   vi.useRealTimers();
 }
 
 let tokens: { checkPermissionMode: ReturnType<typeof vi.fn<(mode: string) => Pending<undefined, never>>> };
+
+preloadScreens('disclaimer');
 
 beforeEach(() => {
   document.body.innerHTML = bodyMarkup;
@@ -61,7 +53,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  hooks?.onclose?.();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   shellHooks.permissionModeCheck.clear();
@@ -71,7 +62,7 @@ describe('countdown', () => {
   it('keeps 同意 closed for eleven seconds, counting (10s) down to (0s)', async () => {
     vi.useFakeTimers();
     const seen = fakeFetch(json({ success: true, result: null, error: null }));
-    open({ dept: { id: 10 } });
+    await open({ dept: { id: 10 } });
     expect($('.page-disclaimer .title').textContent).toBe('栖岩医疗云数据安全协议');
     expect(btn().textContent).toBe('同意(10s)');
     expect(btn().disabled).toBe(true);
@@ -97,13 +88,14 @@ describe('countdown', () => {
     expect(seen[0].body).toBe('{}');
   });
 
-  it('stops counting when the screen closes', () => {
+  it('stops counting when the screen closes', async () => {
     vi.useFakeTimers();
-    open({});
-    hooks.onclose!();
+    await open({});
+    const [button, label] = [btn(), countdown()];
+    screen.close();
     vi.advanceTimersByTime(20_000);
-    expect(btn().disabled).toBe(true);
-    expect(countdown().textContent).toBe('(10s)');
+    expect(button.disabled).toBe(true);
+    expect(label.textContent).toBe('(10s)');
   });
 });
 

@@ -3,19 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadPage, reset } from '../../../www/scripts/shell/router/page';
-import login, {
-  formPasses,
-  loginMode,
-  type LoginFields,
-  type LoginMode,
-} from '../../../www/scripts/pages/login';
+import { formPasses, loginMode, type LoginFields, type LoginMode } from '../../../www/scripts/pages/login';
 import { getLocalValue, setLocalValue } from '../../../www/scripts/shell/storage/localValues';
 import { platform } from '../../../www/scripts/platform/index';
 import { done } from '../../../www/scripts/shell/core/pending';
 import { shellHooks } from '../../../www/scripts/shell/core/hooks';
 import * as push from '../../../www/scripts/shell/session/push';
-import type { SinglePage } from '../../../www/scripts/shell/router/singlePage';
 import { fakeFetch, flush, json, type Answer, type SeenRequest } from '../fixtures/request';
+import { mountScreen, preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
 const db = vi.hoisted(() => ({ database: { init: vi.fn() } }));
@@ -29,12 +24,6 @@ const bodyMarkup = (/<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '').r
   /<script[\s\S]*?<\/script>/g,
   '',
 );
-const partials = import.meta.glob<{ default: () => string }>('../../../www/partials/login.hbs', {
-  eager: true,
-});
-const markup = Object.values(partials)[0].default;
-
-let hooks: SinglePage;
 let $page: HTMLElement;
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
@@ -42,13 +31,8 @@ const shown = (sel: string) => !$(sel).classList.contains('hidden');
 const alertText = () => (shown('.j-sysalert') ? $('.j-sysalert .sys-dialog-text').textContent : null);
 const loginBtn = () => $<HTMLButtonElement>('.page-login .j-login');
 
-function open(options?: Record<string, unknown>): void {
-  $page = document.createElement('div');
-  $page.className = 'page page-login';
-  $page.innerHTML = markup();
-  $('#pageContainer').appendChild($page);
-  hooks = login();
-  hooks.onload!($page, options);
+async function open(options?: Record<string, unknown>): Promise<void> {
+  $page = (await mountScreen('login', options)).$page;
 }
 
 function fill(sel: string, value: string): void {
@@ -100,6 +84,8 @@ async function accountLogin(name = 'wangming', password = ' Demo@2026 '): Promis
   await flush();
 }
 
+preloadScreens('login');
+
 beforeEach(() => {
   document.body.innerHTML = bodyMarkup;
   globalThis.g_env.server = API;
@@ -109,7 +95,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  hooks?.onclose?.();
   platform().network.setOverride(null);
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -152,9 +137,9 @@ describe('form check', () => {
     expect(loginMode(accountGreyed, codeGreyed)).toBe(mode);
   });
 
-  it('enables the button 200 ms after the last input, and at once after a tab switch', () => {
+  it('enables the button 200 ms after the last input, and at once after a tab switch', async () => {
     vi.useFakeTimers();
-    open();
+    await open();
     expect(loginBtn().disabled).toBe(true);
     fill('.j-username', 'wang');
     fill('.j-password', 'pw');
@@ -179,7 +164,7 @@ describe('SMS code', () => {
   it('counts down from 59 and opens the button again 61 s after the tap', async () => {
     vi.useFakeTimers();
     const seen = fakeFetch(json({ success: true, result: null, error: null }));
-    open();
+    await open();
     tab('code');
     fill('.j-telname', ' 13800000001 ');
     $<HTMLInputElement>('.j-telpwd').disabled = true;
@@ -207,7 +192,7 @@ describe('SMS code', () => {
   it('ends the countdown at once when the request fails', async () => {
     vi.useFakeTimers();
     fakeFetch('neterror');
-    open();
+    await open();
     tab('code');
     fill('.j-telname', '13800000001');
     $('.j-getcode').click();
@@ -223,9 +208,9 @@ describe('SMS code', () => {
   it.each([
     ['', '手机号不能为空'],
     ['1380000000', '手机号输入不正确'],
-  ])('phone %j: alert %s, no request, button usable', (phone, text) => {
+  ])('phone %j: alert %s, no request, button usable', async (phone, text) => {
     const seen = fakeFetch(json({ success: true }));
-    open();
+    await open();
     tab('code');
     fill('.j-telname', phone);
     $('.j-getcode').click();
@@ -235,10 +220,10 @@ describe('SMS code', () => {
     expect($<HTMLButtonElement>('.j-getcode').textContent).toBe('获取验证码');
   });
 
-  it('without network shows the offline tip and sends nothing', () => {
+  it('without network shows the offline tip and sends nothing', async () => {
     const seen = fakeFetch(json({ success: true }));
     platform().network.setOverride(false);
-    open();
+    await open();
     tab('code');
     fill('.j-telname', '13800000001');
     $('.j-getcode').click();
@@ -251,7 +236,7 @@ describe('login', () => {
   it('signs in with account and password, stores the session and opens #home', async () => {
     setLocalValue('login_history', ['lihua']);
     const seen = server(json({ success: true, result: account(), error: null, tempCode: 'dev-code' }));
-    open();
+    await open();
     await accountLogin('  wangming ', ' Demo@2026 ');
 
     const [req] = logins(seen);
@@ -282,11 +267,11 @@ describe('login', () => {
   it('does not remember a name twice, and a code login keeps the list as it is', async () => {
     setLocalValue('login_history', ['wangming']);
     const seen = server(json({ success: true, result: account(), error: null }));
-    open();
+    await open();
     await accountLogin('wangming');
     expect(getLocalValue('login_history')).toEqual(['wangming']);
 
-    open();
+    await open();
     tab('code');
     fill('.j-telname', '13800000001');
     fill('.j-telpwd', '123456');
@@ -325,7 +310,7 @@ describe('login', () => {
   ])('%s: tells why, keeps the typed text and stores nothing', async (_n, answer, expected) => {
     globalThis.g_account = { userId: 'stale', accessToken: 'old' } as any;
     server(answer);
-    open();
+    await open();
     await accountLogin('wangming', 'wrong-pw');
 
     if (expected.alert) expect(alertText()).toBe(expected.alert);
@@ -353,7 +338,7 @@ describe('login', () => {
           : Promise.resolve(json({ success: true }));
       }),
     );
-    open();
+    await open();
     fill('.j-username', 'wangming');
     fill('.j-password', 'pw');
     await new Promise((r) => setTimeout(r, 250));
@@ -373,7 +358,7 @@ describe('login', () => {
   it('without network shows the offline tip and sends nothing', async () => {
     const seen = server(json({ success: true, result: account() }));
     platform().network.setOverride(false);
-    open();
+    await open();
     await accountLogin();
     expect(seen).toHaveLength(0);
     expect($('.j-feedbar .m-feedbar-text').textContent).toBe(OFFLINE);
@@ -391,7 +376,7 @@ describe('login', () => {
     ['a centre-only account', { dept: null, centers: [{ id: 500 }] }, ['#centerHome', false], true],
   ])('%s opens %j', async (_n, extra, args, stored) => {
     server(json({ success: true, result: account(extra), tempCode: 'c1' }));
-    open();
+    await open();
     await accountLogin();
     expect(loadPage).toHaveBeenCalledWith(...args);
     expect(getLocalValue('account') !== null).toBe(stored);
@@ -401,7 +386,7 @@ describe('login', () => {
 
   it('asks to bind the phone; 立即绑定 opens the personal information, 下次再说 the first screen', async () => {
     server(json({ success: true, result: account({ mobileConfirmed: false }) }));
-    open();
+    await open();
     await accountLogin();
     expect($('.j-sysconfirm .sys-dialog-text').textContent).toBe('尚未绑定手机号，将无法找回密码');
     expect($('.j-sysconfirm .j-cancel').textContent).toBe('下次再说');
@@ -410,7 +395,7 @@ describe('login', () => {
     expect(loadPage).toHaveBeenCalledWith('#settings/userinfo', false, 'slide');
 
     vi.mocked(loadPage).mockClear();
-    open();
+    await open();
     await accountLogin();
     $('.j-sysconfirm .j-cancel').click();
     expect(loadPage).toHaveBeenCalledWith('#home', false);
@@ -422,14 +407,14 @@ describe('login', () => {
     vi.spyOn(push, 'registerPush').mockImplementation(() => (order.push('push'), done(undefined)));
     db.database.init.mockImplementation(() => (order.push('db'), done(undefined)));
     shellHooks.permissionModeCheck.set((m: string) => (order.push('mode ' + m), done(undefined)));
-    open();
+    await open();
     await accountLogin();
     expect(order).toEqual(['push', 'db', 'mode 2']);
     expect(seen.map((r) => r.url)).toEqual([`${API}/api/Login`, `${API}/api/Badge`]);
   });
 
-  it('shows the reason the server gave when the account was refused', () => {
-    open({ accountfailure: '账号已在其他设备登录' });
+  it('shows the reason the server gave when the account was refused', async () => {
+    await open({ accountfailure: '账号已在其他设备登录' });
     expect(alertText()).toBe('账号已在其他设备登录');
     expect($<HTMLInputElement>('.txt-url').value).toBe(API);
     expect(shown('.j-server')).toBe(false);
@@ -443,8 +428,8 @@ describe('remembered names', () => {
       .filter((li) => !li.classList.contains('hidden'))
       .map((li) => li.textContent);
 
-  it('filters by the beginning of the typed text, case-sensitively, and toggles on Enter', () => {
-    open();
+  it('filters by the beginning of the typed text, case-sensitively, and toggles on Enter', async () => {
+    await open();
     expect(visible()).toEqual(['wangming×', 'Wanger×', 'lihua×']);
     fill('.j-username', 'wan');
     key('.j-username', 'keyup', 'n');
@@ -458,8 +443,8 @@ describe('remembered names', () => {
     expect(visible()).toHaveLength(3);
   });
 
-  it('a tap on a name fills the account field; the remove mark forgets it', () => {
-    open();
+  it('a tap on a name fills the account field; the remove mark forgets it', async () => {
+    await open();
     $('.j-history > li:nth-child(3) .j-hname').click();
     expect($<HTMLInputElement>('.j-username').value).toBe('lihua');
     expect(document.activeElement).toBe($('.j-password'));
@@ -468,9 +453,9 @@ describe('remembered names', () => {
     expect(visible()).toEqual(['Wanger×', 'lihua×']);
   });
 
-  it('renders names as text', () => {
+  it('renders names as text', async () => {
     setLocalValue('login_history', ['<img src=x onerror=alert(1)>']);
-    open();
+    await open();
     expect($('.j-history img')).toBeNull();
     expect($('.j-history .j-hname').textContent).toBe('<img src=x onerror=alert(1)>');
   });
@@ -482,9 +467,9 @@ describe('contact panel', () => {
   };
   const marked = (sel: string) => $(sel).classList.contains('error');
 
-  it('with an empty hospital sends nothing and marks the empty required fields', () => {
+  it('with an empty hospital sends nothing and marks the empty required fields', async () => {
     const seen = fakeFetch(json({ success: true }));
-    open();
+    await open();
     $('.j-help').click();
     expect(shown('.j-helpct')).toBe(true);
     typeAll({ '.j-phoneNum': '13900000009', '.j-locationCity': ' ', '.j-locationDept': '心内科' });
@@ -508,7 +493,7 @@ describe('contact panel', () => {
 
   it('with phone and hospital sends the request even with an empty city, then closes after 确定', async () => {
     const seen = fakeFetch(json({ success: true, result: null, error: null }));
-    open();
+    await open();
     $('.j-help').click();
     $('.j-submit').click(); // marks first
     typeAll({
@@ -549,7 +534,7 @@ describe('contact panel', () => {
     ['a failed request', 'neterror', { bar: OFFLINE }],
   ])('%s resets the button and tells why', async (_n, answer, expected) => {
     fakeFetch(answer);
-    open();
+    await open();
     $('.j-help').click();
     typeAll({ '.j-phoneNum': '13900000009', '.j-locationHosp': '仁和医院' });
     $('.j-submit').click();
@@ -560,8 +545,8 @@ describe('contact panel', () => {
     expect(shown('.j-helpct')).toBe(true);
   });
 
-  it('Enter moves to the next field', () => {
-    open();
+  it('Enter moves to the next field', async () => {
+    await open();
     $('.j-help').click();
     $<HTMLInputElement>('.j-phoneNum').focus();
     key('.j-phoneNum', 'keydown');

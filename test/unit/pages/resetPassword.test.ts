@@ -6,8 +6,11 @@ import { platform } from '../../../www/scripts/platform/index';
 import { $, API, OFFLINE, alertText, no, ok, useAccountScreens } from '../fixtures/accountScreens';
 import { barIcon, barText, isError, isHidden, open, server, settle, type } from '../fixtures/passwordScreens';
 import type { Answer, SeenRequest } from '../fixtures/request';
+import { preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('resetPassword');
 
 useAccountScreens({ fakeTimers: true });
 
@@ -32,7 +35,7 @@ describe('reset screen, first stage', () => {
 
   it('defines window.Timer and counts down after an accepted code request', async () => {
     const seen = server();
-    open('resetPassword');
+    await open('resetPassword');
     expect(typeof (window as any).Timer?.start).toBe('function');
     type('.j-phone', ' 13800000001 ');
     getBtn().click();
@@ -51,7 +54,7 @@ describe('reset screen, first stage', () => {
     ['a wrong number', '2380000000', '手机号输入不正确'],
   ])('%s: the error line tells why and nothing is sent', async (_n, phone, text) => {
     const seen = server();
-    open('resetPassword');
+    await open('resetPassword');
     type('.j-phone', phone);
     getBtn().click();
     await settle();
@@ -62,7 +65,7 @@ describe('reset screen, first stage', () => {
 
   it("a refused request puts the server's error in the error line and leaves the button enabled", async () => {
     server(no('该手机号未注册'));
-    open('resetPassword');
+    await open('resetPassword');
     type('.j-phone', '13800000001');
     getBtn().click();
     await settle();
@@ -72,7 +75,7 @@ describe('reset screen, first stage', () => {
 
   it('a failed request ends a running countdown, enables the button and shows the offline tip for 2 s', async () => {
     server('neterror');
-    open('resetPassword');
+    await open('resetPassword');
     const other = document.createElement('button');
     (window as any).Timer.start(other);
     type('.j-phone', '13800000001');
@@ -87,7 +90,7 @@ describe('reset screen, first stage', () => {
 
   it('without a network connection shows the offline tip and sends nothing', async () => {
     const seen = server();
-    open('resetPassword');
+    await open('resetPassword');
     platform().network.setOverride(false);
     type('.j-phone', '13800000001');
     getBtn().click();
@@ -103,7 +106,7 @@ describe('reset screen, first stage', () => {
     ['an empty code', '13800000001', '', ok(), '验证码不能为空', false],
   ])('check with %s', async (_n, phone, code, answer, text, second) => {
     const seen = server(answer);
-    open('resetPassword');
+    await open('resetPassword');
     type('.j-phone', phone);
     type('.j-code', code);
     $('.j-check').click();
@@ -119,7 +122,7 @@ describe('reset screen, first stage', () => {
 describe('reset screen, second stage', () => {
   async function secondStage(...answers: Answer[]): Promise<SeenRequest[]> {
     const seen = server(ok(), ...answers);
-    open('resetPassword');
+    await open('resetPassword');
     type('.j-phone', '13800000001');
     type('.j-code', '654321');
     $('.j-check').click();

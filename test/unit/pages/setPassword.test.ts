@@ -18,8 +18,11 @@ import {
   type,
 } from '../fixtures/passwordScreens';
 import type { Answer } from '../fixtures/request';
+import { preloadScreens } from '../fixtures/screen';
 
 vi.mock('../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('setPassword');
 
 useAccountScreens({ fakeTimers: true });
 
@@ -31,9 +34,9 @@ describe('first password screen', () => {
     setLocalValue('account', globalThis.g_account);
   });
 
-  it('enables 保存密码 exactly while both inputs pass, and disables it at once when the first is emptied', () => {
+  it('enables 保存密码 exactly while both inputs pass, and disables it at once when the first is emptied', async () => {
     server();
-    open('setPassword');
+    await open('setPassword');
     expect(saveBtn().disabled).toBe(true);
     type('.j-newpwd', 'Abc123', ['keyup']);
     expect(saveBtn().disabled).toBe(true);
@@ -52,7 +55,7 @@ describe('first password screen', () => {
     const unregisterPush = vi.spyOn(push, 'unregisterPush');
     const signingOut = vi.fn();
     const off = shellHooks.signingOut.add(signingOut);
-    open('setPassword');
+    await open('setPassword');
     type('.j-newpwd', 'Abc123', ['keyup']);
     type('.j-confirmpwd', 'Abc123', ['keyup']);
     saveBtn().click();
@@ -77,7 +80,7 @@ describe('first password screen', () => {
     ['failed', 'neterror', '设置密码失败，请稍后再试', 'Abc123', false],
   ])('a %s save alerts and keeps the account', async (_n, answer, text, left, disabled) => {
     server(answer);
-    open('setPassword');
+    await open('setPassword');
     type('.j-newpwd', 'Abc123', ['keyup']);
     type('.j-confirmpwd', 'Abc123', ['keyup']);
     saveBtn().click();

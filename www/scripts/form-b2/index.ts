@@ -1,6 +1,9 @@
 // The form engine: the control base and registry, the choice bindings, the common logic and the
 // controls, registered on the global `vexoForm` (the surface for server-supplied form logic).
 import { namespaces } from '../shell/core/ns';
+import '../../css/form.css';
+import '../../css/formGroups.css';
+import '../../css/formClinical.css';
 import './bindings';
 import './richText';
 import { BaseCtrl } from './baseCtrl';

@@ -1,6 +1,9 @@
 // Data-security agreement: readable for ten seconds before "同意" opens; the acceptance is recorded on
 // the server and the sign-in goes on as after a login.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenScope } from '../shell/router/disposal';
+import { screenQuery } from '../shell/router/screenQuery';
 import { alert, getTipText } from '../shell/ui/dialogs';
 import { setLocalValue } from '../shell/storage/localValues';
 import { signAgreement } from '../shell/session/accountApi';
@@ -8,7 +11,7 @@ import { askPhoneBinding, checkPermissionMode, openHome } from '../shell/session
 
 const COUNT_FROM = 9;
 
-export default function disclaimer(): SinglePage {
+export default function disclaimer(scope: ScreenScope): SinglePage {
   let timer: ReturnType<typeof setInterval> | null = null;
 
   function stop(): void {
@@ -21,7 +24,7 @@ export default function disclaimer(): SinglePage {
     label.textContent = '(10s)';
     label.classList.remove('hidden');
     let n = COUNT_FROM;
-    timer = setInterval(() => {
+    timer = scope.setInterval(() => {
       if (n >= 0) {
         label.textContent = `(${n}s)`;
         n--;
@@ -62,14 +65,13 @@ export default function disclaimer(): SinglePage {
 
   return {
     onload($page) {
-      const btn = $page.querySelector<HTMLButtonElement>('.j-agree')!;
-      const label = $page.querySelector<HTMLElement>('.j-countdown')!;
-      btn.addEventListener('click', (e) => {
+      const q = screenQuery($page);
+      const btn = q.one<HTMLButtonElement>('.j-agree');
+      scope.listen(btn, 'click', (e) => {
         e.preventDefault();
         accept(btn);
       });
-      startCountdown(btn, label);
+      startCountdown(btn, q.one('.j-countdown'));
     },
-    onclose: stop,
   };
 }

@@ -1,16 +1,18 @@
 // Home screen (the dashboard comes later): greets the doctor with the department.
+import '../../css/areas/home.css';
 import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenScope } from '../shell/router/disposal';
+import { screenQuery } from '../shell/router/screenQuery';
 import { Logger } from '../shell/core/logger';
 
-export default function home(): SinglePage {
+export default function home(_scope: ScreenScope): SinglePage {
   return {
     onload($page) {
+      const q = screenQuery($page);
       const a = g_account;
-      $page.querySelector('.j-name')!.textContent = a?.dispName ?? '';
+      q.one('.j-name').textContent = a?.dispName ?? '';
       const dept = a?.dept;
-      $page.querySelector('.j-dept')!.textContent = dept
-        ? [dept.hospitalName, dept.name].filter(Boolean).join(' · ')
-        : '';
+      q.one('.j-dept').textContent = dept ? [dept.hospitalName, dept.name].filter(Boolean).join(' · ') : '';
       Logger.eventWithAttributes('login', { target: 'home' });
     },
   };

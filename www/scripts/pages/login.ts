@@ -1,6 +1,9 @@
 // Login screen: account and password, or phone number and SMS code; remembered account names, the
 // way to the forgotten-password screen, and the contact form for doctors without an account.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenScope } from '../shell/router/disposal';
+import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import type { Account } from '../shell/core/globals';
 import { alert, blurInputs, getTipText } from '../shell/ui/dialogs';
 import { showOfflineBar } from '../shell/ui/offlineBar';
@@ -67,18 +70,17 @@ function hasPlace(a: Account): boolean {
   return !!a.dept || (Array.isArray(a.centers) && a.centers.length > 0);
 }
 
-export default function login(): SinglePage {
-  let $p: HTMLElement;
+export default function login(scope: ScreenScope): SinglePage {
+  let q: ScreenQuery;
   let busy = false;
   let names: string[] = [];
   let checkTimer: ReturnType<typeof setTimeout> | null = null;
   const countdown = createCountdown();
+  scope.add(() => countdown.stop());
 
-  const el = <T extends HTMLElement = HTMLElement>(sel: string): T => $p.querySelector<T>(sel)!;
+  const el = <T extends HTMLElement = HTMLElement>(sel: string): T => q.one<T>(sel);
   const input = (sel: string) => el<HTMLInputElement>(sel);
-  const formInputs = () => [
-    ...$p.querySelectorAll<HTMLInputElement>('.j-accoutct input, .j-userphonect input'),
-  ];
+  const formInputs = () => q.all<HTMLInputElement>('.j-accoutct input, .j-userphonect input');
 
   const mode = (): LoginMode =>
     loginMode(el('.j-accout').classList.contains('active'), el('.j-userphone').classList.contains('active'));
@@ -93,7 +95,7 @@ export default function login(): SinglePage {
   // ---- form check and login button ----
 
   function runCheck(): boolean {
-    if (checkTimer) clearTimeout(checkTimer);
+    scope.clearTimer(checkTimer);
     checkTimer = null;
     const ok = formPasses(mode(), fields());
     if (!ok) busy = false;
@@ -102,8 +104,8 @@ export default function login(): SinglePage {
   }
 
   function scheduleCheck(): void {
-    if (checkTimer) clearTimeout(checkTimer);
-    checkTimer = setTimeout(runCheck, CHECK_DELAY_MS);
+    scope.clearTimer(checkTimer);
+    checkTimer = scope.setTimeout(runCheck, CHECK_DELAY_MS);
   }
 
   function setFormEnabled(on: boolean): void {
@@ -142,7 +144,7 @@ export default function login(): SinglePage {
   }
 
   function startLogin(): void {
-    if (checkTimer) clearTimeout(checkTimer);
+    scope.clearTimer(checkTimer);
     checkTimer = null;
     if (!platform().network.isOnline()) {
       showOfflineBar();
@@ -280,7 +282,7 @@ export default function login(): SinglePage {
   }
 
   function filterHistory(text: string): void {
-    for (const li of $p.querySelectorAll<HTMLElement>('.j-history > li')) {
+    for (const li of q.all('.j-history > li')) {
       li.classList.toggle('hidden', text !== '' && !(li.dataset.name ?? '').startsWith(text));
     }
   }
@@ -407,7 +409,7 @@ export default function login(): SinglePage {
   // ---- wiring ----
 
   function on(sel: string, type: string, fn: (e: any) => void, capture = false): void {
-    el(sel).addEventListener(type, fn, capture);
+    scope.listen(el(sel), type, fn, capture);
   }
 
   function tap(sel: string, fn: (e: Event) => void): void {
@@ -470,18 +472,13 @@ export default function login(): SinglePage {
 
   return {
     onload($page, options) {
-      $p = $page;
+      q = screenQuery($page);
       input('.txt-url').value = globalThis.g_env.server;
       const failure = options?.accountfailure;
       if (typeof failure === 'string' && failure !== '') void alert('错误', failure);
       names = readLoginHistory();
       renderHistory();
       wire();
-    },
-    onclose() {
-      if (checkTimer) clearTimeout(checkTimer);
-      checkTimer = null;
-      countdown.stop();
     },
   };
 }

@@ -1,5 +1,8 @@
 // Forgotten password: an SMS code to the phone number, then a new password with that code.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenScope } from '../shell/router/disposal';
+import { screenQuery } from '../shell/router/screenQuery';
 import { alert, blurInputs, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { showOfflineBar } from '../shell/ui/offlineBar';
 import { platform } from '../platform/index';
@@ -33,27 +36,28 @@ export function codeProblem(phone: string, code: string): string {
 
 const online = () => platform().network.isOnline();
 
-export default function resetPassword(): SinglePage {
+export default function resetPassword(scope: ScreenScope): SinglePage {
   const timer = createCountdown();
+  scope.add(() => timer.stop());
   return {
     onload($page: HTMLElement) {
       (window as any).Timer = timer;
-      const q = <T extends HTMLElement>(sel: string) => $page.querySelector<T>(sel)!;
-      const phoneInput = q<HTMLInputElement>('.j-phone');
-      const codeInput = q<HTMLInputElement>('.j-code');
-      const getBtn = q<HTMLButtonElement>('.j-getcode');
-      const errorLine = q('.j-error');
-      const newPwd = q<HTMLInputElement>('.j-newpwd');
-      const confirmPwd = q<HTMLInputElement>('.j-confirmpwd');
-      const lengthHint = q('.j-hint-length');
-      const classHint = q('.j-hint-class');
-      const mismatchHint = q('.j-hint-mismatch');
-      const resetBtn = q<HTMLButtonElement>('.j-reset');
+      const q = screenQuery($page);
+      const phoneInput = q.one<HTMLInputElement>('.j-phone');
+      const codeInput = q.one<HTMLInputElement>('.j-code');
+      const getBtn = q.one<HTMLButtonElement>('.j-getcode');
+      const errorLine = q.one('.j-error');
+      const newPwd = q.one<HTMLInputElement>('.j-newpwd');
+      const confirmPwd = q.one<HTMLInputElement>('.j-confirmpwd');
+      const lengthHint = q.one('.j-hint-length');
+      const classHint = q.one('.j-hint-class');
+      const mismatchHint = q.one('.j-hint-mismatch');
+      const resetBtn = q.one<HTMLButtonElement>('.j-reset');
       const showError = (text: string | null | undefined) => (errorLine.textContent = text ?? '');
       const phone = () => phoneInput.value.trim();
       const code = () => codeInput.value.trim();
 
-      getBtn.addEventListener('click', () => {
+      scope.listen(getBtn, 'click', () => {
         blurInputs();
         if (!online()) {
           showOfflineBar();
@@ -86,7 +90,7 @@ export default function resetPassword(): SinglePage {
           });
       });
 
-      q('.j-check').addEventListener('click', () => {
+      scope.listen(q.one('.j-check'), 'click', () => {
         blurInputs();
         const problem = codeProblem(phone(), code());
         if (problem) {
@@ -98,8 +102,8 @@ export default function resetPassword(): SinglePage {
         checkResetCode(phone(), code())
           .done((reply) => {
             if (reply.success) {
-              q('.j-stage1').classList.add('hidden');
-              q('.j-stage2').classList.remove('hidden');
+              q.one('.j-stage1').classList.add('hidden');
+              q.one('.j-stage2').classList.remove('hidden');
             } else showError(reply.error);
             hideProgressing(1);
           })
@@ -120,15 +124,15 @@ export default function resetPassword(): SinglePage {
         mismatchHint.classList.toggle('hidden', same);
         return same;
       };
-      newPwd.addEventListener('input', () => {
+      scope.listen(newPwd, 'input', () => {
         checkRules();
         if (confirmPwd.value) compare();
         else mismatchHint.classList.add('hidden');
       });
-      confirmPwd.addEventListener('keyup', compare);
-      confirmPwd.addEventListener('change', compare);
+      scope.listen(confirmPwd, 'keyup', compare);
+      scope.listen(confirmPwd, 'change', compare);
 
-      resetBtn.addEventListener('click', () => {
+      scope.listen(resetBtn, 'click', () => {
         blurInputs();
         if (!online()) {
           showOfflineBar();
@@ -156,9 +160,6 @@ export default function resetPassword(): SinglePage {
             showOfflineBar();
           });
       });
-    },
-    onclose() {
-      timer.stop();
     },
   };
 }

@@ -1,5 +1,8 @@
 // First password of an account that has none: set it, then sign out so the user logs in with it.
+import '../../css/areas/account.css';
 import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenScope } from '../shell/router/disposal';
+import { screenQuery } from '../shell/router/screenQuery';
 import { alert, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { checkPassword } from '../shell/core/passwordRule';
 import { setFirstPassword } from '../shell/session/accountApi';
@@ -13,16 +16,16 @@ function endSession(): void {
   void alert('提示', '密码已设置，请使用新密码重新登录').done(() => ended.done(reloadAtLogin));
 }
 
-export default function setPassword(): SinglePage {
+export default function setPassword(scope: ScreenScope): SinglePage {
   return {
     onload($page: HTMLElement) {
-      const q = <T extends HTMLElement>(sel: string) => $page.querySelector<T>(sel)!;
-      const newPwd = q<HTMLInputElement>('.j-newpwd');
-      const confirmPwd = q<HTMLInputElement>('.j-confirmpwd');
-      const saveBtn = q<HTMLButtonElement>('.j-save');
-      const lengthHint = q('.j-hint-length');
-      const classHint = q('.j-hint-class');
-      const mismatchHint = q('.j-hint-mismatch');
+      const q = screenQuery($page);
+      const newPwd = q.one<HTMLInputElement>('.j-newpwd');
+      const confirmPwd = q.one<HTMLInputElement>('.j-confirmpwd');
+      const saveBtn = q.one<HTMLButtonElement>('.j-save');
+      const lengthHint = q.one('.j-hint-length');
+      const classHint = q.one('.j-hint-class');
+      const mismatchHint = q.one('.j-hint-mismatch');
 
       /** Shows the hints and enables "保存密码" exactly while all three checks pass. */
       const check = (): boolean => {
@@ -37,9 +40,9 @@ export default function setPassword(): SinglePage {
       };
       // Key release and change as asked; input also catches pasting and autofill.
       for (const el of [newPwd, confirmPwd])
-        for (const ev of ['keyup', 'change', 'input']) el.addEventListener(ev, check);
+        for (const ev of ['keyup', 'change', 'input']) scope.listen(el, ev, check);
 
-      saveBtn.addEventListener('click', () => {
+      scope.listen(saveBtn, 'click', () => {
         if (!check()) return;
         saveBtn.disabled = true;
         showProgressing('正在更改密码');

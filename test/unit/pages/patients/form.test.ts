@@ -3,11 +3,8 @@
 // server copy (drawn again only when it differs), prefill, the editor opened from an editable field
 // only once the screen is ready, the saving part's calls, the logic hooks and the notices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import '../../fixtures/formControls';
 import { deferred, done, type Deferred } from '../../../../www/scripts/shell/core/pending';
-import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
 import type { EditAnswer } from '../../../../www/scripts/bll/formEdit';
 import type { EditFormData } from '../../../../www/scripts/blldb/formEdit';
 import type { FormScreen } from '../../../../www/scripts/pages/patients/formScreen';
@@ -69,14 +66,9 @@ vi.mock('../../../../www/scripts/pages/patients/formSaving', () => ({
   },
 }));
 
-import form from '../../../../www/scripts/pages/patients/form';
+import { mountScreen, preloadScreens } from '../../fixtures/screen';
 import { formState } from '../../../../www/scripts/form-b2/formState';
 import { commonLogic } from '../../../../www/scripts/form-b2/commonLogic';
-
-const markup = readFileSync(
-  resolve(import.meta.dirname, '../../../../www/partials/patients/form.hbs'),
-  'utf8',
-);
 
 const FIELDS = [
   { key: 'ph', name: '基本信息', ctrl: 'PlaceholderTitle' },
@@ -119,18 +111,20 @@ async function open(params: Record<string, unknown> = {}, logicJsUrl = '') {
     },
     config: {},
   };
-  $page = document.createElement('div');
-  $page.className = 'page page-patients-form';
-  $page.innerHTML = markup;
-  document.body.append($page);
-  const hooks = form(detachedScope());
-  hooks.onload!($page, { feature: { key: 'k', resultId: 'r1', name: '病史' }, ...params });
+  const screen = await mountScreen('patients/form', {
+    feature: { key: 'k', resultId: 'r1', name: '病史' },
+    ...params,
+  });
+  $page = screen.$page;
   await vi.advanceTimersByTimeAsync(500);
+  return screen;
 }
 
 const list = () => $page.querySelector<HTMLElement>('.j-form-list')!;
 const field = (key: string) => list().querySelector<HTMLElement>(`.form-field[data-key="${key}"]`);
 const text = (key: string) => field(key)?.textContent ?? '';
+
+preloadScreens('patients/form');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -223,6 +217,22 @@ describe('loading the copies', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect($page.querySelector('.j-mode')!.textContent).toBe('（错误）');
     expect(list().children).toHaveLength(0);
+  });
+
+  it.each([
+    ['the local copy and the server copy', () => answer.notify(copy({ xingMing: '赵建国' }))],
+    ['a failure', () => answer.reject('读取失败')],
+  ])('a screen closed before %s arrive draws and labels nothing', async (_n, arrive) => {
+    const screen = await open();
+    const mode = $page.querySelector('.j-mode')!.textContent;
+    screen.close();
+    arrive();
+    answer.resolve({ type: 'normal', result: copy({ xingMing: '赵建国' }) });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(list().children).toHaveLength(0);
+    expect($page.querySelector('.j-mode')!.textContent).toBe(mode);
+    expect(globalThis.g_form).toBeNull();
+    expect(h.saving.ready).not.toHaveBeenCalled();
   });
 });
 

@@ -6,8 +6,11 @@ import { getLocalValue, setLocalValue } from '../../../../www/scripts/shell/stor
 import { $, API, OFFLINE, alertText, no, ok, page, useAccountScreens } from '../../fixtures/accountScreens';
 import { account, fill, marked, nextBtn, open, server } from '../../fixtures/registerScreens';
 import { flush, type Answer } from '../../fixtures/request';
+import { preloadScreens } from '../../fixtures/screen';
 
 vi.mock('../../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('register/register1');
 
 useAccountScreens();
 
@@ -21,7 +24,7 @@ describe('account screen: code button', () => {
   ])('%s', async (_n, phone, requested) => {
     const seen = server([]);
     vi.stubGlobal('alert', vi.fn());
-    open(1);
+    await open(1);
     page().querySelector('.j-row-phone')!.classList.add('input-error');
     fill({ '.j-phone': phone });
     $('.j-send').click();
@@ -36,7 +39,7 @@ describe('account screen: code button', () => {
     server([]);
     const webAlert = vi.fn();
     vi.stubGlobal('alert', webAlert);
-    open(1);
+    await open(1);
     const btn = $<HTMLButtonElement>('.j-send');
     fill({ '.j-phone': '13800000009' });
     btn.click();
@@ -58,7 +61,7 @@ describe('account screen: code button', () => {
     server([[/UserInfo/, answer]]);
     const webAlert = vi.fn();
     vi.stubGlobal('alert', webAlert);
-    open(1);
+    await open(1);
     fill({ '.j-phone': '13800000009' });
     $('.j-send').click();
     await vi.advanceTimersByTimeAsync(1000);
@@ -84,7 +87,7 @@ describe('account screen: next', () => {
     ['no confirmation', { ...good, '.j-confirm': '' }, ['password', 'confirm']],
   ])('%s: marks its rows and sends nothing', async (_n, values, rows) => {
     const seen = server([]);
-    open(1);
+    await open(1);
     // A mark left from an earlier try is cleared when the row is right now.
     page().querySelector('.j-row-code')!.classList.add('input-error');
     fill({ '.j-phone': '', '.j-code': '', '.j-password': '', '.j-confirm': '', ...values });
@@ -96,7 +99,7 @@ describe('account screen: next', () => {
 
   it('refused code: alert 验证码错误, the button reads 下一步 again and the inputs stay', async () => {
     const seen = server([[/POST .*verifyCode/, no('wrong')]]);
-    open(1);
+    await open(1);
     fill(good);
     nextBtn().click();
     expect([nextBtn().disabled, nextBtn().textContent]).toEqual([true, '下一步...']);
@@ -112,7 +115,7 @@ describe('account screen: next', () => {
     const before = Date.now();
     setLocalValue('loginTime', before - 86_400_000);
     const seen = server([[/POST .*type=1/, ok(account())]]);
-    open(1);
+    await open(1);
     fill({ ...good, '.j-password': ' Abc 123', '.j-confirm': ' Abc 123' });
     nextBtn().click();
     await flush();
@@ -156,7 +159,7 @@ describe('account screen: next', () => {
       [/verifyCode/, checkAnswer],
       [/type=1/, createAnswer ?? ok()],
     ]);
-    open(1);
+    await open(1);
     fill(good);
     nextBtn().click();
     await flush();

@@ -5,8 +5,11 @@ import { getLocalValue, setLocalValue } from '../../../../www/scripts/shell/stor
 import { $, API, OFFLINE, alertText, no, ok, useAccountScreens } from '../../fixtures/accountScreens';
 import { account, choose, fill, marked, nextBtn, open, server } from '../../fixtures/registerScreens';
 import { flush, type Answer } from '../../fixtures/request';
+import { preloadScreens } from '../../fixtures/screen';
 
 vi.mock('../../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('register/register2');
 
 useAccountScreens();
 
@@ -16,8 +19,8 @@ describe('department screen', () => {
     setLocalValue('account', account());
   });
 
-  it('shows the rows of the chosen department kind only', () => {
-    open(2);
+  it('shows the rows of the chosen department kind only', async () => {
+    await open(2);
     const hidden = () =>
       ['hospital', 'dept', 'invite'].filter((r) => $(`.j-row-${r}`).classList.contains('hidden'));
     expect(hidden()).toEqual(['hospital', 'dept', 'invite']);
@@ -46,7 +49,7 @@ describe('department screen', () => {
     ],
   ])('%s: marks its rows and sends nothing', async (_n, type, values, rows) => {
     const seen = server([]);
-    open(2);
+    await open(2);
     if (type) choose(type);
     fill(values);
     nextBtn().click();
@@ -57,7 +60,7 @@ describe('department screen', () => {
 
   it('saves name and occupation into the stored record, joins by invitation, reloads and moves on', async () => {
     const seen = server([[/GET .*\/api\/Login\/u9/, ok(account({ status: 'Disease', dept: { id: 10 } }))]]);
-    open(2);
+    await open(2);
     choose('invite');
     fill({ '.j-name': ' 王明 ', '.j-position': '医生', '.j-invite-code': 'XNK 01' });
     nextBtn().click();
@@ -74,7 +77,7 @@ describe('department screen', () => {
 
   it('creates a department with both names', async () => {
     const seen = server([]);
-    open(2);
+    await open(2);
     choose('new');
     fill({ '.j-name': '王', '.j-position': '其他', '.j-hospital': '仁和&医院', '.j-dept': '心内' });
     nextBtn().click();
@@ -87,7 +90,7 @@ describe('department screen', () => {
 
   it('writes the profile into the stored account only, not into g_account', async () => {
     server([[/Department/, no('邀请码无效')]]);
-    open(2);
+    await open(2);
     choose('invite');
     fill({ '.j-name': '王明', '.j-position': '医生', '.j-invite-code': 'BAD' });
     nextBtn().click();
@@ -104,7 +107,7 @@ describe('department screen', () => {
     ['failed', 'neterror', '更新用户信息出错', 1],
   ])('a %s profile request: its alert, the department is not sent', async (_n, answer, text, calls) => {
     const seen = server([[/UserInfo/, answer]]);
-    open(2);
+    await open(2);
     choose('invite');
     fill({ '.j-name': '王明', '.j-position': '医生', '.j-invite-code': 'XNK01' });
     nextBtn().click();
@@ -119,7 +122,7 @@ describe('department screen', () => {
     const seen = server([
       [/\/api\/Login\/u9/, () => (++reloads === 1 ? 'neterror' : ok(account({ status: 'Disease' })))],
     ]);
-    open(2);
+    await open(2);
     choose('invite');
     fill({ '.j-name': '王明', '.j-position': '医生', '.j-invite-code': 'XNK01' });
     nextBtn().click();

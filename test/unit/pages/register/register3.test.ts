@@ -2,11 +2,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../../www/scripts/shell/router/page';
 import { setLocalValue } from '../../../../www/scripts/shell/storage/localValues';
-import { $, API, alertText, no, ok, page, useAccountScreens } from '../../fixtures/accountScreens';
+import { $, API, alertText, no, ok, page, screen, useAccountScreens } from '../../fixtures/accountScreens';
 import { account, fill, nextBtn, open, server } from '../../fixtures/registerScreens';
 import { flush, type Answer } from '../../fixtures/request';
+import { preloadScreens } from '../../fixtures/screen';
 
 vi.mock('../../../../www/scripts/shell/router/page', () => ({ loadPage: vi.fn(), reset: vi.fn() }));
+
+preloadScreens('register/register3');
 
 useAccountScreens();
 
@@ -19,7 +22,7 @@ describe('disease screen', () => {
   it('reads the account back from the store and offers an admin the standard list ending with 其它', async () => {
     setLocalValue('account', account({ isDeptAdmin: true, dept: { id: 10 } }));
     const seen = server([[/type=1/, ok(standard)]]);
-    open(3);
+    await open(3);
     await flush();
     expect(globalThis.g_account?.isDeptAdmin).toBe(true);
     expect(seen[0].headers.authorization).toBeUndefined();
@@ -51,7 +54,7 @@ describe('disease screen', () => {
   it('an admin choosing a standard disease sends its id', async () => {
     setLocalValue('account', account({ isDeptAdmin: true }));
     const seen = server([[/type=1/, ok(standard)]]);
-    open(3);
+    await open(3);
     await flush();
     fill({ '.j-standard': '3' });
     nextBtn().click();
@@ -70,7 +73,7 @@ describe('disease screen', () => {
         ]),
       ],
     ]);
-    open(3);
+    await open(3);
     await flush();
     expect(Array.from(page().querySelectorAll('.reg-check span')).map((s) => s.textContent)).toEqual([
       '冠心病',
@@ -97,7 +100,7 @@ describe('disease screen', () => {
   ])('%s: its alert or none', async (_n, isDeptAdmin, answer, text) => {
     setLocalValue('account', account({ isDeptAdmin }));
     server([[/Disease/, answer]]);
-    open(3);
+    await open(3);
     await flush();
     expect(alertText()).toBe(text);
   });
@@ -108,7 +111,7 @@ describe('disease screen', () => {
       [/GET .*\/api\/Disease$/, ok([{ diseaseId: 1, diseaseName: '冠心病' }])],
       [/POST .*\/api\/Disease$/, new Response('x', { status: 500 })],
     ]);
-    open(3);
+    await open(3);
     await flush();
     page().querySelector<HTMLInputElement>('.j-disease')!.checked = true;
     nextBtn().click();
@@ -116,5 +119,25 @@ describe('disease screen', () => {
     expect(alertText()).toBe('数据加载异常：500');
     expect([nextBtn().disabled, nextBtn().textContent]).toEqual([false, '下一步']);
     expect(loadPage).not.toHaveBeenCalled();
+  });
+});
+
+describe('disease screen left while its list is read', () => {
+  it.each([
+    ['an admin (standard list)', { isDeptAdmin: true, dept: { id: 10 } }, /type=1/],
+    ['a member (department list)', { isDeptAdmin: false, dept: { id: 10 } }, /\/api\/Disease$/],
+  ])('%s: the request stops and nothing is shown', async (_n, who, list) => {
+    setLocalValue('account', account(who));
+    const stopped = vi.fn();
+    server([[list, 'hang']]);
+    await open(3);
+    await flush();
+    vi.mocked(globalThis.fetch).mock.calls[0]?.[1]?.signal?.addEventListener('abort', stopped);
+    const select = $<HTMLSelectElement>('.j-standard');
+    screen().close();
+    await flush();
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(alertText()).toBeNull();
+    expect(select.options).toHaveLength(0);
   });
 });

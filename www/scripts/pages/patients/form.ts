@@ -2,9 +2,11 @@
 // server's when it differs), builds the open form `g_form`, draws every field read-only, runs the
 // form's logic and opens an editable field in the one-field editor. Saving, locking, the back button
 // and what screens above hand back are the saving part's (formSaving).
+import '../../../css/areas/patients.css';
 import '../../form-b2/index';
 import type { SinglePage } from '../../shell/router/singlePage';
 import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';
+import { screenQuery, type ScreenQuery } from '../../shell/router/screenQuery';
 import { alert, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { mode, switchOnlineMode } from '../../shell/storage/offlineUtil';
 import { getScript } from '../../shell/net/scripts';
@@ -92,7 +94,8 @@ export default function form(scope: ScreenScope): SinglePage {
   // While a lock or pause notice is up, a later render leaves the bar to it.
   let noticeUp = false;
 
-  const el = <T extends HTMLElement = HTMLElement>(sel: string): T | null => $page.querySelector<T>(sel);
+  let q: ScreenQuery;
+  const el = <T extends HTMLElement = HTMLElement>(sel: string): T | null => q.maybe<T>(sel);
   const diseaseId = (): Id => globalThis.g_package?.diseaseId as Id;
   const deptId = (): Id => globalThis.g_account?.dept?.id as Id;
   const packageMainId = (): string | null => (globalThis.g_package?.mainId as string | null) ?? null;
@@ -353,14 +356,14 @@ export default function form(scope: ScreenScope): SinglePage {
     showProgressing(getTipText.loadingTip, 'load');
 
     // The result is asked for at once: its local read runs while the templates are read.
-    const data = requestData();
-    packageTmpl
-      .getDataTmpl(diseaseId(), deptId())
+    const data = scope.read(requestData());
+    scope
+      .read(packageTmpl.getDataTmpl(diseaseId(), deptId()))
       .done((dt) => {
         if (stale()) return;
         dataTmpl = dt.dataTmpl;
-        packageTmpl
-          .getSingleForm(diseaseId(), deptId(), feature().key)
+        scope
+          .read(packageTmpl.getSingleForm(diseaseId(), deptId(), feature().key))
           .done((t) => {
             if (!stale()) askData(seq, data, t.form, t.config);
           })
@@ -421,9 +424,9 @@ export default function form(scope: ScreenScope): SinglePage {
             setMode(answer.type === 'offline' ? mode.OFFLINE : mode.DRAFT);
             hideProgressing();
             const poll = scope.setInterval(() => {
-              if (stale()) return clearInterval(poll);
+              if (stale()) return scope.clearTimer(poll);
               if (!localRendered || !localRec) return;
-              clearInterval(poll);
+              scope.clearTimer(poll);
               runLogic(localRec, seq);
               makeReady();
             }, POLL_MS);
@@ -526,6 +529,7 @@ export default function form(scope: ScreenScope): SinglePage {
   return {
     onload(p: HTMLElement, options?: FormRouteParams) {
       $page = p;
+      q = screenQuery(p);
       const given = (options && typeof options === 'object' ? options : {}) as FormRouteParams;
       params = { ...given, feature: (given.feature ?? { key: '' }) as FormRouteParams['feature'] };
       const f = feature();
@@ -563,8 +567,10 @@ export default function form(scope: ScreenScope): SinglePage {
         reload: () => load(),
       };
       saving = formSaving(screen);
-      el(FORM_DOM.back)?.addEventListener('click', () => saving.back());
-      el(FORM_DOM.quick)?.addEventListener('click', () => saving.quickActions());
+      const back = el(FORM_DOM.back);
+      const quick = el(FORM_DOM.quick);
+      if (back) scope.listen(back, 'click', () => saving.back());
+      if (quick) scope.listen(quick, 'click', () => saving.quickActions());
       installTouches();
 
       if (!f.key) {

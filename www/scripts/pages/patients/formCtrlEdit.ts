@@ -1,9 +1,11 @@
 // The one-field editor (#patients/formCtrlEdit), stacked over the form screen: one field at a time in
 // a fresh control of its type, loaded from the form screen's display control and copied back into
 // it when the doctor leaves or moves to the previous or next field. Nothing is saved here.
+import '../../../css/areas/patients.css';
 import { ko } from '../../shell/ui/validation';
 import { page } from '../../shell/router/page';
 import type { ScreenScope } from '../../shell/router/page';
+import { screenQuery } from '../../shell/router/screenQuery';
 import type { SinglePage } from '../../shell/router/singlePage';
 import { platform } from '../../platform/index';
 import type { BaseCtrl } from '../../form-b2/baseCtrl';
@@ -216,12 +218,12 @@ export default function formCtrlEdit(scope: ScreenScope): CtrlEditPage {
 
   return {
     onload($el: HTMLElement, options?: CtrlEditParams) {
-      const q = (sel: string): HTMLElement => $el.querySelector<HTMLElement>(sel)!;
-      area = q('.j-form');
-      backBtn = q('.j-back');
-      cancelBtn = q('.j-cancel');
-      const main = q('.j-main');
-      const bar = q('.j-bar');
+      const q = screenQuery($el);
+      area = q.one('.j-form');
+      backBtn = q.one('.j-back');
+      cancelBtn = q.one('.j-cancel');
+      const main = q.one('.j-main');
+      const bar = q.one('.j-bar');
       fields = Array.isArray(options?.effectiveFields) ? options.effectiveFields : [];
       sectionParam = options?.params ?? null;
       // A refusal left over from the form screen must not hold the first leave.
@@ -237,11 +239,11 @@ export default function formCtrlEdit(scope: ScreenScope): CtrlEditPage {
       });
       // Pressing the bar leaves the focus in the input (and the keyboard up) until the commit takes it.
       scope.listen(bar, 'mousedown', (e) => e.preventDefault());
-      scope.listen(q('.j-prev'), 'click', (e) => {
+      scope.listen(q.one('.j-prev'), 'click', (e) => {
         e.stopPropagation();
         move(-1);
       });
-      scope.listen(q('.j-next'), 'click', (e) => {
+      scope.listen(q.one('.j-next'), 'click', (e) => {
         e.stopPropagation();
         move(1);
       });

@@ -1,5 +1,8 @@
 // Registration, step 1: the account by phone number, SMS code and password; ends on the home screen.
+import '../../../css/areas/account.css';
 import type { SinglePage } from '../../shell/router/singlePage';
+import type { ScreenScope } from '../../shell/router/disposal';
+import { screenQuery } from '../../shell/router/screenQuery';
 import type { Account } from '../../shell/core/globals';
 import { alert } from '../../shell/ui/dialogs';
 import { buildSettings } from '../../shell/core/settings';
@@ -33,19 +36,21 @@ function isAccount(v: unknown): v is Account {
   );
 }
 
-export default function register1(): SinglePage {
+export default function register1(scope: ScreenScope): SinglePage {
   const countdown = createCountdown(REGISTER_TEXTS);
+  scope.add(() => countdown.stop());
 
   return {
     onload($page: HTMLElement) {
-      const row = (name: string) => $page.querySelector(`.j-row-${name}`);
-      const sendBtn = $page.querySelector<HTMLButtonElement>('.j-send')!;
-      const nextBtn = $page.querySelector<HTMLButtonElement>('.j-next')!;
-      const phone = () => inputValue($page, '.j-phone');
+      const q = screenQuery($page);
+      const row = (name: string) => q.maybe(`.j-row-${name}`);
+      const sendBtn = q.one<HTMLButtonElement>('.j-send');
+      const nextBtn = q.one<HTMLButtonElement>('.j-next');
+      const phone = () => inputValue(q, '.j-phone');
       // Passwords are taken exactly as typed.
-      const raw = (sel: string) => $page.querySelector<HTMLInputElement>(sel)!.value;
+      const raw = (sel: string) => q.one<HTMLInputElement>(sel).value;
 
-      sendBtn.addEventListener('click', () => {
+      scope.listen(sendBtn, 'click', () => {
         const mobile = phone();
         if (mark(row('phone'), !MOBILE_PATTERN.test(mobile))) return;
         countdown.start(sendBtn);
@@ -76,10 +81,10 @@ export default function register1(): SinglePage {
           });
       };
 
-      nextBtn.addEventListener('click', () => {
+      scope.listen(nextBtn, 'click', () => {
         if (nextBtn.disabled) return;
         const mobile = phone();
-        const code = inputValue($page, '.j-code');
+        const code = inputValue(q, '.j-code');
         const password = raw('.j-password');
         const confirmation = raw('.j-confirm');
         const differ = password !== confirmation;
@@ -106,9 +111,6 @@ export default function register1(): SinglePage {
             void alert('错误', loadErrorText(f));
           });
       });
-    },
-    onclose() {
-      countdown.stop();
     },
   };
 }

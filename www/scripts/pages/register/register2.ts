@@ -1,5 +1,8 @@
 // Registration, step 2: name and occupation, then a new department or joining one by invitation.
+import '../../../css/areas/account.css';
 import type { SinglePage } from '../../shell/router/singlePage';
+import type { ScreenScope } from '../../shell/router/disposal';
+import { screenQuery } from '../../shell/router/screenQuery';
 import { alert } from '../../shell/ui/dialogs';
 import { getLocalValue, setLocalValue } from '../../shell/storage/localValues';
 import type { ApiResponse } from '../../shell/net/request';
@@ -9,35 +12,37 @@ import { accountStep, failureText, inputValue, mark, openFirst, setBusy } from '
 
 type DeptType = 'new' | 'invite';
 
-export default function register2(): SinglePage {
+export default function register2(scope: ScreenScope): SinglePage {
   return {
     onload($page: HTMLElement) {
-      const row = (name: string) => $page.querySelector(`.j-row-${name}`);
-      const nextBtn = $page.querySelector<HTMLButtonElement>('.j-next')!;
-      const choice = $page.querySelector<HTMLElement>('.j-choice')!;
+      const q = screenQuery($page);
+      const value = (sel: string) => inputValue(q, sel);
+      const row = (name: string) => q.maybe(`.j-row-${name}`);
+      const nextBtn = q.one<HTMLButtonElement>('.j-next');
+      const choice = q.one('.j-choice');
       const deptType = (): DeptType | null => {
-        const v = $page.querySelector<HTMLInputElement>('.j-dept-type:checked')?.value;
+        const v = q.maybe<HTMLInputElement>('.j-dept-type:checked')?.value;
         return v === 'new' || v === 'invite' ? v : null;
       };
       const showRows = () => {
         const t = deptType();
-        $page.querySelectorAll('.j-new').forEach((el) => el.classList.toggle('hidden', t !== 'new'));
-        $page.querySelectorAll('.j-invite').forEach((el) => el.classList.toggle('hidden', t !== 'invite'));
+        for (const el of q.all('.j-new')) el.classList.toggle('hidden', t !== 'new');
+        for (const el of q.all('.j-invite')) el.classList.toggle('hidden', t !== 'invite');
       };
-      $page.querySelectorAll('.j-dept-type').forEach((el) => el.addEventListener('change', showRows));
+      for (const el of q.all('.j-dept-type')) scope.listen(el, 'change', showRows);
 
       const restore = () => setBusy(nextBtn, false);
       const step = accountStep(nextBtn, () => openFirst('#register/register3'));
 
       const sendDepartment = (t: DeptType): Pending<ApiResponse, never> =>
         t === 'invite'
-          ? joinDepartment(inputValue($page, '.j-invite-code'))
-          : createDepartment(inputValue($page, '.j-dept'), inputValue($page, '.j-hospital'));
+          ? joinDepartment(value('.j-invite-code'))
+          : createDepartment(value('.j-dept'), value('.j-hospital'));
 
-      nextBtn.addEventListener('click', () => {
+      scope.listen(nextBtn, 'click', () => {
         if (nextBtn.disabled) return;
-        const name = inputValue($page, '.j-name');
-        const position = inputValue($page, '.j-position');
+        const name = value('.j-name');
+        const position = value('.j-position');
         const t = deptType();
         const marks = [
           mark(row('name'), !name),
@@ -48,11 +53,11 @@ export default function register2(): SinglePage {
         if (t === 'invite') {
           mark(row('hospital'), false);
           mark(row('dept'), false);
-          if (mark(row('invite'), !inputValue($page, '.j-invite-code'))) return;
+          if (mark(row('invite'), !value('.j-invite-code'))) return;
         } else {
           mark(row('invite'), false);
-          const hospitalBad = mark(row('hospital'), !inputValue($page, '.j-hospital'));
-          const deptBad = mark(row('dept'), !inputValue($page, '.j-dept'));
+          const hospitalBad = mark(row('hospital'), !value('.j-hospital'));
+          const deptBad = mark(row('dept'), !value('.j-dept'));
           if (hospitalBad || deptBad) return;
         }
 

@@ -1,6 +1,10 @@
 // Registration, step 3: a department admin picks a standard disease or names a new one; any other
 // user ticks diseases of the department.
+import '../../../css/areas/account.css';
 import type { SinglePage } from '../../shell/router/singlePage';
+import type { ScreenScope } from '../../shell/router/disposal';
+import { screenQuery } from '../../shell/router/screenQuery';
+import { unlessAborted } from '../../shell/core/pending';
 import type { Account } from '../../shell/core/globals';
 import { alert } from '../../shell/ui/dialogs';
 import { getLocalValue } from '../../shell/storage/localValues';
@@ -21,24 +25,25 @@ function list<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : [];
 }
 
-export default function register3(): SinglePage {
+export default function register3(scope: ScreenScope): SinglePage {
   return {
     onload($page: HTMLElement) {
+      const q = screenQuery($page);
       const stored = getLocalValue<Account>('account');
       if (stored && typeof stored === 'object' && !Array.isArray(stored)) globalThis.g_account = stored;
       const isAdmin = !!globalThis.g_account?.isDeptAdmin;
 
-      const nextBtn = $page.querySelector<HTMLButtonElement>('.j-next')!;
-      const select = $page.querySelector<HTMLSelectElement>('.j-standard')!;
-      const otherRow = $page.querySelector<HTMLElement>('.j-row-other')!;
-      const checks = $page.querySelector<HTMLElement>('.j-dept-diseases')!;
-      $page.querySelector('.j-admin')!.classList.toggle('hidden', !isAdmin);
+      const nextBtn = q.one<HTMLButtonElement>('.j-next');
+      const select = q.one<HTMLSelectElement>('.j-standard');
+      const otherRow = q.one('.j-row-other');
+      const checks = q.one('.j-dept-diseases');
+      q.one('.j-admin').classList.toggle('hidden', !isAdmin);
       checks.classList.toggle('hidden', isAdmin);
       // The ids behind the tick boxes, by position.
       let deptIds: Array<string | number> = [];
 
       const showOther = () => otherRow.classList.toggle('hidden', select.value !== OTHER_VALUE);
-      select.addEventListener('change', showOther);
+      scope.listen(select, 'change', showOther);
 
       const option = (text: string, value: string) => {
         const o = document.createElement('option');
@@ -77,19 +82,21 @@ export default function register3(): SinglePage {
 
       if (isAdmin) {
         // Without the list the admin can still name a disease under "其它".
-        standardDiseases()
+        scope
+          .read(standardDiseases)
           .done((reply) => {
             fillStandard(reply.success ? list<StandardDisease>(reply.result) : []);
             if (!reply.success) void alert('错误', '获取信息失败');
           })
-          .fail(() => fillStandard([]));
+          .fail(unlessAborted(() => fillStandard([])));
       } else {
-        deptDiseases()
+        scope
+          .read(deptDiseases)
           .done((reply) => {
             if (reply.success) fillDept(list<DeptDisease>(reply.result));
             else void alert('错误', '获取信息失败');
           })
-          .fail((f) => void alert('错误', loadErrorText(f)));
+          .fail(unlessAborted((f) => void alert('错误', loadErrorText(f))));
       }
 
       const step = accountStep(nextBtn, () => {
@@ -97,11 +104,11 @@ export default function register3(): SinglePage {
         openFirst('#register/register4');
       });
 
-      nextBtn.addEventListener('click', () => {
+      scope.listen(nextBtn, 'click', () => {
         if (nextBtn.disabled) return;
         if (isAdmin) {
           if (select.value === OTHER_VALUE) {
-            const name = inputValue($page, '.j-other-name');
+            const name = inputValue(q, '.j-other-name');
             if (!name) return;
             step.run(() => addDisease(name), failureText);
           } else if (select.value) {
@@ -109,7 +116,8 @@ export default function register3(): SinglePage {
           }
           return;
         }
-        const ticked = Array.from(checks.querySelectorAll<HTMLInputElement>('.j-disease:checked'))
+        const ticked = q
+          .all<HTMLInputElement>('.j-dept-diseases .j-disease:checked')
           .map((box) => deptIds[Number(box.value)])
           .filter((id) => id !== undefined);
         if (!ticked.length) {

@@ -6,6 +6,7 @@ import type { ApiResponse } from '../../shell/net/request';
 import { alert, getTipText } from '../../shell/ui/dialogs';
 import { updateAccessStatus } from '../../shell/session/account';
 import { loadPage } from '../../shell/router/page';
+import type { ScreenQuery } from '../../shell/router/screenQuery';
 
 export const ERROR_CLASS = 'input-error';
 const NEXT = '下一步';
@@ -22,8 +23,8 @@ export function setBusy(button: HTMLButtonElement, busy: boolean): void {
   button.textContent = busy ? NEXT_BUSY : NEXT;
 }
 
-export function inputValue($page: HTMLElement, selector: string): string {
-  return ($page.querySelector<HTMLInputElement | HTMLSelectElement>(selector)?.value ?? '').trim();
+export function inputValue(q: ScreenQuery, selector: string): string {
+  return (q.maybe<HTMLInputElement | HTMLSelectElement>(selector)?.value ?? '').trim();
 }
 
 /** "数据加载异常：" and the HTTP status; without any answer the failure's message stands for the status. */

@@ -262,6 +262,30 @@ export function errorText(e: unknown): string {
   return typeof f === 'string' ? f : (f.message ?? '');
 }
 
+/** The code of a failure that only says the caller went away first (a screen was left). */
+export const ABORTED = 'aborted';
+
+export interface AbortedFailure extends FailureRecord {
+  code: typeof ABORTED;
+  message: string;
+}
+
+/** The failure of a read whose screen was left before the answer: nothing is shown for it. */
+export function abortedFailure(): AbortedFailure {
+  return { code: ABORTED, message: '操作已取消' };
+}
+
+export function isAborted(f: unknown): f is AbortedFailure {
+  return !!f && typeof f === 'object' && (f as FailureRecord).code === ABORTED;
+}
+
+/** A failure handler that leaves aborted reads alone: a closed screen shows nothing for them. */
+export function unlessAborted(cb: (f: Failure) => void): (f: Failure) => void {
+  return (f) => {
+    if (!isAborted(f)) cb(f);
+  };
+}
+
 /** The message a failure shows the user, with a fallback text. */
 export function failureMessage(f: unknown, fallback = '处理失败'): string {
   if (typeof f === 'string') return f || fallback;

@@ -43,6 +43,8 @@ export interface HttpCall {
   deviceHeaders?: boolean;
   /** Apply the central account-failure and 401 handling (default true). */
   intercept?: boolean;
+  /** Cancels the request when it aborts (a screen that was left), as `cancel` does. */
+  signal?: AbortSignal;
 }
 
 export interface HttpHandle<T> {
@@ -185,15 +187,21 @@ function fetchRequest<T>(call: HttpCall): HttpHandle<T> {
     else d.resolve({ status: res.status, data: parsed.data, text, header });
   })();
 
-  return {
-    pending: d.pending,
-    cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      clearTimeout(timer);
-      ctrl.abort();
-    },
+  const cancel = (): void => {
+    if (cancelled) return;
+    cancelled = true;
+    clearTimeout(timer);
+    ctrl.abort();
   };
+  const signal = call.signal;
+  if (signal) {
+    if (signal.aborted) cancel();
+    else {
+      signal.addEventListener('abort', cancel, { once: true });
+      d.pending.always(() => signal.removeEventListener('abort', cancel));
+    }
+  }
+  return { pending: d.pending, cancel };
 }
 
 function syncRequest<T>(call: HttpCall): HttpHandle<T> {

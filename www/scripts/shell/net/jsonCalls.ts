@@ -21,9 +21,15 @@ const running = new Set<HttpHandle<unknown>>();
 /**
  * Cached read of a path under the API address. Progress with the cached copy first (unless
  * `cacheOnly`, which is done with it); done with the server's reply, which replaces the copy;
- * fail with the short status text. A read cancelled by `abortGETs` never settles.
+ * fail with the short status text. A read cancelled by `abortGETs` or by `signal` (a screen's, see
+ * `ScreenScope.read`) never settles.
  */
-export function getJSON<T = any>(relPath: string, cacheOnly = false, noCache = false): Pending<T, T> {
+export function getJSON<T = any>(
+  relPath: string,
+  cacheOnly = false,
+  noCache = false,
+  signal?: AbortSignal,
+): Pending<T, T> {
   const d = deferred<T, T>();
   let url: string;
   try {
@@ -33,9 +39,10 @@ export function getJSON<T = any>(relPath: string, cacheOnly = false, noCache = f
     return d.pending;
   }
   const fetchIt = () => {
+    if (signal?.aborted) return;
     let h: HttpHandle<T>;
     try {
-      h = http<T>({ url, method: 'GET', headers: authHeaders(), as: 'json' });
+      h = http<T>({ url, method: 'GET', headers: authHeaders(), as: 'json', signal });
     } catch {
       d.reject('error');
       return;
@@ -107,13 +114,14 @@ function noBodyMethod(method: string): boolean {
 
 /**
  * Authenticated JSON call. Done with the reply whatever its `success`; fail with the request's
- * record, whose `message` is the offline tip.
+ * record, whose `message` is the offline tip. A call cancelled by `signal` never settles.
  */
 export function sendRequest<T = any>(
   relPath: string,
   method = 'GET',
   body?: unknown,
   isSync = false,
+  signal?: AbortSignal,
 ): Pending<ApiResponse<T>, never> {
   let h: HttpHandle<unknown>;
   try {
@@ -125,6 +133,7 @@ export function sendRequest<T = any>(
       body: noBodyMethod(method) ? null : JSON.stringify(body ?? {}),
       sync: isSync,
       as: 'json',
+      signal,
     });
   } catch (e) {
     return failed(notSent(addressFailure(e) ?? OFFLINE_TEXT));

@@ -1,7 +1,9 @@
 // Screen disposal. Every screen gets a scope from the router: the timers, listeners and subscriptions
 // it sets up through the scope are undone when the router closes or replaces the screen, and the
 // knockout bindings under its page element are cleaned, so closed screens leave nothing running.
+// The scope also owns the reads a screen starts: leaving the screen cancels them.
 import { ko } from '../ui/validation';
+import { abortedFailure, deferred, toFailure, type Pending } from '../core/pending';
 
 /** Anything with a `dispose` method: knockout subscriptions and computeds, the app's own handles. */
 export interface Disposable {
@@ -21,6 +23,8 @@ export interface ScreenScope {
   setTimeout(fn: () => void, ms?: number): ReturnType<typeof setTimeout>;
   /** An interval that stops when the screen goes. */
   setInterval(fn: () => void, ms?: number): ReturnType<typeof setInterval>;
+  /** Stops a timer or interval of this scope early, and forgets it. */
+  clearTimer(handle: ReturnType<typeof setTimeout> | null | undefined): void;
   /** An event listener that is removed when the screen goes; the returned function removes it early. */
   listen(
     target: EventTarget,
@@ -28,6 +32,15 @@ export interface ScreenScope {
     listener: EventListenerOrEventListenerObject,
     options?: boolean | AddEventListenerOptions,
   ): () => void;
+  /**
+   * A read tied to the screen. `start` is the read, or a function that starts it with the screen's
+   * `signal` (hand that to the request layer so that the request itself stops). The result follows
+   * the read's early answers and outcome while the screen is open; when the screen goes first it
+   * fails at once with the aborted failure (`isAborted`), and nothing of the read arrives later.
+   */
+  read<T, P = never>(start: Pending<T, P> | ((signal: AbortSignal) => Pending<T, P>)): Pending<T, P>;
+  /** Aborted when the screen is closed or replaced. */
+  readonly signal: AbortSignal;
   /** True once the screen was closed or replaced. */
   readonly closed: boolean;
 }
@@ -48,9 +61,18 @@ const noop = (): void => {};
 class Scope implements ScreenScope {
   private cleanups = new Set<() => void>();
   private disposed = false;
+  private abort: AbortController | null = null;
 
   get closed(): boolean {
     return this.disposed;
+  }
+
+  get signal(): AbortSignal {
+    if (!this.abort) {
+      this.abort = new AbortController();
+      if (this.disposed) this.abort.abort();
+    }
+    return this.abort.signal;
   }
 
   add(cleanup: Cleanup): () => void {
@@ -59,6 +81,12 @@ class Scope implements ScreenScope {
       guarded(run);
       return noop;
     }
+    const once = this.track(run);
+    return () => guarded(once);
+  }
+
+  /** Keeps `run` for the disposal; the result runs it early (once) and forgets it. */
+  private track(run: () => void): () => void {
     let ran = false;
     const once = (): void => {
       if (ran) return;
@@ -67,23 +95,72 @@ class Scope implements ScreenScope {
       run();
     };
     this.cleanups.add(once);
-    return () => guarded(once);
+    return once;
   }
 
+  /** Forgets a kept cleanup without running it. */
+  private untrack(once: () => void): void {
+    this.cleanups.delete(once);
+  }
+
+  read<T, P = never>(start: Pending<T, P> | ((signal: AbortSignal) => Pending<T, P>)): Pending<T, P> {
+    const d = deferred<T, P>();
+    if (this.disposed) {
+      d.reject(abortedFailure());
+      return d.pending;
+    }
+    const cancel = this.track(() => d.reject(abortedFailure()));
+    let source: Pending<T, P>;
+    try {
+      source = typeof start === 'function' ? start(this.signal) : start;
+    } catch (e) {
+      this.untrack(cancel);
+      d.reject(toFailure(e));
+      return d.pending;
+    }
+    source
+      .progress((p) => d.notify(p))
+      .done((v) => {
+        this.untrack(cancel);
+        d.resolve(v);
+      })
+      .fail((r) => {
+        this.untrack(cancel);
+        d.reject(r);
+      });
+    return d.pending;
+  }
+
+  private timers = new Map<ReturnType<typeof setTimeout>, () => void>();
+
   setTimeout(fn: () => void, ms?: number): ReturnType<typeof setTimeout> {
-    let forget: () => void = noop;
     const handle = setTimeout(() => {
-      forget();
+      this.clearTimer(handle);
       fn();
     }, ms);
-    forget = this.add(() => clearTimeout(handle));
+    this.keepTimer(handle, () => clearTimeout(handle));
     return handle;
   }
 
   setInterval(fn: () => void, ms?: number): ReturnType<typeof setInterval> {
     const handle = setInterval(fn, ms);
-    this.add(() => clearInterval(handle));
+    this.keepTimer(handle, () => clearInterval(handle));
     return handle;
+  }
+
+  clearTimer(handle: ReturnType<typeof setTimeout> | null | undefined): void {
+    if (handle == null) return;
+    const stop = this.timers.get(handle);
+    this.timers.delete(handle);
+    stop?.();
+  }
+
+  private keepTimer(handle: ReturnType<typeof setTimeout>, clear: () => void): void {
+    if (this.disposed) {
+      clear();
+      return;
+    }
+    this.timers.set(handle, this.track(clear));
   }
 
   listen(
@@ -101,8 +178,11 @@ class Scope implements ScreenScope {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // Requests stop first; the reads waiting on them then settle as aborted below.
+    this.abort?.abort();
     const list = [...this.cleanups].reverse();
     this.cleanups.clear();
+    this.timers.clear();
     for (const run of list) guarded(run);
   }
 }

@@ -24,9 +24,27 @@ function topChild(el: HTMLElement, tag: string): HTMLElement | null {
   return null;
 }
 
+// Screens at the top level that belong to a larger area; every other key's area is its first segment
+// (`patients/form` is in `patients`). An area's stylesheet scopes its rules under `area-<area>`.
+const ROOT_AREAS: Readonly<Record<string, string>> = {
+  login: 'account',
+  register: 'account',
+  disclaimer: 'account',
+  setPassword: 'account',
+  resetPassword: 'account',
+  guide: 'account',
+  centerHome: 'home',
+};
+
+/** The area a route key belongs to. */
+export function screenArea(key: string): string {
+  const first = key.split('/')[0];
+  return Object.prototype.hasOwnProperty.call(ROOT_AREAS, first) ? ROOT_AREAS[first] : first;
+}
+
 export function buildPageElement(key: string, markup: Markup): HTMLElement {
   const el = document.createElement('div');
-  el.classList.add('page', `page-${key.replace(/\//g, '-')}`);
+  el.classList.add('page', `page-${key.replace(/\//g, '-')}`, `area-${screenArea(key)}`);
   // The app's own precompiled template; it escapes every value it inserts.
   el.innerHTML = markup();
   const header = topChild(el, 'header');

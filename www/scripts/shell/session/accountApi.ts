@@ -27,6 +27,8 @@ export interface PlainCallOptions {
   form?: QueryParams;
   /** Milliseconds; the request layer's 60,000 unless given. */
   timeout?: number;
+  /** Cancels the call (a screen that was left); a cancelled call never settles. */
+  signal?: AbortSignal;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -87,6 +89,7 @@ export function plainCall<T = unknown>(
       body,
       as: 'json',
       timeout: opts.timeout,
+      signal: opts.signal,
     })
       .pending.done((reply) =>
         isRecord(reply.data)
@@ -241,12 +244,12 @@ export interface DeptDisease {
   diseaseName: string;
 }
 
-export function standardDiseases(): Pending<ApiResponse<StandardDisease[]>, never> {
-  return plainCall<StandardDisease[]>(withQuery('/api/Disease', [['type', 1]]), 'GET');
+export function standardDiseases(signal?: AbortSignal): Pending<ApiResponse<StandardDisease[]>, never> {
+  return plainCall<StandardDisease[]>(withQuery('/api/Disease', [['type', 1]]), 'GET', { signal });
 }
 
-export function deptDiseases(): Pending<ApiResponse<DeptDisease[]>, never> {
-  return sendRequest<DeptDisease[]>('/api/Disease', 'GET');
+export function deptDiseases(signal?: AbortSignal): Pending<ApiResponse<DeptDisease[]>, never> {
+  return sendRequest<DeptDisease[]>('/api/Disease', 'GET', undefined, false, signal);
 }
 
 export function addDisease(diseaseName: string): Pending<ApiResponse, never> {
