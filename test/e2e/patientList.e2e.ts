@@ -160,13 +160,6 @@ async function title(page: Page): Promise<string> {
   return (await page.locator(TITLE).textContent())!;
 }
 
-async function tapRowNamed(page: Page, name: string): Promise<void> {
-  await page
-    .locator(`${top} .pl-row`, { has: page.locator('.pl-name', { hasText: name }) })
-    .first()
-    .tap();
-}
-
 describe('opening records', () => {
   it('sorts by a view field and opens a row on the view last chosen for its disease', async () => {
     const page = await signedIn('demo-login-key-wang', [], { u1001_2_OverviewOrTimeline: 'timeline' });

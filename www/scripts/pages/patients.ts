@@ -4,12 +4,13 @@
 // shared list (views/patientRowList); home icons open this screen with queries that preset the group.
 import type { SinglePage } from '../shell/router/singlePage';
 import { loadPage, page as router, type ScreenScope } from '../shell/router/page';
+import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { checkUserStatus } from '../shell/session/account';
 import { getLocalValue } from '../shell/storage/localValues';
 import { getJSON } from '../shell/net/request';
 import { withQuery } from '../shell/core/url';
-import { all, createPending } from '../shell/core/pending';
+import { all, createPending, isAborted } from '../shell/core/pending';
 import type { AccountDisease } from '../shell/core/globals';
 import { scanner, ScanError, SCAN_ERROR_TEXTS } from '../platform/scanner';
 import { packageTmpl } from '../bll/packageTmpl';
@@ -44,7 +45,7 @@ import {
   type PackageSearchDropdown,
   type SearchInfo,
 } from './patients/_list/searchHost';
-import '../../css/patientList.css';
+import '../../css/areas/patients.css';
 
 export const TEXT = {
   templateFailed: '加载病种模板失败',
@@ -107,7 +108,8 @@ export default function patients(scope: ScreenScope): SinglePage {
   let sortKeys: SortKey[] = [];
   const busy = new WeakSet<Element>();
 
-  const q = <T extends Element = HTMLElement>(sel: string) => $page.querySelector<T>(sel)!;
+  let $: ScreenQuery;
+  const q = <T extends HTMLElement = HTMLElement>(sel: string) => $.one<T>(sel);
   const show = (sel: string, on: boolean) => q(sel).classList.toggle('hidden', !on);
 
   // ---- top bar ----
@@ -122,8 +124,8 @@ export default function patients(scope: ScreenScope): SinglePage {
   // ---- drafts bar ----
 
   function refreshDrafts(): void {
-    offline
-      .getDraftsCount()
+    scope
+      .read(offline.getDraftsCount())
       .done((n) => {
         if (scope.closed) return;
         show('.j-drafts', n > 0);
@@ -443,46 +445,52 @@ export default function patients(scope: ScreenScope): SinglePage {
   }
 
   function takeOverAndOpen(v: PackageRecord & { deptId?: string | number }): void {
-    locks
-      .updatePackageMaintainer(
-        v.deptId ?? globalThis.g_account?.dept?.id ?? '',
-        globalThis.g_package.diseaseId ?? '',
-        v.mainId,
+    scope
+      .read(
+        locks.updatePackageMaintainer(
+          v.deptId ?? globalThis.g_account?.dept?.id ?? '',
+          globalThis.g_package.diseaseId ?? '',
+          v.mainId,
+        ),
       )
       .done(() => openChosenView(v))
-      .fail(() => void alert('提示', TEXT.takeOverFailed));
+      .fail((f) => !isAborted(f) && void alert('提示', TEXT.takeOverFailed));
   }
 
   function scannedCard(scanurl: string): void {
-    getJSON<{ success?: unknown; result?: ScanReply }>(
-      withQuery('/api/DoctorRelation', [['scanurl', scanurl]]),
-      false,
-      true,
-    ).done((reply) => {
-      if (scope.closed) return;
-      const r = isObject(reply) && reply.success === true && isObject(reply.result) ? reply.result : null;
-      const v =
-        r && isObject(r.viewData) ? (r.viewData as PackageRecord & { deptId?: string | number }) : null;
-      if (!r) return void alert('提示', TEXT.badCode);
-      const pkg = globalThis.g_package;
-      pkg.mainId = v?.mainId ?? null;
-      pkg.diseaseId = v?.diseaseId ?? null;
-      pkg.ownerId = null;
-      pkg.localOnly = false;
-      const m = String(r.doctorScanPatientMode ?? '');
-      if (m === '2') return void alert('提示', TEXT.noRight);
-      if (m === '5') return void alert('提示', TEXT.noPatient);
-      if (!v || typeof v.mainId !== 'string' || !['1', '3', '4'].includes(m))
-        return void alert('提示', TEXT.badCode);
-      const record = withDefaults(v);
-      if (m === '1') return openChosenView(record);
-      const text = TEXT.maintainer(r.maintainerName);
-      confirm('提示', text, m === '3' ? TEXT.viewOnly : '取消', TEXT.takeOver)
-        .done(() => takeOverAndOpen(record))
-        .fail(() => {
-          if (m === '3') openChosenView(record);
-        });
-    });
+    scope
+      .read(
+        getJSON<{ success?: unknown; result?: ScanReply }>(
+          withQuery('/api/DoctorRelation', [['scanurl', scanurl]]),
+          false,
+          true,
+        ),
+      )
+      .done((reply) => {
+        if (scope.closed) return;
+        const r = isObject(reply) && reply.success === true && isObject(reply.result) ? reply.result : null;
+        const v =
+          r && isObject(r.viewData) ? (r.viewData as PackageRecord & { deptId?: string | number }) : null;
+        if (!r) return void alert('提示', TEXT.badCode);
+        const pkg = globalThis.g_package;
+        pkg.mainId = v?.mainId ?? null;
+        pkg.diseaseId = v?.diseaseId ?? null;
+        pkg.ownerId = null;
+        pkg.localOnly = false;
+        const m = String(r.doctorScanPatientMode ?? '');
+        if (m === '2') return void alert('提示', TEXT.noRight);
+        if (m === '5') return void alert('提示', TEXT.noPatient);
+        if (!v || typeof v.mainId !== 'string' || !['1', '3', '4'].includes(m))
+          return void alert('提示', TEXT.badCode);
+        const record = withDefaults(v);
+        if (m === '1') return openChosenView(record);
+        const text = TEXT.maintainer(r.maintainerName);
+        confirm('提示', text, m === '3' ? TEXT.viewOnly : '取消', TEXT.takeOver)
+          .done(() => takeOverAndOpen(record))
+          .fail(() => {
+            if (m === '3') openChosenView(record);
+          });
+      });
     // A failed request shows nothing.
   }
 
@@ -564,7 +572,8 @@ export default function patients(scope: ScreenScope): SinglePage {
     const deptId = globalThis.g_account?.dept?.id ?? '';
     const ds = diseases();
     showProgressing(getTipText.loadingTip, 'load');
-    all(ds.map((d) => packageTmpl.getLv1Tmpl(d.diseaseId, deptId).map(() => true)))
+    scope
+      .read(all(ds.map((d) => packageTmpl.getLv1Tmpl(d.diseaseId, deptId).map(() => true))))
       .done((results) => {
         if (scope.closed) return;
         void results;
@@ -604,8 +613,8 @@ export default function patients(scope: ScreenScope): SinglePage {
 
   function loadGroupsAndTrials(): void {
     const deptId = globalThis.g_account?.dept?.id ?? '';
-    packageTmpl
-      .getSingleConfig(deptId, 'groups')
+    scope
+      .read(packageTmpl.getSingleConfig(deptId, 'groups'))
       .progress((row) => {
         if (scope.closed || !row || row.contentObj === null || row.contentObj === undefined) return;
         drawGroups(row.contentObj);
@@ -619,8 +628,8 @@ export default function patients(scope: ScreenScope): SinglePage {
           $page.querySelector('.j-group-title')?.remove();
         setGroupLabel();
       });
-    clinicalTrial
-      .loadTrials()
+    scope
+      .read(clinicalTrial.loadTrials())
       .progress((r) => {
         if (scope.closed) return;
         globalThis.g_patientConfig.clinicalTrials = { mine: r.mine, all: r.all };
@@ -688,6 +697,7 @@ export default function patients(scope: ScreenScope): SinglePage {
   return {
     onload(el) {
       $page = el;
+      $ = screenQuery(el);
       $page.querySelector('nav .j-item-patients')?.classList.add('current');
       queries = (router.current?.queries ?? {}) as ListQueries;
       list = new PatientRowList({

@@ -195,8 +195,8 @@ export class PatientRowList {
       this.refresh(true);
     }
     let early = false;
-    formResult
-      .getViewData()
+    this.host.scope
+      .read(formResult.getViewData())
       .progress((p) => {
         if (!current()) return;
         if (p.type === 'result') {
@@ -243,8 +243,8 @@ export class PatientRowList {
     current: () => boolean,
   ): void {
     const apply = () => applyRelated(this.rows, patientInfo);
-    patientInfo
-      .getPatientInfoesRelated(built, final)
+    this.host.scope
+      .read(patientInfo.getPatientInfoesRelated(built, final))
       .progress(() => {
         if (!current()) return;
         apply();

@@ -2,7 +2,6 @@
 // so that opening a record from any list can be followed to its end.
 import type { SinglePage } from '../../../shell/router/singlePage';
 import { goBack, type ScreenScope } from '../../../shell/router/page';
-import '../../../../css/patientList.css';
 
 export function recordPlaceholder(scope: ScreenScope, kind: string): SinglePage {
   return {
