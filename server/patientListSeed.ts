@@ -4,8 +4,8 @@
 // associated patients' app users, so that every filter and sort of the list gives a different answer.
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './db';
-import { nowText } from './db';
+import type { Db } from './context';
+import { nowText } from './context';
 import { seedPackages, type SeedPackageFile, type PackageSeedHooks } from './formResults';
 import { guidFrom, seedPatients, type SeedPatient } from './routes/patients';
 import { createFileTables } from './routes/files';

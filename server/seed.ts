@@ -1,7 +1,5 @@
 // Demo department: one hospital and department, three doctors, two diseases, the patients of
 // seed/patients.json, and a centre-only researcher.
-import type { Db } from './db';
-import { hashPassword } from './db';
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { packageSeedHooks, seedSurveyPaying } from './routes/surveys';
@@ -11,6 +9,7 @@ import { seedPhotos } from './photos';
 import { seedMessages } from './routes/messages';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
+import { type Db, hashPassword } from './context';
 import { seedPatientList, DEPT_VIEW_FILTERS } from './patientListSeed';
 
 export const DEMO = {

@@ -3,7 +3,7 @@
 // "1" his own record, "2" no right to it, "3" another doctor's record that an admin may view or take
 // over, "4" another doctor's record that he may only take over, "5" no such patient.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext } from '../context';
 
 export const SCAN_TEXT = { badCode: '二维码格式不正确' } as const;
 
@@ -65,3 +65,8 @@ export function patientListRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const patientListArea: ServerArea = {
+  name: 'patientList',
+  routes: patientListRoutes,
+};
