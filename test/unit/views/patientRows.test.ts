@@ -57,7 +57,22 @@ describe('compareSortValues', () => {
     ['numbers by size, reversed', 10, 9, 1, -1],
     ['different types compare as texts', 2, '10', 1, -1],
     ['a boolean against a text', true, 'a', 1, -1],
+    ['time stamps by time', '2025-01-09T23:00:00.5', '2025-01-10T07:00:00.1', -1, 1],
+    ['dates of different shapes as texts', '2025-1-9', '2025-01-10', 1, -1],
   ];
+  it('orders time stamps as the collator does', () => {
+    const c = new Intl.Collator('zh-CN');
+    const stamps = Array.from(
+      { length: 200 },
+      (_x, i) =>
+        `202${i % 7}-${String(((i * 7) % 12) + 1).padStart(2, '0')}-0${i % 9}T1${i % 10}:0${i % 6}:00.${i % 1000}`,
+    );
+    for (let i = 1; i < stamps.length; i++)
+      expect(Math.sign(compareSortValues(true, stamps[i - 1], stamps[i]))).toBe(
+        Math.sign(c.compare(stamps[i - 1], stamps[i])),
+      );
+  });
+
   it.each(cases)('%s', (_name, a, b, asc, desc) => {
     expect(Math.sign(compareSortValues(true, a, b)) || 0).toBe(asc);
     expect(Math.sign(compareSortValues(false, a, b)) || 0).toBe(desc);

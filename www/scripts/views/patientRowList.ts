@@ -354,8 +354,11 @@ export class PatientRowList {
     if (!next) return;
     const frag = document.createDocumentFragment();
     this.draw(slicePieces(this.ordered, next[0], next[1]), frag);
+    const added = Array.from(frag.children);
     this.host.list.appendChild(frag);
-    this.decorate();
+    // The rows drawn before have their pictures already.
+    for (const li of added) renderPatientAvatar(li);
+    renderPatientsSurveyPlay(this.host.list);
   }
 
   /** A removed record's row goes at once. */

@@ -170,6 +170,22 @@ export function buildSortKeys(mainFormViewFields: ReadonlyArray<unknown>): SortK
 
 const collator = new Intl.Collator('zh-CN');
 const missing = (v: unknown) => v === null || v === undefined;
+// Time stamps and dates (digits with the same separators at the same places) order the same by
+// code points as by the collator, which is much slower on long lists.
+const STAMP = /^[\d\-:T. ]+$/;
+
+function compareTexts(a: string, b: string): number {
+  if (a.length === b.length && STAMP.test(a) && STAMP.test(b)) {
+    let sameShape = true;
+    for (let i = 0; i < a.length && sameShape; i++) {
+      const x = a.charCodeAt(i);
+      const y = b.charCodeAt(i);
+      sameShape = (x >= 48 && x <= 57) === (y >= 48 && y <= 57) && (x >= 48 && x <= 57 ? true : x === y);
+    }
+    if (sameShape) return a < b ? -1 : a > b ? 1 : 0;
+  }
+  return collator.compare(a, b);
+}
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b || (missing(a) && missing(b))) return true;
@@ -182,7 +198,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** Negative when a comes first, positive when b comes first, zero when they are equal. */
 export function compareSortValues(asc: boolean, a: unknown, b: unknown): number {
   const dir = asc ? 1 : -1;
-  if (typeof a === 'string' && typeof b === 'string') return dir * collator.compare(a, b);
+  if (typeof a === 'string' && typeof b === 'string') return dir * compareTexts(a, b);
   if (sameValue(a, b)) return 0;
   if (missing(a)) return -dir;
   if (missing(b)) return dir;
@@ -248,7 +264,18 @@ export function buildRows(
     row.isLocked = lockReadings.packageLocked(row.lockType);
     row.isPartLocked = lockReadings.partLocked(row.lockType);
     const summary = diseaseId === undefined ? null : summaries.get(String(diseaseId));
-    row.simpleOv = summary ? summary(row.viewJson) : null;
+    if (!summary) row.simpleOv = null;
+    else {
+      // Rendered when first read: a long list draws only a few dozen rows at first.
+      let html: string | null | undefined;
+      const view = row.viewJson;
+      Object.defineProperty(row, 'simpleOv', {
+        configurable: true,
+        enumerable: true,
+        get: () => (html === undefined ? (html = summary(view)) : html),
+        set: (v: string | null) => (html = v),
+      });
+    }
   }
   return rows;
 }
