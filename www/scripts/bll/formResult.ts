@@ -98,6 +98,7 @@ export interface StructuredNode {
 /** A repeatable form's node: one item per result; `_surveys` rides on the list. */
 export type StructuredList = StructuredNode[] & { _surveys?: SurveyMark[] };
 
+/** A record's overview data; the screens hand it on as it is (the form screen's `ovData`). */
 export interface OvData {
   allResults: OvResult[];
   resultMap: Record<string, OvResult>;
@@ -108,6 +109,8 @@ export interface OvData {
   structuredResult: Record<string, StructuredNode | StructuredList>;
   formMap: Record<string, FormTreeNode>;
   isDraft: boolean;
+  /** The patient's picture, added by the screen that shows the record; never stored. */
+  avatar?: string | null;
 }
 
 // ---- small helpers ----

@@ -1,7 +1,7 @@
 // Login screen: account and password, or phone number and SMS code; remembered account names, the
 // way to the forgotten-password screen, and the contact form for doctors without an account.
 import '../../css/areas/account.css';
-import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenHooks } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import type { Account } from '../shell/core/globals';
@@ -70,7 +70,7 @@ function hasPlace(a: Account): boolean {
   return !!a.dept || (Array.isArray(a.centers) && a.centers.length > 0);
 }
 
-export default function login(scope: ScreenScope): SinglePage {
+export default function login(scope: ScreenScope): ScreenHooks<'login'> {
   let q: ScreenQuery;
   let busy = false;
   let names: string[] = [];

@@ -17,7 +17,7 @@ import {
   type DeptDisease,
   type StandardDisease,
 } from '../../shell/session/accountApi';
-import { accountStep, failureText, inputValue, loadErrorText, openFirst, setBusy } from './steps';
+import { accountStep, failureText, inputValue, loadErrorText, openFirst, setBusy } from './_shared/steps';
 
 export const OTHER_VALUE = '0';
 

@@ -62,7 +62,6 @@ declare global {
   var g_account: Account | null;
   var g_package: OpenPackage;
   var g_tmpl: TemplateCaches;
-  var g_form: any;
   var g_offlineConfig: OfflineConfig | null;
   var g_patientConfig: PatientConfig;
   var g_apiPoints: { apiFormGet: string };
@@ -104,6 +103,7 @@ export function initGlobals(): void {
   g.g_package = emptyPackage();
   g.g_patientConfig = { doctorAccounts: [], groups: [], clinicalTrials: { mine: [], all: [] } };
   g.g_apiPoints = { apiFormGet: '/api/Form/GetFormResult' };
+  // The open form's record and type belong to the form screen's contract.
   g.g_form = null;
   if (account) {
     initGlobal();

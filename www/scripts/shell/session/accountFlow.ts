@@ -15,7 +15,7 @@ import type { Account } from '../core/globals';
 export const PHOTO_MOVE_DELAY_MS = 5000;
 
 /** The first screen of a signed-in account. */
-export function homeRoute(account: Account | null): string {
+export function homeRoute(account: Account | null): '#centerHome' | '#home' {
   return isCenterOnly(account) ? '#centerHome' : '#home';
 }
 

@@ -1,6 +1,6 @@
 // The form screen's save bar: "保存" with the lock handle, and "解锁". It draws itself into the
 // screen's empty bar element and shows the state the flags and rights give.
-import { h } from '../../form-b2/dom';
+import { h } from '../../../form-b2/dom';
 
 export interface SaveBarElements {
   root: HTMLElement;

@@ -14,10 +14,10 @@ import {
   noEditStatus,
   phoneFields,
   unreadableResult,
-  type OpenForm,
   type RecordContext,
-} from '../../../../www/scripts/pages/patients/formModel';
-import type { EditFormData } from '../../../../www/scripts/blldb/formEdit';
+} from '../../../../../www/scripts/pages/patients/_form/formModel';
+import type { OpenForm, OvData } from '../../../../../www/scripts/routes/patients';
+import type { EditFormData } from '../../../../../www/scripts/blldb/formEdit';
 
 const A = { key: 'a', name: '甲', ctrl: 'Text', data: { type: 'text' } };
 const B = { key: 'b', name: '乙', ctrl: 'Text', hideInPhone: true };
@@ -63,10 +63,12 @@ describe('the fields the phone draws', () => {
 });
 
 describe('lock flags from the overview data', () => {
-  const ov = (mainLock: unknown, formLock: unknown) => ({
-    mainRes: { lockType: mainLock },
-    resultMap: { r1: { lockType: formLock } },
-  });
+  // Only the members the lock reading looks at.
+  const ov = (mainLock: unknown, formLock: unknown) =>
+    ({
+      mainRes: { lockType: mainLock },
+      resultMap: { r1: { lockType: formLock } },
+    }) as unknown as OvData;
   it.each([
     [0, 0, false, false],
     [2, 0, true, false],

@@ -2,10 +2,11 @@
 // The breadcrumb bar: its items and active item, the overview popup of an ancestor drawn from the
 // disease's overview template and cleaned, toggling it, and a tap elsewhere closing it.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { breadcrumb } from '../../../../www/scripts/pages/patients/formBreadcrumb';
-import { breadcrumbEntries } from '../../../../www/scripts/pages/patients/formModel';
-import { setMarkupWindow } from '../../../../www/scripts/bll/viewTemplate';
-import { markupWindow } from '../../fixtures/markupWindow';
+import { breadcrumb } from '../../../../../www/scripts/pages/patients/_form/formBreadcrumb';
+import type { OvData } from '../../../../../www/scripts/routes/patients';
+import { breadcrumbEntries } from '../../../../../www/scripts/pages/patients/_form/formModel';
+import { setMarkupWindow } from '../../../../../www/scripts/bll/viewTemplate';
+import { markupWindow } from '../../../fixtures/markupWindow';
 
 beforeAll(() => setMarkupWindow(markupWindow()));
 
@@ -20,6 +21,7 @@ function setUp(template = '<div class="ov-line">入院诊断：{{diagnosis}}</di
   const bar = document.querySelector<HTMLElement>('.bar')!;
   const popup = document.querySelector<HTMLElement>('.popup')!;
   let changes = 0;
+  // Only the members the breadcrumb reads.
   const ovData = {
     mainRes: { overviewJson: { name: '赵建国', gender: '男' } },
     resultMap: {
@@ -27,7 +29,8 @@ function setUp(template = '<div class="ov-line">入院诊断：{{diagnosis}}</di
         overviewJson: { diagnosis: '<b>不稳定型心绞痛</b>', note: '<img src="x" onerror="alert(1)">备注' },
       },
     },
-  };
+  } as unknown as OvData;
+
   const crumbs = breadcrumb({
     bar,
     popup,

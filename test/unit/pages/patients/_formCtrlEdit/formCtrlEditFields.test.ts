@@ -4,8 +4,8 @@ import {
   isReachable,
   nearestReachable,
   type DisplayState,
-} from '../../../../www/scripts/pages/patients/formCtrlEditFields';
-import type { FieldInstance } from '../../../../www/scripts/form-b2/types';
+} from '../../../../../www/scripts/pages/patients/_formCtrlEdit/formCtrlEditFields';
+import type { FieldInstance } from '../../../../../www/scripts/form-b2/types';
 
 // The form screen marks a field editable unless it is read-only, hidden by mode or a placeholder;
 // rules hide or disable display controls later.

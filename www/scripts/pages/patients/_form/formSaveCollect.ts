@@ -1,9 +1,9 @@
 // Building what a save hands the data layer: the save record and the form result value read from the
 // display controls.
-import type { FormSaveRecord } from '../../blldb/formResult';
-import type { FormFeature } from './formScreen';
-import { isRecord } from '../../form-b2/model';
-import { plainCopy } from '../../form-b2/subItems';
+import type { FormSaveRecord } from '../../../blldb/formResult';
+import type { FormFeature } from '../../../routes/patients';
+import { isRecord } from '../../../form-b2/model';
+import { plainCopy } from '../../../form-b2/subItems';
 
 /** What a display control offers the collection. */
 export interface CollectableCtrl {

@@ -1,8 +1,8 @@
 // The form screen's breadcrumb: the way from the main form down to this form, and the overview popup
 // of an ancestor form drawn from the disease's overview template.
-import { renderTemplate, sanitizeMarkup } from '../../bll/viewTemplate';
-import { renderPatientAvatar } from '../../shell/ui/widgets/pictures';
-import type { FeaturePathEntry, OverviewData } from './formScreen';
+import { renderTemplate, sanitizeMarkup } from '../../../bll/viewTemplate';
+import { renderPatientAvatar } from '../../../shell/ui/widgets/pictures';
+import type { FeaturePathEntry, OvData } from '../../../routes/patients';
 
 const ARROW = '›';
 const SLACK_PX = 18;
@@ -13,7 +13,7 @@ export interface BreadcrumbHost {
   /** After every change: the form container's height is set again. */
   onChange(): void;
   /** The overview data, the disease's data templates and the patient's avatar. */
-  ovData(): OverviewData | null | undefined;
+  ovData(): OvData | null | undefined;
   dataTemplates(): Record<string, { normal?: string }> | null | undefined;
 }
 

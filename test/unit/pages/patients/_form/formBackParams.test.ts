@@ -6,16 +6,17 @@ import {
   overviewAfterSave,
   surveyListBackFromResult,
   viewDataStub,
-} from '../../../../www/scripts/pages/patients/formBackParams';
-import type { FormFeature, OverviewData } from '../../../../www/scripts/pages/patients/formScreen';
+} from '../../../../../www/scripts/pages/patients/_form/formBackParams';
+import type { FormFeature, OvData } from '../../../../../www/scripts/routes/patients';
 
-const ovData: OverviewData = {
+// Only the members the back parameters read; the overview hands over more.
+const ovData = {
   formMap: {
-    main: { name: '登记表', children: [{ key: 'adm' }] },
-    adm: { name: '住院记录', children: [{ key: 'lab' }] },
-    lab: { name: '实验室检查', children: [] },
+    main: { key: 'main', name: '登记表', children: [{ key: 'adm' }] },
+    adm: { key: 'adm', name: '住院记录', children: [{ key: 'lab' }] },
+    lab: { key: 'lab', name: '实验室检查', children: [] },
   },
-};
+} as Partial<OvData> as OvData;
 
 const path = (n: number) => Array.from({ length: n }, (_, i) => ({ key: 'k' + i, name: 'n' + i }));
 

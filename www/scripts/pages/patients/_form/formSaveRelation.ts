@@ -1,9 +1,9 @@
 // The relation flow after a new record was saved for a patient's relation request: the request is
 // accepted and the patient related to the record, both asked at once.
-import { request } from '../../bll/request';
-import { updatePiForAssociation } from '../../bll/patientInfo';
-import { settle, type Failure } from '../../shell/core/pending';
-import { alert } from '../../shell/ui/dialogs';
+import { request } from '../../../bll/request';
+import { updatePiForAssociation } from '../../../bll/patientInfo';
+import { settle, type Failure } from '../../../shell/core/pending';
+import { alert } from '../../../shell/ui/dialogs';
 
 type Answer = { ok: true } | { ok: false; refused: boolean; error: string };
 

@@ -1,5 +1,5 @@
 // Which fields the one-field editor can move to, and where the caret goes in a field it opens.
-import type { FieldInstance } from '../../form-b2/types';
+import type { FieldInstance } from '../../../form-b2/types';
 
 /** What the editor reads of a display control. */
 export interface DisplayState {

@@ -1,12 +1,19 @@
 // The form screen's decisions that need no screen: the field list the phone draws, the lock flags,
 // the no-edit status, whether a copy differs from the shown one, the open-form record, the breadcrumb
 // entries and the texts and back parameters of a deleted form.
-import { lockReadings } from '../../bll/locks';
-import { formatTimeStr } from '../../shell/core/dateUtil';
-import type { EditFormData } from '../../blldb/formEdit';
-import type { FieldInstance } from '../../form-b2/types';
-import { isRecord } from '../../form-b2/model';
-import type { FeaturePathEntry, FormBackParam, FormFeature, OverviewData } from './formScreen';
+import type { FormInst } from '../../../shell/core/records/templates';
+import { lockReadings } from '../../../bll/locks';
+import { formatTimeStr } from '../../../shell/core/dateUtil';
+import type { EditFormData } from '../../../blldb/formEdit';
+import type { FieldInstance } from '../../../form-b2/types';
+import { isRecord } from '../../../form-b2/model';
+import type {
+  FeaturePathEntry,
+  FormBackParam,
+  FormFeature,
+  OpenForm,
+  OvData,
+} from '../../../routes/patients';
 
 export const PH_PREFIX = 'sys_ph_';
 const PLACEHOLDER_TYPES = new Set(['PlaceholderText', 'PlaceholderTitle']);
@@ -63,7 +70,7 @@ export function lockFlagsFrom(
 
 /** The lock flags from the overview's data. */
 export function lockFlagsOf(
-  ovData: OverviewData | null | undefined,
+  ovData: OvData | null | undefined,
   feature: FormFeature,
 ): { packageLocked: boolean; formLocked: boolean } {
   const res = feature.resultId ? ovData?.resultMap?.[feature.resultId] : undefined;
@@ -110,37 +117,9 @@ export function copyDiffers(shown: OpenForm | null | undefined, next: OpenForm):
   );
 }
 
-/** The open-form record (`g_form`). */
-export interface OpenForm {
-  canEdit: boolean;
-  config: Record<string, unknown>;
-  deptId: string | number | null;
-  diseaseId: string | number | null;
-  effectOthers: boolean;
-  fields: FieldInstance[];
-  key: string;
-  name: string;
-  logicJsUrl: string;
-  mainId: string | null;
-  phoneLayout: unknown[];
-  pId: string | null;
-  parentsData: unknown;
-  reference: Record<string, unknown>;
-  referenceFields: unknown[];
-  result: any;
-  resultId: string | null;
-  versionNo: number;
-  localNew: boolean;
-  formInst: any;
-  surveyId: string | null;
-  surveyDate: string | null;
-  surveyNote: string | null;
-  [key: string]: unknown;
-}
-
 export interface RecordContext {
   feature: FormFeature;
-  formInst: any;
+  formInst: Partial<FormInst> | null;
   config: Record<string, unknown>;
   deptId: string | number | null;
   diseaseId: string | number | null;
@@ -210,7 +189,7 @@ export function newResultId(feature: FormFeature, packageMainId: string | null, 
 /** The breadcrumb's items, or null when the bar stays hidden (no path, or a path of one entry). */
 export function breadcrumbEntries(
   path: FeaturePathEntry[] | null | undefined,
-  ovData: OverviewData | null | undefined,
+  ovData: OvData | null | undefined,
 ): FeaturePathEntry[] | null {
   if (!Array.isArray(path) || path.length <= 1) return null;
   const items = path.map((e) => ({ ...e }));
@@ -230,7 +209,7 @@ export function deletedNotice(main: boolean, editorName: unknown, deletedAt: unk
 export function deletedBackParam(
   main: boolean,
   formKey: string,
-  ovData: OverviewData | null | undefined,
+  ovData: OvData | null | undefined,
 ): FormBackParam {
   if (main) return { viewAction: { action: 'load' }, overviewAction: { action: 'close' } };
   const children = ovData?.formMap?.[formKey]?.children;

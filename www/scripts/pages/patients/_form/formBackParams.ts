@@ -1,17 +1,17 @@
 // The back parameters the form screen hands the screen below: after a save, after a quick action
 // saved or removed the form, and after an unlock.
-import type { FormBackParam, FormFeature, OverviewData } from './formScreen';
+import type { FormBackParam, FormFeature, OvData } from '../../../routes/patients';
 
 type OverviewAction = FormBackParam['overviewAction'];
 
-function hasChildForms(ovData: OverviewData | null | undefined, key: string): boolean {
+function hasChildForms(ovData: OvData | null | undefined, key: string): boolean {
   const entry = ovData?.formMap?.[key];
   return !!entry && Array.isArray(entry.children) && entry.children.length > 0;
 }
 
 export interface SavedContext {
   feature: FormFeature;
-  ovData?: OverviewData | null;
+  ovData?: OvData | null;
   /** The record was local-only before this save. */
   localOnly: boolean;
   /** The saved result's id and its form's key. */
@@ -63,7 +63,7 @@ export function viewDataStub(
 }
 
 /** A quick action removed the form: main forms close the overview too, and the list reloads. */
-export function afterRemoval(feature: FormFeature, ovData: OverviewData | null | undefined): FormBackParam {
+export function afterRemoval(feature: FormFeature, ovData: OvData | null | undefined): FormBackParam {
   const path = Array.isArray(feature.path) ? feature.path : [];
   if (path.length <= 1) return { viewAction: { action: 'load' }, overviewAction: { action: 'close' } };
   if (hasChildForms(ovData, feature.key)) return { overviewAction: { action: 'close' } };

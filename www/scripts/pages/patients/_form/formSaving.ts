@@ -1,19 +1,20 @@
 // The form screen's save bar, saving, locking and unlocking, back button and the results of the
 // screens opened over it.
-import type { FormBackParam, FormScreen } from './formScreen';
+import type { FormScreen } from './formScreen';
+import type { FormBackParam } from '../../../routes/patients';
 import { FORM_DOM } from './formScreen';
-import { formState, type FormLogic } from '../../form-b2/formState';
-import { devLog } from '../../form-b2/util';
-import { photoResult } from '../../bll/photoResult';
-import { photoTag } from '../../bll/photoTag';
-import { localPackage } from '../../bll/localPackage';
-import { formSave, type SaveOutcome } from '../../bll/formSave';
-import { locks } from '../../bll/locks';
-import { failureMessage, settle } from '../../shell/core/pending';
-import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
-import { goBack, loadPage } from '../../shell/router/page';
-import { isKeldoriaProjectUser } from '../../shell/session/account';
-import { ko } from '../../shell/ui/validation';
+import { formState, type FormLogic } from '../../../form-b2/formState';
+import { devLog } from '../../../form-b2/util';
+import { photoResult } from '../../../bll/photoResult';
+import { photoTag } from '../../../bll/photoTag';
+import { localPackage } from '../../../bll/localPackage';
+import { formSave, type SaveOutcome } from '../../../bll/formSave';
+import { locks } from '../../../bll/locks';
+import { failureMessage, settle } from '../../../shell/core/pending';
+import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
+import { goBack, loadPage } from '../../../shell/router/page';
+import { isKeldoriaProjectUser } from '../../../shell/session/account';
+import { ko } from '../../../shell/ui/validation';
 import { collectOrder, collectValue, saveRecord, type CollectableCtrl } from './formSaveCollect';
 import {
   lockInfo,
@@ -43,7 +44,7 @@ import {
   type SaveBarElements,
 } from './formSaveBar';
 import { relateNewRecord } from './formSaveRelation';
-import type { FormSaveRecord } from '../../blldb/formResult';
+import type { FormSaveRecord } from '../../../blldb/formResult';
 
 export interface FormSaving {
   /** The screen became ready (or a load made it ready again): shows the save bar as the flags say. */
@@ -164,8 +165,7 @@ export function formSaving(screen: FormScreen): FormSaving {
   let unlockBack: FormBackParam | null = null;
 
   const account = () => globalThis.g_account;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the open form is the screen's loose record
-  const form = () => globalThis.g_form as Record<string, any> | null;
+  const form = () => globalThis.g_form;
   const surveyFlow = () => flags.surveyFlow === true;
   const fromSurveyList = () => feature.from === 'surveyList';
 
@@ -356,11 +356,11 @@ export function formSaving(screen: FormScreen): FormSaving {
     param.viewData = viewDataStub(resultId, account()?.dispName, params.patientInfo?.['$name']);
   }
 
-  function leave(param: unknown): void {
+  function leave(param: FormBackParam | undefined): void {
     hideProgressing();
     enable();
     cleanBindings();
-    goBack(param);
+    goBack<'patients/form'>(param);
   }
 
   async function afterSave(record: FormSaveRecord): Promise<void> {
@@ -387,7 +387,7 @@ export function formSaving(screen: FormScreen): FormSaving {
     const param = await savedBackParam(record, true);
     if (fromSurveyList()) {
       hideProgressing();
-      goBack(surveyListBack());
+      goBack<'patients/form'>(surveyListBack());
       return;
     }
     leave(param);
@@ -396,15 +396,14 @@ export function formSaving(screen: FormScreen): FormSaving {
   function unlock(): void {
     if (unlocking || !els) return;
     const g = form();
-    if (!g) return;
+    // Only a stored form can be locked, so there is nothing to unlock without its ids.
+    if (!g || g.diseaseId === null || !g.resultId) return;
+    const ids = { diseaseId: g.diseaseId, resultId: g.resultId, mainId: g.mainId || g.resultId };
     unlocking = true;
     confirm('提示', UNLOCK_QUESTION, '取消', '解锁')
       .done(() => {
         locks
-          .updateFormLockStatus(
-            { lockLocal: true, lockRemote: false, lockType: 0 },
-            { diseaseId: g.diseaseId, resultId: g.resultId, mainId: g.mainId || g.resultId },
-          )
+          .updateFormLockStatus({ lockLocal: true, lockRemote: false, lockType: 0 }, ids)
           .done(() => {
             unlocking = false;
             unlockBack = afterUnlock(feature);
@@ -438,12 +437,12 @@ export function formSaving(screen: FormScreen): FormSaving {
       if (flags.unsaved) {
         confirm('警告', LEAVE_QUESTION, '留下', '离开').done(() => {
           cleanBindings();
-          goBack(param);
+          goBack<'patients/form'>(param);
         });
         return;
       }
       cleanBindings();
-      goBack(param);
+      goBack<'patients/form'>(param);
       hideProgressing();
     },
     quickActions() {
@@ -465,7 +464,7 @@ export function formSaving(screen: FormScreen): FormSaving {
         return;
       }
       if (fromSurveyList()) {
-        goBack(surveyListBackFromResult(feature, p.status));
+        goBack<'patients/form'>(surveyListBackFromResult(feature, p.status));
         return;
       }
       if (p.status === 'formSaved') {
@@ -476,10 +475,10 @@ export function formSaving(screen: FormScreen): FormSaving {
           mainId: String(g?.mainId || g?.resultId || ''),
           key: feature.key,
         } as FormSaveRecord;
-        void savedBackParam(record, false).then((back) => goBack(back));
+        void savedBackParam(record, false).then((back) => goBack<'patients/form'>(back));
         return;
       }
-      if (p.status === 'formRemoved') goBack(afterRemoval(feature, params.ovData));
+      if (p.status === 'formRemoved') goBack<'patients/form'>(afterRemoval(feature, params.ovData));
     },
     save: () => runSave(),
     get lockRequested() {

@@ -3,42 +3,42 @@
 // layer: the hooks, the collection, the photo, form and lock steps with their outcomes, the lock
 // request's life, the relation flow, the save bar's states, the back button and the screens' results.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPageBody } from '../../fixtures/accountScreens';
-import { done, failed, type Pending } from '../../../../www/scripts/shell/core/pending';
-import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
-import { formState } from '../../../../www/scripts/form-b2/formState';
-import { formSaving } from '../../../../www/scripts/pages/patients/formSaving';
+import { startPageBody } from '../../../fixtures/accountScreens';
+import { done, failed, type Pending } from '../../../../../www/scripts/shell/core/pending';
+import { detachedScope } from '../../../../../www/scripts/shell/router/disposal';
+import { formState } from '../../../../../www/scripts/form-b2/formState';
+import { formSaving } from '../../../../../www/scripts/pages/patients/_form/formSaving';
 import {
   clearFlags,
   type FormFlags,
-  type FormRouteParams,
   type FormScreen,
-} from '../../../../www/scripts/pages/patients/formScreen';
-import { goBack, loadPage } from '../../../../www/scripts/shell/router/page';
-import { photoResult } from '../../../../www/scripts/bll/photoResult';
-import { formSave } from '../../../../www/scripts/bll/formSave';
-import { locks } from '../../../../www/scripts/bll/locks';
-import { photoTag } from '../../../../www/scripts/bll/photoTag';
-import { localPackage } from '../../../../www/scripts/bll/localPackage';
-import { request } from '../../../../www/scripts/bll/request';
-import { updatePiForAssociation } from '../../../../www/scripts/bll/patientInfo';
+} from '../../../../../www/scripts/pages/patients/_form/formScreen';
+import type { FormRouteParams, OpenForm } from '../../../../../www/scripts/routes/patients';
+import { goBack, loadPage } from '../../../../../www/scripts/shell/router/page';
+import { photoResult } from '../../../../../www/scripts/bll/photoResult';
+import { formSave } from '../../../../../www/scripts/bll/formSave';
+import { locks } from '../../../../../www/scripts/bll/locks';
+import { photoTag } from '../../../../../www/scripts/bll/photoTag';
+import { localPackage } from '../../../../../www/scripts/bll/localPackage';
+import { request } from '../../../../../www/scripts/bll/request';
+import { updatePiForAssociation } from '../../../../../www/scripts/bll/patientInfo';
 
-vi.mock('../../../../www/scripts/shell/router/page', () => ({ goBack: vi.fn(), loadPage: vi.fn() }));
-vi.mock('../../../../www/scripts/bll/photoResult', () => ({
+vi.mock('../../../../../www/scripts/shell/router/page', () => ({ goBack: vi.fn(), loadPage: vi.fn() }));
+vi.mock('../../../../../www/scripts/bll/photoResult', () => ({
   photoResult: { upsertForm: vi.fn(), getPhotosFromFormResult: vi.fn(() => []) },
 }));
-vi.mock('../../../../www/scripts/bll/formSave', () => ({
+vi.mock('../../../../../www/scripts/bll/formSave', () => ({
   formSave: { insertForm: vi.fn(), updateForm: vi.fn() },
 }));
-vi.mock('../../../../www/scripts/bll/locks', () => ({ locks: { updateFormLockStatus: vi.fn() } }));
-vi.mock('../../../../www/scripts/bll/photoTag', () => ({
+vi.mock('../../../../../www/scripts/bll/locks', () => ({ locks: { updateFormLockStatus: vi.fn() } }));
+vi.mock('../../../../../www/scripts/bll/photoTag', () => ({
   photoTag: { getAllTags: vi.fn(() => []), addTag: vi.fn() },
 }));
-vi.mock('../../../../www/scripts/bll/localPackage', () => ({ localPackage: { removePackage: vi.fn() } }));
-vi.mock('../../../../www/scripts/bll/request', () => ({
+vi.mock('../../../../../www/scripts/bll/localPackage', () => ({ localPackage: { removePackage: vi.fn() } }));
+vi.mock('../../../../../www/scripts/bll/request', () => ({
   request: { requestProcess: vi.fn(), associationPatients: vi.fn() },
 }));
-vi.mock('../../../../www/scripts/bll/patientInfo', () => ({ updatePiForAssociation: vi.fn() }));
+vi.mock('../../../../../www/scripts/bll/patientInfo', () => ({ updatePiForAssociation: vi.fn() }));
 
 const photos = vi.mocked(photoResult.upsertForm);
 const insert = vi.mocked(formSave.insertForm);
@@ -59,7 +59,7 @@ interface Setup {
   params?: Partial<FormRouteParams>;
   flags?: Partial<FormFlags>;
   ctrls?: Record<string, ReturnType<typeof fakeCtrl>>;
-  form?: Record<string, unknown>;
+  form?: Partial<OpenForm>;
 }
 
 function open(s: Setup = {}) {
@@ -82,7 +82,7 @@ function open(s: Setup = {}) {
     formInst: { key: 'lab' },
     canEdit: true,
     ...s.form,
-  };
+  } as Partial<OpenForm> as OpenForm;
   const reload = vi.fn();
   const screen: FormScreen = {
     page,
@@ -309,7 +309,7 @@ describe('the lock request', () => {
     photos.mockReturnValue(new Promise((r) => (release = r)) as never);
     await lockSwipe(s.$('.j-save'));
     expect(s.saving.lockRequested).toBe(true);
-    void import('../../../../www/scripts/shell/ui/dialogs').then((d) => d.alert('', '别的提示'));
+    void import('../../../../../www/scripts/shell/ui/dialogs').then((d) => d.alert('', '别的提示'));
     await settle();
     closeAlert();
     expect(s.saving.lockRequested).toBe(false);

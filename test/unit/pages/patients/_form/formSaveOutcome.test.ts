@@ -6,8 +6,8 @@ import {
   photoFailureText,
   refusalView,
   type LockStep,
-} from '../../../../www/scripts/pages/patients/formSaveOutcome';
-import type { SaveOutcome } from '../../../../www/scripts/bll/formSave';
+} from '../../../../../www/scripts/pages/patients/_form/formSaveOutcome';
+import type { SaveOutcome } from '../../../../../www/scripts/bll/formSave';
 
 const NO: LockStep = { asked: false };
 const LOCKED: LockStep = { asked: true, ok: true };

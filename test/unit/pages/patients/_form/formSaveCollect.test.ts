@@ -4,7 +4,7 @@ import {
   collectValue,
   saveRecord,
   type CollectableCtrl,
-} from '../../../../www/scripts/pages/patients/formSaveCollect';
+} from '../../../../../www/scripts/pages/patients/_form/formSaveCollect';
 
 function ctrl(value: unknown, opts: { hidden?: boolean; noValue?: boolean; error?: boolean } = {}) {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayUnlockForm } from '../../../../www/scripts/pages/patients/formLockRule';
+import { mayUnlockForm } from '../../../../../www/scripts/pages/patients/_form/formLockRule';
 
 const roles = {
   super: { isDeptSuperAdmin: true, isDeptAdmin: true },

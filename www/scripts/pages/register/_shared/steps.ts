@@ -1,12 +1,13 @@
 // What the four registration screens share: row marks, the busy state of "下一步", failure texts,
 // and moving on after an accepted step.
-import type { HttpFailure } from '../../shell/net/http';
-import { failureMessage, type Failure, type Pending } from '../../shell/core/pending';
-import type { ApiResponse } from '../../shell/net/request';
-import { alert, getTipText } from '../../shell/ui/dialogs';
-import { updateAccessStatus } from '../../shell/session/account';
-import { loadPage } from '../../shell/router/page';
-import type { ScreenQuery } from '../../shell/router/screenQuery';
+import type { HttpFailure } from '../../../shell/net/http';
+import { failureMessage, type Failure, type Pending } from '../../../shell/core/pending';
+import type { ApiResponse } from '../../../shell/net/request';
+import { alert, getTipText } from '../../../shell/ui/dialogs';
+import { updateAccessStatus } from '../../../shell/session/account';
+import { loadPage } from '../../../shell/router/page';
+import type { ScreenQuery } from '../../../shell/router/screenQuery';
+import type { PlainRouteUrl } from '../../../shell/router/routeMap';
 
 export const ERROR_CLASS = 'input-error';
 const NEXT = '下一步';
@@ -89,6 +90,6 @@ export function accountStep(button: HTMLButtonElement, next: () => void): Accoun
 }
 
 /** Every screen change of the registration opens its target as a new first page. */
-export function openFirst(route: string): void {
+export function openFirst(route: PlainRouteUrl): void {
   loadPage(route, false);
 }

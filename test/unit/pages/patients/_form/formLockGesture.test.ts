@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { lockGesture } from '../../../../www/scripts/pages/patients/formLockGesture';
-import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
+import { lockGesture } from '../../../../../www/scripts/pages/patients/_form/formLockGesture';
+import { detachedScope } from '../../../../../www/scripts/shell/router/disposal';
 
 function setup(lockEnabled = true) {
   document.body.innerHTML = '<div class="fs-bar lock-mode"><button class="j-save">保存</button></div>';

@@ -1,7 +1,7 @@
 // The one-field editor and the on-screen keyboard: the bar rides above the keyboard, the focused
 // input is scrolled into the visible part, and focusing never leaves the document scrolled.
-import type { KeyboardPort } from '../../platform/keyboard';
-import type { ScreenScope } from '../../shell/router/page';
+import type { KeyboardPort } from '../../../platform/keyboard';
+import type { ScreenScope } from '../../../shell/router/page';
 import { isTextLike } from './formCtrlEditFields';
 
 /** The keyboard has settled this long after its event. */

@@ -5,9 +5,9 @@ import {
   keyboardHeight,
   keyboardScrollTop,
   watchKeyboard,
-} from '../../../../www/scripts/pages/patients/formCtrlEditKeyboard';
-import { recordedKeyboard } from '../../../../www/scripts/platform/keyboard';
-import { detachedScope } from '../../../../www/scripts/shell/router/disposal';
+} from '../../../../../www/scripts/pages/patients/_formCtrlEdit/formCtrlEditKeyboard';
+import { recordedKeyboard } from '../../../../../www/scripts/platform/keyboard';
+import { detachedScope } from '../../../../../www/scripts/shell/router/disposal';
 
 describe('keyboard offsets', () => {
   it.each<[number, number, number]>([

@@ -1,6 +1,6 @@
 // The lock gesture on the save button: a swipe to the left of at least 100 px asks once whether to
 // lock the form; a touch that moves no more than 10 px is a tap (a save).
-import type { ScreenScope } from '../../shell/router/page';
+import type { ScreenScope } from '../../../shell/router/page';
 
 export const TAP_SLOP_PX = 10;
 export const LOCK_DISTANCE_PX = 100;

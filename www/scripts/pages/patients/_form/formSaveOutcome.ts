@@ -1,5 +1,5 @@
 // What the form screen shows for the outcome of a save, with or without the lock that was asked for.
-import type { SaveOutcome } from '../../bll/formSave';
+import type { SaveOutcome } from '../../../bll/formSave';
 
 export const SAVE_SUCCESS_TEXT = '保存成功';
 export const LOCK_OK = '锁定成功';
