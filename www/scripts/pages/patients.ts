@@ -2,7 +2,8 @@
 // special-filter and sort menus, the keyword and saved-search search, the scan of a patient card, the
 // start of a new record, the drafts bar, and the opening of a record. The rows themselves are the
 // shared list (views/patientRowList); home icons open this screen with queries that preset the group.
-import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenHooks } from '../shell/router/singlePage';
+import type { PatientsBackParam } from '../routes/patients';
 import { loadPage, page as router, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
@@ -43,7 +44,6 @@ import {
   openOverlay,
   savedSearches,
   type PackageSearchDropdown,
-  type SearchInfo,
 } from './patients/_list/searchHost';
 import '../../css/areas/patients.css';
 
@@ -64,15 +64,6 @@ export const TEXT = {
 } as const;
 
 const SORTING_ABOVE = 500;
-
-/** What screens above hand back to the list. */
-export interface PatientsBackParam {
-  deleteMainId?: string;
-  action?: 'advSearch' | 'refresh';
-  searchInfo?: SearchInfo;
-  viewAction?: { action: 'load' } | null;
-  feature?: unknown;
-}
 
 interface ScanReply {
   doctorScanPatientMode?: unknown;
@@ -99,7 +90,7 @@ function withDefaults(v: PackageRecord): PackageRecord {
   return { ...v, viewJson: view };
 }
 
-export default function patients(scope: ScreenScope): SinglePage {
+export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   let $page: HTMLElement;
   let list: PatientRowList;
   let queries: ListQueries = {};
@@ -716,7 +707,9 @@ export default function patients(scope: ScreenScope): SinglePage {
       wire();
       open();
     },
-    onback(param?: PatientsBackParam) {
+    onback(received?: unknown) {
+      // What the screens above hand back arrives from outside the list's code: read it with care.
+      const param = received as PatientsBackParam | undefined;
       refreshDrafts();
       // The recipient picker may have taken the follow updates meanwhile.
       if (list) list.registerFollow();

@@ -5,6 +5,11 @@ export interface PasswordRouteParams {
   isPasswordSimple?: boolean;
 }
 
+/** `#settings/drafts`: opened from a list, it hands back a reload when drafts were sent or dropped. */
+export interface DraftsRouteParams {
+  location: 'patients';
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
     /** The settings tab. */
@@ -13,5 +18,6 @@ declare module '../shell/router/routeMap' {
     /** Personal information and the phone binding. */
     'settings/userinfo': { params: undefined; back: undefined };
     'settings/about': { params: undefined; back: undefined };
+    'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }

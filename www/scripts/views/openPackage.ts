@@ -3,32 +3,11 @@
 // record's disease. A record that exists only on this phone has no timeline yet: it opens the overview.
 import { loadPage } from '../shell/router/page';
 import { getLocalValue } from '../shell/storage/localValues';
+import type { PackageRecord, RecordScreenParams } from '../routes/patients';
 
-type Id = string | number;
-
-/** What the opening needs of a record: a list row, or a stub of what the caller knows. */
-export interface PackageRecord {
-  mainId: string;
-  resultId?: string;
-  diseaseId?: Id;
-  disease?: { diseaseId?: Id } | null;
-  localOnly?: boolean;
-  isLocked?: boolean;
-  isPartLocked?: boolean;
-  lastModified?: string;
-  maintainerName?: string | null;
-  viewJson?: { name?: unknown; [field: string]: unknown };
-  [field: string]: unknown;
-}
+export type { PackageRecord, RecordScreenParams };
 
 export type RecordView = '#patients/overview' | '#patients/timeline';
-
-export interface RecordScreenParams {
-  fromView: true;
-  viewData: PackageRecord;
-  isLocked?: boolean;
-  isPartLocked?: boolean;
-}
 
 export const viewChoiceKey = (userId: unknown, diseaseId: unknown) =>
   `${userId}_${diseaseId}_OverviewOrTimeline`;

@@ -5,16 +5,9 @@
 import { screenRegistry } from '../../../shell/router/screens';
 import { initSearchPage, type SearchOverlay } from '../../../shell/ui/widgets/search';
 import { done, type Pending } from '../../../shell/core/pending';
+import type { SearchInfo } from '../../../routes/search';
 
-type Id = string | number;
-
-export interface SearchInfo {
-  diseaseId?: Id;
-  name?: string;
-  conditions?: unknown[];
-  /** Result ids a composed search already holds. */
-  mainIds?: string[];
-}
+export type { SearchInfo };
 
 /** The saved-search dropdown the list hosts (mode "package": a search yields main ids). */
 export interface PackageSearchDropdown {
