@@ -99,6 +99,7 @@ export class PatientRowList {
   private pager = new RowPager();
   private drawn = new WeakMap<Element, PatientRow>();
   private loads = 0;
+  private relatedSteps = 0;
   private afterDraw: Array<() => void> = [];
   readonly filters: AdvViewFilter[];
 
@@ -240,8 +241,11 @@ export class PatientRowList {
     built: boolean,
     final: boolean,
     scrollTo: number | undefined,
-    current: () => boolean,
+    stillCurrent: () => boolean,
   ): void {
+    // The final answer's related data supersede the early answer's: a late early report draws nothing.
+    const step = ++this.relatedSteps;
+    const current = () => stillCurrent() && step === this.relatedSteps;
     const apply = () => applyRelated(this.rows, patientInfo);
     this.host.scope
       .read(patientInfo.getPatientInfoesRelated(built, final))
