@@ -22,6 +22,7 @@ import { PatientRowList } from '../views/patientRowList';
 import { openChosenView, openPackage, type PackageRecord } from '../views/openPackage';
 import {
   ALL_GROUPS,
+  accountDiseases as diseases,
   SPECIAL_FILTERS,
   buildSortKeys,
   initialFilter,
@@ -73,13 +74,6 @@ interface ScanReply {
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
-
-function diseases(): AccountDisease[] {
-  const list = globalThis.g_account?.diseases;
-  return Array.isArray(list)
-    ? list.filter((d) => d && d.diseaseId !== null && d.diseaseId !== undefined)
-    : [];
-}
 
 /** A scanned record's list values with the defaults the list shows. */
 function withDefaults(v: PackageRecord): PackageRecord {

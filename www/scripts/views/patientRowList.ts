@@ -16,6 +16,7 @@ import { patientAssociation } from '../bll/patientAssociation';
 import { renderPatientsSurveyPlay } from '../bll/survey';
 import { parseTemplate, renderTemplate, sanitizeMarkup } from '../bll/viewTemplate';
 import {
+  accountDiseases,
   advViewFilters,
   applyRelated,
   buildRows,
@@ -56,13 +57,6 @@ export interface PatientListHost {
   onDrawn?(): void;
   /** The route's saved-search step, after each row load. */
   savedSearchStep?(): void;
-}
-
-function accountDiseases(): AccountDisease[] {
-  const list = globalThis.g_account?.diseases;
-  return Array.isArray(list)
-    ? list.filter((d) => d && d.diseaseId !== null && d.diseaseId !== undefined)
-    : [];
 }
 
 /** The disease's list summary, parsed once per load; a template that cannot be read gives none. */

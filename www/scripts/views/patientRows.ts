@@ -107,6 +107,14 @@ export function initialFilter(): PatientListFilter {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** The account's diseases in its order (entries without an id left out). */
+export function accountDiseases(account = globalThis.g_account): AccountDisease[] {
+  const list = account?.diseases;
+  return Array.isArray(list)
+    ? list.filter((d) => d && d.diseaseId !== null && d.diseaseId !== undefined)
+    : [];
+}
+
 /** The department's view filters; entries without a key or a name are left out. */
 export function advViewFilters(account = globalThis.g_account): AdvViewFilter[] {
   const list = (account?.dept?.config as Record<string, unknown> | undefined)?.advViewFilter;
