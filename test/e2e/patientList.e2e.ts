@@ -363,3 +363,65 @@ describe('scanning a patient card', () => {
     expect(names.length).toBeGreaterThan(1);
   });
 });
+
+describe('live marks, home icon queries and the drafts bar', () => {
+  it('shows a follow made elsewhere on its row without a reload', async () => {
+    const page = await signedIn();
+    await toList(page);
+    const row = page.locator(`${top} .pl-row:has(.pl-mark-followed.hidden)`).first();
+    const mainId = (await row.getAttribute('data-mainid'))!;
+    const diseaseId = Number(await row.getAttribute('data-diseaseid'));
+    const views = h.requests((r) => r.url.includes('/api/Form/GetFormResult')).length;
+    await page.evaluate(([d, m]) => (window as any).vexoPM.bll.follow.addFollow(d, m), [
+      diseaseId,
+      mainId,
+    ] as const);
+    await page.locator(`${top} .pl-row[data-mainid="${mainId}"] .pl-mark-followed:not(.hidden)`).waitFor();
+    expect(h.requests((r) => r.url.includes('/api/Form/GetFormResult')).length).toBe(views);
+  });
+
+  it.each([
+    [
+      'the first disease (position 0)',
+      '#patients?navType=search&navDateType=disease&key=0&navName=%E5%86%A0%E5%BF%83%E7%97%85',
+      '冠心病',
+      'diseaseId = 1',
+    ],
+    [
+      'a patient group without navDateType',
+      '#patients?navType=custom&key=%E8%83%B8%E7%97%9B%E4%B8%AD%E5%BF%83&navName=%E8%83%B8%E7%97%9B%E4%B8%AD%E5%BF%83',
+      '胸痛中心',
+      "extension LIKE '%胸痛中心%'",
+    ],
+  ])('opens with %s preset', async (_n, route, label, where) => {
+    const page = await signedIn();
+    await page.evaluate(
+      (r) => (window as any).vexoPM.page.loadPage(r, false, null, { afterGuard: true }),
+      route,
+    );
+    await waitForScreen(page, 'patients');
+    const n = await dbCount(
+      `SELECT COUNT(*) AS n FROM form_results WHERE deptId = 10 AND parentId IS NULL AND deleted = 0 AND diseaseId IN (1, 2, 3) AND ${where}`,
+    );
+    await page.waitForFunction(
+      (want) => document.querySelector('.page-patients .j-count')?.textContent === want,
+      `(${n})`,
+    );
+    await expect(page.locator(`${top} .j-group-label`).textContent()).resolves.toBe(label);
+  });
+
+  it('counts the drafts waiting in its bar after a record kept as a draft', async () => {
+    const page = await signedIn('demo-login-key-wang', [], {
+      offline_u1001: { submit: 'draft', photo: 'anytime', conflict: 'confirm' },
+    });
+    await toList(page);
+    await page.locator(`${top} .j-add`).tap();
+    await page.locator(`${top} .pl-picker-item`, { hasText: '冠心病' }).tap();
+    await waitForScreen(page, 'patients/form');
+    await page.locator(`${top} .j-save-bar .j-save`).tap();
+    await waitForScreen(page, 'patients/overview', 20_000);
+    await back(page);
+    await waitForScreen(page, 'patients');
+    await page.locator(`${top} .j-drafts`, { hasText: /^草稿箱中有 \d+ 项待处理修改$/ }).waitFor();
+  });
+});
