@@ -14,7 +14,9 @@ const WWW = path.resolve(import.meta.dirname, '..', 'www');
 const LAYERS = [
   { name: '平台层 platform', rank: 0, test: (r) => r.startsWith('scripts/platform/') },
   { name: '外壳 shell', rank: 1, test: (r) => r.startsWith('scripts/shell/') },
-  { name: '数据层 data', rank: 2, test: (r) => /^scripts\/(bll|blldb)\//.test(r) },
+  // The tables sit below the services: a table reaches a service only through a slot it declares.
+  { name: '本地表 blldb', rank: 2, test: (r) => r.startsWith('scripts/blldb/') },
+  { name: '数据层服务 bll', rank: 2.5, test: (r) => r.startsWith('scripts/bll/') },
   {
     name: '表单引擎/检索 engine',
     rank: 3,
@@ -62,6 +64,8 @@ export default {
       upward: '分层违规：{{from}} 不能导入上层 {{to}}（{{spec}}）',
       crossArea:
         '页面区域 {{from}} 不能导入区域 {{to}} 的模块（{{spec}}）：页面之间经路由相连，共用的代码放到下层',
+      coreOutward:
+        'shell/core 不能导入外壳的其他目录 {{to}}（{{spec}}）：core 是外壳的底部，组装放到 session 等目录',
       unplaced: '{{file}} 不在任何分层目录中：scripts/shell、scripts/bll、scripts/blldb、scripts/pages 等',
       valueImport: '{{from}} 只能导入类型（{{spec}}）：请用 import type / export type',
     },
@@ -77,6 +81,8 @@ export default {
         : {};
     }
     const fromArea = areaOf(context.filename);
+    // shell/core is the shell's bottom: it imports none of the other shell folders.
+    const fromCore = rel.startsWith('scripts/shell/core/');
     const check = (node, spec) => {
       if (from.typesOnly && !typeOnly(node)) {
         context.report({ node, messageId: 'valueImport', data: { from: from.name, spec: String(spec) } });
@@ -87,6 +93,12 @@ export default {
       if (!to) return;
       if (to.rank > from.rank) {
         context.report({ node, messageId: 'upward', data: { from: from.name, to: to.name, spec } });
+        return;
+      }
+      const toRel = relOf(target);
+      if (fromCore && toRel.startsWith('scripts/shell/') && !toRel.startsWith('scripts/shell/core/')) {
+        const to = toRel.split('/').slice(0, 3).join('/');
+        context.report({ node, messageId: 'coreOutward', data: { to, spec } });
         return;
       }
       const toArea = areaOf(target);

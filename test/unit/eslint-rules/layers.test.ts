@@ -37,6 +37,13 @@ tester.run('layers', layers, {
     importing('scripts/form-b2/ctrls/text.ts', '../../blldb/incToken'),
     importing('scripts/blldb/incToken.ts', '../shell/storage/database'),
     importing('scripts/shell/router/page.ts', '../../platform/index'),
+    importing('scripts/bll/formResult.ts', '../blldb/formResult'),
+    importing('scripts/blldb/formResult.ts', './registry'),
+    // shell/core imports within core and the platform below it
+    importing('scripts/shell/core/dateUtil.ts', './helpers'),
+    importing('scripts/shell/core/records/results.ts', '../pending', 'type'),
+    importing('scripts/shell/core/logger.ts', '../../platform/index'),
+    importing('scripts/shell/session/util.ts', '../ui/dialogs'),
     importing('main.ts', './scripts/pages/login'),
     // inside the shell and inside one screen area
     importing('scripts/shell/router/page.ts', '../storage/cache'),
@@ -90,6 +97,23 @@ tester.run('layers', layers, {
       errors: [{ messageId: 'upward' }],
     },
     { ...importing('scripts/bll/formResult.ts', '../../main'), errors: [{ messageId: 'upward' }] },
+    // the tables sit below the services
+    ...(['import', 'type', 'export', 'dynamic'] as const).map((kind) => ({
+      ...importing('scripts/blldb/formResult.ts', '../bll/registry', kind),
+      errors: [{ messageId: 'upward' }],
+    })),
+    // shell/core imports none of the other shell folders, not even for types
+    ...(
+      [
+        ['scripts/shell/core/util.ts', '../ui/dialogs', 'import', 'scripts/shell/ui'],
+        ['scripts/shell/core/globals.ts', '../storage/localValues', 'type', 'scripts/shell/storage'],
+        ['scripts/shell/core/records/results.ts', '../../session/account', 'export', 'scripts/shell/session'],
+        ['scripts/shell/core/hooks.ts', '../router/page', 'dynamic', 'scripts/shell/router'],
+      ] as const
+    ).map(([file, spec, kind, to]) => ({
+      ...importing(file, spec, kind),
+      errors: [{ messageId: 'coreOutward', data: { to, spec } }],
+    })),
     // across screen areas: folders, top-level screens, and the two together
     {
       ...importing('scripts/pages/patients/list.ts', '../messages/chat'),

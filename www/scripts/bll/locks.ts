@@ -5,7 +5,6 @@ import { createPending, settle, type Pending } from '../shell/core/pending';
 import { path, withQuery } from '../shell/core/url';
 import { sendRequest, type ApiResponse } from '../shell/net/request';
 import { formResult as store } from '../blldb/formResult';
-import { formResult } from './formResult';
 import { lockCode, lockFormArr, lockPackageArr, lockReadings } from '../shell/core/records/locks';
 
 export { lockFormArr, lockPackageArr, lockReadings };
@@ -163,6 +162,3 @@ export const locks = {
   updatePackageMaintainer,
   updatePackageExtension,
 };
-
-// Members of the form-result service's namespace.
-Object.assign(formResult, locks);

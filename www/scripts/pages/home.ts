@@ -4,12 +4,13 @@ import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';
 import { Logger } from '../shell/core/logger';
+import { currentAccount } from '../shell/session/account';
 
 export default function home(_scope: ScreenScope): SinglePage {
   return {
     onload($page) {
       const q = screenQuery($page);
-      const a = g_account;
+      const a = currentAccount();
       q.one('.j-name').textContent = a?.dispName ?? '';
       const dept = a?.dept;
       q.one('.j-dept').textContent = dept ? [dept.hospitalName, dept.name].filter(Boolean).join(' · ') : '';

@@ -22,6 +22,7 @@ import {
   registerPushThenBadge,
   schedulePhotoMove,
 } from '../shell/session/accountFlow';
+import { setAccount } from '../shell/session/account';
 
 /** One or more leading 1s followed by exactly ten digits. */
 export const PHONE_PATTERN = /^1+\d{10}$/;
@@ -175,7 +176,7 @@ export default function login(scope: ScreenScope): ScreenHooks<'login'> {
 
   function refuseAccount(title: string, text: string): void {
     // Nothing of a refused sign-in stays in memory or in the device store.
-    globalThis.g_account = null;
+    setAccount(null);
     globalThis.g_offlineConfig = null;
     void alert(title, text);
     restore();

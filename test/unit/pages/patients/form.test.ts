@@ -59,6 +59,8 @@ vi.mock('../../../../www/scripts/bll/photoResult', () => ({
     mergePhotosInForm: () => done(undefined),
   },
 }));
+// The screen's own parts are stand-ins here; the data layer's wiring has its own test.
+vi.mock('../../../../www/scripts/bll/dataLayer', () => ({}));
 vi.mock('../../../../www/scripts/pages/patients/_form/formSaving', () => ({
   formSaving: (screen: FormScreen) => {
     h.screen = screen;

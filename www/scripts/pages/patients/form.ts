@@ -5,13 +5,15 @@
 import '../../../css/areas/patients.css';
 import type { FormInst } from '../../shell/core/records/templates';
 import '../../form-b2/index';
+// The data layer wired before the form's reads and saves, even when this screen comes first.
+import '../../bll/dataLayer';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../../shell/router/screenQuery';
 import { alert, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { mode, switchOnlineMode } from '../../shell/storage/offlineUtil';
 import { getScript } from '../../shell/net/scripts';
-import { canEditCurrentPackage, isPausing } from '../../shell/session/account';
+import { canEditCurrentPackage, currentAccount, isPausing } from '../../shell/session/account';
 import { generateGuid } from '../../shell/core/helpers';
 import type { Pending } from '../../shell/core/pending';
 import { isSwipe, type PointerPos } from '../../shell/ui/touch';
@@ -92,7 +94,7 @@ export default function form(scope: ScreenScope): ScreenHooks<'patients/form'> {
   let q: ScreenQuery;
   const el = <T extends HTMLElement = HTMLElement>(sel: string): T | null => q.maybe<T>(sel);
   const diseaseId = (): Id => globalThis.g_package?.diseaseId as Id;
-  const deptId = (): Id => globalThis.g_account?.dept?.id as Id;
+  const deptId = (): Id => currentAccount()?.dept?.id as Id;
   const packageMainId = (): string | null => (globalThis.g_package?.mainId as string | null) ?? null;
   const feature = () => params.feature;
   const isNew = () => !feature().resultId;
@@ -121,7 +123,7 @@ export default function form(scope: ScreenScope): ScreenHooks<'patients/form'> {
   }
 
   function disabledDisease(): boolean {
-    return diseaseDisabled(globalThis.g_account?.diseases, diseaseId());
+    return diseaseDisabled(currentAccount()?.diseases, diseaseId());
   }
 
   // ---- lock flags ----
@@ -151,7 +153,7 @@ export default function form(scope: ScreenScope): ScreenHooks<'patients/form'> {
     inst: Partial<FormInst> | null,
     config: Record<string, unknown>,
   ): OpenForm {
-    const a = globalThis.g_account;
+    const a = currentAccount();
     const rec = buildOpenForm(data, {
       feature: feature(),
       formInst: inst,

@@ -15,6 +15,7 @@ import { formState } from '../../form-b2/formState';
 import type { FieldInstance } from '../../form-b2/types';
 import { caretOf, isTextLike, nearestReachable } from './_formCtrlEdit/formCtrlEditFields';
 import { watchKeyboard } from './_formCtrlEdit/formCtrlEditKeyboard';
+import { currentAccount } from '../../shell/session/account';
 
 /** The move to another field waits this long after the commit. */
 export const MOVE_DELAY_MS = 50;
@@ -33,7 +34,7 @@ type EditCtrl = BaseCtrl & {
   onchange?: (param: unknown) => void;
 };
 
-const quickInputClosed = (): boolean => globalThis.g_account?.userConfig?.quickInput === 'closed';
+const quickInputClosed = (): boolean => currentAccount()?.userConfig?.quickInput === 'closed';
 
 const refused = (): boolean => globalThis.g_refuseLeaveCtrlOnce === true;
 const clearRefusal = (): void => {

@@ -2,13 +2,47 @@
 // to change or unlock the open record, customer-project flags, and reloading the account after a
 // setup change.
 import { alert, confirm } from '../ui/dialogs';
-import type { Account, AccountDisease } from '../core/globals';
+import type { Account, AccountDept, AccountDisease } from '../core/globals';
 import { failed, failureMessage, type Pending } from '../core/pending';
 import { getFirstInArray, initGlobal } from '../core/helpers';
 import { setLocalValue } from '../storage/localValues';
 import type { ApiResponse } from '../net/request';
 import { loadPage } from '../router/page';
 import { accountById } from './accountApi';
+
+// The signed-in account (`g_account`) is read and replaced only here and in the session's sign-in
+// and sign-out; the layers above use these accessors.
+
+/** The signed-in account, or null. */
+export function currentAccount(): Account | null {
+  return globalThis.g_account ?? null;
+}
+
+/** The signed-in user's id; empty when nobody is signed in. */
+export function currentUserId(): string {
+  return currentAccount()?.userId ?? '';
+}
+
+/** The user's department, or null. */
+export function currentDept(): AccountDept | null {
+  return currentAccount()?.dept ?? null;
+}
+
+/** The user's department id; empty when there is none. */
+export function currentDeptId(): string | number {
+  return currentDept()?.id ?? '';
+}
+
+/** The user's diseases; empty when the account has none. */
+export function accountDiseases(): AccountDisease[] {
+  const list = currentAccount()?.diseases;
+  return Array.isArray(list) ? list : [];
+}
+
+/** Replaces the account in memory (a screen that reads the stored one, a refused sign-in). */
+export function setAccount(account: Account | null): void {
+  globalThis.g_account = account;
+}
 
 /** Tells a user whose setup is incomplete why a feature stays closed, and offers to complete it. */
 export function checkUserStatus(): void {

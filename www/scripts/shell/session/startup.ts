@@ -145,7 +145,7 @@ function startPush(): void {
       return;
     }
     upperLayers.whenArrived(() => {
-      const unanswered = shellHooks.unansweredCount.get();
+      const unanswered = shellHooks.unansweredCount.use();
       if (g_account && unanswered) settle(unanswered).done((n) => setApplicationIconBadgeNumber(n));
     });
   });

@@ -1,6 +1,6 @@
 // Building what a save hands the data layer: the save record and the form result value read from the
 // display controls.
-import type { FormSaveRecord } from '../../../blldb/formResult';
+import type { FormSaveRecord } from '../../../shell/core/records/results';
 import type { FormFeature } from '../../../routes/patients';
 import { isRecord } from '../../../form-b2/model';
 import { plainCopy } from '../../../form-b2/subItems';

@@ -13,7 +13,7 @@ import { locks } from '../../../bll/locks';
 import { failureMessage, settle } from '../../../shell/core/pending';
 import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
 import { goBack, loadPage } from '../../../shell/router/page';
-import { isKeldoriaProjectUser } from '../../../shell/session/account';
+import { currentAccount, isKeldoriaProjectUser } from '../../../shell/session/account';
 import { ko } from '../../../shell/ui/validation';
 import { collectOrder, collectValue, saveRecord, type CollectableCtrl } from './formSaveCollect';
 import {
@@ -44,7 +44,7 @@ import {
   type SaveBarElements,
 } from './formSaveBar';
 import { relateNewRecord } from './formSaveRelation';
-import type { FormSaveRecord } from '../../../blldb/formResult';
+import type { FormSaveRecord } from '../../../shell/core/records/results';
 
 export interface FormSaving {
   /** The screen became ready (or a load made it ready again): shows the save bar as the flags say. */
@@ -164,7 +164,7 @@ export function formSaving(screen: FormScreen): FormSaving {
   let unlocking = false;
   let unlockBack: FormBackParam | null = null;
 
-  const account = () => globalThis.g_account;
+  const account = () => currentAccount();
   const form = () => globalThis.g_form;
   const surveyFlow = () => flags.surveyFlow === true;
   const fromSurveyList = () => feature.from === 'surveyList';

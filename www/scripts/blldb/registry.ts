@@ -1,6 +1,7 @@
-// Services that call each other both ways (the Results store and the photo service) meet here at
-// call time instead of importing each other. Each registers itself when its module loads; a call to
-// a service that is not loaded yet is skipped by the caller.
+// Where the tables and the services meet both ways (the Results store and the photo service) at call
+// time instead of importing each other: the tables sit below the services and reach them only through
+// these slots. The data layer's composition fills them; a call into an empty slot is skipped by the
+// caller and noted in the development log.
 import { slot, type Slot } from '../shell/core/hooks';
 import type { Pending } from '../shell/core/pending';
 
@@ -73,7 +74,7 @@ export const serviceRegistry: {
   photoStore: Slot<PhotoStoreCalls>;
   resultsStore: Slot<ResultsStoreCalls>;
 } = {
-  photoService: slot<PhotoServiceCalls>(),
-  photoStore: slot<PhotoStoreCalls>(),
-  resultsStore: slot<ResultsStoreCalls>(),
+  photoService: slot<PhotoServiceCalls>('serviceRegistry.photoService'),
+  photoStore: slot<PhotoStoreCalls>('serviceRegistry.photoStore'),
+  resultsStore: slot<ResultsStoreCalls>('serviceRegistry.resultsStore'),
 };
