@@ -7,7 +7,7 @@ import type { PatientsBackParam } from '../routes/patients';
 import { loadPage, page as router, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
-import { checkUserStatus } from '../shell/session/account';
+import { checkUserStatus, currentAccount, currentDeptId, currentUserId } from '../shell/session/account';
 import { getLocalValue } from '../shell/storage/localValues';
 import { getJSON } from '../shell/net/request';
 import { withQuery } from '../shell/core/url';
@@ -433,7 +433,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
     scope
       .read(
         locks.updatePackageMaintainer(
-          v.deptId ?? globalThis.g_account?.dept?.id ?? '',
+          v.deptId ?? currentDeptId(),
           globalThis.g_package.diseaseId ?? '',
           v.mainId,
         ),
@@ -485,7 +485,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
       .scan()
       .then(
         (res) => {
-          if (scope.closed || globalThis.g_account?.status) return;
+          if (scope.closed || currentAccount()?.status) return;
           if (res.cancelled) {
             // The back key that cancelled the scanner must not also leave the list.
             globalThis.g_cancelHardBack = true;
@@ -509,7 +509,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
       diseaseId: d.diseaseId,
       mainId: null,
       localOnly: false,
-      ownerId: globalThis.g_account?.userId ?? null,
+      ownerId: currentUserId() || null,
       quickPackage: false,
     });
     const mainKey = d.mainKey ?? '';
@@ -554,7 +554,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   // ---- opening ----
 
   function loadTemplatesAndRows(scrollTo?: number): void {
-    const deptId = globalThis.g_account?.dept?.id ?? '';
+    const deptId = currentDeptId();
     const ds = diseases();
     showProgressing(getTipText.loadingTip, 'load');
     scope
@@ -589,7 +589,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   function applyRoute(): void {
     const routed = filterFromRoute(queries, list.filters);
     list.filter = routed.filter;
-    list.sort = routed.sort ?? initialSort(globalThis.g_account, () => getLocalValue('account'));
+    list.sort = routed.sort ?? initialSort(currentAccount(), () => getLocalValue('account'));
     setGroupLabel();
     drawSpecialItems();
     q('.j-special-label').textContent = '全部';
@@ -597,7 +597,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   }
 
   function loadGroupsAndTrials(): void {
-    const deptId = globalThis.g_account?.dept?.id ?? '';
+    const deptId = currentDeptId();
     scope
       .read(packageTmpl.getSingleConfig(deptId, 'groups'))
       .progress((row) => {
@@ -654,7 +654,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   }
 
   function open(): void {
-    const a = globalThis.g_account;
+    const a = currentAccount();
     applyRoute();
     if (!a || a.status || !a.dept) {
       checkUserStatus();
@@ -720,7 +720,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
             const pkg = globalThis.g_package;
             const row: PatientRow | null = list.rowByMainId(pkg.mainId);
             if (!row) return;
-            pkg.ownerId = globalThis.g_account?.userId ?? null;
+            pkg.ownerId = currentUserId() || null;
             pkg.localOnly = false;
             pkg.quickPackage = false;
             openChosenView(row as PackageRecord);

@@ -3,6 +3,7 @@
 // record's disease. A record that exists only on this phone has no timeline yet: it opens the overview.
 import { loadPage } from '../shell/router/page';
 import { getLocalValue } from '../shell/storage/localValues';
+import { currentUserId } from '../shell/session/account';
 import type { PackageRecord, RecordScreenParams } from '../routes/patients';
 
 export type { PackageRecord, RecordScreenParams };
@@ -19,7 +20,7 @@ export function chooseView(
   read: (key: string) => unknown = getLocalValue,
 ): RecordView {
   if (localOnly) return '#patients/overview';
-  const choice = read(viewChoiceKey(globalThis.g_account?.userId ?? '', diseaseId));
+  const choice = read(viewChoiceKey(currentUserId(), diseaseId));
   return choice === 'timeline' ? '#patients/timeline' : '#patients/overview';
 }
 

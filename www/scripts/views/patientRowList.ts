@@ -8,6 +8,7 @@ import { platform } from '../platform/index';
 import { hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { mode, switchOnlineMode } from '../shell/storage/offlineUtil';
 import { renderPatientAvatar } from '../shell/ui/widgets/pictures';
+import { currentDeptId } from '../shell/session/account';
 import { formResult } from '../bll/formResult';
 import { localPackage } from '../bll/localPackage';
 import { follow } from '../bll/follow';
@@ -64,7 +65,7 @@ function summaryOf(
   d: AccountDisease,
   cleaned: Map<string, string>,
 ): ((v: Record<string, unknown>) => string | null) | null {
-  const deptId = globalThis.g_account?.dept?.id ?? '';
+  const deptId = currentDeptId();
   const tmpl = globalThis.g_tmpl?.diseases?.[`${d.diseaseId}_${deptId}`];
   const source = tmpl && typeof tmpl.simpleViewTmpl === 'string' ? tmpl.simpleViewTmpl : '';
   if (!source) return null;

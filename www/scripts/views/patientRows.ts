@@ -4,6 +4,7 @@
 // recipient picker both use it; everything here works on plain rows, the drawing is patientRowList.
 import type { AccountDisease } from '../shell/core/globals';
 import { formatToDay } from '../shell/core/dateUtil';
+import { currentAccount } from '../shell/session/account';
 import { lockReadings } from '../bll/locks';
 
 type Id = string | number;
@@ -108,7 +109,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The account's diseases in its order (entries without an id left out). */
-export function accountDiseases(account = globalThis.g_account): AccountDisease[] {
+export function accountDiseases(account = currentAccount()): AccountDisease[] {
   const list = account?.diseases;
   return Array.isArray(list)
     ? list.filter((d) => d && d.diseaseId !== null && d.diseaseId !== undefined)
@@ -116,7 +117,7 @@ export function accountDiseases(account = globalThis.g_account): AccountDisease[
 }
 
 /** The department's view filters; entries without a key or a name are left out. */
-export function advViewFilters(account = globalThis.g_account): AdvViewFilter[] {
+export function advViewFilters(account = currentAccount()): AdvViewFilter[] {
   const list = (account?.dept?.config as Record<string, unknown> | undefined)?.advViewFilter;
   return Array.isArray(list)
     ? (list.filter(

@@ -3,6 +3,7 @@
 // markup and a small dropdown that lists the doctor's saved searches; a saved search carrying its
 // result ids answers them, any other answers none (the search is cleared).
 import { screenRegistry } from '../../../shell/router/screens';
+import { currentAccount } from '../../../shell/session/account';
 import { initSearchPage, type SearchOverlay } from '../../../shell/ui/widgets/search';
 import { done, type Pending } from '../../../shell/core/pending';
 import type { SearchInfo } from '../../../routes/search';
@@ -22,7 +23,7 @@ export const OVERLAY_KEY = 'search/selection';
 
 /** The doctor's saved searches (`advSearch` of the user's settings), of the account's diseases. */
 export function savedSearches(): SearchInfo[] {
-  const a = globalThis.g_account;
+  const a = currentAccount();
   const list = (a?.userConfig as { advSearch?: unknown } | null | undefined)?.advSearch;
   const diseases = new Set((a?.diseases ?? []).map((d) => String(d.diseaseId)));
   return Array.isArray(list)
