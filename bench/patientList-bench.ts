@@ -132,7 +132,7 @@ async function timedDraw(page: Page, act: string): Promise<number> {
     }
     const deadline = t0 + 60_000;
     while (w.__drawnAt === undefined || !document.querySelector('.page-patients .pl-row')) {
-      if (performance.now() > deadline) throw new Error('列表未画出');
+      if (performance.now() > deadline) throw new Error('列表未画出：' + action);
       await new Promise((r) => setTimeout(r, 2));
     }
     return w.__drawnAt - t0;
