@@ -18,6 +18,7 @@ import { benchSettingsTab, describeSettingsTab } from './settingsTab';
 import { configTokenOf } from '../server/configs';
 import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
+import { benchPatientList, describePatientList } from './patientList-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -33,6 +34,7 @@ const MEASURES = [
   'formOpen',
   'formEditor',
   'settingsTab',
+  'patientList',
   'offlineAll',
 ] as const;
 const named = process.argv.slice(2);
@@ -115,6 +117,9 @@ try {
     for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
   if (want('settingsTab'))
     for (const line of describeSettingsTab(await benchSettingsTab(openPage))) console.log(line);
+  // The patient list over 5,000 records in the same signed-in page (its table is emptied after).
+  if (want('patientList'))
+    for (const line of describePatientList(await benchPatientList(openPage))) console.log(line);
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

@@ -19,6 +19,7 @@ import { consultationsArea } from './routes/consultations';
 import { worklistsArea } from './routes/worklists';
 import { settingsArea } from './routes/settings';
 import { bulletinsArea } from './routes/bulletins';
+import { patientListArea } from './routes/patientList';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -39,4 +40,5 @@ export const AREAS: readonly ServerArea[] = [
   worklistsArea,
   settingsArea,
   bulletinsArea,
+  patientListArea,
 ];

@@ -11,6 +11,7 @@ import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
 import { seedBulletins } from './routes/bulletins';
 import { type Db, hashPassword } from './context';
+import { seedPatientList, DEPT_VIEW_FILTERS } from './patientListSeed';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -47,7 +48,11 @@ export function seedDemo(db: Db): void {
     db.prepare(
       `INSERT INTO depts (id, hospitalId, name, departmentCode, permissionMode, config, selfConfig)
        VALUES (10, 1, ?, 'XNK01', '1', ?, ?)`,
-    ).run('心血管内科', JSON.stringify({ msgQuickReply: true }), JSON.stringify({ unlockSetting: '2' }));
+    ).run(
+      '心血管内科',
+      JSON.stringify({ msgQuickReply: true, advViewFilter: DEPT_VIEW_FILTERS }),
+      JSON.stringify({ unlockSetting: '2' }),
+    );
     db.prepare('INSERT INTO centers (id, name) VALUES (500, ?)').run('华东心血管多中心研究');
     const dz = db.prepare(
       'INSERT INTO diseases (id, deptId, name, mainKey, mainFormName) VALUES (?, 10, ?, ?, ?)',
@@ -88,6 +93,8 @@ export function seedDemo(db: Db): void {
     seedWorklists(db);
     // The department's notice board with its pictures (server/seed/bulletins.json).
     seedBulletins(db);
+    // The long patient list of 心血管内科 (generated from a fixed seed).
+    seedPatientList(db, packageSeedHooks(db));
   });
   tx();
 }

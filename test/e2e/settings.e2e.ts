@@ -74,9 +74,7 @@ describe('settings tab', () => {
   it('a scan of "[web]…" logs the browser in after 登录', async () => {
     const page = await hostApp(li.key);
     await page.evaluate(() => {
-      (window as any).vexoPlatform.scanner = {
-        scan: () => Promise.resolve({ cancelled: false, text: '[web]k 1&2' }),
-      };
+      (window as any).vexoScanScript = [{ cancelled: false, text: '[web]k 1&2' }];
     });
     const since = Date.now();
     await page.click('.page-settings .j-entry[data-key="qrScanner"]');

@@ -36,9 +36,15 @@ describe('follows', () => {
     );
     follow.loadFollowPackages();
     await flush(10);
+    // the server's list: the demo's follows in the order they were made
+    const followed = s.ctx.db
+      .prepare("SELECT mainFormId FROM follows WHERE userId = 'u1001' ORDER BY id")
+      .pluck()
+      .all() as string[];
+    expect(followed.slice(0, 2)).toEqual([CAD, 'fa875488-8911-4006-b5bc-9aaa30841b4d']);
     expect(heard).toEqual([
       [[OTHER], false],
-      [[CAD, 'fa875488-8911-4006-b5bc-9aaa30841b4d'], true],
+      [followed, true],
     ]);
     expect(follow.isReady()).toBe(true);
     expect([follow.isFollowed(1, CAD), follow.isFollowed('1', CAD), follow.isFollowed(1, OTHER)]).toEqual([

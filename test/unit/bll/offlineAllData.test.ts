@@ -13,6 +13,7 @@ import { incToken } from '../../../www/scripts/blldb/incToken';
 import type { StandIn } from '../fixtures/standIn';
 import { CAD, fault, openStandIn, sent } from '../fixtures/saves';
 
+// Each run downloads every record of the demo department's long list.
 let s: StandIn;
 beforeEach(async () => {
   s = await openStandIn();
@@ -36,7 +37,7 @@ const mains = (diseaseId: number) =>
     )
     .all(diseaseId) as Array<{ resultId: string; lastModified: string }>;
 
-describe('a first run', () => {
+describe('a first run', { timeout: 30_000 }, () => {
   it('fetches every stage, counts them, and leaves a watermark just after the newest package of each disease', async () => {
     const notes: AllDataProgress[] = [];
     const result = await run(notes);
@@ -105,7 +106,7 @@ describe('a first run', () => {
   });
 });
 
-describe('the package stage', () => {
+describe('the package stage', { timeout: 30_000 }, () => {
   /** Leaves one coronary package to fetch: the disease's newest, the other diseases' all done. */
   async function onlyNewest(): Promise<string> {
     await formResult.getViewData();
@@ -164,7 +165,7 @@ describe('the package stage', () => {
   });
 });
 
-describe('analysis keys', () => {
+describe('analysis keys', { timeout: 30_000 }, () => {
   it.each([
     [
       'a key some analysis without a query uses',

@@ -11,7 +11,6 @@ import { absentAnalytics, type AnalyticsPort } from './analytics';
 import { webFileSystem, type FileSystem } from './fs';
 import { absentPush, type PushPort } from './push';
 import { webKeyboard, recordedKeyboard, type KeyboardPort } from './keyboard';
-import { absentScanner, type ScannerPort } from './scanner';
 import { webPictures, scriptedPictures, type PicturePort } from './pictures';
 
 export interface Platform {
@@ -27,7 +26,6 @@ export interface Platform {
   fs: FileSystem;
   push: PushPort;
   keyboard: KeyboardPort;
-  scanner: ScannerPort;
   pictures: PicturePort;
 }
 
@@ -57,7 +55,6 @@ function defaultPlatform(): Platform {
     fs: webFileSystem(),
     push: absentPush(),
     keyboard: webKeyboard(),
-    scanner: absentScanner(),
     pictures: webPictures(),
   };
 }

@@ -6,6 +6,7 @@ import type { FieldInstance } from '../form-b2/types';
 import type { PicItem } from '../form-b2/controls/pic';
 import type { FormInst } from '../shell/core/records/templates';
 
+import type { SearchInfo } from './search';
 export type { OvData };
 
 /** One step of the breadcrumb, from the main form down to this form. */
@@ -185,10 +186,50 @@ export interface QuickActionBack {
   [key: string]: unknown;
 }
 
+/** A record as the list or another screen hands it to the record screens. */
+export interface PackageRecord {
+  mainId: string;
+  resultId?: string;
+  diseaseId?: string | number;
+  disease?: { diseaseId?: string | number } | null;
+  localOnly?: boolean;
+  isLocked?: boolean;
+  isPartLocked?: boolean;
+  lastModified?: string;
+  maintainerName?: string | null;
+  viewJson?: { name?: unknown; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** `#patients/overview` and `#patients/timeline`: the record opened (`g_package` names it). */
+export interface RecordScreenParams {
+  fromView: true;
+  viewData: PackageRecord;
+  /** The list row's lock marks; absent when the caller has no list row. */
+  isLocked?: boolean;
+  isPartLocked?: boolean;
+}
+
+/**
+ * What the screens above the patient list hand it back: a removed record, a reload (`viewAction`,
+ * with `feature` after a record was created from the list), a reload of the whole screen, or a
+ * composed search to run.
+ */
+export interface PatientsBackParam {
+  deleteMainId?: string;
+  viewAction?: { action: 'load' } | null;
+  feature?: unknown;
+  action?: 'refresh' | 'advSearch';
+  searchInfo?: SearchInfo;
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
-    /** The patient list tab. */
+    /** The patient list tab; home icons preset its group with route queries (`navType`, `navDateType`, `key`, `navName`). */
     patients: { params: undefined; back: undefined };
+    /** The record's overview and timeline (placeholders until their screens are built). */
+    'patients/overview': { params: RecordScreenParams; back: PatientsBackParam | undefined };
+    'patients/timeline': { params: RecordScreenParams; back: PatientsBackParam | undefined };
     'patients/form': { params: FormRouteParams; back: FormBackParam };
     'patients/formCtrlEdit': { params: CtrlEditParams; back: undefined };
     'patients/mediaView': { params: MediaViewParams | BulletinMediaViewParams; back: MediaViewBack };

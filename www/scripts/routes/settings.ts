@@ -13,6 +13,11 @@ export interface PasswordRouteParams {
   isPasswordSimple?: boolean;
 }
 
+/** `#settings/drafts`: opened from a list, it hands back a reload when drafts were sent or dropped. */
+export interface DraftsRouteParams {
+  location: 'patients';
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
     /** The settings tab. */
@@ -26,5 +31,6 @@ declare module '../shell/router/routeMap' {
     'settings/feedback': { params: undefined; back: undefined };
     'settings/quickInput': { params: undefined; back: undefined };
     'settings/notification': { params: undefined; back: undefined };
+    'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }

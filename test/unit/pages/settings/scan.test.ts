@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleScan, parseScan, startScan } from '../../../../www/scripts/pages/settings/_tab/scan';
-import { setPlatform } from '../../../../www/scripts/platform/index';
+import { setScanner } from '../../../../www/scripts/platform/scanner';
 import { alertText, no, ok, useAccountScreens, API } from '../../fixtures/accountScreens';
 import { server, settle } from '../../fixtures/passwordScreens';
 import { signIn } from '../../fixtures/request';
@@ -75,7 +75,7 @@ describe('multi-device login', () => {
     handleScan('<b>x</b>');
     await settle();
     expect(alertText()).toBe('扫描的二维码不是指定格式');
-    setPlatform({ scanner: { scan: () => Promise.resolve({ cancelled: true, text: '[web]zz' }) } });
+    setScanner({ scan: () => Promise.resolve({ cancelled: true, text: '[web]zz' }) });
     globalThis.g_refreshAccountOnResume = true;
     startScan();
     await settle();

@@ -144,6 +144,16 @@ describe('downloads', () => {
     expect(hits[0].headers.authorization).toBeUndefined();
   });
 
+  it('downloads a public file asked for twice at once only once, so the copy shown first stays', async () => {
+    const [a, b] = await Promise.all([
+      cache.getAndCacheCss(`${base}/blob/avatars/pa.jpg`),
+      cache.getAndCacheCss(`${base}/blob/avatars/pa.jpg`),
+    ]);
+    expect(a).toBe(tmp.fs.address('cache/u1/ref/pa.jpg'));
+    expect(b).toBe(a);
+    expect(hits).toHaveLength(1);
+  });
+
   it('sends the attachment headers and keeps the file under the caller name', async () => {
     const addr = await cache.getAndCacheAttachment(`${base}/api/Attachment?id=7&diseaseId=2`, 'r1_7');
     expect(addr).toBe(tmp.fs.address('cache/u1/attach/r1_7'));

@@ -272,30 +272,41 @@ export function createCache(deps: CacheDeps = {}) {
     return target;
   }
 
+  // Downloads under way by root, user and name: a second ask of the same file waits for the first,
+  // since replacing a file that was already shown breaks the picture that shows it.
+  const publicLoads = new Map<string, Promise<string>>();
+
   function publicFile(root: Root, url: string): Pending<string, never> {
     const u = usableUser();
     const name = typeof url === 'string' ? safeName(url.slice(url.lastIndexOf('/') + 1)) : null;
     if (u === null || name === null) return done(url);
-    return run(async () => {
-      const fs = getFs();
-      let dir: string;
-      try {
-        dir = await ensureFolder(fs, root, u, 'ref');
-      } catch {
-        return url;
-      }
-      const target = joinPath(dir, name);
-      if ((await fs.kind(target).catch(() => null)) === 'file') return shown(fs, target);
-      const address = requestAddress(url);
-      if (address === null) return url;
-      const tmp = tmpPath(dir, name, now);
-      try {
-        await downloadFile(fs, address, {}, tmp, { fetch: doFetch });
-      } catch {
-        return url; // the screen then loads the file from the server
-      }
-      return shown(fs, await moveIntoPlace(fs, tmp, dir, name));
-    });
+    const key = `${root}/${u}/${name}`;
+    const running = publicLoads.get(key);
+    if (running) return run(() => running);
+    const load = loadPublicFile(root, u, name, url).finally(() => publicLoads.delete(key));
+    publicLoads.set(key, load);
+    return run(() => load);
+  }
+
+  async function loadPublicFile(root: Root, u: string, name: string, url: string): Promise<string> {
+    const fs = getFs();
+    let dir: string;
+    try {
+      dir = await ensureFolder(fs, root, u, 'ref');
+    } catch {
+      return url;
+    }
+    const target = joinPath(dir, name);
+    if ((await fs.kind(target).catch(() => null)) === 'file') return shown(fs, target);
+    const address = requestAddress(url);
+    if (address === null) return url;
+    const tmp = tmpPath(dir, name, now);
+    try {
+      await downloadFile(fs, address, {}, tmp, { fetch: doFetch });
+    } catch {
+      return url; // the screen then loads the file from the server
+    }
+    return shown(fs, await moveIntoPlace(fs, tmp, dir, name));
   }
 
   function attachmentHeaders(): Record<string, string> {

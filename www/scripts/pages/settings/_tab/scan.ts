@@ -4,7 +4,7 @@ import { alert, confirm } from '../../../shell/ui/dialogs';
 import { sendRequest, type ApiResponse } from '../../../shell/net/request';
 import { withQuery } from '../../../shell/core/url';
 import type { Pending } from '../../../shell/core/pending';
-import { platform } from '../../../platform';
+import { scanner } from '../../../platform/scanner';
 
 export const BAD_CODE_TEXT = '扫描的二维码不是指定格式';
 
@@ -52,8 +52,8 @@ export function handleScan(text: string | null | undefined): void {
 /** Opens the scanner; the return from it does not refresh the account. */
 export function startScan(): void {
   globalThis.g_refreshAccountOnResume = false;
-  platform()
-    .scanner.scan()
+  scanner()
+    .scan()
     .then(
       (r) => {
         if (!r.cancelled) handleScan(r.text);

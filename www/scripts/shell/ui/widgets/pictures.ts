@@ -134,6 +134,7 @@ function fillFromBlob(
   // Without a blob address (no account yet) the pictures keep what they were rendered with.
   if (!base) return;
   for (const name of names) {
+    // The account's blob paths end in "/" ("/blob/avatars/"): one separator, not two.
     cachedCopy(`${base.replace(/\/+$/, '')}/${encodeURIComponent(name)}`, (src) => {
       for (const img of Array.from(root.querySelectorAll<HTMLImageElement>(selector))) {
         if ((img.getAttribute(nameAttr) ?? '').trim() === name) img.setAttribute('src', src);
