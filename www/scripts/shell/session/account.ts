@@ -3,10 +3,10 @@
 // setup change.
 import { alert, confirm } from '../ui/dialogs';
 import type { Account, AccountDisease } from '../core/globals';
-import { failed, failureMessage, type Pending } from '../core/pending';
+import { createPending, failed, failureMessage, type Pending } from '../core/pending';
 import { getFirstInArray, initGlobal } from '../core/helpers';
 import { setLocalValue } from '../storage/localValues';
-import type { ApiResponse } from '../net/request';
+import { sendRequest, type ApiResponse } from '../net/request';
 import { loadPage } from '../router/page';
 import { accountById } from './accountApi';
 
@@ -106,4 +106,34 @@ export function updateAccessStatus(): Pending<ApiResponse<Account>, never> {
     setLocalValue('account', next);
   }).fail((f) => void alert(title, failureMessage(f, '网络异常，请检查网络连接')));
   return p;
+}
+
+/** How a settings save failed: `code` "refused" with the server's text, or "noAnswer". */
+export interface UserConfigFailure {
+  message: string;
+  code: 'refused' | 'noAnswer';
+  error?: string;
+}
+
+/**
+ * Saves the user's whole settings record; every owner of a key of `userConfig` saves through here.
+ * The account is stored locally only after the server accepted it. Fails with "保存失败:" and the
+ * server's text (code "refused"), or "保存失败" when there was no answer (code "noAnswer"); each
+ * screen shows its own alert from these.
+ */
+export function saveUserConfig(userConfig: Record<string, unknown>): Pending<void, never> {
+  return createPending<void>((resolve, reject) => {
+    sendRequest('/api/UserInfo', 'PUT', { config: JSON.stringify(userConfig) })
+      .done((reply) => {
+        if (!reply.success) {
+          const error = typeof reply.error === 'string' ? reply.error : '';
+          reject({ message: '保存失败:' + error, code: 'refused', error } satisfies UserConfigFailure);
+          return;
+        }
+        const a = globalThis.g_account;
+        if (a) setLocalValue('account', a);
+        resolve();
+      })
+      .fail(() => reject({ message: '保存失败', code: 'noAnswer' } satisfies UserConfigFailure));
+  });
 }
