@@ -31,14 +31,14 @@ describe('saving the settings record', () => {
     expect(s.calls.at(-1)).toBe('PUT /api/UserInfo');
   });
 
-  it.each([['no answer', () => (s.offline = true), { message: '保存失败', code: 'noAnswer' }]])(
-    'fails on %s without storing the account',
-    async (_k, arrange, failure) => {
-      arrange();
-      await expect(saveUserConfig({ a: 1 })).rejects.toMatchObject(failure);
-      expect(getLocalValue('account')).toBeNull();
-    },
-  );
+  it.each([
+    ['no answer', { a: 1 }, { message: '保存失败', code: 'noAnswer' }],
+    ['a refusal', { big: 'x'.repeat(300 * 1024) }, { message: '保存失败:设置格式不正确', code: 'refused' }],
+  ])('fails on %s without storing the account', async (kind, config, failure) => {
+    s.offline = kind === 'no answer';
+    await expect(saveUserConfig(config)).rejects.toMatchObject(failure);
+    expect(getLocalValue('account')).toBeNull();
+  });
 
   it('the server refuses a record that is not an object', async () => {
     const res = await s.app.inject({
