@@ -13,6 +13,7 @@ import { accessStatusRoutes } from './routes/accessStatus';
 import { accountRoutes } from './routes/account';
 import { pushRoutes } from './routes/push';
 import { registerRoutes } from './routes/register';
+import { homeRoutes } from './routes/home';
 import { templateRoutes } from './routes/templates';
 import { patientRoutes } from './routes/patients';
 import { surveyRoutes } from './routes/surveys';
@@ -128,6 +129,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   await app.register(messageRoutes(ctx));
   await app.register(consultationRoutes(ctx));
   await app.register(worklistRoutes(ctx));
+  await app.register(homeRoutes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

@@ -11,6 +11,7 @@ import { seedPhotos } from './photos';
 import { seedMessages } from './routes/messages';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
+import { seedHome } from './routes/home';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -86,6 +87,8 @@ export function seedDemo(db: Db): void {
     seedMessages(db);
     seedConsultations(db);
     seedWorklists(db);
+    // The home dashboard: covers, shortcut configuration, saved searches and centres (server/seed/home.json).
+    seedHome(db);
   });
   tx();
 }
