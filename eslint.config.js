@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import layers from './eslint-rules/layers.js';
 import noGlobalNamespaces from './eslint-rules/noGlobalNamespaces.js';
+import noAccountGlobal from './eslint-rules/noAccountGlobal.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
@@ -10,7 +11,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { local: { rules: { layers, 'no-global-namespaces': noGlobalNamespaces } } },
+    plugins: {
+      local: {
+        rules: { layers, 'no-global-namespaces': noGlobalNamespaces, 'no-account-global': noAccountGlobal },
+      },
+    },
     rules: {
       'local/layers': 'error',
       '@typescript-eslint/no-explicit-any': 'warn',
@@ -21,6 +26,6 @@ export default tseslint.config(
   {
     // The app's own code; tests and the end-to-end harness read the public surface on purpose.
     files: ['www/**/*.ts'],
-    rules: { 'local/no-global-namespaces': 'error' },
+    rules: { 'local/no-global-namespaces': 'error', 'local/no-account-global': 'error' },
   },
 );

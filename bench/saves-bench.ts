@@ -2,7 +2,7 @@
 // form-result service, as a ratio to the same requests and the same row writes done by a plain loop
 // in the same page and run; and the offline download of all data over 1,000 packages.
 import type { Browser, Page } from 'playwright-core';
-import type { Db } from '../server/db';
+import type { Db } from '../server/context';
 import { nextResultStamp } from '../server/formResults';
 import { buildApp } from '../server/app';
 import { DEMO } from '../server/seed';

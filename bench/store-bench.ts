@@ -5,7 +5,7 @@
 // - the 10,000-row Results merge on the stored database against the same rows in an in-memory
 //   database of the same engine (the engine's limit).
 import type { Page } from 'playwright-core';
-import type { Db } from '../server/db';
+import type { Db } from '../server/context';
 import { DEMO } from '../server/seed';
 import { VIEW_INSERT_SQL, viewInsertParams, viewListSql } from '../www/scripts/blldb/formResult';
 import { resultInsertSql, resultRows } from './resultRows';

@@ -6,25 +6,11 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { openDb, type Db } from './db';
-import { authRoutes } from './routes/auth';
-import { filesRoutes, isFileRoute } from './routes/files';
-import { accessStatusRoutes } from './routes/accessStatus';
-import { accountRoutes } from './routes/account';
-import { pushRoutes } from './routes/push';
-import { registerRoutes } from './routes/register';
-import { homeRoutes } from './routes/home';
-import { templateRoutes } from './routes/templates';
-import { patientRoutes } from './routes/patients';
-import { surveyRoutes } from './routes/surveys';
-import { formResultRoutes } from './routes/formResults';
-import { formSaveRoutes } from './routes/formSaves';
-import { configRoutes } from './routes/configs';
-import { photoRoutes } from './routes/photos';
-import { messageRoutes, pictureSaveHook } from './routes/messages';
-import { consultationRoutes } from './routes/consultations';
-import { worklistRoutes } from './routes/worklists';
-import { type ServerContext, type FaultRule, type LoggedRequest } from './context';
+import { isFileRoute } from './routes/files';
+import { pictureSaveHook } from './routes/messages';
+import { type ServerContext, type FaultRule, type LoggedRequest, type Db } from './context';
+import { openDb } from './db';
+import { AREAS } from './areas';
 import { serverSettings } from './settings';
 import { nextResultStamp } from './formResults';
 
@@ -113,23 +99,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<{ app: FastifyIns
   });
   app.addHook('preHandler', pictureSaveHook(ctx));
 
-  await app.register(authRoutes(ctx));
-  await app.register(filesRoutes(ctx));
-  await app.register(accessStatusRoutes(ctx));
-  await app.register(accountRoutes(ctx));
-  await app.register(pushRoutes(ctx));
-  await app.register(registerRoutes(ctx));
-  await app.register(templateRoutes(ctx));
-  await app.register(patientRoutes(ctx));
-  await app.register(surveyRoutes(ctx));
-  await app.register(formResultRoutes(ctx));
-  await app.register(formSaveRoutes(ctx));
-  await app.register(configRoutes(ctx));
-  await app.register(photoRoutes(ctx));
-  await app.register(messageRoutes(ctx));
-  await app.register(consultationRoutes(ctx));
-  await app.register(worklistRoutes(ctx));
-  await app.register(homeRoutes(ctx));
+  for (const area of AREAS) if (area.routes) await app.register(area.routes(ctx));
 
   if (opts.testControl) await app.register(testRoutes(ctx));
 

@@ -2,8 +2,8 @@
 // configurations with their data. Every version is the time of the data it stands for, so a phone
 // that downloaded the data and kept those times is up to date with what is announced.
 import { readFileSync } from 'node:fs';
-import type { Db } from './db';
 import { putScript } from './routes/files';
+import type { Db } from './context';
 
 const SEED_DIR = new URL('./seed/analysis/', import.meta.url);
 

@@ -1,7 +1,11 @@
-// State shared by the stand-in's routes.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+// What the stand-in's areas share: the database handle, the request state, the envelope, the bearer
+// check, time texts and password hashes. Imports no area, so every area may import it.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ApiResponse } from '../www/scripts/shell/core/records/envelope';
+
+export type Db = Database.Database;
 
 export interface FaultRule {
   /** Part of the path (case-insensitive); all API paths when missing. */
@@ -35,6 +39,16 @@ export interface ServerContext {
   devLog?: boolean;
 }
 
+/**
+ * One area of the stand-in: its tables (created if missing, so a stored database opens again) and its
+ * routes. The list in `server/areas.ts` drives both the database set-up and the route registration.
+ */
+export interface ServerArea {
+  name: string;
+  schema?: (db: Db) => void;
+  routes?: (ctx: ServerContext) => (app: FastifyInstance) => Promise<void>;
+}
+
 export function ok<T>(result: T, extra: Record<string, unknown> = {}): ApiResponse<T> {
   return { success: true, result, error: null, ...extra };
 }
@@ -60,4 +74,25 @@ export function requireUser(
     return null;
   }
   return { userId: row.userId, token: m[1] };
+}
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32);
+  return salt.toString('hex') + ':' + hash.toString('hex');
+}
+
+export function checkPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false;
+  const [saltHex, hashHex] = stored.split(':');
+  if (!saltHex || !hashHex) return false;
+  const hash = scryptSync(password, Buffer.from(saltHex, 'hex'), 32);
+  const want = Buffer.from(hashHex, 'hex');
+  return want.length === hash.length && timingSafeEqual(hash, want);
+}
+
+/** Server date-time text in local time: YYYY-MM-DDTHH:mm:ss.fff */
+export function nowText(d = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }

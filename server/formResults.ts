@@ -2,8 +2,7 @@
 // values derived from the form definitions. Seeded from server/seed/packages/<disease>.json.
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './db';
-import { nowText } from './db';
+import { type Db, nowText } from './context';
 
 export interface SeedForm {
   resultId: string;

@@ -2,9 +2,9 @@
 // times the photo increments are read by, and the demo photos loaded from server/seed/.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { nowText, type Db } from './db';
 import { createFileTables } from './routes/files';
 import type { ServerPhotoItem } from '../www/scripts/shell/core/records/photos';
+import { nowText, type Db } from './context';
 
 export function createPhotoSchema(db: Db): void {
   db.exec(`

@@ -1,7 +1,5 @@
 // Demo department: one hospital and department, three doctors, two diseases, the patients of
 // seed/patients.json, and a centre-only researcher.
-import type { Db } from './db';
-import { hashPassword } from './db';
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { packageSeedHooks, seedSurveyPaying } from './routes/surveys';
@@ -12,6 +10,7 @@ import { seedMessages } from './routes/messages';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
 import { seedHome } from './routes/home';
+import { type Db, hashPassword } from './context';
 
 export const DEMO = {
   password: 'Demo@2026',

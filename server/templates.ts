@@ -2,9 +2,8 @@
 // entries: their tables, the loading of the demo's data files (server/seed/), the form rights and
 // the records the API answers with.
 import { readFileSync, readdirSync } from 'node:fs';
-import type { Db } from './db';
-import { hashPassword } from './db';
 import { seedFormPictures } from './routes/files';
+import { type Db, hashPassword } from './context';
 
 const SEED_DIR = new URL('./seed/', import.meta.url);
 /** Version time of the seeded templates and entries. */

@@ -2,9 +2,9 @@
 // last the start-up module. The data layer's services and the form engine follow once the first
 // screen is shown; the shell's hooks wait for them meanwhile.
 import './upperLayersLater';
-import './scripts/shell/core/util';
+import './scripts/shell/session/util';
 import './scripts/shell/core/dateUtil';
-import './scripts/shell/core/globals';
+import './scripts/shell/session/initGlobals';
 import './scripts/shell/router/routerPaths';
 import './scripts/shell/session/pushMessage';
 import './scripts/shell/storage/localDocument';

@@ -1,7 +1,7 @@
 // Reloading one's own account record: GET /api/Login/<userId>.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountRecord } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { accountRecord } from '../accounts';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext } from '../context';
 
 export function accessStatusRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
@@ -14,3 +14,5 @@ export function accessStatusRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const accessStatusArea: ServerArea = { name: 'accessStatus', routes: accessStatusRoutes };

@@ -1,8 +1,16 @@
 // Standalone sign-in: account and password, phone and SMS code, the SMS code itself, the badge
 // count, the contact request of doctors without an account, and the data-security agreement.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountRecord, checkPassword, nowText } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { accountRecord } from '../accounts';
+import {
+  ok,
+  refuse,
+  requireUser,
+  type ServerArea,
+  type ServerContext,
+  checkPassword,
+  nowText,
+} from '../context';
 import { issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
 
@@ -111,3 +119,5 @@ export function accountRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const accountArea: ServerArea = { name: 'account', routes: accountRoutes };

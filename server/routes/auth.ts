@@ -1,9 +1,9 @@
 // Logins, account information and the version check.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { accountRecord, nowText } from '../db';
 import { configTokenOf } from '../configs';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { accountRecord, createAccountSchema } from '../accounts';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, nowText } from '../context';
 import { serverSettings } from '../settings';
 import type { KeyLoginReply } from '../../www/scripts/shell/core/records/envelope';
 import type { Account } from '../../www/scripts/shell/core/records/account';
@@ -53,3 +53,5 @@ export function authRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const accountsArea: ServerArea = { name: 'accounts', schema: createAccountSchema, routes: authRoutes };

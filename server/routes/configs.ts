@@ -1,6 +1,7 @@
 // The analysis configurations of the user's department and the data each analysis key names.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext } from '../context';
+import { createConfigTables } from '../configs';
 import { userDept } from '../templates';
 
 type Req = FastifyRequest<{ Querystring: Record<string, string | undefined> }>;
@@ -38,3 +39,5 @@ export function configRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const configsArea: ServerArea = { name: 'configs', schema: createConfigTables, routes: configRoutes };

@@ -4,9 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../db';
-import { nowText } from '../db';
-import { ok, refuse, type ServerContext } from '../context';
+import { ok, refuse, type ServerArea, type ServerContext, type Db, nowText } from '../context';
 import { BAD_PARAMS, guidFrom, requireDoctor, type Doctor } from './patients';
 import { nextRowKey, seedTime } from './messages';
 import type {
@@ -611,3 +609,9 @@ export function seedConsultations(
   entries.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
   for (const e of entries) e.run();
 }
+
+export const consultationsArea: ServerArea = {
+  name: 'consultations',
+  schema: createConsultationTables,
+  routes: consultationRoutes,
+};

@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nowText, type Db } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, nowText, type Db } from '../context';
 import { signScript } from '../scriptSigning';
+import { RIGHTS_TEXT, diseaseScope, resultIn, storedRecordChangeRefusal } from '../rights';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query }>;
@@ -199,7 +199,6 @@ function chatKey(
 }
 
 export function filesRoutes(ctx: ServerContext) {
-  createFileTables(ctx.db);
   const db = ctx.db;
 
   /** A key, or why the request is refused: a bad request (400) or a file that is not the caller's (403). */
@@ -252,16 +251,19 @@ export function filesRoutes(ctx: ServerContext) {
     return null;
   }
 
-  /** An upload and a download at one path, both keyed by the query. */
+  /** An upload and a download at one path, both keyed by the query; `mayStore` refuses an upload. */
   function attachmentRoute(
     app: FastifyInstance,
     url: string,
     kind: string,
     keyOf: (q: Query, userId: string) => Key,
+    mayStore: (q: Query, userId: string) => { refuse: string; status?: number } | null = () => null,
   ): void {
     uploadRoute(app, url, (f, userId, q, reply) => {
       const key = keyOf(q, userId);
       if (typeof key !== 'string') return refused(reply, key);
+      const no = mayStore(q, userId);
+      if (no) return refused(reply, no);
       return storeOwn(reply, kind, key, userId, f) ?? ok(null);
     });
     downloadRoute(app, url, kind, keyOf);
@@ -321,12 +323,28 @@ export function filesRoutes(ctx: ServerContext) {
         sendFile(reply, findFile(db, 'blob:' + req.params.folder.toLowerCase(), req.params['*'])),
     );
 
-    attachmentRoute(app, '/api/Attachment', 'attachment', (q, userId) => {
-      const m = missing(q, 'id', 'diseaseId', 'formResultId');
-      if (m) return m;
-      if (!diseaseOfCaller(q.diseaseId as string, userId)) return noDept;
-      return [q.diseaseId, q.formResultId, q.id].join('/');
-    });
+    // A record's pictures: read and written only in the caller's own diseases; a picture of a stored
+    // form is written only with its record's edit right and while neither the record nor (for a form's
+    // picture) the form is locked. A form the server does not hold yet has only its disease to check.
+    attachmentRoute(
+      app,
+      '/api/Attachment',
+      'attachment',
+      (q, userId) => {
+        const m = missing(q, 'id', 'diseaseId', 'formResultId');
+        if (m) return m;
+        if (!diseaseOfCaller(q.diseaseId as string, userId)) return noDept;
+        if (!diseaseScope(db, userId, q.diseaseId)) return { refuse: RIGHTS_TEXT.noDisease, status: 403 };
+        return [q.diseaseId, q.formResultId, q.id].join('/');
+      },
+      (q, userId) => {
+        const scope = diseaseScope(db, userId, q.diseaseId);
+        const holder = scope ? resultIn(db, scope, q.formResultId as string) : undefined;
+        if (!scope || !holder) return null;
+        const no = storedRecordChangeRefusal(db, scope, holder.mainId, holder.resultId);
+        return no ? { refuse: no, status: 403 } : null;
+      },
+    );
 
     attachmentRoute(app, '/api/MessageAttachment', 'chat', (q, userId) => {
       const m = missing(q, 'fileName');
@@ -400,3 +418,5 @@ export function filesRoutes(ctx: ServerContext) {
     );
   };
 }
+
+export const filesArea: ServerArea = { name: 'files', schema: createFileTables, routes: filesRoutes };

@@ -1,11 +1,11 @@
 // Form-result reads of the stand-in: the patient-list increment by disease (counted, then paged in
 // ascending change time) and one package's increment with its patient info and open surveys.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
-import type { Db } from '../db';
-import { hiddenFormKeys, userDisease } from '../formResults';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, type Db } from '../context';
+import { hiddenFormKeys, userDisease, createFormResultTables } from '../formResults';
 import { ensurePatientInfo, findPatientInfo, patientInfoItem } from './patients';
 import { openSurveysOf } from './surveys';
+import { RIGHTS_TEXT } from '../rights';
 import type {
   PackageReply,
   ServerPackageRow,
@@ -15,7 +15,7 @@ import type {
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query }>;
 
-const NO_DISEASE = '无权查看该病种的数据';
+const NO_DISEASE = RIGHTS_TEXT.noDisease;
 const NO_PACKAGE = '病历不存在或无权查看';
 const BAD_PARAMS = '请求参数有误';
 const OTHER_DEPT = '无权查看其他科室的病历';
@@ -199,3 +199,9 @@ export function formResultRoutes(ctx: ServerContext) {
     );
   };
 }
+
+export const formResultsArea: ServerArea = {
+  name: 'formResults',
+  schema: createFormResultTables,
+  routes: formResultRoutes,
+};

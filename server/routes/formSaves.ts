@@ -5,19 +5,27 @@
 // stored one is refused, so two doctors editing one form really conflict.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
-import type { Db } from '../db';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, type Db } from '../context';
 import { fieldPicker, hiddenFormKeys, nextResultStamp, userDisease, valueAtPath } from '../formResults';
 import { mayUseForm, type FormAction } from '../templates';
 import { ensurePatientInfo } from './patients';
 import { finishSurvey } from './surveys';
+import {
+  RIGHTS_TEXT,
+  editsRecord,
+  lockRefusal,
+  packageLockRefusal,
+  recordChangeRefusal,
+  rolesOf,
+  type RecordScope,
+} from '../rights';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Params: Record<string, string>; Body: unknown }>;
 
 export const TEXT = {
   badParams: '请求参数有误',
-  noDisease: '无权访问该病种的数据',
+  noDisease: RIGHTS_TEXT.noDisease,
   otherDept: '无权访问其他科室的病历',
   noForm: '表单不存在',
   noView: '您所在的医生组无权查看该表单',
@@ -26,25 +34,21 @@ export const TEXT = {
   noDelete: '您所在的医生组无权删除该表单',
   deleted: '该表单已被删除',
   parentDeleted: '上级表单已被删除',
-  noPackage: '病历不存在或已被删除',
-  formLocked: '表单已锁定，无法修改',
-  packageLocked: '病历已锁定，无法修改',
+  noPackage: RIGHTS_TEXT.noPackage,
+  formLocked: RIGHTS_TEXT.formLocked,
+  packageLocked: RIGHTS_TEXT.packageLocked,
   badValue: '表单内容格式有误',
   wrongMain: '主表单的编号应与病历编号一致',
   notMainForm: '该表单不是病历的主表单',
   otherPackage: '上级表单不属于该病历',
   noUnlock: '您无权解锁该表单',
-  notMaintainer: '只有病历的维护医生或科室管理员可以修改该表单',
+  notMaintainer: RIGHTS_TEXT.notMaintainer,
   stale: (name: string | null, time: string) =>
     `该表单已被${name ?? '其他医生'}于${time.slice(0, 16).replace('T', ' ')}修改，请重新打开后再编辑`,
 };
 
 /** A refusal for a form (or its parent) that no longer exists on the server. */
 export const FORM_DELETED_TYPE = 'FormDeleted';
-
-/** Package-lock codes of the main form and the form-lock bit of any form. */
-const PACKAGE_LOCKS = new Set([2, 3, 6, 7]);
-const formLocked = (lockType: number | null) => (Number(lockType) & 1) === 1;
 
 interface Row {
   resultId: string;
@@ -66,10 +70,7 @@ interface Row {
   deleted: number;
 }
 
-interface Scope {
-  userId: string;
-  diseaseId: number;
-  deptId: number;
+interface Scope extends RecordScope {
   hidden: Set<string>;
 }
 
@@ -227,40 +228,6 @@ function subtree(db: Db, scope: Scope, root: Row): Row[] {
   return out;
 }
 
-interface Roles {
-  superAdmin: boolean;
-  dataAdmin: boolean;
-  unlockSetting: string;
-}
-
-function rolesOf(db: Db, scope: Scope): Roles | null {
-  const user = db
-    .prepare(
-      `SELECT u.isDeptSuperAdmin AS sa, u.isDeptAdmin AS da, d.selfConfig AS selfConfig
-       FROM users u JOIN depts d ON d.id = u.deptId WHERE u.id = ? AND u.deptId = ?`,
-    )
-    .get(scope.userId, scope.deptId) as { sa: number; da: number; selfConfig: string | null } | undefined;
-  if (!user) return null;
-  const raw = parseObject(user.selfConfig).unlockSetting;
-  return {
-    superAdmin: user.sa === 1,
-    dataAdmin: user.da === 1,
-    unlockSetting: raw === undefined || raw === null ? '' : String(raw),
-  };
-}
-
-/** A saved form of a record is edited by the department's admins or the record's maintainer. */
-function editsRecord(db: Db, scope: Scope, row: Row, roles: Roles | null): boolean {
-  if (!roles) return false;
-  if (roles.superAdmin || roles.dataAdmin) return true;
-  const main = rowOf(db, scope, row.mainId);
-  return (main?.maintainerId ?? row.maintainerId) === scope.userId;
-}
-
-export function mayEditRecord(db: Db, scope: Scope, row: Row): boolean {
-  return editsRecord(db, scope, row, rolesOf(db, scope));
-}
-
 /**
  * Who may unlock, by the department's unlock setting: "0" super admins; "1" and "2" super admins and
  * data admins; "3", any other value or none: whoever may edit the record (an admin or its maintainer,
@@ -274,9 +241,9 @@ export function mayUnlock(db: Db, scope: Scope, row: Row, mayEdit: boolean): boo
   return mayEdit && editsRecord(db, scope, row, roles);
 }
 
-function packageLockOf(db: Db, scope: Scope, mainId: string): boolean {
-  const main = rowOf(db, scope, mainId);
-  return !!main && PACKAGE_LOCKS.has(Number(main.lockType));
+/** The refusal of a change of a stored form by the locks of its record and its own, or null. */
+function locksOf(db: Db, scope: Scope, row: Row): string | null {
+  return lockRefusal(row.parentId === null ? row : rowOf(db, scope, row.mainId), row);
 }
 
 /** The package-level operations the server applies after a form change: the package counts as changed. */
@@ -446,11 +413,18 @@ export function formSaveRoutes(ctx: ServerContext) {
         if (!parent || parent.deleted || ancestryGone(db, scope, parent.parentId))
           return refuse(TEXT.parentDeleted, { type: FORM_DELETED_TYPE });
         if (parent.mainId !== body.mainId) return refuse(TEXT.otherPackage);
-        if (packageLockOf(db, scope, body.mainId)) return refuse(TEXT.packageLocked);
+        // A new form of a record is a change of the record: its edit right and its lock.
+        if (!editsRecord(db, scope, parent)) return refuse(TEXT.notMaintainer);
+        const locked = packageLockRefusal(rowOf(db, scope, body.mainId));
+        if (locked) return refuse(locked);
       }
       const existing = rowOf(db, scope, body.resultId);
       if (existing?.deleted) return refuse(TEXT.deleted, { type: FORM_DELETED_TYPE });
       if (existing && existing.mainId !== body.mainId) return refuse(TEXT.otherPackage);
+      // A repeat of an insert overwrites what is stored: the same rights as an update.
+      if (existing && !editsRecord(db, scope, existing)) return refuse(TEXT.notMaintainer);
+      const existingLock = existing ? locksOf(db, scope, existing) : null;
+      if (existingLock) return refuse(existingLock);
       const stamp = nextResultStamp(db, scope.diseaseId);
       const name = userName(db, scope.userId);
       const { viewJson, overviewJson } = pick()(
@@ -528,9 +502,9 @@ export function formSaveRoutes(ctx: ServerContext) {
       if (!row || row.deleted || ancestryGone(db, scope, row.parentId))
         return refuse(TEXT.deleted, { type: FORM_DELETED_TYPE });
       if (!may(scope, row.key, 'edit')) return refuse(TEXT.noEdit);
-      if (!mayEditRecord(db, scope, row)) return refuse(TEXT.notMaintainer);
-      if (packageLockOf(db, scope, row.mainId)) return refuse(TEXT.packageLocked);
-      if (formLocked(row.lockType)) return refuse(TEXT.formLocked);
+      if (!editsRecord(db, scope, row)) return refuse(TEXT.notMaintainer);
+      const locked = locksOf(db, scope, row);
+      if (locked) return refuse(locked);
       if (body.versionNo !== row.versionNo) return refuse(TEXT.stale(row.editorName, row.lastModified));
       const stamp = nextResultStamp(db, scope.diseaseId);
       const { viewJson, overviewJson } = pick()(scope.diseaseId, row.key, row.parentId === null, body.value);
@@ -562,8 +536,9 @@ export function formSaveRoutes(ctx: ServerContext) {
       // Deleting what is already gone changes nothing and is no failure.
       if (row.deleted) return ok(null);
       if (!may(scope, row.key, 'delete')) return refuse(TEXT.noDelete);
-      if (packageLockOf(db, scope, row.mainId)) return refuse(TEXT.packageLocked);
-      if (formLocked(row.lockType)) return refuse(TEXT.formLocked);
+      if (!editsRecord(db, scope, row)) return refuse(TEXT.notMaintainer);
+      const locked = locksOf(db, scope, row);
+      if (locked) return refuse(locked);
       const name = userName(db, scope.userId);
       const mark = db.prepare(
         'UPDATE form_results SET deleted = 1, editorId = ?, editorName = ?, lastModified = ? WHERE resultId = ? AND deleted = 0',
@@ -583,10 +558,16 @@ export function formSaveRoutes(ctx: ServerContext) {
       const row = rowOf(db, scope, resultId);
       if (!row || row.deleted || row.mainId !== mainId) return refuse(TEXT.noPackage);
       if (scope.hidden.has(row.key)) return refuse(TEXT.noView);
+      // The record's lock sits on its main form.
+      if (lockPackage === 'true' && row.parentId !== null) return refuse(TEXT.notMainForm);
       const mayEdit = may(scope, row.key, 'edit');
       if (lockAction === 'true' && !mayEdit) return refuse(TEXT.noEdit);
+      if (lockAction === 'true' && !editsRecord(db, scope, row))
+        return refuse(lockPackage === 'true' ? RIGHTS_TEXT.notRecordMaintainer : TEXT.notMaintainer);
       if (lockAction === 'false' && !mayUnlock(db, scope, row, mayEdit)) return refuse(TEXT.noUnlock);
-      if (packageLockOf(db, scope, mainId) && lockPackage !== 'true') return refuse(TEXT.packageLocked);
+      // On a locked record the one change left is unlocking it.
+      if ((lockAction === 'true' || lockPackage !== 'true') && packageLockRefusal(rowOf(db, scope, mainId)))
+        return refuse(TEXT.packageLocked);
       const code = lockAction === 'true' ? (lockPackage === 'true' ? 2 : 1) : 0;
       db.prepare(
         'UPDATE form_results SET lockType = ?, editorId = ?, editorName = ?, lastModified = ? WHERE resultId = ?',
@@ -604,6 +585,8 @@ export function formSaveRoutes(ctx: ServerContext) {
       const scope = scopeOf(req, reply, req.query.diseaseId);
       if ('answer' in scope) return scope.answer;
       if (!packageRow(scope, req.params.mainId)) return refuse(TEXT.noPackage);
+      const refused = recordChangeRefusal(db, scope, req.params.mainId);
+      if (refused) return refuse(refused);
       applyPackageRules(db, scope, req.params.mainId);
       return ok(null);
     });
@@ -614,7 +597,8 @@ export function formSaveRoutes(ctx: ServerContext) {
       const main = packageRow(scope, req.params.mainId);
       if (!main) return refuse(TEXT.noPackage);
       if (!req.body || typeof req.body !== 'object' || Array.isArray(req.body)) return refuse(TEXT.badParams);
-      if (PACKAGE_LOCKS.has(Number(main.lockType))) return refuse(TEXT.packageLocked);
+      const refused = recordChangeRefusal(db, scope, main.resultId);
+      if (refused) return refuse(refused);
       db.prepare('UPDATE form_results SET extension = ?, lastModified = ? WHERE resultId = ?').run(
         JSON.stringify(req.body),
         nextResultStamp(db, scope.diseaseId),
@@ -639,3 +623,5 @@ export function formSaveRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const formSavesArea: ServerArea = { name: 'formSaves', routes: formSaveRoutes };

@@ -4,8 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type Db, type ServerArea, type ServerContext } from '../context';
 import { userDept } from '../templates';
 
 type Req = FastifyRequest<{ Querystring: Record<string, string | undefined>; Params: { id?: string } }>;
@@ -144,3 +143,5 @@ export function homeRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const homeArea: ServerArea = { name: 'home', routes: homeRoutes };

@@ -5,9 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../db';
-import { nowText } from '../db';
-import { ok, refuse, type ServerContext } from '../context';
+import { ok, refuse, type ServerArea, type ServerContext, type Db, nowText } from '../context';
 import { BAD_PARAMS, requireDoctor, type Doctor } from './patients';
 import type {
   ChatMessageItem,
@@ -785,3 +783,9 @@ export function seedMessages(db: Db, seed: MessageSeedFile = messageSeedFile(), 
     );
   }
 }
+
+export const messagesArea: ServerArea = {
+  name: 'messages',
+  schema: createMessageTables,
+  routes: messageRoutes,
+};

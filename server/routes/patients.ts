@@ -4,9 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../db';
-import { nowText } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, type Db, nowText } from '../context';
 import type {
   AssociationChange,
   PatientInfoItem,
@@ -447,3 +445,9 @@ export function patientRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const patientsArea: ServerArea = {
+  name: 'patients',
+  schema: createPatientTables,
+  routes: patientRoutes,
+};

@@ -1,10 +1,13 @@
 // Photos of record packages: the increments of a package's photo list by watermark, adding, editing
 // and deleting a photo's record (its picture goes to /api/Attachment first), and the department's
-// photo tags. Every call needs a session and reaches only the user's own department.
+// photo tags. Every call needs a session and reaches only the user's own diseases; a change of a
+// stored record's photo needs the record's edit right and is refused while the record (or, for a form
+// photo, its form) is locked.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext } from '../context';
 import { diseaseDept, userDept } from '../templates';
-import { itemOf, nextStamp, type PhotoRow } from '../photos';
+import { RIGHTS_TEXT, diseaseScope, storedRecordChangeRefusal } from '../rights';
+import { itemOf, nextStamp, type PhotoRow, createPhotoSchema } from '../photos';
 import type { PhotoBody } from '../../www/scripts/shell/core/records/photos';
 
 type Query = Record<string, string | undefined>;
@@ -37,12 +40,12 @@ function tagsText(v: unknown): string | null {
 export function photoRoutes(ctx: ServerContext) {
   const db = ctx.db;
 
-  /** The disease when the caller belongs to its department; otherwise the refusal is sent. */
+  /** The disease when it is one of the caller's; otherwise the refusal is sent. */
   function ownDisease(
     req: FastifyRequest,
     reply: FastifyReply,
     raw: unknown,
-  ): { diseaseId: number; userId: string } | null {
+  ): { diseaseId: number; userId: string; deptId: number } | null {
     const who = requireUser(ctx, req, reply);
     if (!who) return null;
     const id = Number(raw);
@@ -55,7 +58,12 @@ export function photoRoutes(ctx: ServerContext) {
       void reply.send(refuse(NOT_YOURS));
       return null;
     }
-    return { diseaseId: id, userId: who.userId };
+    const scope = diseaseScope(db, who.userId, id);
+    if (!scope) {
+      void reply.send(refuse(RIGHTS_TEXT.noDisease));
+      return null;
+    }
+    return scope;
   }
 
   const find = (diseaseId: number, resultId: string, picId: string) =>
@@ -106,6 +114,8 @@ export function photoRoutes(ctx: ServerContext) {
       const tags = tagsText(body.tags);
       if (tags === null) return refuse(BAD_TAGS);
       const [resultId, picId] = [String(body.resultId), String(body.picId)];
+      const refused = storedRecordChangeRefusal(db, own, String(body.mainId), resultId);
+      if (refused) return refuse(refused);
       if (!fileUploaded(diseaseId, resultId, picId)) return refuse(NO_FILE);
       const time = nextStamp(db);
       db.prepare(
@@ -139,6 +149,8 @@ export function photoRoutes(ctx: ServerContext) {
       if (tags === null) return refuse(BAD_TAGS);
       const row = find(diseaseId, String(body.resultId), String(body.picId));
       if (!row) return refuse(NO_PHOTO);
+      const refused = storedRecordChangeRefusal(db, own, row.mainId, row.resultId);
+      if (refused) return refuse(refused);
       db.prepare(
         'UPDATE photos SET picNote = ?, tags = ?, takenDate = ?, lastModified = ? WHERE diseaseId = ? AND resultId = ? AND picId = ?',
       ).run(
@@ -163,6 +175,8 @@ export function photoRoutes(ctx: ServerContext) {
         if (!resultId || !picId) return refuse(`缺少参数 ${resultId ? 'picId' : 'resultId'}`);
         const row = find(diseaseId, resultId, picId);
         if (!row) return refuse(NO_PHOTO);
+        const refused = storedRecordChangeRefusal(db, own, row.mainId, row.resultId);
+        if (refused) return refuse(refused);
         // Kept as deleted, so the phones that have it learn of the removal from their next increment.
         db.prepare(
           'UPDATE photos SET deleted = 1, lastModified = ? WHERE diseaseId = ? AND resultId = ? AND picId = ?',
@@ -184,3 +198,5 @@ export function photoRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const photosArea: ServerArea = { name: 'photos', schema: createPhotoSchema, routes: photoRoutes };

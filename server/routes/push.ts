@@ -3,8 +3,7 @@
 // the real hub does, so the app's signing is tested end to end.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { nowText } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, type Db, nowText } from '../context';
 
 /**
  * The hub's listen policy. Without HUB_SHARED_ACCESS_KEY a fresh random key is made at every start,
@@ -24,8 +23,8 @@ export interface HubOptions {
   now?: () => number;
 }
 
-function createTables(ctx: ServerContext): void {
-  ctx.db.exec(`
+export function createPushTables(db: Db): void {
+  db.exec(`
     CREATE TABLE IF NOT EXISTS hub_registrations (id TEXT PRIMARY KEY, hub TEXT NOT NULL, kind TEXT NOT NULL,
       tags TEXT NOT NULL, deviceToken TEXT NOT NULL, bodyTemplate TEXT, updated TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS push_tokens (userId TEXT NOT NULL REFERENCES users(id), uuid TEXT NOT NULL,
@@ -154,7 +153,6 @@ function newRegistrationId(): string {
 // ---- routes ----
 
 export function pushRoutes(ctx: ServerContext, opts: HubOptions = hubSettings) {
-  createTables(ctx);
   return async (app: FastifyInstance) => {
     app.addContentTypeParser(
       ['application/atom+xml', 'application/xml'],
@@ -273,3 +271,9 @@ export function pushRoutes(ctx: ServerContext, opts: HubOptions = hubSettings) {
     });
   };
 }
+
+export const pushArea: ServerArea = {
+  name: 'push',
+  schema: createPushTables,
+  routes: (ctx) => pushRoutes(ctx),
+};

@@ -2,8 +2,16 @@
 // reset by SMS code and the first password of an account that has none.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { accountRecord, hashPassword, nowText } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
+import { accountRecord } from '../accounts';
+import {
+  ok,
+  refuse,
+  requireUser,
+  type ServerArea,
+  type ServerContext,
+  hashPassword,
+  nowText,
+} from '../context';
 import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
 import { patientUserInfo, type Req as PatientReq } from './patients';
@@ -345,3 +353,5 @@ export function registerRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const registerArea: ServerArea = { name: 'register', routes: registerRoutes };

@@ -4,10 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../db';
-import { nowText } from '../db';
-import { ok, refuse, type ServerContext } from '../context';
+import { ok, refuse, type ServerArea, type ServerContext, type Db, nowText } from '../context';
 import { createFileTables } from './files';
+import { storedRecordChangeRefusal } from '../rights';
 import type { SeedPackageInfo, SeedPackageSurvey } from '../formResults';
 import type {
   ServerSurvey,
@@ -289,6 +288,9 @@ export function surveyRoutes(ctx: ServerContext) {
       if (!info) return refuse('未找到该病历');
       if (b.patientId !== undefined && b.patientId !== null && b.patientId !== info.id)
         return refuse('患者信息与病历不符');
+      // Assigning is a change of the record: its edit right, and not while it is locked.
+      const refused = storedRecordChangeRefusal(db, { ...doctor, diseaseId }, mainId);
+      if (refused) return refuse(refused);
       const day = typeof b.assignTime === 'string' ? b.assignTime.slice(0, 10) : '';
       if (!isRealDay(day)) return refuse('请指定填写时间');
       const key = typeof b.formInstancekey === 'string' ? b.formInstancekey : '';
@@ -318,6 +320,8 @@ export function surveyRoutes(ctx: ServerContext) {
       const row = surveyOfDoctor(db, doctor, req.query.surveyId);
       if (!row) return refuse(NO_SUCH_SURVEY);
       if (row.isFinished) return refuse('已完成的随访不能删除');
+      const refused = storedRecordChangeRefusal(db, { ...doctor, diseaseId: row.diseaseId }, row.mainId);
+      if (refused) return refuse(refused);
       const time = nextStamp(db, 'surveys', 'lastModified', row.diseaseId);
       db.prepare('UPDATE surveys SET deleted = 1, lastModified = ? WHERE id = ?').run(time, row.id);
       return ok(null);
@@ -479,3 +483,5 @@ export function packageSeedHooks(db: Db, today: string = nowText().slice(0, 10))
     },
   };
 }
+
+export const surveysArea: ServerArea = { name: 'surveys', schema: createSurveyTables, routes: surveyRoutes };

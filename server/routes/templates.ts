@@ -2,9 +2,9 @@
 // session and sees only the user's own department; a form the user's doctor groups may not view is
 // refused, as the phone hides it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { nowText, type Db } from '../db';
-import { ok, refuse, requireUser, type ServerContext } from '../context';
-import { diseaseDept, mayUseForm, userDept } from '../templates';
+import { ok, refuse, requireUser, type ServerArea, type ServerContext, nowText, type Db } from '../context';
+import { diseaseDept, mayUseForm, userDept, createTemplateSchema } from '../templates';
+import { RIGHTS_TEXT, diseaseScope } from '../rights';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -166,6 +166,10 @@ export function templateRoutes(ctx: ServerContext) {
     const asked = req.query.deptId;
     if (dept === null || owner !== dept || (asked !== undefined && Number(asked) !== dept)) {
       void reply.send(refuse(NOT_YOURS));
+      return 'refused';
+    }
+    if (!diseaseScope(db, who.userId, diseaseId)) {
+      void reply.send(refuse(RIGHTS_TEXT.noDisease));
       return 'refused';
     }
     return { userId: who.userId, diseaseId };
@@ -330,3 +334,9 @@ export function templateRoutes(ctx: ServerContext) {
     });
   };
 }
+
+export const templatesArea: ServerArea = {
+  name: 'templates',
+  schema: createTemplateSchema,
+  routes: templateRoutes,
+};

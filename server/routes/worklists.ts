@@ -6,9 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../db';
-import { nowText } from '../db';
-import { ok, refuse, type ServerContext } from '../context';
+import { ok, refuse, type ServerArea, type ServerContext, type Db, nowText } from '../context';
 import { BAD_PARAMS, NO_DISEASE_RIGHT, ensurePatientInfo, requireDoctor, type Doctor } from './patients';
 import { seedTime } from './messages';
 import type {
@@ -635,3 +633,9 @@ export function seedWorklists(db: Db, seed: WorklistSeedFile = worklistSeedFile(
     );
   });
 }
+
+export const worklistsArea: ServerArea = {
+  name: 'worklists',
+  schema: createWorklistTables,
+  routes: worklistRoutes,
+};

@@ -15,6 +15,7 @@ import {
   ovDataOf,
   shownFields,
   signedInWithRecord,
+  waitForFormShown,
 } from './fixtures/formScreen';
 import { putScript } from '../../server/routes/files';
 
@@ -360,6 +361,40 @@ describe('templates and values the phone cannot read', () => {
     } finally {
       h.sql('UPDATE form_results SET fullJson = ? WHERE resultId = ?', res.fullJson, SEED.history.resultId);
     }
+  });
+});
+
+describe('routes opened with parameters of the wrong shape', () => {
+  it('a stored link without parameters shows the error mode; garbage beside a good feature still opens the form', async () => {
+    const page = await signedInWithRecord(h);
+    // a link as markup carries no parameters at all
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.className = 'action-link';
+      a.dataset.url = '#patients/form?diseaseId=1';
+      a.dataset.history = 'true';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    await waitForScreen(page, 'patients/form');
+    await page.waitForFunction(
+      () => document.querySelector('.page-patients-form:last-child .j-mode')?.textContent === '（错误）',
+    );
+    await page.evaluate(() => (window as any).vexoPM.page.goBack(undefined, true));
+    // a server-sent route with the right feature and the wrong members beside it
+    await page.evaluate(
+      (f) =>
+        (window as any).vexoPM.page.loadPage('#patients/form', true, 'slide', {
+          feature: { key: f.key, resultId: f.resultId, path: 'x' },
+          ovData: 'stale',
+          patientInfo: 7,
+        }),
+      { key: SEED.history.key, resultId: SEED.history.resultId },
+    );
+    await waitForFormShown(page);
+    expect(await modeLabel(page)).toBe('');
+    expect((await shownFields(page)).length).toBeGreaterThan(0);
   });
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertText, localValue, passRouterGuard, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
-import { checkPassword } from '../../server/db';
+import { checkPassword } from '../../server/context';
 
 let h: Harness;
 const { zhang, li } = DEMO.users;

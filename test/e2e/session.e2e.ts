@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 import { issueToken } from '../../server/routes/auth';
-import { accountRecord } from '../../server/db';
+import { accountRecord } from '../../server/accounts';
 
 let h: Harness;
 

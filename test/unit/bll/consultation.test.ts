@@ -14,6 +14,7 @@ import {
 import { failure } from '../fixtures/database';
 import { fakeFetch, flush, json } from '../fixtures/request';
 import { startStandIn, type StandIn } from '../fixtures/standIn';
+import '../../../www/scripts/bll/dataLayer';
 
 let s: StandIn;
 

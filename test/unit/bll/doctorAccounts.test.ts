@@ -6,6 +6,7 @@ import { follow } from '../../../www/scripts/bll/follow';
 import { task } from '../../../www/scripts/bll/task';
 import { dropCache, fakeCache, fakeFetch, flush, json } from '../fixtures/request';
 import { startStandIn, type StandIn } from '../fixtures/standIn';
+import '../../../www/scripts/bll/dataLayer';
 
 let s: StandIn;
 

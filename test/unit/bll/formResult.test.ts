@@ -13,7 +13,7 @@ import {
   type OvResult,
 } from '../../../www/scripts/bll/formResult';
 import { neighbours, type SurveyRow } from '../../../www/scripts/bll/formResultDeps';
-import { serviceRegistry } from '../../../www/scripts/bll/registry';
+import { serviceRegistry } from '../../../www/scripts/blldb/registry';
 import { failure, signIn, useMemoryEngine } from '../fixtures/database';
 import { fakeFetch, json, type SeenRequest } from '../fixtures/request';
 import { DEPT, rowOf, seedRows, storeState } from '../fixtures/results';
@@ -324,7 +324,7 @@ const res = (
   resultId: string,
   key: string,
   parentId: string | null,
-  ov: unknown = { id: resultId },
+  ov: OvResult['overviewJson'] = { id: resultId },
 ): OvResult => ({
   resultId,
   key,

@@ -14,8 +14,8 @@ import {
   surveyStatusChanges,
   type SaveOutcome,
 } from '../../../www/scripts/bll/formSave';
-import { formResult } from '../../../www/scripts/bll/formResult';
-import { formResult as store, type FormSaveRecord } from '../../../www/scripts/blldb/formResult';
+import { formResult as store } from '../../../www/scripts/blldb/formResult';
+import type { FormSaveRecord } from '../../../www/scripts/shell/core/records/results';
 import { surveyStore } from '../../../www/scripts/blldb/survey';
 import { seedPhotos } from '../fixtures/photos';
 import type { StandIn } from '../fixtures/standIn';
@@ -685,7 +685,9 @@ describe('the namespace', () => {
       'deleteFormFromDraft',
       'restoreFormChange',
     ])
-      expect(typeof (formResult as Record<string, unknown>)[k]).toBe('function');
+      expect(typeof (globalThis.vexoPM.bll.formResult as unknown as Record<string, unknown>)[k]).toBe(
+        'function',
+      );
   });
 
   it('a locked form on the server refuses the update and the phone keeps the server copy', async () => {

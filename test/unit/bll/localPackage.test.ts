@@ -6,6 +6,7 @@ import { callAll, shellHooks } from '../../../www/scripts/shell/core/hooks';
 import { joinPath } from '../../../www/scripts/platform/fs';
 import { failure } from '../fixtures/database';
 import { useUserFiles } from '../fixtures/photos';
+import '../../../www/scripts/bll/dataLayer';
 
 let files: Awaited<ReturnType<typeof useUserFiles>>;
 const LOCAL = 'documents/u1/local';

@@ -4,23 +4,13 @@ import { executeQuery } from '../../../www/scripts/shell/storage/database';
 import { formSave } from '../../../www/scripts/bll/formSave';
 import { locks, lockReadings, NETWORK_TEXT } from '../../../www/scripts/bll/locks';
 import { failure } from '../fixtures/database';
+import { LOCK_CODES } from '../fixtures/lockCodes';
 import { nextResultStamp } from '../../../server/formResults';
 import type { StandIn } from '../fixtures/standIn';
 import { CAD, DEPT, P1, P2, fault, loadPackage, openStandIn, sent, serverRow } from '../fixtures/saves';
 
 describe('lock codes, read by every consumer', () => {
-  // code: [package locked, form locked (lists, getLockStatus), partly locked (list), locked on the form screen]
-  const table: Array<[number, boolean, boolean, boolean, boolean]> = [
-    [0, false, false, false, false],
-    [1, false, true, true, true],
-    [2, true, false, false, false],
-    [3, true, false, false, true],
-    [4, false, true, true, false],
-    [5, false, true, true, true],
-    [6, true, false, false, false],
-    [7, true, false, false, true],
-  ];
-  it.each(table)('code %i', (c, pkg, form, part, screen) => {
+  it.each(LOCK_CODES)('code %i', (c, pkg, form, part, screen) => {
     expect([
       lockReadings.packageLocked(c),
       lockReadings.formLocked(c),

@@ -7,6 +7,7 @@ import { getLocalValue, setLocalValue } from '../../../www/scripts/shell/storage
 import type { FormTreeNode, PackageTemplate } from '../../../www/scripts/shell/core/records/templates';
 import { failure, useMemoryEngine } from '../fixtures/database';
 import { startStandIn, type StandIn } from '../fixtures/standIn';
+import '../../../www/scripts/bll/dataLayer';
 
 const KEYS = {
   wang: 'demo-login-key-wang', // 心血管内科, groups 介入组 101 and 科研组 102

@@ -28,6 +28,7 @@ import { seedRows } from '../fixtures/results';
 import { startStandIn, type StandIn } from '../fixtures/standIn';
 import { json } from '../fixtures/request';
 import { DEPT, DISEASE, multipartFetch, photoState, seedPhotos, uid, useUserFiles } from '../fixtures/photos';
+import '../../../www/scripts/bll/dataLayer';
 
 const SEEDED = '0fc429d2-2cd2-4b80-b534-024db1bdaa00';
 const PKG = '5b0e4c52-3a4f-4c8e-9d6a-1f2e3d4c5b6a';

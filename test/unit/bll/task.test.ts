@@ -8,6 +8,7 @@ import type { TaskItem } from '../../../www/scripts/shell/core/records/messages'
 import { failure } from '../fixtures/database';
 import { dropCache, fakeCache, fakeFetch, flush, json } from '../fixtures/request';
 import { startStandIn, type StandIn } from '../fixtures/standIn';
+import '../../../www/scripts/bll/dataLayer';
 
 beforeEach(() => {
   task.stopLoadUnDoneTask();

@@ -8,7 +8,7 @@ import {
   subtreeOf,
   type FormSaveRecord,
 } from '../../../www/scripts/blldb/formResult';
-import { serviceRegistry, type PhotoServiceCalls } from '../../../www/scripts/bll/registry';
+import { serviceRegistry, type PhotoServiceCalls } from '../../../www/scripts/blldb/registry';
 import { setPlatform } from '../../../www/scripts/platform/index';
 import { localDocument } from '../../../www/scripts/shell/storage/localDocument';
 import { failure, signIn, useMemoryEngine } from '../fixtures/database';

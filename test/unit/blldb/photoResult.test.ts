@@ -24,6 +24,7 @@ import {
   useUserFiles,
   type SeedPhoto,
 } from '../fixtures/photos';
+import '../../../www/scripts/bll/dataLayer';
 
 let transactions = 0;
 beforeEach(async () => {

@@ -7,6 +7,7 @@ import { trialForm } from '../blldb/trialForm';
 import type { ClinicalTrialsReply, TrialMember } from '../shell/core/records/messages';
 import type { TrialFormRef } from '../shell/core/records/templates';
 import { cachedRead, call, devLog, isObject, OFFLINE_TIP } from './serverReplies';
+import { currentAccount } from '../shell/session/account';
 
 const list = (v: unknown) => (Array.isArray(v) ? v.filter(isObject) : []);
 
@@ -22,7 +23,7 @@ function trialsOf(result: unknown): ClinicalTrialsReply {
 
 /** Empties `TrialForms`, then fills it from the reply's forms for the user's department. */
 function storeForms(forms: ClinicalTrialsReply['forms']): Pending<void, never> {
-  const deptId = globalThis.g_account?.dept?.id;
+  const deptId = currentAccount()?.dept?.id;
   return createPending((resolve, reject) => {
     trialForm
       .clear()

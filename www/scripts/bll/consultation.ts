@@ -2,7 +2,6 @@
 // turned into what the screens render: parsed contents, time texts and order. Nothing is stored
 // locally. Also the doctor's collection of inquiries and the inquiries' attachments.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks } from '../shell/core/hooks';
 import { createPending, type Pending } from '../shell/core/pending';
 import { withQuery, type QueryParams } from '../shell/core/url';
 import { toDate } from '../shell/core/dateUtil';
@@ -385,8 +384,6 @@ export const consultation = {
   answerPatient,
   sendDoctorLeaveMsg,
 };
-
-shellHooks.unansweredCount.set(getUnansweredCount);
 
 declare global {
   interface VexoBllNamespace {

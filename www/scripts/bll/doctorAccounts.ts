@@ -1,6 +1,5 @@
 // vexoPM.bll.doctorAccounts: the department's users, loaded after the first screen of a sign-in.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks } from '../shell/core/hooks';
 import type { DepartmentUser } from '../shell/core/records/messages';
 import { cachedRead, isObject } from './serverReplies';
 
@@ -24,8 +23,6 @@ export const doctorAccounts = {
   loadDoctors,
   getDoctors: (): DepartmentUser[] => doctors,
 };
-
-shellHooks.firstLoadTasks.add(loadDoctors);
 
 declare global {
   interface VexoBllNamespace {

@@ -1,12 +1,12 @@
 // vexoPM.bll.follow: the records the doctor follows, loaded after the first screen of a sign-in and
 // changed by following and unfollowing; observers hear of every change.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks } from '../shell/core/hooks';
 import { createPending, type Pending } from '../shell/core/pending';
 import { withQuery } from '../shell/core/url';
 import { formatToStandard } from '../shell/core/dateUtil';
 import type { FollowEntry } from '../shell/core/records/messages';
 import { cachedRead, call, isObject, ownId } from './serverReplies';
+import { currentAccount } from '../shell/session/account';
 
 type Observer = (followList: FollowEntry[], isFinal: boolean) => unknown;
 
@@ -51,7 +51,7 @@ function followQuery(diseaseId: unknown, mainId: unknown): string {
   return withQuery('/api/Follow', [
     ['mainId', String(mainId)],
     ['diseaseId', String(diseaseId)],
-    ['deptId', String(globalThis.g_account?.dept?.id ?? '')],
+    ['deptId', String(currentAccount()?.dept?.id ?? '')],
   ]);
 }
 
@@ -66,7 +66,7 @@ function addFollow(diseaseId: number | string, mainId: string): Pending<void, ne
         list.push({
           id: -1,
           diseaseId,
-          departmentId: globalThis.g_account?.dept?.id ?? '',
+          departmentId: currentAccount()?.dept?.id ?? '',
           mainFormId: mainId,
           userId: ownId(),
           created: formatToStandard(new Date()),
@@ -113,8 +113,6 @@ export const follow = {
   addFollow,
   removeFollow,
 };
-
-shellHooks.firstLoadTasks.add(loadFollowPackages);
 
 declare global {
   interface VexoBllNamespace {

@@ -10,7 +10,6 @@ import { formatTimeStr } from '../shell/core/dateUtil';
 import { formResult as store, type RemoteWriteMode } from '../blldb/formResult';
 import { formEditStore, NO_RESULT, type EditFormData, type EditResultData } from '../blldb/formEdit';
 import { surveyStore } from '../blldb/survey';
-import { formResult } from './formResult';
 
 type Id = string | number;
 
@@ -276,6 +275,3 @@ function getNewFormData(
 }
 
 export const formEdit = { getDispEditFormData, getNewFormData };
-
-// Members of the form-result service's namespace.
-Object.assign(formResult, formEdit);

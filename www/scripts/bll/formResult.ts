@@ -1,8 +1,8 @@
 // vexoPM.bll.formResult, the reads: the patient list of the user's diseases, the overview and the
-// full data of one package. Each answers from the local tables first and then merges the server's
-// increment by watermark. A reply that cannot be read fails that step with a message and stores
-// nothing, so no watermark moves past rows that were not kept.
-import { registerPMGroup } from '../shell/core/ns';
+// full data of one package (the data layer's composition joins them with the other parts). Each
+// answers from the local tables first and then merges the server's increment by watermark. A reply
+// that cannot be read fails that step with a message and stores nothing, so no watermark moves past
+// rows that were not kept.
 import { deferred, run, settle, type Pending } from '../shell/core/pending';
 import { withQuery } from '../shell/core/url';
 import { getJSON } from '../shell/net/request';
@@ -14,15 +14,20 @@ import {
   type IncrementSource,
 } from '../shell/storage/offlineUtil';
 import type { AccountDisease } from '../shell/core/globals';
-import { formResult as store, type FormResultRow, type MergeInfo } from '../blldb/formResult';
+import { formResult as store, type MergeInfo } from '../blldb/formResult';
 import { incToken } from '../blldb/incToken';
-import { serviceRegistry } from './registry';
+import { serviceRegistry } from '../blldb/registry';
 import { neighbours, type SurveyRow } from './formResultDeps';
 import type {
+  FullResultRow,
+  OverviewResultRow,
+  ParsedFullResultRow,
+  ViewResultRow,
   PackageReply as ServerPackageReply,
   ServerPackageRow,
   ServerViewRow,
 } from '../shell/core/records/results';
+import { currentAccount } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -41,7 +46,7 @@ export interface ViewData {
   key: string;
   mainId: string;
   lockType: number | null;
-  viewJson: Record<string, any>;
+  viewJson: Record<string, unknown>;
   created: string;
   lastModified: string;
   maintainerId: string | null;
@@ -64,7 +69,8 @@ export interface OvResult extends Record<string, unknown> {
   resultId: string;
   key: string;
   parentId: string | null;
-  overviewJson: any;
+  /** The overview values; null when the row has none that can be read. */
+  overviewJson: Record<string, unknown> | null;
   changeStatus?: string | null;
 }
 
@@ -98,6 +104,7 @@ export interface StructuredNode {
 /** A repeatable form's node: one item per result; `_surveys` rides on the list. */
 export type StructuredList = StructuredNode[] & { _surveys?: SurveyMark[] };
 
+/** A record's overview data; the screens hand it on as it is (the form screen's `ovData`). */
 export interface OvData {
   allResults: OvResult[];
   resultMap: Record<string, OvResult>;
@@ -108,13 +115,15 @@ export interface OvData {
   structuredResult: Record<string, StructuredNode | StructuredList>;
   formMap: Record<string, FormTreeNode>;
   isDraft: boolean;
+  /** The patient's picture, added by the screen that shows the record; never stored. */
+  avatar?: string | null;
 }
 
 // ---- small helpers ----
 
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
-function parseJson(text: unknown): any {
+function parseJson(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return null;
   try {
     return JSON.parse(text);
@@ -123,9 +132,13 @@ function parseJson(text: unknown): any {
   }
 }
 
-function objectOf(text: unknown): Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function objectOf(text: unknown): Record<string, unknown> {
   const v = parseJson(text);
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  return isRecord(v) ? v : {};
 }
 
 function own(record: object | null | undefined, key: string): boolean {
@@ -133,7 +146,7 @@ function own(record: object | null | undefined, key: string): boolean {
 }
 
 function account() {
-  return globalThis.g_account;
+  return currentAccount();
 }
 
 function deptOf(): Id {
@@ -141,7 +154,7 @@ function deptOf(): Id {
 }
 
 /** Person defaults the list and the overview show for a record without them. */
-function withPersonDefaults(v: Record<string, any>): Record<string, any> {
+function withPersonDefaults(v: Record<string, unknown>): Record<string, unknown> {
   if (blank(v.name)) v.name = '(无名氏)';
   if (blank(v.gender)) v.gender = '未知';
   if (blank(v.age)) v.age = '--';
@@ -149,11 +162,11 @@ function withPersonDefaults(v: Record<string, any>): Record<string, any> {
 }
 
 export function toViewData(
-  row: FormResultRow,
+  row: ViewResultRow,
   diseases: readonly AccountDisease[] = account()?.diseases ?? [],
 ): ViewData {
   const viewJson = withPersonDefaults(objectOf(row.viewJson));
-  const out: any = { ...row, viewJson };
+  const out = { ...row, viewJson } as ViewData;
   if (!blank(row.extension)) out.extension = parseJson(row.extension);
   out.extraInfo = !blank(viewJson.sys_patientNo)
     ? viewJson.sys_patientNo
@@ -161,11 +174,11 @@ export function toViewData(
       ? viewJson.sys_patientNo_alter
       : '--';
   out.disease = diseases.find((d) => d && String(d.diseaseId) === String(row.diseaseId));
-  return out as ViewData;
+  return out;
 }
 
 /** An envelope's result; a refusal fails with the server's text, an unreadable reply with ours. */
-function envelopeResult(reply: unknown): { ok: true; result: any } | { ok: false; failure: string } {
+function envelopeResult(reply: unknown): { ok: true; result: unknown } | { ok: false; failure: string } {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply))
     return { ok: false, failure: BAD_SHAPE_TEXT };
   const r = reply as { success?: unknown; result?: unknown; error?: unknown };
@@ -175,8 +188,8 @@ function envelopeResult(reply: unknown): { ok: true; result: any } | { ok: false
 }
 
 /** A GET past the reply cache, answered with the envelope's result. */
-function getResult(relPath: string): Pending<any, never> {
-  const d = deferred<any, never>();
+function getResult(relPath: string): Pending<unknown, never> {
+  const d = deferred<unknown, never>();
   getJSON(relPath, false, true)
     .done((reply) => {
       const e = envelopeResult(reply);
@@ -258,17 +271,18 @@ interface PackageReply extends ServerPackageReply {
 
 function packageReply(result: unknown): PackageReply {
   if (!result || typeof result !== 'object' || Array.isArray(result)) throw BAD_SHAPE_TEXT;
-  const r = result as Record<string, any>;
-  const formResults: ServerPackageRow[] = r.formResults ?? [];
-  const surveys = r.surveys ?? [];
+  const r = result as Record<string, unknown>;
+  const formResults: unknown = r.formResults ?? [];
+  const surveys: unknown = r.surveys ?? [];
   if (!Array.isArray(formResults) || !Array.isArray(surveys)) throw BAD_SHAPE_TEXT;
   if (!formResults.every((row) => rowUsable(row, true))) throw MISSING_FIELDS_TEXT;
-  if (!surveys.every((s) => s && typeof s === 'object' && isText(s.id))) throw MISSING_FIELDS_TEXT;
+  if (!surveys.every((s) => isRecord(s) && isText(s.id))) throw MISSING_FIELDS_TEXT;
   const info = r.patientInfo;
   return {
-    formResults,
-    patientInfo: info && typeof info === 'object' && !Array.isArray(info) ? info : null,
-    surveys,
+    // Checked row by row above: every row carries the members a merge keys and orders it by.
+    formResults: formResults as ServerPackageRow[],
+    patientInfo: isRecord(info) ? info : null,
+    surveys: surveys as SurveyRow[],
     mediaCount: Number.isFinite(Number(r.mediaCount)) ? Number(r.mediaCount) : 0,
   };
 }
@@ -287,7 +301,7 @@ function greatestTime(reply: PackageReply): string {
 let formNames: Record<string, string> = {};
 
 function loadFormNames(deptId: Id): Promise<void> {
-  const s = neighbours.formInstBasic.get();
+  const s = neighbours.formInstBasic.use();
   if (!s) return Promise.resolve();
   return Promise.resolve(settle(() => s.loadAllFormNameMap(deptId))).then(
     (map) => {
@@ -310,7 +324,7 @@ function savePackage(
     const merge = full ? store.mergeFullInc : store.mergeOverviewInc;
     steps.push(Promise.resolve(merge(deptId, diseaseId, mainId, reply.formResults)));
     if (reply.patientInfo) {
-      const p = neighbours.patientInfo.get();
+      const p = neighbours.patientInfo.use();
       steps.push(
         p
           ? Promise.resolve(settle(() => p.saveSinglePatient(deptId, diseaseId, mainId, reply.patientInfo!)))
@@ -322,7 +336,7 @@ function savePackage(
         const k = `${diseaseId}_${s.formInstanceKey}`;
         return { ...s, formName: own(formNames, k) ? formNames[k] : (s.formName ?? null) };
       });
-      const sv = neighbours.survey.get();
+      const sv = neighbours.survey.use();
       steps.push(
         sv
           ? Promise.resolve(settle(() => sv.mergeSurveysInPackage(deptId, diseaseId, mainId, true, named)))
@@ -356,7 +370,7 @@ function maintainerFilter(): unknown[] {
   return Array.isArray(a.canViewMaintainerIds) ? a.canViewMaintainerIds : [];
 }
 
-function readList(diseaseIds: Id[]): Pending<FormResultRow[], never> {
+function readList(diseaseIds: Id[]): Pending<ViewResultRow[], never> {
   const filter = maintainerFilter();
   return filter.length
     ? store.getViewMaintainers(deptOf(), diseaseIds, filter)
@@ -463,15 +477,24 @@ function getViewDataNoReturn(): Pending<void, DiseaseReport> {
 
 // ---- overview ----
 
-function templateOf(diseaseId: Id, deptId: Id): any {
+function templateOf(diseaseId: Id, deptId: Id): unknown {
   const key = `${diseaseId}_${deptId}`;
   const caches = globalThis.g_tmpl?.diseases;
   return caches && own(caches, key) ? caches[key] : null;
 }
 
-function rootForm(tmpl: any): FormTreeNode | null {
-  const root = Array.isArray(tmpl?.forms) ? tmpl.forms[0] : null;
-  return root && typeof root === 'object' && typeof root.key === 'string' ? root : null;
+const isFormNode = (n: unknown): n is FormTreeNode =>
+  isRecord(n) && typeof (n as { key?: unknown }).key === 'string';
+
+/** The template's top-level form nodes, in order (the first is the root form). */
+function formsOf(tmpl: unknown): unknown[] {
+  const forms = isRecord(tmpl) ? tmpl.forms : null;
+  return Array.isArray(forms) ? forms : [];
+}
+
+function rootForm(tmpl: unknown): FormTreeNode | null {
+  const root = formsOf(tmpl)[0];
+  return isFormNode(root) ? root : null;
 }
 
 function childrenOf(form: FormTreeNode): FormTreeNode[] {
@@ -479,7 +502,7 @@ function childrenOf(form: FormTreeNode): FormTreeNode[] {
 }
 
 /** Form key to its node, for every node of the disease's form tree. */
-export function formMapOf(tmpl: any): Record<string, FormTreeNode> {
+export function formMapOf(tmpl: unknown): Record<string, FormTreeNode> {
   const map: Record<string, FormTreeNode> = {};
   const seen = new Set<FormTreeNode>();
   const walk = (n: FormTreeNode) => {
@@ -488,7 +511,7 @@ export function formMapOf(tmpl: any): Record<string, FormTreeNode> {
     Object.defineProperty(map, n.key, { value: n, enumerable: true, writable: true, configurable: true });
     childrenOf(n).forEach(walk);
   };
-  for (const n of Array.isArray(tmpl?.forms) ? tmpl.forms : []) if (n && typeof n.key === 'string') walk(n);
+  for (const n of formsOf(tmpl)) if (isFormNode(n)) walk(n);
   return map;
 }
 
@@ -508,7 +531,7 @@ function surveyMark(s: SurveyRow): SurveyMark {
  * Open surveys of a child form under a result are marked on that child's node as `_surveys`.
  */
 export function structuredResult(
-  tmpl: any,
+  tmpl: unknown,
   allResults: readonly OvResult[],
   surveys: readonly SurveyRow[] = [],
 ): Record<string, StructuredNode | StructuredList> {
@@ -574,7 +597,7 @@ export function structuredResult(
 }
 
 function buildOvData(
-  rows: FormResultRow[],
+  rows: OverviewResultRow[],
   deptId: Id,
   diseaseId: Id,
   withDept: boolean,
@@ -582,7 +605,10 @@ function buildOvData(
   patientInfo: Record<string, unknown> | null,
   mediaCount: number,
 ): OvData {
-  const allResults = rows.map((r) => ({ ...r, overviewJson: parseJson(r.overviewJson) }) as OvResult);
+  const allResults = rows.map((r): OvResult => {
+    const ov = parseJson(r.overviewJson);
+    return { ...r, overviewJson: isRecord(ov) ? ov : null };
+  });
   const resultMap: Record<string, OvResult> = {};
   let mainRes: OvResult | null = null;
   for (const r of allResults) {
@@ -625,10 +651,10 @@ async function localOverview(
   withDept: boolean,
   serverMedia: number | null,
 ): Promise<OvData> {
-  const photos = serviceRegistry.photoService.get();
-  const fixed = serviceRegistry.photoStore.get();
-  const surveyStore = neighbours.survey.get();
-  const infoStore = neighbours.patientInfo.get();
+  const photos = serviceRegistry.photoService.use();
+  const fixed = serviceRegistry.photoStore.use();
+  const surveyStore = neighbours.survey.use();
+  const infoStore = neighbours.patientInfo.use();
   const media = async (): Promise<number> => {
     if (withDept) return -1;
     if (serverMedia !== null) {
@@ -692,12 +718,12 @@ function getOverviewData(
 
 // ---- full data ----
 
-function parsedFull(rows: FormResultRow[]): FormResultRow[] {
-  return rows.map((r) => {
-    const out: FormResultRow = { ...r, fullJson: parseJson(r.fullJson) };
-    if (!blank(r.extension)) out.extension = parseJson(r.extension);
-    return out;
-  });
+function parsedFull(rows: FullResultRow[]): ParsedFullResultRow[] {
+  return rows.map((r) => ({
+    ...r,
+    fullJson: parseJson(r.fullJson),
+    extension: blank(r.extension) ? r.extension : parseJson(r.extension),
+  }));
 }
 
 function getFullData(
@@ -705,8 +731,8 @@ function getFullData(
   diseaseId: Id,
   mainId: string,
   withDept = false,
-): Pending<FormResultRow[], FormResultRow[]> {
-  const d = deferred<FormResultRow[], FormResultRow[]>();
+): Pending<ParsedFullResultRow[], ParsedFullResultRow[]> {
+  const d = deferred<ParsedFullResultRow[], ParsedFullResultRow[]>();
   withDept = withDept === true;
   store.getFull(deptId, diseaseId, mainId).done((rows) => {
     if (rows.length) d.notify(parsedFull(rows));
@@ -751,14 +777,3 @@ export const formResult = {
   getFullDataNoReturn,
   structuredResult,
 };
-
-declare global {
-  interface VexoBllNamespace {
-    formResult: typeof formResult;
-  }
-  interface VexoPMNamespace {
-    bll: VexoBllNamespace;
-  }
-}
-
-registerPMGroup('bll', 'formResult', formResult);

@@ -48,7 +48,7 @@ export interface FormNameStoreCalls {
 }
 
 export const neighbours = {
-  survey: slot<SurveyStoreCalls>(),
-  patientInfo: slot<PatientInfoStoreCalls>(),
-  formInstBasic: slot<FormNameStoreCalls>(),
+  survey: slot<SurveyStoreCalls>('neighbours.survey'),
+  patientInfo: slot<PatientInfoStoreCalls>('neighbours.patientInfo'),
+  formInstBasic: slot<FormNameStoreCalls>('neighbours.formInstBasic'),
 };

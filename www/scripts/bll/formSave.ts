@@ -17,7 +17,7 @@ import { surveyStore } from '../blldb/survey';
 import { withKeyLock } from '../blldb/keyLock';
 import { formEditStore } from '../blldb/formEdit';
 import { photoResult } from './photoResult';
-import { formResult } from './formResult';
+import { currentDeptId } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -60,7 +60,7 @@ function isRefusal(f: unknown): f is SendRefusal {
 }
 
 function accountDept(): Id {
-  return (globalThis.g_account?.dept?.id ?? '') as Id;
+  return currentDeptId();
 }
 
 function submitIsDraft(): boolean {
@@ -569,6 +569,3 @@ export const formSave = {
   restoreFormChange,
   recomputeSurveyStatus,
 };
-
-// Members of the form-result service's namespace.
-Object.assign(formResult, formSave);

@@ -2,11 +2,11 @@
 // exists on the server. They are kept per disease in the document store's `local/localPackage.json`,
 // written through at every change, and held in memory from the first screen after a sign-in.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks } from '../shell/core/hooks';
 import { createPending, run, settle, type Pending } from '../shell/core/pending';
 import { formatToStandard } from '../shell/core/dateUtil';
 import { localDocument } from '../shell/storage/localDocument';
 import type { AccountDisease } from '../shell/core/globals';
+import { currentAccount } from '../shell/session/account';
 
 export const FILE_NAME = 'localPackage.json';
 
@@ -46,7 +46,7 @@ function copyOfEmpty(): LocalPackages {
 function init(): void {
   diseases = {};
   emptyLists = {};
-  for (const d of globalThis.g_account?.diseases ?? []) {
+  for (const d of currentAccount()?.diseases ?? []) {
     if (!d || (typeof d.diseaseId !== 'string' && typeof d.diseaseId !== 'number')) continue;
     diseases[String(d.diseaseId)] = d;
     emptyLists[String(d.diseaseId)] = [];
@@ -108,7 +108,7 @@ function addPackage(diseaseId: Id, mainId: string): Pending<LocalPackage, never>
       localOnly: true,
       created: time,
       lastModified: time,
-      maintainerId: globalThis.g_account?.userId ?? null,
+      maintainerId: currentAccount()?.userId ?? null,
       resultId: mainId,
       mainId,
       parentId: null,
@@ -150,7 +150,9 @@ declare global {
 }
 
 registerPMGroup('bll', 'localPackage', localPackage);
-shellHooks.firstLoadTasks.add(() => {
+
+/** The first screen after a sign-in reads the user's local-only packages. */
+export function loadLocalPackages(): Pending<LocalPackages, never> {
   init();
   return load();
-});
+}

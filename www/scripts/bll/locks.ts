@@ -5,38 +5,15 @@ import { createPending, settle, type Pending } from '../shell/core/pending';
 import { path, withQuery } from '../shell/core/url';
 import { sendRequest, type ApiResponse } from '../shell/net/request';
 import { formResult as store } from '../blldb/formResult';
-import { formResult } from './formResult';
+import { lockCode, lockFormArr, lockPackageArr, lockReadings } from '../shell/core/records/locks';
+
+export { lockFormArr, lockPackageArr, lockReadings };
 
 type Id = string | number;
 
 export const NETWORK_TEXT = '网络连接异常';
 export const BAD_NAME_TEXT = '参数错误';
 export const REFUSED_TEXT = '服务器拒绝了该操作';
-
-/** The codes that mean "locked": on the main form for the package, on any form for the form. */
-export const lockPackageArr: readonly number[] = Object.freeze([2, 3, 6, 7]);
-export const lockFormArr: readonly number[] = Object.freeze([1, 4, 5]);
-
-function code(lockType: unknown): number {
-  const n = Number(lockType);
-  return Number.isInteger(n) ? n : 0;
-}
-
-/**
- * Every reading of a lock code, side by side. The lists' readings (package 2, 3, 6, 7 and the
- * partial lock 1, 4, 5) and the form screen's (a form with an odd code is locked) differ on 3, 4
- * and 7 on purpose; they live here together so that neither changes alone.
- */
-export const lockReadings = {
-  /** The package is locked (tested on its main form). */
-  packageLocked: (lockType: unknown) => lockPackageArr.includes(code(lockType)),
-  /** The form is locked, by the form codes of the lists and of `getLockStatus`. */
-  formLocked: (lockType: unknown) => lockFormArr.includes(code(lockType)),
-  /** The patient list's partial-lock mark: a form of the package is locked. */
-  partLocked: (lockType: unknown) => lockFormArr.includes(code(lockType)),
-  /** The form screen, the overview and the timeline: a form whose code has the lowest bit set. */
-  formLockedOnScreen: (lockType: unknown) => (code(lockType) & 1) === 1,
-};
 
 function getLockParamArr(name: string): readonly number[] | string {
   if (name === 'lockPackageArr') return lockPackageArr;
@@ -102,7 +79,7 @@ function updateFormLockStatus(
       resolve(undefined);
       return;
     }
-    const lockType = code(request.lockType);
+    const lockType = lockCode(request.lockType);
     void send(
       () =>
         withQuery('/api/PackageLock', [
@@ -185,6 +162,3 @@ export const locks = {
   updatePackageMaintainer,
   updatePackageExtension,
 };
-
-// Members of the form-result service's namespace.
-Object.assign(formResult, locks);

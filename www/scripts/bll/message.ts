@@ -4,7 +4,6 @@
 // come from the local table and then from the server, and outgoing messages stay in the outbox until
 // the server accepts them. The same object carries the mass messages.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks } from '../shell/core/hooks';
 import { createPending, done, type Pending } from '../shell/core/pending';
 import { path, withQuery } from '../shell/core/url';
 import { database } from '../shell/storage/database';
@@ -27,6 +26,7 @@ import type {
 } from '../shell/core/records/messages';
 import { massService } from './mass';
 import { call, devLog, isObject, OFFLINE_TIP, ownId } from './serverReplies';
+import { currentAccount } from '../shell/session/account';
 
 export const LOAD_FAILED_TEXT = '获取消息历史记录失败';
 export const READ_FAILED_TEXT = '读取消息失败';
@@ -91,7 +91,7 @@ const textOrNull = (v: unknown): string | null =>
   typeof v === 'string' ? v : v === null || v === undefined ? null : String(v);
 
 function accountDept(): unknown {
-  return globalThis.g_account?.dept ?? null;
+  return currentAccount()?.dept ?? null;
 }
 
 function fromRow(r: MsgHistoryRow): ChatSession {
@@ -765,11 +765,14 @@ export function forgetSessions(): void {
   keptAnswer = null;
 }
 
-shellHooks.signedIn.add(() => init().done(() => startCheckNewMsg()));
-shellHooks.signingOut.add(() => {
-  stopCheckNewMsg();
-  forgetSessions();
-});
+/** What runs for the signed-in user: the chat sessions and the new-message check; stopped at sign-out. */
+export const messageSession = {
+  start: () => init().done(() => startCheckNewMsg()),
+  stop: (): void => {
+    stopCheckNewMsg();
+    forgetSessions();
+  },
+};
 
 declare global {
   interface VexoBllNamespace {

@@ -3,7 +3,7 @@
 // announced versions with the stored ones, run one after the other, and the versions are stored at
 // the end of the run. A step's version moves only when its data and scripts were all taken.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks, type UpdateNotice } from '../shell/core/hooks';
+import type { ConfigUpdater, UpdateNotice } from '../shell/core/hooks';
 import { createPending, settle, type Pending } from '../shell/core/pending';
 import { withQuery } from '../shell/core/url';
 import { getJSON, getScript, sendRequest } from '../shell/net/request';
@@ -18,6 +18,7 @@ import { deptDisease } from '../blldb/deptDisease';
 import { trialForm } from '../blldb/trialForm';
 import { packageTmpl } from './packageTmpl';
 import { clinicalTrial } from './clinicalTrial';
+import { currentAccount, currentDeptId } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -38,14 +39,14 @@ export interface PackageChange {
 }
 
 function accountDiseases(): AccountDisease[] {
-  const list = globalThis.g_account?.diseases;
+  const list = currentAccount()?.diseases;
   return Array.isArray(list)
     ? list.filter((d) => d && d.diseaseId !== null && d.diseaseId !== undefined)
     : [];
 }
 
 function deptOf(): Id {
-  return (globalThis.g_account?.dept?.id ?? '') as Id;
+  return currentDeptId();
 }
 
 function step<T>(fn: () => Pending<T, unknown> | PromiseLike<T>): Promise<T> {
@@ -156,7 +157,7 @@ export type ConfigUpdateStep =
   | { type: 'deptDisease'; diseaseId: number; announced?: string }
   | { type: 'form'; diseaseId: number; keys: string[]; announced?: Record<string, string> };
 
-const tokenKey = () => `configToken_${globalThis.g_account?.userId ?? ''}`;
+const tokenKey = () => `configToken_${currentAccount()?.userId ?? ''}`;
 
 const version = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '0');
 
@@ -462,7 +463,9 @@ declare global {
 }
 
 registerPMGroup('bll', 'offline', offline);
-shellHooks.configUpdater.set({
+
+/** The configuration update the account refresh runs after a changed configToken. */
+export const configUpdater: ConfigUpdater = {
   getUpdatedConfigs: (token) => getUpdatedConfigs(token),
   offlineConfigInc: (steps) => offlineConfigInc(steps as ConfigUpdateStep[]),
-});
+};

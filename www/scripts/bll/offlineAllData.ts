@@ -12,6 +12,7 @@ import { formResult } from './formResult';
 import { photoResult } from './photoResult';
 import { getSurveyByStatusNoReturn } from './survey';
 import { offline } from './offline';
+import { currentAccount, currentDeptId } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -60,14 +61,14 @@ interface StageCount {
 export const allDataSettings = { tickMs: TICK_MS, slots: SLOTS };
 
 function accountDiseases(): AccountDisease[] {
-  const list = globalThis.g_account?.diseases;
+  const list = currentAccount()?.diseases;
   return Array.isArray(list)
     ? list.filter((d) => d && d.diseaseId !== null && d.diseaseId !== undefined)
     : [];
 }
 
 function deptOf(): Id {
-  return (globalThis.g_account?.dept?.id ?? '') as Id;
+  return currentDeptId();
 }
 
 function step<T>(fn: () => Pending<T, unknown> | PromiseLike<T>): Promise<T> {

@@ -4,7 +4,6 @@
 // entries; and whether the user may view, create, edit or delete forms of a key. Templates are read
 // local first (a stored template is final) and kept in the caches of `g_tmpl`.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks } from '../shell/core/hooks';
 import { all, deferred, done, failed, type Failure, type Pending } from '../shell/core/pending';
 import { withQuery, type QueryParams } from '../shell/core/url';
 import { sendRequest, type ApiResponse } from '../shell/net/request';
@@ -35,6 +34,7 @@ import { formInstBasic, type FormBasicRow } from '../blldb/formInstBasic';
 import { generalStorage, type GeneralStorageRow } from '../blldb/generalStorage';
 import { trialForm } from '../blldb/trialForm';
 import { isKeyPart, parseJson, parseList } from '../blldb/templateValues';
+import { currentAccount } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -164,7 +164,7 @@ function permissionOf(v: unknown): PermissionConfig | null {
 }
 
 function groupIds(): Set<string> {
-  const groups = globalThis.g_account?.groups;
+  const groups = currentAccount()?.groups;
   return new Set((Array.isArray(groups) ? groups : []).map((g) => String(g?.id)));
 }
 
@@ -179,7 +179,7 @@ function allowedBy(
   return list.some((id) => groups.has(String(id)));
 }
 
-const isOperator = () => globalThis.g_account?.isOperator === true;
+const isOperator = () => currentAccount()?.isOperator === true;
 
 /** Parses every node's permissions into the map; unless operator, removes what the user may not view. */
 function applyPermissions<T extends PackageTemplate>(template: T): T {
@@ -339,7 +339,7 @@ function getLv2Tmpl(
 
 function may(action: PermissionAction, diseaseId: Id, formKey: string): boolean {
   if (isOperator()) return true;
-  const deptId = globalThis.g_account?.dept?.id;
+  const deptId = currentAccount()?.dept?.id;
   const t = globalThis.g_tmpl?.diseases?.[tmplKey(diseaseId, deptId as Id)] as PackageTemplate | undefined;
   if (!t) return false;
   return allowedBy(t.permissionConfig?.[formKey], action, groupIds());
@@ -352,7 +352,7 @@ const canDelete = (diseaseId: Id, formKey: string) => may('delete', diseaseId, f
 
 /** The forms whose content the user may not view, by the cached template of the user's department. */
 function getHiddenFormKeys(diseaseId: Id): string[] {
-  const deptId = globalThis.g_account?.dept?.id;
+  const deptId = currentAccount()?.dept?.id;
   const t = globalThis.g_tmpl?.diseases?.[tmplKey(diseaseId, deptId as Id)] as PackageTemplate | undefined;
   if (!t) return [];
   const groups = groupIds();
@@ -637,7 +637,7 @@ function clearAll(): Pending<void, never> {
   for (const map of [c.diseases, c.diseaseForm, c.diseaseFormData, c.diseaseTimelineConfig]) {
     for (const k of Object.keys(map)) delete map[k];
   }
-  const userId = globalThis.g_account?.userId;
+  const userId = currentAccount()?.userId;
   if (userId) removeLocalValue(`configToken_${userId}`);
   return all<unknown>([
     deptDisease.clear(),
@@ -668,7 +668,6 @@ export const packageTmpl = {
 };
 
 registerPMGroup('bll', 'packageTmpl', packageTmpl);
-shellHooks.clearTemplates.add(() => clearAll());
 
 declare global {
   interface VexoBllNamespace {

@@ -15,6 +15,7 @@ import {
   type PatientInfoRow,
   type SinglePatientInfo,
 } from '../shell/core/records/patients';
+import { currentAccount } from '../shell/session/account';
 
 export const BAD_REPLY = '服务器返回的数据格式有误';
 const SINGLE_READ_FAILED = '获取病人信息失败';
@@ -176,7 +177,7 @@ function increment(diseaseId: number | string, scope: string): Pending<unknown, 
 }
 
 function accountDiseases(): Array<number | string> {
-  const list = globalThis.g_account?.diseases;
+  const list = currentAccount()?.diseases;
   return Array.isArray(list)
     ? list.map((d) => d?.diseaseId).filter((id) => id !== null && id !== undefined)
     : [];

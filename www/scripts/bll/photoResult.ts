@@ -30,8 +30,8 @@ import {
 import { imgRotate } from '../blldb/imgRotate';
 import { isSafeSegment, thumbName } from '../blldb/fileNames';
 import { packageTmpl } from './packageTmpl';
-import { serviceRegistry } from './registry';
-import { shellHooks, type Slot } from '../shell/core/hooks';
+import { serviceRegistry, type PhotoServiceCalls } from '../blldb/registry';
+import { currentAccount } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -570,7 +570,7 @@ function mergeFullJsonFromPkgModifyPhotos(
       typeof fieldKeys === 'string' ? [fieldKeys] : Array.isArray(fieldKeys) ? fieldKeys : []
     ).filter((k): k is string => typeof k === 'string');
     if (!fullJson || typeof fullJson !== 'object' || keys.length === 0) return;
-    const results = serviceRegistry.resultsStore.get();
+    const results = serviceRegistry.resultsStore.use();
     if (results) settle(() => results.updateFullJsonByAuto(fullJson, keys, deptId, diseaseId, resultId));
     const own = (k: unknown): Record<string, unknown>[] | null =>
       typeof k === 'string' && Object.prototype.hasOwnProperty.call(fullJson, k) && Array.isArray(fullJson[k])
@@ -652,14 +652,14 @@ async function upsertFormRun(
   forceNow: boolean,
   notify: (text: string) => void,
 ): Promise<PhotoSaveOutcome> {
-  const deptId = globalThis.g_account?.dept?.id;
+  const deptId = currentAccount()?.dept?.id;
   if (deptId === null || deptId === undefined) return { draft: false, error: NO_DEPT_TEXT };
   const diseaseId = record.diseaseId as Id;
   const resultId = record.resultId;
   let localOnly = submitIsDraft() || !isOnline();
   if (forceNow) localOnly = false;
   else {
-    const results = serviceRegistry.resultsStore.get();
+    const results = serviceRegistry.resultsStore.use();
     try {
       if (results && (await settle(() => results.isParentLocalOnly(deptId, diseaseId, record.parentId))))
         localOnly = true;
@@ -1087,12 +1087,11 @@ declare global {
 }
 
 registerPMGroup('bll', 'photoResult', photoResult);
-// The session runs the move 5,000 ms after a start or a sign-in through its hook point, where the
-// shell offers one.
-(shellHooks as typeof shellHooks & { photoMover?: Slot<typeof photoMover> }).photoMover?.set(photoMover);
-serviceRegistry.photoService.set({
+
+/** What the Results store and the form-result reads ask of this service. */
+export const photoServiceCalls: PhotoServiceCalls = {
   restoreFormChange,
   deleteForm,
   copyCacheToDraft: (_deptId, _diseaseId, resultId, imgId) => copyFormPictureToDraft(resultId, imgId),
   getLocalPhotoCount,
-});
+};

@@ -1,7 +1,6 @@
 // vexoPM.bll.photoTag: the department's photo tag texts, held in memory. The list object stays the
 // same for the app's whole run: callers keep it, and a loaded list replaces its entries in place.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks } from '../shell/core/hooks';
 import { createPending, type Pending } from '../shell/core/pending';
 import { getJSON } from '../shell/net/request';
 import { getTipText } from '../shell/ui/dialogs';
@@ -67,4 +66,3 @@ declare global {
 }
 
 registerPMGroup('bll', 'photoTag', photoTag);
-shellHooks.firstLoadTasks.add(() => loadAllPhotoTag());

@@ -4,6 +4,7 @@
 import { createPending, type Failure, type Pending } from '../shell/core/pending';
 import { getJSON, sendRequest, type ApiResponse } from '../shell/net/request';
 import { getTipText } from '../shell/ui/dialogs';
+import { currentAccount } from '../shell/session/account';
 
 export type Outcome<T> =
   | { accepted: true; result: T; reply: ApiResponse<T> }
@@ -87,6 +88,6 @@ export const isObject = (v: unknown): v is Record<string, unknown> =>
 
 /** The signed-in user's id as text, or the empty text. */
 export function ownId(): string {
-  const id = globalThis.g_account?.userId as unknown;
+  const id = currentAccount()?.userId as unknown;
   return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }

@@ -22,6 +22,7 @@ import type {
   SurveyPayOrder,
   SurveyPayingLevel,
 } from '../shell/core/records/surveys';
+import { currentAccount } from '../shell/session/account';
 
 const PURGE_KEY = 'clearSurveyDone';
 const REMIND_FAILED = '发送随访提醒失败';
@@ -30,11 +31,11 @@ const PUSH_FAILED = '推送随访方案失败';
 const asRefusal = (reply: ApiResponse<unknown>) => reply as unknown as FailureRecord;
 
 function ownDept(): number | string | null {
-  return globalThis.g_account?.dept?.id ?? null;
+  return currentAccount()?.dept?.id ?? null;
 }
 
 function accountDiseases(): AccountDisease[] {
-  const list = globalThis.g_account?.diseases;
+  const list = currentAccount()?.diseases;
   return Array.isArray(list)
     ? list.filter((d) => d && d.diseaseId !== null && d.diseaseId !== undefined)
     : [];
@@ -342,7 +343,7 @@ export function surveyPayOrdersMap(patientUserId: string): SurveyPayOrder | unde
 }
 
 function payingLevels(): SurveyPayingLevel[] | null {
-  const levels = globalThis.g_account?.dept?.config?.surveyPaying?.levels;
+  const levels = currentAccount()?.dept?.config?.surveyPaying?.levels;
   return Array.isArray(levels) ? levels : null;
 }
 

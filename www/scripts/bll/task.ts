@@ -2,12 +2,12 @@
 // the user are kept current by one poll every 300,000 ms; changes made here update them at once.
 // Also the red dots of the request, notification and task buttons.
 import { registerPMGroup } from '../shell/core/ns';
-import { shellHooks } from '../shell/core/hooks';
 import { createPending, type Pending } from '../shell/core/pending';
 import { path, withQuery } from '../shell/core/url';
 import { formatToDay, formatToStandard } from '../shell/core/dateUtil';
 import type { NotificationRequestReply, TaskItem } from '../shell/core/records/messages';
 import { cachedRead, call, isObject, ownId } from './serverReplies';
+import { currentAccount } from '../shell/session/account';
 
 export const POLL_MS = 300_000;
 export const NO_DEADLINE_TEXT = '无截止日期';
@@ -199,7 +199,7 @@ function createOrEditTask(task: TaskItem): Pending<Task, never> {
         if (isNew) {
           task.id = String(o.result);
           task.assignerId = own;
-          task.assignerName = String(globalThis.g_account?.dispName ?? '');
+          task.assignerName = String(currentAccount()?.dispName ?? '');
           task.assignDate = formatToStandard(new Date());
           task.completed = false;
         } else {
@@ -345,9 +345,6 @@ export const task = {
   loadNotifyRedSpots,
   countNotifyUnread,
 };
-
-shellHooks.firstLoadTasks.add(startLoadUnDoneTask);
-shellHooks.signingOut.add(stopLoadUnDoneTask);
 
 declare global {
   interface VexoBllNamespace {

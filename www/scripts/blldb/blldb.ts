@@ -58,6 +58,10 @@ registerPMGroup('blldb', 'incToken', incToken);
 registerPMGroup('blldb', 'jsonCache', jsonCache);
 registerPMGroup('blldb', 'imgRotate', imgRotate);
 registerPMGroup('blldb', 'clientLog', clientLog);
+// The start's part of the data layer's wiring (the rest is bll/dataLayer.ts, after the first screen):
+// the shell reaches these stores through its hooks, since it may not import the data layer.
+shellHooks.tokenStore.set(incToken);
+shellHooks.jsonCacheStore.set(jsonCache);
 shellHooks.permissionModeCheck.set(incToken.checkPermissionMode);
 
 declare global {

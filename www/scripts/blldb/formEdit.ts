@@ -7,6 +7,7 @@ import { generateGuid, getValueByPath } from '../shell/core/helpers';
 import { run, type Pending } from '../shell/core/pending';
 import { formResult as store, getUniqueId } from './formResult';
 import { formInst } from './formInst';
+import type { ServerEditResult } from '../shell/core/records/results';
 
 type Id = string | number;
 
@@ -19,21 +20,8 @@ export interface ParentData {
   overviewData: Record<string, unknown>;
 }
 
-export interface EditResultData {
-  key: string;
-  resultId: string;
-  parentId: string | null;
-  mainId: string;
-  fullJson: unknown;
-  maintainerId: string | null;
-  versionNo: number | null;
-  affectedCount: number | null;
-  changeStatus: 'I' | 'U' | 'D' | null;
-  editorName?: string | null;
-  lastModified?: string | null;
-  deleted?: boolean;
-  [key: string]: unknown;
-}
+/** The result's copy in the edit data: the shared shape of the server's edit result. */
+export type EditResultData = ServerEditResult;
 
 export interface EditFormData {
   resultId: string;

@@ -9,8 +9,20 @@ import { getValueByPath } from '../shell/core/helpers';
 import { platform } from '../platform/index';
 import { cache } from '../shell/storage/cache';
 import { localDocument } from '../shell/storage/localDocument';
-import { serviceRegistry } from '../bll/registry';
+import { serviceRegistry } from './registry';
 import { withKeyLocks } from './keyLock';
+import { currentAccount, currentDeptId } from '../shell/session/account';
+import type {
+  ChangeStatus,
+  FormSaveRecord,
+  FullResultRow,
+  OverviewResultRow,
+  ResultRow,
+  ResultRowOf,
+  ServerPackageRow,
+  ServerViewRow,
+  ViewResultRow,
+} from '../shell/core/records/results';
 
 type Id = string | number;
 
@@ -80,27 +92,16 @@ const columnsWithout = (...left: string[]): string[] => BACKUP_COLUMNS.filter((c
 const BACKUP_LIST = BACKUP_COLUMNS.join(', ');
 const NOT_DELETED = "(changeStatus IS NULL OR changeStatus <> 'D')";
 
-export type ChangeStatus = 'I' | 'U' | 'D' | null;
+export type { ChangeStatus, FormSaveRecord };
 
-/** One row as the reads hand it out; the JSON columns stay texts. */
-export type FormResultRow = SqlRow;
+/** A row of some of the table's columns, as a read names them; the JSON columns stay texts. */
+export type FormResultRow = Partial<ResultRow>;
 
-/** The record the form screen hands to the saves. */
-export interface FormSaveRecord {
-  resultId: string;
-  diseaseId: Id;
-  formInstKey?: string;
-  key?: string;
-  mainId: string;
-  parentId?: string | null;
-  fullJson: unknown;
-  surveyId?: string | null;
-  versionNo?: number;
-  localNew?: boolean;
-  created?: string;
-  lastModified?: string;
-  [key: string]: unknown;
-}
+/** A server row as the merges write it: a member may be missing, and each is written as it comes. */
+export type IncomingRow = Partial<ServerViewRow & ServerPackageRow>;
+
+/** A record of the server's copy of one form, as the remote writes store it. */
+type RemoteRecord = Readonly<Record<string, unknown>> | null | undefined;
 
 /** The part of a form definition the saves read: which values go into the list and the overview. */
 export interface FieldPicks {
@@ -158,12 +159,12 @@ function nowText(): string {
 }
 
 function currentUser(): { id: string | null; name: string | null } {
-  const a = globalThis.g_account;
+  const a = currentAccount();
   return { id: a?.userId ?? null, name: (a?.dispName as string | undefined) ?? null };
 }
 
 function accountDept(): Id {
-  return (globalThis.g_account?.dept?.id ?? '') as Id;
+  return currentDeptId();
 }
 
 /** A value of the server's record as a column value: objects become their JSON text. */
@@ -196,7 +197,7 @@ function fieldList(v: unknown): Array<{ key: string; path: string }> {
   if (!Array.isArray(list)) return [];
   return list.filter(
     (e): e is { key: string; path: string } =>
-      !!e && typeof e === 'object' && typeof (e as any).key === 'string',
+      !!e && typeof e === 'object' && typeof (e as { key?: unknown }).key === 'string',
   );
 }
 
@@ -253,6 +254,10 @@ function locked<T>(keys: string[], body: () => Promise<T>): Pending<T, never> {
 }
 
 const query = (sql: string, params: readonly SqlParam[] = []) => database.executeQuery(sql, params);
+
+/** The rows of a read whose statement selects exactly the columns of `T`. */
+const rowsOf = <T>(sql: string, params: readonly SqlParam[] = []): Pending<T[], never> =>
+  query(sql, params) as unknown as Pending<T[], never>;
 const exec = (sql: string, params: readonly SqlParam[] = []) => database.executeNonQuery(sql, params);
 const batch = (list: readonly SqlStatement[]) => database.executeNonQueries(list);
 
@@ -306,12 +311,12 @@ function deleteRowsStatements(
 function askPhotoService(
   fn: (svc: NonNullable<ReturnType<typeof serviceRegistry.photoService.get>>) => unknown,
 ): void {
-  const svc = serviceRegistry.photoService.get();
+  const svc = serviceRegistry.photoService.use();
   if (!svc) return;
-  settle(() => fn(svc) as any);
+  settle(() => fn(svc));
 }
 
-function parsedJson(text: unknown): any {
+function parsedJson(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return null;
   try {
     return JSON.parse(text);
@@ -322,7 +327,7 @@ function parsedJson(text: unknown): any {
 
 // ---- reads ----
 
-function getView(deptId: Id, diseaseIds?: readonly Id[] | null): Pending<FormResultRow[], never> {
+function getView(deptId: Id, diseaseIds?: readonly Id[] | null): Pending<ViewResultRow[], never> {
   return getViewMaintainers(deptId, diseaseIds, null);
 }
 
@@ -338,13 +343,13 @@ function getViewMaintainers(
   deptId: Id,
   diseaseIds?: readonly Id[] | null,
   maintainerIds?: readonly unknown[] | null,
-): Pending<FormResultRow[], never> {
+): Pending<ViewResultRow[], never> {
   return run(async () => {
     const diseases = Array.isArray(diseaseIds) ? diseaseIds : null;
     if (diseases && diseases.length === 0) return [];
     const maintainers = Array.isArray(maintainerIds) ? maintainerIds : [];
     const params: SqlParam[] = [deptId, ...(diseases ?? []).map(param), ...maintainers.map(param)];
-    return query(viewListSql(diseases ? diseases.length : null, maintainers.length), params);
+    return rowsOf<ViewResultRow>(viewListSql(diseases ? diseases.length : null, maintainers.length), params);
   });
 }
 
@@ -363,15 +368,15 @@ function getMergeInfo(deptId: Id, diseaseId: Id): Pending<MergeInfo, never> {
   });
 }
 
-function getOverview(deptId: Id, diseaseId: Id, mainId: string): Pending<FormResultRow[], never> {
-  return query(
+function getOverview(deptId: Id, diseaseId: Id, mainId: string): Pending<OverviewResultRow[], never> {
+  return rowsOf<OverviewResultRow>(
     `SELECT ${OVERVIEW_COLUMNS} FROM Results WHERE deptId = ? AND diseaseId = ? AND mainId = ? AND overviewJson IS NOT NULL AND ${NOT_DELETED} ORDER BY created`,
     [deptId, diseaseId, mainId],
   );
 }
 
-function getFull(deptId: Id, diseaseId: Id, mainId: string): Pending<FormResultRow[], never> {
-  return query(
+function getFull(deptId: Id, diseaseId: Id, mainId: string): Pending<FullResultRow[], never> {
+  return rowsOf<FullResultRow>(
     `SELECT ${FULL_COLUMNS} FROM Results WHERE deptId = ? AND diseaseId = ? AND mainId = ? AND fullJson IS NOT NULL AND ${NOT_DELETED} ORDER BY created`,
     [deptId, diseaseId, mainId],
   );
@@ -394,10 +399,11 @@ function getChangeInfo(): Pending<Record<string, PackageChanges>, never> {
       );
       const out: Record<string, PackageChanges> = Object.create(null);
       for (const m of mains) {
+        const view = parsedJson(m.viewJson);
         out[`${m.diseaseId}_${m.mainId}`] = {
           diseaseId: m.diseaseId as Id,
           mainId: String(m.mainId),
-          viewJson: parsedJson(m.viewJson) ?? {},
+          viewJson: view && typeof view === 'object' ? (view as Record<string, unknown>) : {},
           formChanges: [],
         };
       }
@@ -412,22 +418,44 @@ function getChangeInfo(): Pending<Record<string, PackageChanges>, never> {
   );
 }
 
-function getPkgChangeStatus(deptId: Id, diseaseId: Id, mainId: string): Pending<FormResultRow[], never> {
-  return query(
+function getPkgChangeStatus(
+  deptId: Id,
+  diseaseId: Id,
+  mainId: string,
+): Pending<ResultRowOf<'resultId' | 'parentId' | 'changeStatus'>[], never> {
+  return rowsOf(
     'SELECT resultId, parentId, changeStatus FROM Results WHERE deptId = ? AND diseaseId = ? AND mainId = ?',
     [deptId, diseaseId, mainId],
   );
 }
 
-function getFormChangeStatus(deptId: Id, diseaseId: Id, resultId: string): Pending<FormResultRow[], never> {
-  return query('SELECT fullJson, changeStatus FROM Results WHERE uniqueId = ?', [
+function getFormChangeStatus(
+  deptId: Id,
+  diseaseId: Id,
+  resultId: string,
+): Pending<ResultRowOf<'fullJson' | 'changeStatus'>[], never> {
+  return rowsOf('SELECT fullJson, changeStatus FROM Results WHERE uniqueId = ?', [
     getUniqueId(deptId, diseaseId, resultId),
   ]);
 }
 
-function getDraftFormData(deptId: Id, diseaseId: Id, resultId: string): Pending<FormResultRow, never> {
+/** The stored copy of a form the drafts box sends. */
+export type DraftFormRow = ResultRowOf<
+  | 'diseaseId'
+  | 'resultId'
+  | 'key'
+  | 'parentId'
+  | 'mainId'
+  | 'created'
+  | 'lastModified'
+  | 'fullJson'
+  | 'versionNo'
+  | 'surveyId'
+>;
+
+function getDraftFormData(deptId: Id, diseaseId: Id, resultId: string): Pending<DraftFormRow, never> {
   return run(async () => {
-    const rows = await query(
+    const rows = await rowsOf<DraftFormRow>(
       'SELECT diseaseId, resultId, key, parentId, mainId, created, lastModified, fullJson, versionNo, surveyId FROM Results WHERE uniqueId = ?',
       [getUniqueId(deptId, diseaseId, resultId)],
     );
@@ -449,12 +477,14 @@ function isParentLocalOnly(
   });
 }
 
-function getLockStatus(resultId: string): Pending<FormResultRow[], never> {
-  return query('SELECT lockType, mainId FROM Results WHERE resultId = ?', [resultId]);
+function getLockStatus(resultId: string): Pending<ResultRowOf<'lockType' | 'mainId'>[], never> {
+  return rowsOf('SELECT lockType, mainId FROM Results WHERE resultId = ?', [resultId]);
 }
 
-function getAllFormsByMainId(mainId: string): Pending<FormResultRow[], never> {
-  return query('SELECT lockType, key, resultId, parentId FROM Results WHERE mainId = ?', [mainId]);
+function getAllFormsByMainId(
+  mainId: string,
+): Pending<ResultRowOf<'lockType' | 'key' | 'resultId' | 'parentId'>[], never> {
+  return rowsOf('SELECT lockType, key, resultId, parentId FROM Results WHERE mainId = ?', [mainId]);
 }
 
 // ---- merges ----
@@ -462,7 +492,7 @@ function getAllFormsByMainId(mainId: string): Pending<FormResultRow[], never> {
 const VIEW_UPDATE_SET =
   'lockType = ?, viewJson = ?, editorId = ?, editorName = ?, lastModified = ?, maintainerId = ?, maintainerName = ?, extension = ?, affectedCount = ?';
 
-function viewUpdateParams(row: any): SqlParam[] {
+function viewUpdateParams(row: IncomingRow): SqlParam[] {
   return [
     param(row.lockType),
     jsonText(row.viewJson),
@@ -493,7 +523,7 @@ export const VIEW_INSERT_SQL =
 const VIEW_UPDATE_SQL = `UPDATE Results SET ${VIEW_UPDATE_SET} WHERE uniqueId = ? AND changeStatus IS NULL`;
 const VIEW_BACKUP_SQL = `UPDATE ResultsBackup SET ${VIEW_UPDATE_SET} WHERE uniqueId = ? AND EXISTS (SELECT 1 FROM Results WHERE uniqueId = ? AND changeStatus IS NOT NULL)`;
 
-export function viewInsertParams(deptId: Id, diseaseId: Id, row: any): SqlParam[] {
+export function viewInsertParams(deptId: Id, diseaseId: Id, row: IncomingRow): SqlParam[] {
   return [
     getUniqueId(deptId, diseaseId, String(row.resultId)),
     param(deptId),
@@ -522,7 +552,7 @@ export function viewInsertParams(deptId: Id, diseaseId: Id, row: any): SqlParam[
 export function viewMergeStatements(
   deptId: Id,
   diseaseId: Id,
-  page: readonly any[],
+  page: readonly IncomingRow[],
   mergeInfo: MergeInfo | null | undefined,
   changed: ReadonlySet<string> = new Set(),
 ): SqlStatement[] {
@@ -552,7 +582,7 @@ export function viewMergeStatements(
 function mergeViewInc(
   deptId: Id,
   diseaseId: Id,
-  page: readonly any[],
+  page: readonly IncomingRow[],
   mergeInfo?: MergeInfo | null,
 ): Pending<void, never> {
   return run(() =>
@@ -606,7 +636,8 @@ const FULL_MERGE: PackageMergeShape = {
 
 const JSON_COLUMNS = new Set(['viewJson', 'overviewJson', 'fullJson', 'extension']);
 
-function columnValue(deptId: Id, diseaseId: Id, row: any, column: string): SqlParam {
+function columnValue(deptId: Id, diseaseId: Id, row: IncomingRow, column: string): SqlParam {
+  const fields: Readonly<Record<string, unknown>> = row;
   switch (column) {
     case 'uniqueId':
       return getUniqueId(deptId, diseaseId, String(row.resultId));
@@ -619,7 +650,7 @@ function columnValue(deptId: Id, diseaseId: Id, row: any, column: string): SqlPa
     case 'parentId':
       return parentParam(row.parentId);
     default:
-      return JSON_COLUMNS.has(column) ? jsonText(row[column]) : param(row[column]);
+      return JSON_COLUMNS.has(column) ? jsonText(fields[column]) : param(fields[column]);
   }
 }
 
@@ -643,7 +674,7 @@ function mergePackage(
   deptId: Id,
   diseaseId: Id,
   mainId: string,
-  rows: readonly any[],
+  rows: readonly IncomingRow[],
 ): Pending<void, never> {
   const shape = full ? FULL_MERGE : OVERVIEW_MERGE;
   const sql = full ? FULL_SQL : OVERVIEW_SQL;
@@ -681,12 +712,17 @@ function mergeOverviewInc(
   deptId: Id,
   diseaseId: Id,
   mainId: string,
-  rows: readonly any[],
+  rows: readonly IncomingRow[],
 ): Pending<void, never> {
   return mergePackage(false, deptId, diseaseId, mainId, rows);
 }
 
-function mergeFullInc(deptId: Id, diseaseId: Id, mainId: string, rows: readonly any[]): Pending<void, never> {
+function mergeFullInc(
+  deptId: Id,
+  diseaseId: Id,
+  mainId: string,
+  rows: readonly IncomingRow[],
+): Pending<void, never> {
   return mergePackage(true, deptId, diseaseId, mainId, rows);
 }
 
@@ -953,7 +989,7 @@ function restoreDelete(
 
 const REMOTE_SIX = ['fullJson', 'editorId', 'editorName', 'lastModified', 'versionNo', 'affectedCount'];
 
-function remoteSix(record: any): SqlParam[] {
+function remoteSix(record: RemoteRecord): SqlParam[] {
   return [
     jsonText(record?.fullJson),
     param(record?.editorId),
@@ -967,7 +1003,7 @@ function remoteSix(record: any): SqlParam[] {
 /** The statements of each mode; the mode names come from a fixed list. */
 const REMOTE_MODES: Record<
   RemoteWriteMode,
-  (deptId: Id, diseaseId: Id, resultId: string, record: any) => SqlStatement[]
+  (deptId: Id, diseaseId: Id, resultId: string, record: RemoteRecord) => SqlStatement[]
 > = {
   insert: (deptId, diseaseId, resultId, r) => [
     {
@@ -1023,7 +1059,8 @@ function updateWithRemoteData(
 ): Pending<void, never> {
   return locked([resultKey(deptId, diseaseId, resultId)], async () => {
     if (!has(REMOTE_MODES, mode)) throw BAD_MODE_TEXT;
-    await batch(REMOTE_MODES[mode](deptId, diseaseId, resultId, record));
+    const fields = record && typeof record === 'object' ? (record as RemoteRecord) : null;
+    await batch(REMOTE_MODES[mode](deptId, diseaseId, resultId, fields));
   });
 }
 
@@ -1119,7 +1156,7 @@ const draftFolder = () => folderOf(() => localDocument.getPathPreDraft());
  * local change. The value is changed in place; failed writes are ignored.
  */
 function updateFullJsonByAuto(
-  value: Record<string, any> | null | undefined,
+  value: Record<string, unknown> | null | undefined,
   fieldKeys: string | readonly string[],
   deptId: Id,
   diseaseId: Id,
@@ -1144,8 +1181,10 @@ function updateFullJsonByAuto(
       if (!Array.isArray(list) || list.length === 0) continue;
       let repaired = false;
       let lastCopy: Promise<unknown> | null = null;
-      for (const entry of list) {
-        if (!entry || typeof entry !== 'object' || !entry.imgId || !entry.src || !entry.src_t) continue;
+      for (const item of list as unknown[]) {
+        if (!item || typeof item !== 'object') continue;
+        const entry = item as { imgId?: unknown; src?: unknown; src_t?: unknown };
+        if (!entry.imgId || !entry.src || !entry.src_t) continue;
         const imgId = String(entry.imgId);
         if (ios && attach && !String(entry.src).includes(attach)) {
           entry.src = attach + imgId;
@@ -1154,11 +1193,11 @@ function updateFullJsonByAuto(
         }
         if (changed && draft && !String(entry.src).includes(draft)) {
           repaired = true;
-          const svc = serviceRegistry.photoService.get();
+          const svc = serviceRegistry.photoService.use();
           const copy: Promise<unknown> = svc
-            ? Promise.resolve(
-                settle(() => svc.copyCacheToDraft(deptId, diseaseId, resultId, imgId) as any),
-              ).catch(() => undefined)
+            ? Promise.resolve(settle(() => svc.copyCacheToDraft(deptId, diseaseId, resultId, imgId))).catch(
+                () => undefined,
+              )
             : Promise.resolve();
           const mine = copy.then(() => {
             entry.src = draft + imgId;
@@ -1276,4 +1315,3 @@ declare global {
 }
 
 registerPMGroup('blldb', 'formResult', formResult);
-serviceRegistry.resultsStore.set(formResult);

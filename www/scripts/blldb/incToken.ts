@@ -2,7 +2,6 @@
 import { database } from '../shell/storage/database';
 import { createPending, type Pending } from '../shell/core/pending';
 import { tableRegistration } from './schema';
-import { shellHooks } from '../shell/core/hooks';
 
 export const incTokensTable = tableRegistration('IncTokens', 10, ['id TEXT PRIMARY KEY', 'token TEXT']);
 
@@ -76,6 +75,3 @@ export const incToken = {
   clearSurveyToken,
   checkPermissionMode,
 };
-
-// The shell reaches this store through its hook, since it may not import the data layer.
-shellHooks.tokenStore.set(incToken);

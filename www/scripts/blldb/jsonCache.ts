@@ -2,7 +2,6 @@
 import { database } from '../shell/storage/database';
 import { createPending, type Pending } from '../shell/core/pending';
 import { tableRegistration } from './schema';
-import { shellHooks } from '../shell/core/hooks';
 
 export const jsonCacheTable = tableRegistration('JsonCache', 10, ['url TEXT PRIMARY KEY', 'json TEXT']);
 
@@ -29,6 +28,3 @@ function clear(): Pending<void, never> {
 }
 
 export const jsonCache = { get, set, clear };
-
-// The shell reaches this store through its hook, since it may not import the data layer.
-shellHooks.jsonCacheStore.set(jsonCache);

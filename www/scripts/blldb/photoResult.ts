@@ -8,7 +8,7 @@ import { run, settle, type Pending } from '../shell/core/pending';
 import { formatToStandard } from '../shell/core/dateUtil';
 import { cache } from '../shell/storage/cache';
 import { platform } from '../platform/index';
-import { serviceRegistry } from '../bll/registry';
+import { serviceRegistry } from './registry';
 import { withKeyLock } from './keyLock';
 import { photoUniqueId } from './photoTables';
 import { isSafeSegment } from './fileNames';
@@ -703,7 +703,7 @@ interface FormState {
 
 /** Whether the photo's form has a change of its own waiting, and its stored value. */
 async function formState(deptId: Id, diseaseId: Id, resultId: string): Promise<FormState> {
-  const results = serviceRegistry.resultsStore.get();
+  const results = serviceRegistry.resultsStore.use();
   if (!results) return { pending: false, fullJson: null };
   const rows = (await settle(() => results.getFormChangeStatus(deptId, diseaseId, resultId))) as SqlRow[];
   const row = Array.isArray(rows) ? rows[0] : undefined;
@@ -722,7 +722,7 @@ async function formState(deptId: Id, diseaseId: Id, resultId: string): Promise<F
 }
 
 async function storeFullJson(deptId: Id, diseaseId: Id, resultId: string, value: unknown): Promise<void> {
-  const results = serviceRegistry.resultsStore.get();
+  const results = serviceRegistry.resultsStore.use();
   if (results) await settle(() => results.updateFullJson(deptId, diseaseId, resultId, value));
 }
 
@@ -1032,4 +1032,3 @@ declare global {
 }
 
 registerPMGroup('blldb', 'photoResult', photoResult);
-serviceRegistry.photoStore.set({ getPhotoCountFixed });

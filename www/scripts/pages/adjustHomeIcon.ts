@@ -8,7 +8,7 @@ import { screenQuery } from '../shell/router/screenQuery';
 import { goBack } from '../shell/router/page';
 import { pageStack } from '../shell/router/pageStack';
 import { alert, hideProgressing, showProgressing } from '../shell/ui/dialogs';
-import { saveUserConfig, type UserConfigFailure } from '../shell/session/account';
+import { currentAccount, saveUserConfig, type UserConfigFailure } from '../shell/session/account';
 import { clinicalTrial } from '../bll/clinicalTrial';
 import { packageTmpl } from '../bll/packageTmpl';
 import {
@@ -18,8 +18,8 @@ import {
   visibleIcons,
   type CandidateKind,
   type NavIcon,
-} from './home/_icons/navIcons';
-import { editorCap, offeredCandidates, type Candidate } from './home/_icons/editorRules';
+} from '../views/homeIcons/navIcons';
+import { editorCap, offeredCandidates, type Candidate } from '../views/homeIcons/editorRules';
 
 export const TIP_MS = 1500;
 export const BACK_MS = 1500;
@@ -40,7 +40,7 @@ function homeDefaults(): NavIcon[] {
   const bottom = pageStack[0]?.page as { getDefaultNavObjs?: () => NavIcon[] } | undefined;
   return typeof bottom?.getDefaultNavObjs === 'function'
     ? bottom.getDefaultNavObjs()
-    : defaultNavObjs(globalThis.g_account, sources());
+    : defaultNavObjs(currentAccount(), sources());
 }
 
 /** The fields a saved icon keeps, in the order of the grid. */
@@ -65,7 +65,7 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
   return {
     onload($page, params) {
       const q = screenQuery($page);
-      const account = globalThis.g_account;
+      const account = currentAccount();
       if (!account) return;
       if (!account.userConfig || typeof account.userConfig !== 'object') account.userConfig = {};
       const userConfig = account.userConfig;
@@ -255,7 +255,7 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
             showProgressing('保存成功', 'done');
             scope.setTimeout(() => {
               hideProgressing();
-              goBack('#home');
+              goBack<'home'>('#home');
             }, BACK_MS);
           })
           .fail((f) => {

@@ -8,6 +8,7 @@ import { alert, getTipText } from '../shell/ui/dialogs';
 import { setLocalValue } from '../shell/storage/localValues';
 import { signAgreement } from '../shell/session/accountApi';
 import { askPhoneBinding, checkPermissionMode, openHome } from '../shell/session/accountFlow';
+import { currentAccount } from '../shell/session/account';
 
 const COUNT_FROM = 9;
 
@@ -46,7 +47,7 @@ export default function disclaimer(scope: ScreenScope): SinglePage {
           void alert('错误', '失败,' + (reply.error ?? ''));
           return;
         }
-        const account = globalThis.g_account;
+        const account = currentAccount();
         if (!account) return;
         account.agreementSigned = true;
         setLocalValue('account', account);

@@ -5,13 +5,13 @@ import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';
 import { Logger } from '../shell/core/logger';
-import { loadPage } from '../shell/router/page';
-import { isTovranProjectUser } from '../shell/session/account';
+import { loadPage, runtimeRoute } from '../shell/router/page';
+import { currentAccount, isTovranProjectUser } from '../shell/session/account';
 import { formatToDay, getDayInWeek } from '../shell/core/dateUtil';
 import { getCssPath } from '../shell/net/request';
 import { joinUrl } from '../shell/core/url';
 import { deferred, type Pending } from '../shell/core/pending';
-import { defaultNavObjs, shownIcons, tapTarget, type NavIcon } from './home/_icons/navIcons';
+import { defaultNavObjs, shownIcons, tapTarget, type NavIcon } from '../views/homeIcons/navIcons';
 import { buildCovers } from './home/_home/covers';
 import { buildIconGrid } from './home/_home/iconGrid';
 import { homeChart } from './home/_charts/registry';
@@ -53,18 +53,18 @@ export default function home(scope: ScreenScope): HomePage {
   const drawGrid = (): void => {
     if (!$root) return;
     const q = screenQuery($root);
-    const a = globalThis.g_account;
+    const a = currentAccount();
     const list = shownIcons(a, sources());
     shownLength = list.length;
     const noDept = !!q.one('.j-icons').dataset.noDept;
     buildIconGrid(q.one('.j-icons'), list, noDept, scope, {
-      onIcon: (icon) => loadPage(tapTarget(icon), true, 'slide'),
+      onIcon: (icon) => loadPage(runtimeRoute(tapTarget(icon)), true, 'slide'),
       onEdit: openEditor,
     });
   };
 
   const startCharts = (box: HTMLElement): void => {
-    const list = isTovranProjectUser(globalThis.g_account) ? TOVRAN_CHARTS : CHARTS;
+    const list = isTovranProjectUser(currentAccount()) ? TOVRAN_CHARTS : CHARTS;
     for (const entry of list) {
       const section = document.createElement('section');
       section.className = 'home-chart hidden';
@@ -119,7 +119,7 @@ export default function home(scope: ScreenScope): HomePage {
       .progress((t) => (pc.clinicalTrials = t))
       .done((t) => (pc.clinicalTrials = t))
       .always(ended);
-    const deptId = globalThis.g_account?.dept?.id;
+    const deptId = currentAccount()?.dept?.id;
     if (typeof deptId !== 'number') {
       pc.groups = [];
       ended();
@@ -146,7 +146,7 @@ export default function home(scope: ScreenScope): HomePage {
   };
 
   const fillWelcome = (q: ReturnType<typeof screenQuery>): void => {
-    const a = globalThis.g_account;
+    const a = currentAccount();
     const logo = a?.dept?.branding?.logo;
     const base = globalThis.g_env?.blobBrandings;
     if (logo && base) {
@@ -169,7 +169,7 @@ export default function home(scope: ScreenScope): HomePage {
     onload($page) {
       $root = $page;
       const q = screenQuery($page);
-      const a = globalThis.g_account;
+      const a = currentAccount();
       Logger.eventWithAttributes('login', { target: 'home' });
       const navItem = q.maybe('nav .j-item-home');
       navItem?.classList.add('active');
@@ -192,9 +192,9 @@ export default function home(scope: ScreenScope): HomePage {
     onback() {
       if (!$root) return;
       screenQuery($root).one('.j-main').style.overflowY = 'auto';
-      buildCovers(screenQuery($root).one('.j-covers'), globalThis.g_account, scope);
+      buildCovers(screenQuery($root).one('.j-covers'), currentAccount(), scope);
       drawGrid();
     },
-    getDefaultNavObjs: () => defaultNavObjs(globalThis.g_account, sources()),
+    getDefaultNavObjs: () => defaultNavObjs(currentAccount(), sources()),
   };
 }

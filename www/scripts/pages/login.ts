@@ -1,7 +1,7 @@
 // Login screen: account and password, or phone number and SMS code; remembered account names, the
 // way to the forgotten-password screen, and the contact form for doctors without an account.
 import '../../css/areas/account.css';
-import type { SinglePage } from '../shell/router/singlePage';
+import type { ScreenHooks } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import type { Account } from '../shell/core/globals';
@@ -22,6 +22,7 @@ import {
   registerPushThenBadge,
   schedulePhotoMove,
 } from '../shell/session/accountFlow';
+import { setAccount } from '../shell/session/account';
 
 /** One or more leading 1s followed by exactly ten digits. */
 export const PHONE_PATTERN = /^1+\d{10}$/;
@@ -70,7 +71,7 @@ function hasPlace(a: Account): boolean {
   return !!a.dept || (Array.isArray(a.centers) && a.centers.length > 0);
 }
 
-export default function login(scope: ScreenScope): SinglePage {
+export default function login(scope: ScreenScope): ScreenHooks<'login'> {
   let q: ScreenQuery;
   let busy = false;
   let names: string[] = [];
@@ -175,7 +176,7 @@ export default function login(scope: ScreenScope): SinglePage {
 
   function refuseAccount(title: string, text: string): void {
     // Nothing of a refused sign-in stays in memory or in the device store.
-    globalThis.g_account = null;
+    setAccount(null);
     globalThis.g_offlineConfig = null;
     void alert(title, text);
     restore();

@@ -163,7 +163,7 @@ describe('media screens', () => {
     el.addEventListener('click', hostTap);
     tap(el.querySelectorAll('.img-thumb')[1]);
     expect(hostTap).not.toHaveBeenCalled();
-    const [url, push, , options] = load.mock.calls[0] as [string, boolean, string, any];
+    const [url, push, , options] = load.mock.calls[0] as unknown as [string, boolean, string, any];
     expect([url, push]).toEqual(['#patients/mediaView', true]);
     expect(options.mode).toBe(mode);
     expect(options.idx).toBe(1);

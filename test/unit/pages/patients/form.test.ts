@@ -7,7 +7,7 @@ import '../../fixtures/formControls';
 import { deferred, done, type Deferred } from '../../../../www/scripts/shell/core/pending';
 import type { EditAnswer } from '../../../../www/scripts/bll/formEdit';
 import type { EditFormData } from '../../../../www/scripts/blldb/formEdit';
-import type { FormScreen } from '../../../../www/scripts/pages/patients/formScreen';
+import type { FormScreen } from '../../../../www/scripts/pages/patients/_form/formScreen';
 
 const h = vi.hoisted(() => ({
   answer: null as any,
@@ -59,7 +59,9 @@ vi.mock('../../../../www/scripts/bll/photoResult', () => ({
     mergePhotosInForm: () => done(undefined),
   },
 }));
-vi.mock('../../../../www/scripts/pages/patients/formSaving', () => ({
+// The screen's own parts are stand-ins here; the data layer's wiring has its own test.
+vi.mock('../../../../www/scripts/bll/dataLayer', () => ({}));
+vi.mock('../../../../www/scripts/pages/patients/_form/formSaving', () => ({
   formSaving: (screen: FormScreen) => {
     h.screen = screen;
     return h.saving;
@@ -172,7 +174,7 @@ describe('loading the copies', () => {
     answer.resolve({ type: 'normal', result: server });
     await vi.advanceTimersByTimeAsync(0);
     expect(formState.fldCtrls).not.toBe(ctrls);
-    expect(globalThis.g_form.reference).toEqual(server.referenceData);
+    expect(globalThis.g_form?.reference).toEqual(server.referenceData);
     expect(text('xingMing')).toContain((server.resultData!.fullJson as any).xingMing);
   });
 
@@ -395,5 +397,40 @@ describe('the logic', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(text('xingMing')).toContain('乙');
     expect(h.saving.ready).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('parameters of the wrong shape (an old link, a server-sent route)', () => {
+  async function mount(options: unknown) {
+    h.template = { form: { key: 'k', name: '病史', fieldsV2: FIELDS, fieldsPhoneLayout: [] }, config: {} };
+    $page = (await mountScreen('patients/form', options)).$page;
+  }
+  const modeText = () => $page.querySelector('.j-mode')?.textContent ?? '';
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['a text', '#patients/form?key=k'],
+    ['a list', [{ key: 'k' }]],
+    ['a feature that is a text', { feature: 'k' }],
+    ['a key that is no text', { feature: { key: ['k'] } }],
+  ])('%s: the screen opens in its error mode, loads nothing', async (_case, options) => {
+    await expect(mount(options)).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(modeText()).toBe('（错误）');
+    expect(list().children).toHaveLength(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['overview data that is a text', { ovData: '{"formMap":{}}' }],
+    ['overview data with garbage members', { ovData: { formMap: 5, mainRes: 'x', resultMap: [1] } }],
+    ['a prefill that is a list and an action that is a number', { patientInfo: ['$xingMing'], action: 3 }],
+    ['a path that is a text', { feature: { key: 'k', resultId: 'r1', path: 'a>b' } }],
+  ])('%s: the form still opens with its defaults', async (_case, extra) => {
+    await expect(mount({ feature: { key: 'k', resultId: 'r1' }, ...extra })).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(500);
+    answer.resolve({ type: 'normal', result: copy({ xingMing: '赵建国' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('xingMing')).toContain('赵建国');
+    expect(modeText()).not.toBe('（错误）');
   });
 });

@@ -23,6 +23,7 @@ beforeAll(async () => {
     INSERT INTO depts (id, hospitalId, name) VALUES (90, 1, '呼吸内科');
     INSERT INTO diseases (id, deptId, name, mainKey, mainFormName) VALUES (93, 90, '哮喘', 'ast_main', '哮喘登记表');
     INSERT INTO users (id, userName, dispName, deptId) VALUES ('u9001', 'zhaolei', '赵磊', 90);
+    INSERT INTO user_diseases (userId, diseaseId) VALUES ('u9001', 93);
   `);
   outsider = issueToken(ctx, 'u9001').token;
   noDept = issueToken(ctx, 'u2001').token;

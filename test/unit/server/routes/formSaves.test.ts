@@ -309,9 +309,9 @@ describe('opening', () => {
   });
 
   it('a deleted form answers its deletion, an unknown one nothing', async () => {
-    await call('DELETE', `/api/Form/${LAB}?diseaseId=1`, undefined, 'zhang');
+    await call('DELETE', `/api/Form/${LAB}?diseaseId=1`, undefined, 'li');
     const r = await call('GET', `/api/Form/GetDispEditFormResult?id=${LAB}&diseaseId=1&detail=1`);
-    expect(r.result.resultData).toMatchObject({ deleted: true, editorName: '张伟', parentId: ADMISSION });
+    expect(r.result.resultData).toMatchObject({ deleted: true, editorName: '李华', parentId: ADMISSION });
     expect(
       (await call('GET', `/api/Form/GetDispEditFormResult?id=nope&diseaseId=1&detail=1`)).result,
     ).toBeNull();

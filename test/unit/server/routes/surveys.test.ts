@@ -10,7 +10,7 @@ import {
   withoutSeededRecords,
   type Stand,
 } from '../../fixtures/patientStandIn';
-import { nowText } from '../../../../server/db';
+import { nowText } from '../../../../server/context';
 import {
   finishSurvey,
   openSurveysOf,

@@ -70,6 +70,18 @@ describe('refusals', () => {
     ],
     ['an unknown form', 'wang', '/api/FormStructure?diseaseId=1&device=phone&formKey=nope', '表单不存在'],
     [
+      'a disease of the department that is not the user own',
+      'zhang',
+      '/api/FormStructure?diseaseId=2&device=phone&formKey=htn_main',
+      '无权访问该病种的数据',
+    ],
+    [
+      'the overview structure of such a disease',
+      'zhang',
+      '/api/OverviewStructure?diseaseId=2&device=phone&returnType=Disease',
+      '无权访问该病种的数据',
+    ],
+    [
       'another department lung cancer forms',
       'wang',
       '/api/FormStructure?diseaseId=4&device=phone',

@@ -13,7 +13,7 @@ import {
   compareArray,
   countPropertyLength,
 } from '../../../../www/scripts/shell/core/helpers';
-import { util } from '../../../../www/scripts/shell/core/util';
+import { util } from '../../../../www/scripts/shell/session/util';
 
 function account(fields: Record<string, unknown> = {}): any {
   return { userId: 'u1', accessToken: 't', ...fields };

@@ -1,6 +1,6 @@
 // Hooks called before the data layer has arrived wait for it; elsewhere they run at once.
-import { afterEach, describe, expect, it } from 'vitest';
-import { callAll, hookList, upperLayers } from '../../../../www/scripts/shell/core/hooks';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callAll, hookList, slot, upperLayers } from '../../../../www/scripts/shell/core/hooks';
 
 afterEach(() => upperLayers.arrived());
 
@@ -47,5 +47,32 @@ describe('upper layers arriving after the first screen', () => {
     upperLayers.arrived();
     await expect(p).resolves.toBeUndefined();
     expect(calls).toEqual(['second']);
+  });
+});
+
+describe('a slot read by a call that does without it', () => {
+  it.each([
+    { devMode: true, filled: false, logged: true },
+    { devMode: false, filled: false, logged: false },
+    { devMode: true, filled: true, logged: false },
+  ])('development mode $devMode, filled $filled: logged $logged', ({ devMode, filled, logged }) => {
+    globalThis.g_env.devMode = devMode;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = slot<() => number>('test.counter');
+    if (filled) s.set(() => 1);
+    expect(s.use()?.()).toBe(filled ? 1 : undefined);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(
+      logged ? ['[挂接] test.counter 未接上，本步跳过'] : [],
+    );
+  });
+
+  it('get and clear stay silent: they are how checks and tests read a slot', () => {
+    globalThis.g_env.devMode = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = slot<number>('test.value');
+    s.set(2);
+    s.clear();
+    expect(s.get()).toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
   });
 });

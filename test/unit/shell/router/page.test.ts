@@ -24,7 +24,16 @@ vi.mock('../../../../www/scripts/shell/storage/localDocument', () => ({
 }));
 vi.mock('../../../../www/scripts/shell/storage/database', () => ({ database: { init: () => stores.db() } }));
 
-type Router = typeof import('../../../../www/scripts/shell/router/page');
+// The router is driven here with keys of its own ("#a" …) that no area declares, so the test calls it
+// through the untyped signatures it has at run time.
+interface Untyped {
+  loadPage(url: string, push?: unknown, effect?: string | null, options?: object): void;
+  loadPageReplace(url: string, effect?: string | null, options?: object): void;
+  goBack(param?: unknown, immediate?: unknown): void;
+  test3rdGoBack(key: string, param?: unknown): void;
+  test3rdGoBackAndOpen(key: string, url: string, options?: object): void;
+}
+type Router = Omit<typeof import('../../../../www/scripts/shell/router/page'), keyof Untyped> & Untyped;
 type Hooks = typeof import('../../../../www/scripts/shell/core/hooks');
 type ModuleKind = 'ok' | 'missing' | 'throws';
 interface ScreenDef {
@@ -154,7 +163,7 @@ beforeEach(async () => {
     },
     keys: () => Object.keys(defs),
   });
-  R = await import('../../../../www/scripts/shell/router/page');
+  R = (await import('../../../../www/scripts/shell/router/page')) as unknown as Router;
   H = await import('../../../../www/scripts/shell/core/hooks');
   K = (await import('../../../../www/scripts/shell/ui/validation')).ko;
   chrome = (await import('../../../../www/scripts/platform/index')).platform().chrome;

@@ -11,7 +11,14 @@ import {
   isTovranProjectUser,
   isKeldoriaProjectUser,
   updateAccessStatus,
+  currentAccount,
+  currentUserId,
+  currentDept,
+  currentDeptId,
+  accountDiseases,
+  setAccount,
 } from '../../../../www/scripts/shell/session/account';
+import { util } from '../../../../www/scripts/shell/session/util';
 import { getLocalValue } from '../../../../www/scripts/shell/storage/localValues';
 import { fakeFetch, json, signIn } from '../../fixtures/request';
 
@@ -323,5 +330,51 @@ describe('updateAccessStatus', () => {
     expect(p.isFailed).toBe(true);
     expect(seen).toEqual([]);
     expect(alerts).toEqual([[TITLE, '输入内容含有无法识别的字符']]);
+  });
+});
+
+describe('the account accessors', () => {
+  it.each([
+    ['nobody signed in', null, { user: '', dept: null, deptId: '', diseases: [] }],
+    ['an account without a department', account(), { user: 'u1', dept: null, deptId: '', diseases: [] }],
+    [
+      'a department with id 0 and diseases',
+      account({ dept: { id: 0 }, diseases: [{ diseaseId: 1 }] }),
+      { user: 'u1', dept: { id: 0 }, deptId: 0, diseases: [{ diseaseId: 1 }] },
+    ],
+    [
+      'diseases that are not a list',
+      account({ dept: { id: 10 }, diseases: { 0: { diseaseId: 1 } } }),
+      { user: 'u1', dept: { id: 10 }, deptId: 10, diseases: [] },
+    ],
+  ])('%s', (_case, record, want) => {
+    setAccount(record);
+    expect(currentAccount()).toBe(record);
+    expect({
+      user: currentUserId(),
+      dept: currentDept(),
+      deptId: currentDeptId(),
+      diseases: accountDiseases(),
+    }).toEqual(want);
+  });
+
+  it('setAccount replaces the record the shell reads', () => {
+    setAccount(account({ isDeptSuperAdmin: true }));
+    expect(globalThis.g_account?.isDeptSuperAdmin).toBe(true);
+    setAccount(null);
+    expect(globalThis.g_account).toBeNull();
+  });
+
+  it('stay the app’s own: the helper library offers the account rules only', () => {
+    for (const k of ['currentAccount', 'currentDeptId', 'setAccount', 'accountDiseases'])
+      expect(Object.keys(util)).not.toContain(k);
+    for (const k of [
+      'checkUserStatus',
+      'isPausing',
+      'canEditCurrentPackage',
+      'canUnlock',
+      'updateAccessStatus',
+    ])
+      expect(typeof (util as Record<string, unknown>)[k]).toBe('function');
   });
 });

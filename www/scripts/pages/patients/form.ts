@@ -3,14 +3,17 @@
 // form's logic and opens an editable field in the one-field editor. Saving, locking, the back button
 // and what screens above hand back are the saving part's (formSaving).
 import '../../../css/areas/patients.css';
+import type { FormInst } from '../../shell/core/records/templates';
 import '../../form-b2/index';
-import type { SinglePage } from '../../shell/router/singlePage';
+// The data layer wired before the form's reads and saves, even when this screen comes first.
+import '../../bll/dataLayer';
+import type { ScreenHooks } from '../../shell/router/singlePage';
 import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../../shell/router/screenQuery';
 import { alert, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { mode, switchOnlineMode } from '../../shell/storage/offlineUtil';
 import { getScript } from '../../shell/net/scripts';
-import { canEditCurrentPackage, isPausing } from '../../shell/session/account';
+import { canEditCurrentPackage, currentAccount, isPausing } from '../../shell/session/account';
 import { generateGuid } from '../../shell/core/helpers';
 import type { Pending } from '../../shell/core/pending';
 import { isSwipe, type PointerPos } from '../../shell/ui/touch';
@@ -26,15 +29,9 @@ import { commonLogic } from '../../form-b2/commonLogic';
 import { devLog } from '../../form-b2/util';
 import type { BaseCtrl } from '../../form-b2/baseCtrl';
 import type { FieldInstance } from '../../form-b2/types';
-import { formSaving, type FormSaving } from './formSaving';
-import {
-  FORM_DOM,
-  clearFlags,
-  type FormFlags,
-  type FormRouteParams,
-  type FormScreen,
-  type OverviewData,
-} from './formScreen';
+import { formSaving, type FormSaving } from './_form/formSaving';
+import { FORM_DOM, clearFlags, type FormFlags, type FormScreen } from './_form/formScreen';
+import type { FormRouteParams, OpenForm, OvData } from '../../routes/patients';
 import {
   ANCESTOR_DELETED_TEXT,
   LOCKED_NOTICE,
@@ -53,9 +50,9 @@ import {
   newResultId,
   noEditStatus,
   phoneFields,
-  type OpenForm,
-} from './formModel';
-import { breadcrumb, type Breadcrumb } from './formBreadcrumb';
+} from './_form/formModel';
+import { breadcrumb, type Breadcrumb } from './_form/formBreadcrumb';
+import { formRouteParamsOf } from './_form/formParams';
 
 const SURVEY_ACTIONS = new Set(['newPatientAndRelate', 'overviewSurvey', 'newSurvey', 'editSurvey']);
 const DELETED_NOTICE_MS = 400;
@@ -75,7 +72,7 @@ function picKeys(fields: readonly FieldInstance[]): string[] {
   return fields.filter((f) => f.ctrl === 'Pic').map((f) => f.key);
 }
 
-export default function form(scope: ScreenScope): SinglePage {
+export default function form(scope: ScreenScope): ScreenHooks<'patients/form'> {
   let $page: HTMLElement;
   let params: FormRouteParams;
   let saving: FormSaving;
@@ -97,7 +94,7 @@ export default function form(scope: ScreenScope): SinglePage {
   let q: ScreenQuery;
   const el = <T extends HTMLElement = HTMLElement>(sel: string): T | null => q.maybe<T>(sel);
   const diseaseId = (): Id => globalThis.g_package?.diseaseId as Id;
-  const deptId = (): Id => globalThis.g_account?.dept?.id as Id;
+  const deptId = (): Id => currentAccount()?.dept?.id as Id;
   const packageMainId = (): string | null => (globalThis.g_package?.mainId as string | null) ?? null;
   const feature = () => params.feature;
   const isNew = () => !feature().resultId;
@@ -126,12 +123,12 @@ export default function form(scope: ScreenScope): SinglePage {
   }
 
   function disabledDisease(): boolean {
-    return diseaseDisabled(globalThis.g_account?.diseases, diseaseId());
+    return diseaseDisabled(currentAccount()?.diseases, diseaseId());
   }
 
   // ---- lock flags ----
 
-  function takeLocks(ovData: OverviewData | null | undefined): void {
+  function takeLocks(ovData: OvData | null | undefined): void {
     const f = feature();
     if (ovData) {
       Object.assign(flags, lockFlagsOf(ovData, f));
@@ -151,8 +148,12 @@ export default function form(scope: ScreenScope): SinglePage {
 
   // ---- the open-form record ----
 
-  function buildRecord(data: EditFormData, inst: any, config: Record<string, unknown>): OpenForm {
-    const a = globalThis.g_account;
+  function buildRecord(
+    data: EditFormData,
+    inst: Partial<FormInst> | null,
+    config: Record<string, unknown>,
+  ): OpenForm {
+    const a = currentAccount();
     const rec = buildOpenForm(data, {
       feature: feature(),
       formInst: inst,
@@ -338,7 +339,7 @@ export default function form(scope: ScreenScope): SinglePage {
     scope.setTimeout(() => showProgressing(text, 'fail'), DELETED_NOTICE_MS);
     scope.setTimeout(() => {
       hideProgressing();
-      goBack(back);
+      goBack<'patients/form'>(back);
     }, DELETED_BACK_MS);
   }
 
@@ -389,7 +390,7 @@ export default function form(scope: ScreenScope): SinglePage {
   function askData(
     seq: number,
     request: Pending<EditAnswer, EditFormData>,
-    inst: any,
+    inst: Partial<FormInst> | null,
     config: Record<string, unknown>,
   ): void {
     const stale = () => seq !== loadSeq || scope.closed;
@@ -527,11 +528,10 @@ export default function form(scope: ScreenScope): SinglePage {
   }
 
   return {
-    onload(p: HTMLElement, options?: FormRouteParams) {
+    onload(p, options) {
       $page = p;
       q = screenQuery(p);
-      const given = (options && typeof options === 'object' ? options : {}) as FormRouteParams;
-      params = { ...given, feature: (given.feature ?? { key: '' }) as FormRouteParams['feature'] };
+      params = formRouteParamsOf(options);
       const f = feature();
       flags.surveyFlow = typeof params.action === 'string' && SURVEY_ACTIONS.has(params.action);
       flags.relation = params.action === 'newPatientAndRelate';

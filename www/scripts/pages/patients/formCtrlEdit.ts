@@ -6,29 +6,23 @@ import { ko } from '../../shell/ui/validation';
 import { page } from '../../shell/router/page';
 import type { ScreenScope } from '../../shell/router/page';
 import { screenQuery } from '../../shell/router/screenQuery';
-import type { SinglePage } from '../../shell/router/singlePage';
+import type { ScreenHooks } from '../../shell/router/singlePage';
+import type { CtrlEditParams } from '../../routes/patients';
 import { platform } from '../../platform/index';
 import type { BaseCtrl } from '../../form-b2/baseCtrl';
 import { getTypeInstance } from '../../form-b2/registry';
 import { formState } from '../../form-b2/formState';
 import type { FieldInstance } from '../../form-b2/types';
-import { caretOf, isTextLike, nearestReachable } from './formCtrlEditFields';
-import { watchKeyboard } from './formCtrlEditKeyboard';
+import { caretOf, isTextLike, nearestReachable } from './_formCtrlEdit/formCtrlEditFields';
+import { watchKeyboard } from './_formCtrlEdit/formCtrlEditKeyboard';
+import { currentAccount } from '../../shell/session/account';
 
 /** The move to another field waits this long after the commit. */
 export const MOVE_DELAY_MS = 50;
 export const UNSUPPORTED_TEXT = '不支持的字段类型';
 
-export interface CtrlEditParams {
-  index: number;
-  effectiveFields: FieldInstance[];
-  formData?: unknown;
-  /** The SimpleTable section last tapped on the form screen, or null. */
-  params?: unknown;
-}
-
 /** The editor's page object: the router's hooks and the delete mode the picture control asks for. */
-export interface CtrlEditPage extends SinglePage {
+export interface CtrlEditPage extends ScreenHooks<'patients/formCtrlEdit'> {
   switchToDelMode(): void;
   cancelDelMode(): void;
 }
@@ -40,7 +34,7 @@ type EditCtrl = BaseCtrl & {
   onchange?: (param: unknown) => void;
 };
 
-const quickInputClosed = (): boolean => globalThis.g_account?.userConfig?.quickInput === 'closed';
+const quickInputClosed = (): boolean => currentAccount()?.userConfig?.quickInput === 'closed';
 
 const refused = (): boolean => globalThis.g_refuseLeaveCtrlOnce === true;
 const clearRefusal = (): void => {

@@ -9,7 +9,7 @@ import { buildSettings } from '../../shell/core/settings';
 import { checkRegisterCode, createAccount, requestRegisterCode } from '../../shell/session/accountApi';
 import { signIn } from '../../shell/session/signInOut';
 import { createCountdown, REGISTER_TEXTS } from '../../shell/session/smsCountdown';
-import { inputValue, loadErrorText, mark, openFirst, setBusy } from './steps';
+import { inputValue, loadErrorText, mark, openFirst, setBusy } from './_shared/steps';
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
 

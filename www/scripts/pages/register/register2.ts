@@ -8,7 +8,7 @@ import { getLocalValue, setLocalValue } from '../../shell/storage/localValues';
 import type { ApiResponse } from '../../shell/net/request';
 import { createDepartment, joinDepartment, updateProfile } from '../../shell/session/accountApi';
 import type { Pending } from '../../shell/core/pending';
-import { accountStep, failureText, inputValue, mark, openFirst, setBusy } from './steps';
+import { accountStep, failureText, inputValue, mark, openFirst, setBusy } from './_shared/steps';
 
 type DeptType = 'new' | 'invite';
 

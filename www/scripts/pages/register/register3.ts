@@ -17,7 +17,8 @@ import {
   type DeptDisease,
   type StandardDisease,
 } from '../../shell/session/accountApi';
-import { accountStep, failureText, inputValue, loadErrorText, openFirst, setBusy } from './steps';
+import { accountStep, failureText, inputValue, loadErrorText, openFirst, setBusy } from './_shared/steps';
+import { currentAccount, setAccount } from '../../shell/session/account';
 
 export const OTHER_VALUE = '0';
 
@@ -30,8 +31,8 @@ export default function register3(scope: ScreenScope): SinglePage {
     onload($page: HTMLElement) {
       const q = screenQuery($page);
       const stored = getLocalValue<Account>('account');
-      if (stored && typeof stored === 'object' && !Array.isArray(stored)) globalThis.g_account = stored;
-      const isAdmin = !!globalThis.g_account?.isDeptAdmin;
+      if (stored && typeof stored === 'object' && !Array.isArray(stored)) setAccount(stored);
+      const isAdmin = !!currentAccount()?.isDeptAdmin;
 
       const nextBtn = q.one<HTMLButtonElement>('.j-next');
       const select = q.one<HTMLSelectElement>('.j-standard');

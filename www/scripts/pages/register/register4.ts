@@ -3,7 +3,7 @@ import '../../../css/areas/account.css';
 import type { SinglePage } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
-import { openFirst } from './steps';
+import { openFirst } from './_shared/steps';
 
 export default function register4(scope: ScreenScope): SinglePage {
   return {

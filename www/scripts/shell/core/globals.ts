@@ -1,10 +1,6 @@
-// The globals every module shares. Created when this module loads, right after the helper library,
-// so later modules can read them while they load.
-import { namespaces } from './ns';
-import { getLocalValue } from '../storage/localValues';
-import { buildSettings } from './settings';
-import { initGlobal } from './helpers';
-import { getOfflineConfig } from '../storage/offlineSettings';
+// The globals every module shares: their types and the empty open record. The session's start-up
+// creates them from the device store (session/initGlobals.ts), right after the helper library, so
+// later modules can read them while they load.
 import type { Account } from './records/account';
 
 export type { Account, AccountDept, AccountDisease } from './records/account';
@@ -62,7 +58,6 @@ declare global {
   var g_account: Account | null;
   var g_package: OpenPackage;
   var g_tmpl: TemplateCaches;
-  var g_form: any;
   var g_offlineConfig: OfflineConfig | null;
   var g_patientConfig: PatientConfig;
   var g_apiPoints: { apiFormGet: string };
@@ -75,40 +70,3 @@ declare global {
 export function emptyPackage(): OpenPackage {
   return { mainId: null, diseaseId: null, ownerId: null, localOnly: false, quickPackage: false };
 }
-
-/** Builds every global afresh from the device store (also used by tests to start clean). */
-export function initGlobals(): void {
-  const g = globalThis;
-  const serverUrl = getLocalValue<string>('serverUrl');
-  g.g_env = {
-    device: 'phone',
-    server: serverUrl || buildSettings.apiBase,
-    newServer: buildSettings.keyLoginBase,
-    blobFormPics: null,
-    blobBrandings: null,
-    blobAvatar: null,
-    innerLZ: true,
-    app: { version: '3.1.6', date: '2023.06.26', name: 'ClinicianApp' },
-    devMode: false,
-  } satisfies Env;
-  const stored = getLocalValue<Account>('account');
-  const account = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : null;
-  namespaces();
-  g.g_refreshAccountOnResume = true;
-  g.g_cancelHardBack = false;
-  g.g_cancelRepeatHardBack = false;
-  g.g_isCalling = false;
-  g.g_account = account;
-  g.g_tmpl = { diseases: {}, diseaseForm: {}, diseaseFormData: {}, diseaseTimelineConfig: {} };
-  g.g_offlineConfig = null;
-  g.g_package = emptyPackage();
-  g.g_patientConfig = { doctorAccounts: [], groups: [], clinicalTrials: { mine: [], all: [] } };
-  g.g_apiPoints = { apiFormGet: '/api/Form/GetFormResult' };
-  g.g_form = null;
-  if (account) {
-    initGlobal();
-    if (account.userId) g.g_offlineConfig = getOfflineConfig(account.userId);
-  }
-}
-
-initGlobals();

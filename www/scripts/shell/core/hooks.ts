@@ -14,8 +14,15 @@ export interface HookList<F> {
 
 /** One provider at a time; a later registration replaces the earlier one. */
 export interface Slot<T> {
+  /** What the slot holds, for the development log and the wiring checks. */
+  readonly name: string;
   set(value: T): void;
   get(): T | undefined;
+  /**
+   * The provider for a call that does without it; an empty slot is noted in the development log, so
+   * a wiring gap never skips work in silence.
+   */
+  use(): T | undefined;
   clear(): void;
 }
 
@@ -32,11 +39,16 @@ export function hookList<F>(): HookList<F> {
   };
 }
 
-export function slot<T>(): Slot<T> {
+export function slot<T>(name = '(未命名)'): Slot<T> {
   let value: T | undefined;
   return {
+    name,
     set: (v) => void (value = v),
     get: () => value,
+    use: () => {
+      if (value === undefined && globalThis.g_env?.devMode) console.warn(`[挂接] ${name} 未接上，本步跳过`);
+      return value;
+    },
     clear: () => void (value = undefined),
   };
 }
@@ -132,15 +144,17 @@ export const shellHooks = {
   /** Clearing the cached templates together with the public-file cache. */
   clearTemplates: hookList<() => Awaitable<unknown>>(),
   /** Number of unanswered consultations, shown on the app icon after push registration. */
-  unansweredCount: slot<() => Pending<number, unknown>>(),
-  configUpdater: slot<ConfigUpdater>(),
-  tokenStore: slot<TokenStore>(),
-  jsonCacheStore: slot<JsonCacheStore>(),
+  unansweredCount: slot<() => Pending<number, unknown>>('shellHooks.unansweredCount'),
+  configUpdater: slot<ConfigUpdater>('shellHooks.configUpdater'),
+  tokenStore: slot<TokenStore>('shellHooks.tokenStore'),
+  jsonCacheStore: slot<JsonCacheStore>('shellHooks.jsonCacheStore'),
   /** The request layer met X-ACCOUNTFAILURE: the session signs out and shows the decoded reason. */
-  accountFailure: slot<(reason: string) => void>(),
+  accountFailure: slot<(reason: string) => void>('shellHooks.accountFailure'),
   /** The request layer met a 401: the session signs out. */
-  unauthorized: slot<() => void>(),
+  unauthorized: slot<() => void>('shellHooks.unauthorized'),
   /** Clears every stream's watermark when the department's data-sharing mode is not the stored one. */
-  permissionModeCheck: slot<(mode: string) => Pending<unknown, unknown> | PromiseLike<unknown>>(),
-  photoMover: slot<PhotoMover>(),
+  permissionModeCheck: slot<(mode: string) => Pending<unknown, unknown> | PromiseLike<unknown>>(
+    'shellHooks.permissionModeCheck',
+  ),
+  photoMover: slot<PhotoMover>('shellHooks.photoMover'),
 };

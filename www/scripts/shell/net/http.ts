@@ -98,8 +98,8 @@ function interceptFailure(status: number, header: (name: string) => string | nul
   const failureText = header('X-ACCOUNTFAILURE');
   if (failureText !== null) {
     const reason = decodeAccountFailure(failureText);
-    settle(() => shellHooks.accountFailure.get()?.(reason));
-  } else if (status === 401) settle(() => shellHooks.unauthorized.get()?.());
+    settle(() => shellHooks.accountFailure.use()?.(reason));
+  } else if (status === 401) settle(() => shellHooks.unauthorized.use()?.());
 }
 
 // ---- requests ----

@@ -24,10 +24,12 @@ import { disposeScreen, guarded, openScope } from './disposal';
 import { openStores, resetStores, startStoresNow, storesStarted } from './firstLoad';
 import { dataValue, installControls } from './handlers';
 import { markScreenShown } from './firstShown';
+import type { KeyOfUrl, LoadOptionsArg, RouteBack, RouteKey, RouterOptions, RouteUrl } from './routeMap';
 
 export type { Effect, Route, PageEntry };
 export { parseRoute, dataValue };
 export { screenScope, type ScreenScope } from './disposal';
+export type { RouteKey, RouteUrl, RouteParams, RouteBack, AnyRouteBack } from './routeMap';
 
 const GUARD_EFFECT_MS = 550;
 const GUARD_PLAIN_MS = 50;
@@ -231,12 +233,45 @@ function startLoad(
   enqueue(() => shownOnce(req));
 }
 
+/**
+ * A route text known only at run time (a server-sent route, a stored link, a replayed history): it
+ * names no declared contract, so its screen checks what it receives, as it must for any link.
+ */
+export type RuntimeRoute = string & { readonly [runtimeBrand]: true };
+declare const runtimeBrand: unique symbol;
+
+/** Marks a route text from outside the code as one to open unchecked; anything but text opens nothing. */
+export function runtimeRoute(text: unknown): RuntimeRoute {
+  return (typeof text === 'string' ? text : '') as RuntimeRoute;
+}
+
+/** Options of a run-time route: whatever its screen takes, with the router's own. */
+export type RuntimeOptions = RouterOptions & Record<string, unknown>;
+
 /** Opens a route: stacked over the top screen when `push` is truthy, else in place of the whole stack. */
+export function loadPage<U extends RouteUrl>(
+  url: U,
+  push?: unknown,
+  effect?: string | null,
+  ...options: LoadOptionsArg<KeyOfUrl<U>>
+): void;
+export function loadPage(
+  url: RuntimeRoute,
+  push?: unknown,
+  effect?: string | null,
+  options?: RuntimeOptions,
+): void;
 export function loadPage(url: string, push?: unknown, effect?: string | null, options?: object): void {
   startLoad(url, !!push, false, effect, options);
 }
 
 /** Opens a route in place of the top screen; a single screen is never replaced but stacked on. */
+export function loadPageReplace<U extends RouteUrl>(
+  url: U,
+  effect?: string | null,
+  ...options: LoadOptionsArg<KeyOfUrl<U>>
+): void;
+export function loadPageReplace(url: RuntimeRoute, effect?: string | null, options?: RuntimeOptions): void;
 export function loadPageReplace(url: string, effect?: string | null, options?: object): void {
   startLoad(url, true, true, effect, options);
 }
@@ -252,12 +287,19 @@ function backToHome(): void {
   loadPage('#home', false);
 }
 
-/** Closes the top screen and hands `param` to the one below. */
-export function goBack(param?: unknown, immediate?: unknown): void {
+/**
+ * Closes the top screen and hands `param` to the one below. A parameter is typed by the closing
+ * screen's contract, named as `goBack<'patients/form'>(param)`; without the key none can be given.
+ */
+export function goBack<K extends RouteKey = never>(param?: RouteBack<K>, immediate?: unknown): void {
+  back(param, immediate);
+}
+
+function back(param: unknown, immediate?: unknown): void {
   if (backGuard && !immediate) return;
   // A back while a screen arrives is meant for that screen: it runs once the screen is on the stack.
   if (arriving) {
-    enqueue(async () => goBack(param, immediate));
+    enqueue(async () => back(param, immediate));
     return;
   }
   blurInputs();
@@ -301,8 +343,8 @@ function startBackTo(hashKey: unknown): number {
   return findBelowTop(hashKey);
 }
 
-/** Returns to the nearest stacked screen with that key, closing everything above it. */
-export function test3rdGoBack(key: string, param?: unknown): void {
+/** Returns to the nearest stacked screen with that key, closing everything above it (`K` as in goBack). */
+export function test3rdGoBack<K extends RouteKey = never>(key: `#${RouteKey}`, param?: RouteBack<K>): void {
   const found = startBackTo(key);
   if (found < 0) return;
   const top = pageStack[pageStack.length - 1];
@@ -319,7 +361,11 @@ export function test3rdGoBack(key: string, param?: unknown): void {
 }
 
 /** Cuts the stack above the nearest screen with that key and slides a new route in over it. */
-export function test3rdGoBackAndOpen(key: string, url: string, options?: object): void {
+export function test3rdGoBackAndOpen<U extends RouteUrl>(
+  key: `#${RouteKey}`,
+  url: U,
+  ...options: LoadOptionsArg<KeyOfUrl<U>>
+): void {
   const found = startBackTo(key);
   if (found < 0) return;
   backGuard = true;
@@ -328,7 +374,7 @@ export function test3rdGoBackAndOpen(key: string, url: string, options?: object)
   for (const e of aside) disposeScreen(e.$page);
   pageStack.length = found + 1;
   setCurrent(pageStack[found]);
-  loadPage(url, true, 'slide', options);
+  startLoad(url, true, false, 'slide', options[0]);
   setTimeout(() => {
     for (const e of aside) e.$page.remove();
     backGuard = false;
@@ -342,7 +388,12 @@ export function reset(): void {
 
 /** Installs the shell's link, back and popup taps on the whole document; returns their removal. */
 export function installDocumentHandlers(doc: Document): () => void {
-  return installControls(doc, { loadPage, loadPageReplace, goBack });
+  // Links carry their routes as markup text, so they open as run-time routes.
+  return installControls(doc, {
+    loadPage: (url, push, effect) => startLoad(url, !!push, false, effect, undefined),
+    loadPageReplace: (url, effect) => startLoad(url, true, true, effect, undefined),
+    goBack: (param) => back(param),
+  });
 }
 
 export const page = {

@@ -34,6 +34,8 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   resetPassword: 'account',
   guide: 'account',
   centerHome: 'home',
+  adjustHomeIcon: 'home',
+  insurance: 'home',
 };
 
 /** The area a route key belongs to. */

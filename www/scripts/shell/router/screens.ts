@@ -2,6 +2,7 @@
 // shell never imports a screen and an unknown key behaves as markup that cannot be fetched.
 import type { SinglePage } from './singlePage';
 import type { ScreenScope } from './disposal';
+import { isScreenKey } from './route';
 
 export type Markup = (context?: unknown) => string;
 /**
@@ -34,24 +35,32 @@ export function screenRegistry(): ScreenRegistry {
   return registry;
 }
 
-/** Builds a registry from build-time globs keyed by file path. */
+/**
+ * The route key of a screen file, or null when the path is not one: outside the prefix, another
+ * extension, or inside a helper folder or helper file (a path segment starting with "_").
+ */
+export function screenKeyOf(path: string, prefix: string, ext: string): string | null {
+  if (!path.startsWith(prefix) || !path.endsWith(ext)) return null;
+  const key = path.slice(prefix.length, -ext.length);
+  return key && isScreenKey(key) && !key.split('/').some((seg) => seg.startsWith('_')) ? key : null;
+}
+
+/** Builds a registry from build-time globs keyed by file path; only screens become keys. */
 export function registryFromGlobs(
   partials: Record<string, () => Promise<unknown>>,
   pages: Record<string, () => Promise<unknown>>,
   partialPrefix: string,
   pagePrefix: string,
 ): ScreenRegistry {
-  const keyOf = (path: string, prefix: string, ext: string) =>
-    path.startsWith(prefix) && path.endsWith(ext) ? path.slice(prefix.length, -ext.length) : null;
   const markups = new Map<string, () => Promise<unknown>>();
   const modules = new Map<string, () => Promise<unknown>>();
   for (const [p, load] of Object.entries(partials)) {
-    const k = keyOf(p, partialPrefix, '.hbs');
+    const k = screenKeyOf(p, partialPrefix, '.hbs');
     if (k) markups.set(k, load);
   }
   for (const [p, load] of Object.entries(pages)) {
-    const k = keyOf(p, pagePrefix, '.ts');
-    if (k && !k.startsWith('_')) modules.set(k, load);
+    const k = screenKeyOf(p, pagePrefix, '.ts');
+    if (k) modules.set(k, load);
   }
   return {
     async markup(key) {

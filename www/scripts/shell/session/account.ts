@@ -2,7 +2,7 @@
 // to change or unlock the open record, customer-project flags, and reloading the account after a
 // setup change.
 import { alert, confirm } from '../ui/dialogs';
-import type { Account, AccountDisease } from '../core/globals';
+import type { Account, AccountDept, AccountDisease } from '../core/globals';
 import { createPending, failed, failureMessage, type Pending } from '../core/pending';
 import { getFirstInArray, initGlobal } from '../core/helpers';
 import { setLocalValue } from '../storage/localValues';
@@ -10,9 +10,43 @@ import { sendRequest, type ApiResponse } from '../net/request';
 import { loadPage } from '../router/page';
 import { accountById } from './accountApi';
 
+// The signed-in account (`g_account`) is read and replaced only here and in the session's sign-in
+// and sign-out; the layers above use these accessors.
+
+/** The signed-in account, or null. */
+export function currentAccount(): Account | null {
+  return globalThis.g_account ?? null;
+}
+
+/** The signed-in user's id; empty when nobody is signed in. */
+export function currentUserId(): string {
+  return currentAccount()?.userId ?? '';
+}
+
+/** The user's department, or null. */
+export function currentDept(): AccountDept | null {
+  return currentAccount()?.dept ?? null;
+}
+
+/** The user's department id; empty when there is none. */
+export function currentDeptId(): string | number {
+  return currentDept()?.id ?? '';
+}
+
+/** The user's diseases; empty when the account has none. */
+export function accountDiseases(): AccountDisease[] {
+  const list = currentAccount()?.diseases;
+  return Array.isArray(list) ? list : [];
+}
+
+/** Replaces the account in memory (a screen that reads the stored one, a refused sign-in). */
+export function setAccount(account: Account | null): void {
+  globalThis.g_account = account;
+}
+
 /** Tells a user whose setup is incomplete why a feature stays closed, and offers to complete it. */
 export function checkUserStatus(): void {
-  const a = globalThis.g_account;
+  const a = currentAccount();
   if (!a) return;
   if (a.status) {
     const message = a.status === 'Dept' ? '请完善科室信息以启用此功能' : '请完善病种信息以启用此功能';
@@ -45,7 +79,7 @@ export function isPausing(created?: string | null, newMainForm?: boolean): boole
 
 /** True when the user may change the open record. */
 export function canEditCurrentPackage(created?: string | null, newMainForm?: boolean): boolean {
-  const a = globalThis.g_account;
+  const a = currentAccount();
   const p = globalThis.g_package;
   const allowed =
     !!p?.localOnly ||
@@ -57,7 +91,7 @@ export function canEditCurrentPackage(created?: string | null, newMainForm?: boo
 
 /** Who may unlock a locked record, by the department's unlock setting. */
 export function canUnlock(): boolean {
-  const a = globalThis.g_account;
+  const a = currentAccount();
   const setting = a?.dept?.selfConfig?.unlockSetting;
   if (setting === '0' || setting === '1') return !!a?.isDeptSuperAdmin;
   if (setting === '2') return !!a?.isDeptSuperAdmin || !!a?.isDeptAdmin;
@@ -130,7 +164,7 @@ export function saveUserConfig(userConfig: Record<string, unknown>): Pending<voi
           reject({ message: '保存失败:' + error, code: 'refused', error } satisfies UserConfigFailure);
           return;
         }
-        const a = globalThis.g_account;
+        const a = currentAccount();
         if (a) setLocalValue('account', a);
         resolve();
       })

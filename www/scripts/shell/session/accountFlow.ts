@@ -15,7 +15,7 @@ import type { Account } from '../core/globals';
 export const PHOTO_MOVE_DELAY_MS = 5000;
 
 /** The first screen of a signed-in account. */
-export function homeRoute(account: Account | null): string {
+export function homeRoute(account: Account | null): '#centerHome' | '#home' {
   return isCenterOnly(account) ? '#centerHome' : '#home';
 }
 
@@ -31,7 +31,7 @@ export function permissionModeOf(account: Account | null): string {
  * check against no database would silently skip the reset.
  */
 export function checkPermissionMode(account: Account | null = globalThis.g_account): void {
-  const check = shellHooks.permissionModeCheck.get();
+  const check = shellHooks.permissionModeCheck.use();
   if (!account?.userId || !check) return;
   const mode = permissionModeOf(account);
   settle(() => database.init()).done(() => void settle(() => check(mode)));
@@ -63,7 +63,7 @@ export function registerPushThenBadge(): void {
  */
 export function movePhotos(): void {
   const user = globalThis.g_account?.userId;
-  const mover = shellHooks.photoMover.get();
+  const mover = shellHooks.photoMover.use();
   if (!user || !mover) return;
   const once = !getLocalValue('draftMoved_' + user);
   const steps = [() => mover.updateLocalPhotoDir()];

@@ -10,7 +10,11 @@ export function isCenterOnly(account: Account | null): boolean {
   return !!account && !account.dept && Array.isArray(account.centers) && account.centers.length > 0;
 }
 
-export function firstRouteKey(account: Account | null, showedGuide: unknown, version: string): string {
+export function firstRouteKey(
+  account: Account | null,
+  showedGuide: unknown,
+  version: string,
+): '#guide' | '#login' | '#centerHome' | '#home' {
   if (!guideShown(showedGuide, version)) return '#guide';
   if (!account) return '#login';
   return isCenterOnly(account) ? '#centerHome' : '#home';

@@ -151,7 +151,7 @@ export function updateConfigs(configToken: unknown): Pending<'none' | 'updated',
 }
 
 function runConfigUpdate(configToken: unknown): Pending<'none' | 'updated', never> {
-  const updater = shellHooks.configUpdater.get();
+  const updater = shellHooks.configUpdater.use();
   if (!updater) return done('none');
   const steps = readSteps(updater, configToken);
   if (!Array.isArray(steps) || steps.length === 0) return done('none');

@@ -11,7 +11,7 @@ import { needUpgrade } from '../core/helpers';
 import { configureValidation } from '../ui/validation';
 import { registerTemplateHelper, formatHelper } from '../router/templates';
 import { isCenterOnly, mustPurgeConfigTokens } from './firstRoute';
-import { loadPage, installDocumentHandlers } from '../router/page';
+import { loadPage, installDocumentHandlers, runtimeRoute } from '../router/page';
 import { registerPM } from '../core/ns';
 import { exitApp, onBackKey, onResume } from './hardwareKeys';
 import { registerPush, setApplicationIconBadgeNumber, clearAllNotifications } from './push';
@@ -128,7 +128,7 @@ function startSequence(): void {
     setTimeout(() => {
       for (const e of entries) {
         if (e && typeof e.tarage === 'string')
-          loadPage(e.tarage, !!e.keepHistory, e.effect ?? undefined, { fastSwitch: true });
+          loadPage(runtimeRoute(e.tarage), !!e.keepHistory, e.effect ?? undefined, { fastSwitch: true });
       }
     }, HISTORY_REPLAY_DELAY_MS);
     return;
@@ -145,7 +145,7 @@ function startPush(): void {
       return;
     }
     upperLayers.whenArrived(() => {
-      const unanswered = shellHooks.unansweredCount.get();
+      const unanswered = shellHooks.unansweredCount.use();
       if (g_account && unanswered) settle(unanswered).done((n) => setApplicationIconBadgeNumber(n));
     });
   });

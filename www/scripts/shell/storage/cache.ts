@@ -418,13 +418,13 @@ export function createCache(deps: CacheDeps = {}) {
     },
 
     getJSON(path: string): Pending<string, never> {
-      const store = shellHooks.jsonCacheStore.get();
+      const store = shellHooks.jsonCacheStore.use();
       if (!store) return failed('');
       return run(async () => store.get(path));
     },
 
     cacheJSON(path: string, json: string): Pending<void, never> {
-      const store = shellHooks.jsonCacheStore.get();
+      const store = shellHooks.jsonCacheStore.use();
       if (!store) return failed('');
       return run<void>(async () => {
         await store.set(path, json);

@@ -30,7 +30,7 @@ export const mode = { ONLINE: '', OFFLINE: '（离线）', DRAFT: '（草稿）'
 let currentMode: string = mode.ONLINE;
 
 // The watermark store belongs to the data layer, which registers it when it loads.
-const tokens = () => shellHooks.tokenStore.get() ?? null;
+const tokens = () => shellHooks.tokenStore.use() ?? null;
 
 function readToken(id: string): Pending<string, never> {
   return createPending<string, never>((resolve) => {

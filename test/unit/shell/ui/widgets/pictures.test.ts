@@ -17,7 +17,7 @@ import {
   renderPatientAvatar,
   updateImageSizeHammer,
 } from '../../../../../www/scripts/shell/ui/widgets/index';
-import { util } from '../../../../../www/scripts/shell/core/util';
+import { util } from '../../../../../www/scripts/shell/session/util';
 
 function picture(w: number, h: number): HTMLImageElement {
   const img = document.createElement('img');

@@ -2,7 +2,7 @@
 // 添加 tile below twenty. A long press (which emits no tap) on any tile, or a tap on 添加, asks for
 // the editor; a tap on an icon asks for its target.
 import type { ScreenScope } from '../../../shell/router/disposal';
-import { MAX_ICONS, type NavIcon } from '../_icons/navIcons';
+import { MAX_ICONS, type NavIcon } from '../../../views/homeIcons/navIcons';
 
 export const PAGE_SIZE = 10;
 export const LONG_PRESS_MS = 500;

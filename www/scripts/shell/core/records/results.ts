@@ -55,3 +55,95 @@ export interface PackageReply {
   /** Number of the package's media on the server. */
   mediaCount: number;
 }
+
+// ---- the phone's copy: one shape for the table, the reads, the edit data and the saves ----
+
+/** A row's pending local change: inserted, updated or deleted on the phone and not yet accepted. */
+export type ChangeStatus = 'I' | 'U' | 'D' | null;
+
+/**
+ * One row of the local `Results` table: the server's columns of a result, the key columns and the
+ * phone's change marks (the backup table has the same columns less the last two).
+ */
+export interface ResultRow extends Omit<
+  ServerViewRow,
+  'lockType' | 'versionNo' | 'affectedCount' | 'deleted'
+> {
+  /** `<diseaseId>_<deptId>_<resultId>`. */
+  uniqueId: string;
+  deptId: string | number;
+  diseaseId: string | number;
+  lockType: number | null;
+  /** The JSON members stay texts in the table. */
+  overviewJson: string | null;
+  fullJson: string | null;
+  versionNo: number | null;
+  affectedCount: number | null;
+  changeStatus: ChangeStatus;
+  surveyId: string | null;
+}
+
+/** A read of some of the columns, as the statement names them. */
+export type ResultRowOf<K extends keyof ResultRow> = Pick<ResultRow, K>;
+
+/** What every read of a row carries after its own columns. */
+export type ResultRowMeta =
+  | 'created'
+  | 'lastModified'
+  | 'maintainerId'
+  | 'maintainerName'
+  | 'extension'
+  | 'versionNo'
+  | 'affectedCount';
+
+/** A main form's row as the patient list reads it. */
+export type ViewResultRow = ResultRowOf<
+  'diseaseId' | 'resultId' | 'key' | 'mainId' | 'lockType' | 'viewJson' | ResultRowMeta
+>;
+/** A form's row as the overview reads it. */
+export type OverviewResultRow = ResultRowOf<
+  'resultId' | 'key' | 'parentId' | 'mainId' | 'lockType' | 'overviewJson' | ResultRowMeta | 'changeStatus'
+>;
+/** A form's row as the full read gives it. */
+export type FullResultRow = ResultRowOf<
+  'resultId' | 'key' | 'parentId' | 'mainId' | 'fullJson' | ResultRowMeta
+>;
+/** The full read handed to callers: the value and the extension read from their JSON texts. */
+export type ParsedFullResultRow = Omit<FullResultRow, 'fullJson' | 'extension'> & {
+  fullJson: unknown;
+  extension: unknown;
+};
+
+/** The server's copy of one form as the edit data carries it (value read from its JSON text). */
+export interface ServerEditResult {
+  key: string;
+  resultId: string;
+  parentId: string | null;
+  mainId: string;
+  fullJson: unknown;
+  maintainerId: string | null;
+  versionNo: number | null;
+  affectedCount: number | null;
+  changeStatus: ChangeStatus;
+  editorName?: string | null;
+  lastModified?: string | null;
+  deleted?: boolean;
+  [key: string]: unknown;
+}
+
+/** The record the form screen hands to the saves. */
+export interface FormSaveRecord {
+  resultId: string;
+  diseaseId: string | number;
+  formInstKey?: string;
+  key?: string;
+  mainId: string;
+  parentId?: string | null;
+  fullJson: unknown;
+  surveyId?: string | null;
+  versionNo?: number;
+  localNew?: boolean;
+  created?: string;
+  lastModified?: string;
+  [key: string]: unknown;
+}

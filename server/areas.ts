@@ -1,0 +1,40 @@
+// The stand-in's areas in order: their tables are created in this order when the database opens (the
+// accounts first: the others refer to users and departments), and their routes are registered in it.
+import type { ServerArea } from './context';
+import { accountsArea } from './routes/auth';
+import { filesArea } from './routes/files';
+import { accessStatusArea } from './routes/accessStatus';
+import { accountArea } from './routes/account';
+import { pushArea } from './routes/push';
+import { registerArea } from './routes/register';
+import { templatesArea } from './routes/templates';
+import { patientsArea } from './routes/patients';
+import { surveysArea } from './routes/surveys';
+import { formResultsArea } from './routes/formResults';
+import { formSavesArea } from './routes/formSaves';
+import { configsArea } from './routes/configs';
+import { photosArea } from './routes/photos';
+import { messagesArea } from './routes/messages';
+import { consultationsArea } from './routes/consultations';
+import { worklistsArea } from './routes/worklists';
+import { homeArea } from './routes/home';
+
+export const AREAS: readonly ServerArea[] = [
+  accountsArea,
+  filesArea,
+  accessStatusArea,
+  accountArea,
+  pushArea,
+  registerArea,
+  templatesArea,
+  patientsArea,
+  surveysArea,
+  formResultsArea,
+  formSavesArea,
+  configsArea,
+  photosArea,
+  messagesArea,
+  consultationsArea,
+  worklistsArea,
+  homeArea,
+];
