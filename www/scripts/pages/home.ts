@@ -37,7 +37,7 @@ const TOVRAN_CHARTS: readonly ChartEntry[] = [
 ];
 
 // Each panel's module, found by key and loaded apart from the first screen's code.
-const chartModules = import.meta.glob(['./home/_charts/*.ts', '!./home/_charts/registry.ts']);
+const chartModules = import.meta.glob('./home/_charts/*.ts');
 
 function sources() {
   const pc = globalThis.g_patientConfig;

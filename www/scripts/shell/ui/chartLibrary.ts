@@ -1,0 +1,38 @@
+// The charting library, loaded on the first chart only: the pie, bar, line and heat-map charts with
+// the legend, tooltip, grid and title, drawn on canvas.
+import type { ChartLibrary } from './chartTheme';
+
+export interface Chart {
+  setOption(option: object, notMerge?: boolean): void;
+  on(event: string, handler: (params: any) => void): void;
+  resize(): void;
+  dispose(): void;
+}
+
+let loading: Promise<ChartLibrary<Chart>> | null = null;
+
+export function loadChartLibrary(): Promise<ChartLibrary<Chart>> {
+  loading ??= (async () => {
+    const [core, charts, components, renderers] = await Promise.all([
+      import('echarts/core'),
+      import('echarts/charts'),
+      import('echarts/components'),
+      import('echarts/renderers'),
+    ]);
+    core.use([
+      charts.PieChart,
+      charts.BarChart,
+      charts.LineChart,
+      charts.HeatmapChart,
+      components.LegendComponent,
+      components.TooltipComponent,
+      components.GridComponent,
+      components.TitleComponent,
+      renderers.CanvasRenderer,
+    ]);
+    return core as unknown as ChartLibrary<Chart>;
+  })();
+  // A failed load may be tried again by the next chart.
+  loading.catch(() => (loading = null));
+  return loading;
+}
