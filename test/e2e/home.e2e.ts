@@ -85,6 +85,34 @@ describe('the home screen', () => {
   });
 });
 
+describe('the chart panels', () => {
+  it('asks for the four overview figures once each and hides a panel whose window is all zero', async () => {
+    const surveys = h.sql('SELECT id, assignTime FROM surveys') as Array<{ id: string; assignTime: string }>;
+    // No survey in the window: the survey panel has nothing to show.
+    h.sql("UPDATE surveys SET assignTime = '2001-01-01T08:00:00'");
+    try {
+      const before = h.requests().length;
+      const page = await openHome();
+      await page.waitForSelector('.page-home .home-chart[data-key="diseasesScale"]:not(.hidden) canvas');
+      await page.waitForSelector('.page-home .home-chart[data-key="monthAdd"]:not(.hidden) canvas');
+      const types = h
+        .requests()
+        .slice(before)
+        .map((r) => /\/api\/Analyse\?overview=1&type=(\w+)/.exec(r.url)?.[1])
+        .filter(Boolean)
+        .sort();
+      expect(types).toEqual(['increment', 'survey', 'total', 'treatment']);
+      await page.waitForSelector('.page-home .home-chart[data-key="survey"] canvas', { state: 'attached' });
+      expect(
+        await page.$eval('.page-home .home-chart[data-key="survey"]', (e) => e.classList.contains('hidden')),
+      ).toBe(true);
+      await page.context().close();
+    } finally {
+      for (const s of surveys) h.sql('UPDATE surveys SET assignTime = ? WHERE id = ?', s.assignTime, s.id);
+    }
+  });
+});
+
 describe('the icon grid and the editor, in a department without views of its own', () => {
   let config = '';
   beforeAll(() => {

@@ -96,7 +96,8 @@ export default function home(scope: ScreenScope): HomePage {
   const later = <T, P>(start: () => Promise<{ run: () => Pending<T, P> }>): Pending<T, P> => {
     const d = deferred<T, P>();
     start().then(
-      ({ run }) => run().progress(d.notify).done(d.resolve).fail(d.reject),
+      // Not returned: the promise would adopt the pending result and report its failure again.
+      ({ run }) => void run().progress(d.notify).done(d.resolve).fail(d.reject),
       () => d.reject('加载失败'),
     );
     return d.pending;
@@ -118,6 +119,8 @@ export default function home(scope: ScreenScope): HomePage {
       )
       .progress((t) => (pc.clinicalTrials = t))
       .done((t) => (pc.clinicalTrials = t))
+      // A failed load leaves the trials as they were.
+      .fail(() => undefined)
       .always(ended);
     const deptId = currentAccount()?.dept?.id;
     if (typeof deptId !== 'number') {
@@ -142,6 +145,7 @@ export default function home(scope: ScreenScope): HomePage {
         const c = contentOf(row);
         pc.groups = Array.isArray(c) ? c : [];
       })
+      .fail(() => undefined)
       .always(ended);
   };
 

@@ -44,7 +44,7 @@ function draw(
     legend: empty ? { show: false } : { ...LEGEND_BELOW, data: slices.map((s) => s.name) },
     series: [series],
   }).then((chart) => {
-    if (empty) return;
+    if (empty || !chart) return;
     chart.on('legendselectchanged', (e: { selected: Record<string, boolean> }) => {
       const sum = slices.filter((s) => e.selected[s.name] !== false).reduce((n, s) => n + s.value, 0);
       chart.setOption({ title: centre(sum) });

@@ -14,11 +14,16 @@ export function showSection(box: HTMLElement): void {
   sectionOf(box).classList.remove('hidden');
 }
 
-export async function drawChart(box: HTMLElement, option: object): Promise<Chart> {
-  const lib = await loadChartLibrary();
-  const chart = initThemedChart(lib, box);
-  chart.setOption(option);
-  return chart;
+/** Draws into the box; null when the library could not be had (the panel then shows nothing new). */
+export async function drawChart(box: HTMLElement, option: object): Promise<Chart | null> {
+  try {
+    const lib = await loadChartLibrary();
+    const chart = initThemedChart(lib, box);
+    chart.setOption(option);
+    return chart;
+  } catch {
+    return null;
+  }
 }
 
 /** The server's answer to a figures request; the cached copy is left unused. */
