@@ -53,6 +53,11 @@ export function seedHome(db: Db): void {
        VALUES ('cover', ?, 'u1001', ?, 'image/jpeg', ?, '2026-01-01T08:00:00', 10)`,
     ).run(`10/${c.fileName}`, c.fileName, body);
   });
+  // The logo a centre's department card names.
+  db.prepare(
+    `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created)
+     VALUES ('blob:brandings', 'renhe.png', NULL, 'renhe.png', 'image/png', ?, '2026-01-01T08:00:00')`,
+  ).run(readFileSync(fileURLToPath(new URL('brandings/renhe.png', SEED_DIR))));
   const user = db.prepare("SELECT userConfig FROM users WHERE id = 'u1001'").get() as { userConfig: string };
   const userConfig = { ...JSON.parse(user.userConfig), advSearch: seed.advSearch };
   db.prepare("UPDATE users SET userConfig = ? WHERE id = 'u1001'").run(JSON.stringify(userConfig));

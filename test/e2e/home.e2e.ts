@@ -2,6 +2,7 @@
 // one grid or two pages, the icon editor opened by a long press, and saving a new order.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { alertText, startHarness, waitForScreen, type Harness } from './harness';
 
 let h: Harness;
@@ -210,6 +211,67 @@ describe('the icon grid and the editor, in a department without views of its own
       JSON.stringify((window as any).g_account.userConfig.mobileNav),
     );
     expect(memoryAfter).toBe(memoryBefore);
+    await page.context().close();
+  });
+});
+
+describe('the multi-centre home and the insurance page', () => {
+  beforeAll(() => setNav('u1001', []));
+
+  async function tapIcon(page: Page, text: string): Promise<void> {
+    const tile = page.locator('.page-home .home-icon', { hasText: text }).first();
+    await tile.click();
+  }
+
+  it("shows the chosen centre's departments with their count labels, and the other centre from the drop-down", async () => {
+    const page = await openHome();
+    await tapIcon(page, '多中心');
+    await waitForScreen(page, 'centerHome');
+    await page.waitForSelector('.page-centerHome .center-dept');
+    expect(await page.textContent('.page-centerHome .j-title-text')).toBe('华东心血管多中心研究');
+    expect(await page.textContent('.page-centerHome .center-dept-total')).toBe('中心数量: 4');
+    expect(await page.textContent('.page-centerHome .center-package-total')).toBe('病历数量: 22498');
+    expect(
+      await page.$$eval('.page-centerHome .center-count-label', (e) => e.map((x) => x.textContent)),
+    ).toEqual(['999', '1.5k', '9.99k', '1w']);
+    expect(await page.isVisible('.page-centerHome .j-caret')).toBe(true);
+    await page.click('.page-centerHome .j-title');
+    await page.click('.page-centerHome .center-option:nth-child(2)');
+    await page.waitForFunction(() => document.querySelectorAll('.page-centerHome .center-dept').length === 1);
+    expect(await page.textContent('.page-centerHome .j-title-text')).toBe('长三角高血压协作网');
+    await page.context().close();
+  });
+
+  it('draws the insurance QR code of the registration address', async () => {
+    const page = await openHome();
+    await tapIcon(page, '手术意外险');
+    await waitForScreen(page, 'insurance');
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.page-insurance canvas');
+      return !!c && c.width >= 170;
+    });
+    const { data, width, height, title } = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.page-insurance canvas')!;
+      // A white border, as a printed code has, so that the reader finds the finder patterns.
+      const out = document.createElement('canvas');
+      out.width = c.width + 40;
+      out.height = c.height + 40;
+      const ctx = out.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, out.width, out.height);
+      ctx.drawImage(c, 20, 20);
+      const img = ctx.getImageData(0, 0, out.width, out.height);
+      return {
+        data: Array.from(img.data),
+        width: out.width,
+        height: out.height,
+        title: document.querySelector<HTMLElement>('.page-insurance .j-qr')!.title,
+      };
+    });
+    const code = jsQR(Uint8ClampedArray.from(data), width, height);
+    const expected = `${h.base}/Customize/KVRAE/BasicInformation?deptId=10&doctorId=u1001`;
+    expect(code?.data).toBe(expected);
+    expect(title).toBe(expected);
     await page.context().close();
   });
 });
