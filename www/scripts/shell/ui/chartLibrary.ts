@@ -12,26 +12,7 @@ export interface Chart {
 let loading: Promise<ChartLibrary<Chart>> | null = null;
 
 export function loadChartLibrary(): Promise<ChartLibrary<Chart>> {
-  loading ??= (async () => {
-    const [core, charts, components, renderers] = await Promise.all([
-      import('echarts/core'),
-      import('echarts/charts'),
-      import('echarts/components'),
-      import('echarts/renderers'),
-    ]);
-    core.use([
-      charts.PieChart,
-      charts.BarChart,
-      charts.LineChart,
-      charts.HeatmapChart,
-      components.LegendComponent,
-      components.TooltipComponent,
-      components.GridComponent,
-      components.TitleComponent,
-      renderers.CanvasRenderer,
-    ]);
-    return core as unknown as ChartLibrary<Chart>;
-  })();
+  loading ??= import('./chartParts').then(({ core }) => core as unknown as ChartLibrary<Chart>);
   // A failed load may be tried again by the next chart.
   loading.catch(() => (loading = null));
   return loading;
