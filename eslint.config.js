@@ -28,4 +28,21 @@ export default tseslint.config(
     files: ['www/**/*.ts'],
     rules: { 'local/no-global-namespaces': 'error', 'local/no-account-global': 'error' },
   },
+  {
+    // App code declares what it reads: unknown and narrowing, interfaces or generics. Tests may
+    // still reach into loose shapes.
+    files: ['www/scripts/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // TEMPORARY, removed when the branches merge: these files lose their `any` on branches
+    // merged alongside this one.
+    files: [
+      'www/scripts/pages/**/*.ts',
+      'www/scripts/shell/router/**/*.ts',
+      'www/scripts/bll/formResult.ts',
+      'www/scripts/blldb/formResult.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+  },
 );

@@ -17,6 +17,28 @@ import { benchFormEditor, describeFormEditor } from './formEditor';
 import { configTokenOf } from '../server/configs';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 
+// Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
+const MEASURES = [
+  'startup',
+  'dbMerge',
+  'messages',
+  'store',
+  'photos',
+  'drafts',
+  'formRender',
+  'repeatTable',
+  'formOpen',
+  'formEditor',
+  'offlineAll',
+] as const;
+const named = process.argv.slice(2);
+const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
+if (unknown.length) {
+  console.error(`未知的测量项: ${unknown.join(', ')}；可选: ${MEASURES.join(', ')}`);
+  process.exit(2);
+}
+const want = (m: (typeof MEASURES)[number]) => named.length === 0 || named.includes(m);
+
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 // The server serves a copy of the build with the floor page beside the start page.
 const served = prepareServedCopy(dist, fileURLToPath(new URL('../.tmp/bench-dist', import.meta.url)));
@@ -29,8 +51,10 @@ const browser = await chromium.launch({
 });
 try {
   const appUrl = `${base}/index.html?loginKey=${DEMO.users.wang.key}`;
-  const s = await benchStartup(browser, appUrl, `${base}/${FLOOR_PAGE}`, served);
-  for (const line of describeStartup(s)) console.log(line);
+  if (want('startup')) {
+    const s = await benchStartup(browser, appUrl, `${base}/${FLOOR_PAGE}`, served);
+    for (const line of describeStartup(s)) console.log(line);
+  }
 
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
   await context.addInitScript('localStorage.setItem("showed_guide", "\\"3.1.6\\"")');
@@ -41,12 +65,14 @@ try {
   await page.waitForFunction(
     () => !!(window as any).vexoPM?.bll?.offline && !!(window as any).vexoPM?.bll?.formResult,
   );
-  for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
-  for (const line of describeMessageMerge(await benchMessageMerge(page))) console.log(line);
-  for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
+  if (want('dbMerge')) for (const line of describeDbMerge(await benchDbMerge(page))) console.log(line);
+  if (want('messages'))
+    for (const line of describeMessageMerge(await benchMessageMerge(page))) console.log(line);
+  if (want('store')) for (const line of describeStore(await benchStore(page, ctx.db))) console.log(line);
   await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
-  for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
-  for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
+  if (want('photos')) for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
+  if (want('drafts'))
+    for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.
@@ -59,8 +85,10 @@ try {
     timeout: 30_000,
   });
   await formPage.evaluate(() => document.getElementById('pageContainer')?.replaceChildren());
-  for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
-  for (const line of describeRepeatTable(await benchRepeatTable(formPage))) console.log(line);
+  if (want('formRender'))
+    for (const line of describeFormRender(await benchFormRender(formPage))) console.log(line);
+  if (want('repeatTable'))
+    for (const line of describeRepeatTable(await benchRepeatTable(formPage))) console.log(line);
   await formContext.close();
 
   // The form screen opening the long seed form, in a page signed in as its maintainer whose
@@ -76,11 +104,13 @@ try {
   const openPage = await openContext.newPage();
   await openPage.goto(appUrl);
   await openPage.waitForSelector('#pageContainer > .page-home', { timeout: 30_000 });
-  for (const line of describeFormOpen(await benchFormOpen(openPage))) console.log(line);
+  if (want('formOpen')) for (const line of describeFormOpen(await benchFormOpen(openPage))) console.log(line);
   // The one-field editor's move to the next field, stacked over the same signed-in screen.
-  for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
+  if (want('formEditor'))
+    for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
   await openContext.close();
-  for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
+  if (want('offlineAll'))
+    for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
 } finally {
   await browser.close();
   await app.close();

@@ -283,3 +283,35 @@ describe('quick capture', () => {
     });
   });
 });
+
+describe('the file port in the browser', () => {
+  it('copies pictures byte for byte, and keeps working in a folder removed and made again', async () => {
+    const page = await signedIn();
+    const out = await page.evaluate(async () => {
+      const pm = (window as any).vexoPM;
+      const p = (window as any).__photos;
+      const bytes = new Uint8Array(50_000).map((_, i) => (i * 13 + 5) & 255);
+      const read = async (address: string) => {
+        const parts = address.replace(/^opfs:\//, '').split('/');
+        const name = parts.pop() as string;
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        return new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+      };
+      const same = (a: Uint8Array) => a.length === bytes.length && a.every((v, i) => v === bytes[i]);
+      const cached = await pm.cache.copyLocalToCache(new Blob([bytes]), 'attach', 'port.jpg');
+      // a copy of a stored file, through the document store
+      const copied = await pm.localDocument.copyLocalToLocal(cached, 'port.jpg', 'draft');
+      const first = [same(await read(cached)), same(await read(copied))];
+      // the cache folder goes and comes back: the port finds the new folder
+      await pm.cache.clearCache();
+      const again = await pm.cache.copyLocalToCache(
+        await (await fetch(URL.createObjectURL(new Blob([bytes])))).blob(),
+        'attach',
+        'port2.jpg',
+      );
+      return { first, again: same(await read(again)), listed: await p.list('cache/u1001/attach') };
+    });
+    expect(out).toEqual({ first: [true, true], again: true, listed: ['port2.jpg'] });
+  });
+});

@@ -1,7 +1,7 @@
 // Form saves, deletes, the drafts box's sends and the undo, on the real SQLite engine against the
 // stand-in in process: what each submit mode, network state and server answer leaves on the phone
 // and on the server.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { executeQuery } from '../../../www/scripts/shell/storage/database';
 import {
   formSave,
@@ -563,6 +563,152 @@ describe('the drafts box', () => {
     await expect(formSave.insertFormFromDraft(DEPT, CAD, 'nope', null, true, true)).rejects.toBe(
       '未在草稿中找到相应表单结果',
     );
+  });
+});
+
+describe('a send whose reply was lost after the server applied it', () => {
+  /** The next request matching `re` reaches the server; its reply is lost on the way back. */
+  function loseNextReply(re: RegExp): void {
+    const real = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+      const res = await real(input, init);
+      if (!re.test(`${init.method ?? 'GET'} ${new URL(String(input)).pathname}`)) return res;
+      vi.stubGlobal('fetch', real);
+      throw new TypeError('fetch failed');
+    });
+  }
+  const CHANGE = { jiaZuShi: '答复丢失的修改' };
+  const bumpServer = (set: string, ...params: unknown[]) =>
+    s.ctx.db
+      .prepare(`UPDATE form_results SET ${set}, versionNo = versionNo + 1 WHERE resultId = ?`)
+      .run(...params, P1.history);
+
+  type Case = {
+    name: string;
+    /** What happens on the server between the lost reply and the next send. */
+    meanwhile?: () => void;
+    accepted: boolean;
+    /** The box's refusal text, when not accepted. */
+    refusal?: RegExp;
+  };
+  const cases: Case[] = [
+    { name: 'the same change by this doctor is taken as accepted', accepted: true },
+    {
+      name: 'whatever text the refusal carries',
+      meanwhile: () =>
+        fault(s, { path: '/api/Form/', method: 'PUT', mode: 'refuse', error: '拒绝', times: 1 }),
+      accepted: true,
+    },
+    {
+      name: 'the same change saved last by another doctor is a conflict as before',
+      meanwhile: () => bumpServer("editorId = 'u1002', editorName = '李华'"),
+      accepted: false,
+      refusal: /李华/,
+    },
+    {
+      name: 'other content saved last by this doctor is a conflict as before',
+      meanwhile: () => bumpServer('fullJson = ?', JSON.stringify({ jiaZuShi: '另一台手机上的修改' })),
+      accepted: false,
+      refusal: /请重新打开后再编辑/,
+    },
+    {
+      name: 'a server copy that cannot be read keeps the change pending',
+      meanwhile: () => fault(s, { path: 'GetDispEditFormResult', mode: 'refuse', error: '服务器忙' }),
+      accepted: false,
+      refusal: /请重新打开后再编辑/,
+    },
+    {
+      name: 'a server copy lost on the way keeps the change pending',
+      meanwhile: () => fault(s, { path: 'GetDispEditFormResult', mode: 'drop' }),
+      accepted: false,
+      refusal: /请重新打开后再编辑/,
+    },
+  ];
+
+  async function loseSave(): Promise<FormSaveRecord> {
+    const record = await editRecord(P1.history, CHANGE);
+    loseNextReply(/^PUT \/api\/Form\//);
+    expect(await formSave.updateForm(record, picks, false)).toEqual({
+      draft: true,
+      remote: false,
+      error: NETWORK_TEXT,
+    });
+    expect(JSON.parse(serverRow(s, P1.history)!.fullJson).jiaZuShi).toBe(CHANGE.jiaZuShi);
+    expect((await phoneRow(P1.history))!.status).toBe('U');
+    return record;
+  }
+
+  it.each(cases)('drafts box: $name', async (c) => {
+    const before = (await phoneRow(P1.history))!;
+    await loseSave();
+    c.meanwhile?.();
+    const send = await Promise.allSettled([
+      formSave.updateFormFromDraft(DEPT, CAD, P1.history, null, true, true),
+    ]);
+    const after = (await phoneRow(P1.history))!;
+    expect(after.value.jiaZuShi).toBe(CHANGE.jiaZuShi);
+    if (c.accepted) {
+      expect(send[0].status).toBe('fulfilled');
+      expect(after).toMatchObject({
+        status: null,
+        backup: null,
+        versionNo: serverRow(s, P1.history)!.versionNo,
+      });
+    } else {
+      expect((send[0] as PromiseRejectedResult).reason).toMatchObject({
+        remoteFail: true,
+        error: expect.stringMatching(c.refusal!),
+      });
+      expect(after).toMatchObject({ status: 'U', backup: before.value, versionNo: before.versionNo });
+    }
+    // the copy is read once, and only after the refusal
+    expect(sent(s, /^(PUT|GET) \/api\/Form\//).slice(1)).toEqual([
+      `PUT /api/Form/${P1.history}?diseaseId=1&ignorePackageOperation=true`,
+      `GET /api/Form/GetDispEditFormResult?id=${P1.history}&diseaseId=1&detail=1`,
+    ]);
+  });
+
+  it.each([
+    { name: 'same change, this doctor', meanwhile: () => undefined, outcome: { draft: true, remote: true } },
+    {
+      name: 'same change, another doctor: refused and undone as before',
+      meanwhile: () => bumpServer("editorId = 'u1002', editorName = '李华'"),
+      rejected: true,
+    },
+    {
+      name: 'copy unreadable: kept, nothing undone',
+      meanwhile: () => fault(s, { path: 'GetDispEditFormResult', mode: 'refuse', error: '服务器忙' }),
+      kept: true,
+    },
+  ])('form screen saving again: $name', async (c) => {
+    const before = (await phoneRow(P1.history))!;
+    const record = await loseSave();
+    c.meanwhile();
+    const got = await outcomeOf(formSave.updateForm(record, picks, false));
+    const after = (await phoneRow(P1.history))!;
+    if (c.outcome) {
+      expect(got).toEqual({ rejected: false, outcome: c.outcome });
+      expect(after).toMatchObject({ status: null, value: record.fullJson });
+    } else if (c.rejected) {
+      expect(got).toMatchObject({ rejected: true, outcome: { draft: false, remote: false } });
+      expect(after).toMatchObject({ status: null, value: before.value });
+    } else {
+      expect(got).toEqual({
+        rejected: false,
+        outcome: { draft: true, remote: false, error: expect.stringMatching(new RegExp(KEPT_SUFFIX + '$')) },
+      });
+      expect(after).toMatchObject({ status: 'U', value: record.fullJson, backup: before.value });
+    }
+  });
+
+  it('an insert the server refuses to repeat counts as accepted when its copy holds it', async () => {
+    const rec = newRecord(P1.admission);
+    loseNextReply(/^POST \/api\/Form$/);
+    expect(await formSave.insertForm(rec, picks, false)).toMatchObject({ draft: true, remote: false });
+    expect(serverRow(s, rec.resultId)).toBeDefined();
+    fault(s, { path: '/api/Form', method: 'POST', mode: 'refuse', error: '表单已存在', times: 1 });
+    await formSave.insertFormFromDraft(DEPT, CAD, rec.resultId, null, true, true);
+    expect(await phoneRow(rec.resultId)).toMatchObject({ status: null, versionNo: 1, value: rec.fullJson });
   });
 });
 

@@ -58,17 +58,63 @@ describe('the media of a package', () => {
     expect((await read(OPEN)).scanInfo).toBe('打开的病历');
   });
 
-  it.each(['../evil', 'localPackage', '', 'aaaaaaaa-1111-4222-8333-44445555666/'])(
-    'uses only a GUID as a file name: %j',
+  it.each([QUICK, 'localPackage', '12345', 'P-2023_001', 'a'.repeat(128)])(
+    'keeps the media of a record whose id is one plain segment: %j',
     async (mainId) => {
-      expect(fileNameOf(mainId)).toBeNull();
-      expect(await failure(localMedia.getLocalMedias(mainId))).toBe(BAD_PACKAGE_TEXT);
-      expect(
-        await failure(localMedia.updateLocalMedias(mainId, { scanInfo: '', audio: [], photo: [] })),
-      ).toBe(BAD_PACKAGE_TEXT);
-      expect(await files.fs.list(LOCAL)).toEqual([]);
+      quick(false);
+      expect(fileNameOf(mainId)).toBe(`localMedia_${mainId}.json`);
+      const m = await localMedia.getLocalMedias(mainId);
+      m.scanInfo = '扫描 ' + mainId;
+      await localMedia.updateCurrentLocalMedias();
+      expect((await read(mainId)).scanInfo).toBe('扫描 ' + mainId);
+      expect(await files.fs.list(LOCAL)).toEqual([`localMedia_${mainId}.json`]);
     },
   );
+
+  it.each([
+    '../evil',
+    '',
+    'a/b',
+    'a\\b',
+    '.hidden',
+    'a.json',
+    'a b',
+    '病历1',
+    'x\u0000',
+    'a'.repeat(129),
+    `${QUICK}/`,
+    null,
+    undefined,
+    12345,
+    { id: QUICK },
+  ])('refuses any other id with its own text and writes nothing: %j', async (mainId) => {
+    const id = mainId as string;
+    expect(fileNameOf(id)).toBeNull();
+    expect(await failure(localMedia.getLocalMedias(id))).toBe(BAD_PACKAGE_TEXT);
+    expect(await failure(localMedia.updateLocalMedias(id, { scanInfo: '', audio: [], photo: [] }))).toBe(
+      BAD_PACKAGE_TEXT,
+    );
+    await expect(localMedia.clearLocalMedias(id)).resolves.toBeUndefined();
+    expect(await files.fs.list(LOCAL)).toEqual([]);
+  });
+
+  it('reading every record of a list fails the refused one only', async () => {
+    await localDocument.saveObject(`localMedia_srv-17.json`, {
+      scanInfo: '服务器病历',
+      audio: [],
+      photo: [],
+    });
+    await localDocument.saveObject(`localMedia_${OPEN}.json`, { scanInfo: '本机病历', audio: [], photo: [] });
+    const ids = ['srv-17', '../srv-18', OPEN];
+    const readAll = () => ids.map((id) => localMedia.getLocalMedias(id));
+    expect(readAll).not.toThrow();
+    const outcomes = await Promise.allSettled(readAll());
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.scanInfo : o.reason))).toEqual([
+      '服务器病历',
+      BAD_PACKAGE_TEXT,
+      '本机病历',
+    ]);
+  });
 
   it('fails to write before anything was read', async () => {
     vi.resetModules();

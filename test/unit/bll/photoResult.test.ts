@@ -1,7 +1,7 @@
 // The photo service against the stand-in in process, on the real SQLite engine and the Node file
 // system: local-first reads, form saves with their uploads, package photos with every kind of failure,
 // the drafts box's sending and undo, and the draft files.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { close, executeNonQuery, executeQuery, init } from '../../../www/scripts/shell/storage/database';
 import '../../../www/scripts/blldb/blldb';
 import '../../../www/scripts/blldb/formResult';
@@ -21,6 +21,7 @@ import {
   type FormPhotoSource,
 } from '../../../www/scripts/bll/photoResult';
 import { setCurrent } from '../../../www/scripts/shell/router/pageStack';
+import { localName } from '../../../www/scripts/shell/net/addresses';
 import { platform } from '../../../www/scripts/platform/index';
 import { DEMO } from '../../../server/seed';
 import { failure, signIn, useMemoryEngine } from '../fixtures/database';
@@ -696,6 +697,43 @@ describe('the drafts box', () => {
     ]);
     expect(await files.drafts()).toEqual([]);
     expect(await photoResult.submitPhotosOfPackage(DEPT, DISEASE, SEEDED, 'cad_main')).toBe(0);
+  });
+
+  it('sends each photo as its picture then its record, every photo once, with a cache copy of each picture', async () => {
+    const ids = ['q1.jpg', 'q2.jpg', 'q3.jpg', 'q4.jpg', 'q5.jpg', 'q6.jpg'];
+    globalThis.g_offlineConfig!.submit = 'draft';
+    const photos = [];
+    for (const [i, picId] of ids.entries())
+      photos.push({
+        diseaseId: DISEASE,
+        mainId: SEEDED,
+        picId,
+        key: 'cad_main',
+        isRoot: true,
+        localUri: await files.picture(picId, 200 + i),
+      });
+    await photoResult.insertPhotosOfPackage(DEPT, DISEASE, SEEDED, 'cad_main', photos);
+    globalThis.g_offlineConfig!.submit = 'now';
+    // each request as it starts: its kind and the photo it carries
+    const order: string[] = [];
+    const inner = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+      const url = new URL(String(input));
+      if (url.pathname === '/api/Attachment') order.push('upload ' + url.searchParams.get('id'));
+      else if (url.pathname === '/api/Photo' && init.method === 'POST')
+        order.push('record ' + JSON.parse(String(init.body)).picId);
+      return inner(input, init);
+    });
+    expect(await photoResult.submitPhotosOfPackage(DEPT, DISEASE, SEEDED, 'cad_main')).toBe(ids.length);
+    expect(order.filter((o) => o.startsWith('upload')).sort()).toEqual(ids.map((id) => 'upload ' + id));
+    expect(order.filter((o) => o.startsWith('record')).sort()).toEqual(ids.map((id) => 'record ' + id));
+    for (const id of ids) expect(order.indexOf('upload ' + id)).toBeLessThan(order.indexOf('record ' + id));
+    for (const [i, id] of ids.entries())
+      expect(
+        (await files.fs.readBytes(`cache/${globalThis.g_account!.userId}/attach/` + localName(SEEDED, id)))
+          .length,
+      ).toBe(200 + i);
+    expect(await files.drafts()).toEqual([]);
   });
 
   it('a lost connection leaves that change pending; a refusal fails and is kept for the user to undo', async () => {

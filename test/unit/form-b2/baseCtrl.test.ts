@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BaseCtrl, ctrlOf } from '../../../www/scripts/form-b2/baseCtrl';
 import { h } from '../../../www/scripts/form-b2/dom';
 import type { FieldInstance } from '../../../www/scripts/form-b2/types';
+import type { Cell } from '../../../www/scripts/form-b2/model';
 import { mount, tick, type, unmountAll } from '../fixtures/formControls';
 
 afterEach(unmountAll);
 
 /** A control with two validated inputs bound to the record's members. */
-class TwoInputs extends BaseCtrl {
+class TwoInputs extends BaseCtrl<{ a: Cell; b: Cell }> {
   override internalRender(readonly: boolean): void {
     if (readonly) return;
     for (const [key, attrs] of [
@@ -16,7 +17,7 @@ class TwoInputs extends BaseCtrl {
       ['b', { pattern: '^\\d+$' }],
     ] as const) {
       const input = h('input', { type: 'text', class: 'in-' + key, ...attrs });
-      this.bind(input, { textInput: this.model[key] });
+      this.bind(input, { textInput: this.model![key] });
       this.$container!.appendChild(input);
     }
   }

@@ -61,7 +61,11 @@ describe('saved form of a sub-item value', () => {
 
   it('reads a record of cells: sub-items converted, other keys unchanged, editor parts left out', () => {
     const defs = [sub('integer', { key: 'n' }), sub('text', { key: 't' })];
-    const record = { n: ko.observable('4'), t: ko.observable(' '), extra: ko.observable({ x: 1 }) };
+    const record = {
+      n: ko.observable<unknown>('4'),
+      t: ko.observable<unknown>(' '),
+      extra: ko.observable<unknown>({ x: 1 }),
+    };
     expect(recordValue(record, defs)).toEqual({ n: 4, t: null, extra: { x: 1 } });
   });
 
@@ -158,7 +162,7 @@ describe('date-and-time split in edit mode', () => {
 describe('sub-item groups', () => {
   it('disposes its subscriptions: a disposed block no longer follows its cell', () => {
     const { ctrl } = mount('SimpleObject', { data: { type: 'object', sub: [] } }, true);
-    const record = { t: ko.observable('a') };
+    const record = { t: ko.observable<unknown>('a') };
     const group = new SubItemGroup(ctrl, record, true, 'object');
     const block = group.block({ key: 't', name: '文本', type: 'text' });
     expect(block.querySelector('.sub-value')!.textContent).toBe('a');

@@ -6,10 +6,12 @@ import {
   batchOn,
   benchInsertsOn,
   expandRows,
+  queriesCompactOn,
   queryCompactOn,
   queryOn,
 } from '../../../www/scripts/platform/sqliteCore';
 import { compactBatch, expandBatch } from '../../../www/scripts/platform/sqliteProtocol';
+import { memorySqlEngine, memorySqlStore } from '../../../www/scripts/platform/sqliteMemory';
 import type { SqlStatement } from '../../../www/scripts/platform/sqlite';
 
 async function memoryDb() {
@@ -76,5 +78,43 @@ describe('query rows as value lists', () => {
       benchInsertsOn(db, 'SELECT * FROM t WHERE n > ?', [[0]], 1, () => performance.now()),
     ).toBeGreaterThanOrEqual(0);
     expect(queryOn(db, 'SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('several reads in one request', () => {
+  const reads: SqlStatement[] = [
+    { sql: 'SELECT id, n FROM t WHERE n > ? ORDER BY id', params: [1] },
+    { sql: 'SELECT id FROM t WHERE id = ?', params: ['none'] },
+    { sql: 'SELECT COUNT(*) AS c, MAX(j) AS j FROM t' },
+    { sql: 'SELECT id, n FROM t WHERE n > ? ORDER BY id', params: [2] },
+  ];
+  const seed = [
+    { sql: 'INSERT INTO t (id, n, j) VALUES (?, ?, ?)', params: ['a', 1, '{"x":1}'] },
+    { sql: 'INSERT INTO t (id, n, j) VALUES (?, ?, ?)', params: ['b', 2, null] },
+    { sql: 'INSERT INTO t (id, n, j) VALUES (?, ?, ?)', params: ['c', 3, '中'] },
+  ];
+
+  it('answer each read as the single query does, in order, in the worker and in memory alike', async () => {
+    const db = await memoryDb();
+    batchOn(db, seed);
+    const single = reads.map((r) => queryOn(db, r.sql, r.params));
+    const compact = queriesCompactOn(db, expandBatch(compactBatch(reads))).map(expandRows);
+    expect(compact).toEqual(single);
+    expect(single.map((rows) => rows.length)).toEqual([2, 0, 1, 1]);
+
+    const engine = memorySqlEngine(memorySqlStore());
+    await engine.open('q.db');
+    await engine.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INT, f REAL, j TEXT, b BLOB)');
+    await engine.transaction(seed);
+    expect(await engine.queries(reads)).toEqual(single);
+  });
+
+  it('fail as a whole when one read fails', async () => {
+    const engine = memorySqlEngine(memorySqlStore());
+    await engine.open('q.db');
+    await engine.exec('CREATE TABLE t (id TEXT)');
+    await expect(
+      engine.queries([{ sql: 'SELECT id FROM t' }, { sql: 'SELECT nope FROM t' }]),
+    ).rejects.toThrow(/nope/);
   });
 });

@@ -17,7 +17,7 @@ import { surveyStore } from '../blldb/survey';
 import { withKeyLock } from '../blldb/keyLock';
 import { formEditStore } from '../blldb/formEdit';
 import { photoResult } from './photoResult';
-import { currentDeptId } from '../shell/session/account';
+import { currentDeptId, currentUserId } from '../shell/session/account';
 
 type Id = string | number;
 
@@ -221,6 +221,56 @@ async function accept(
   );
 }
 
+/** Two form values alike as data: the same members with the same values, in any order of members. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((v, i) => sameValue(v, list[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return (
+    keys.length === Object.keys(y).length &&
+    keys.every((k) => Object.prototype.hasOwnProperty.call(y, k) && sameValue(x[k], y[k]))
+  );
+}
+
+/**
+ * After a refusal: the server's version when its copy already holds exactly this change, saved by
+ * this doctor after the version the change is based on (a send whose reply was lost); else null.
+ * Only the server's copy decides, never the refusal's text. Fails when the copy cannot be read.
+ */
+async function appliedVersion(
+  kind: 'insert' | 'update',
+  diseaseId: Id,
+  resultId: string,
+  body: FormBody,
+): Promise<number | null> {
+  const url = withQuery('/api/Form/GetDispEditFormResult', [
+    ['id', resultId],
+    ['diseaseId', diseaseId],
+    ['detail', 1],
+  ]);
+  const answer = await exchange(() => url, 'GET');
+  if (answer.kind !== 'accepted') throw answer.error;
+  const result = answer.result as { resultData?: unknown } | null;
+  const copy = result && typeof result === 'object' ? result.resultData : null;
+  if (!copy || typeof copy !== 'object') return null;
+  const rd = copy as { deleted?: unknown; editorId?: unknown; versionNo?: unknown; fullJson?: unknown };
+  const me = String(currentUserId() ?? '');
+  if (rd.deleted === true || me === '') return null;
+  if (rd.editorId === undefined || rd.editorId === null || String(rd.editorId) !== String(me)) return null;
+  const version = versionNumber(rd.versionNo);
+  if (version === null || (kind === 'update' && version <= body.versionNo)) return null;
+  const theirs = parseValue(rd.fullJson);
+  if (theirs === null || typeof theirs !== 'object') return null;
+  return sameValue(theirs, parseValue(body.fullJson)) ? version : null;
+}
+
 async function sendInsertOrUpdate(
   kind: 'insert' | 'update',
   deptId: Id,
@@ -257,6 +307,21 @@ async function sendInsertOrUpdate(
       if (kind === 'insert')
         await quietly(() => surveyStore.clearLocalSurveyStatus(deptId, diseaseId, resultId, true));
       return;
+    }
+    if (answer.type !== FORM_DELETED_TYPE) {
+      // The change may have reached the server on an earlier send whose reply was lost.
+      let applied: number | null;
+      try {
+        applied = await appliedVersion(kind, diseaseId, resultId, body);
+      } catch {
+        throw { remoteFail: true, error: answer.error, kept: true } satisfies SendRefusal;
+      }
+      if (applied !== null) {
+        await accept(deptId, diseaseId, now.row, applied);
+        if (kind === 'insert')
+          await quietly(() => surveyStore.clearLocalSurveyStatus(deptId, diseaseId, resultId, true));
+        return;
+      }
     }
     // A form the server no longer has: the doctor's values stay for the drafts box.
     if (keepOnRefusal || answer.type === FORM_DELETED_TYPE) {

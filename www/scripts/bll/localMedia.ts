@@ -7,7 +7,7 @@ import { createPending, failed, run, settle, type Pending } from '../shell/core/
 import { localDocument } from '../shell/storage/localDocument';
 import { cache } from '../shell/storage/cache';
 import { platform } from '../platform/index';
-import { isGuid, isSafeSegment } from '../blldb/fileNames';
+import { isIdSegment, isSafeSegment } from '../blldb/fileNames';
 
 export const BAD_PACKAGE_TEXT = '病历编号无效，无法读写本地资料';
 export const NOTHING_TO_SAVE_TEXT = '尚未读取本地资料，无法保存';
@@ -57,7 +57,7 @@ function currentSlot(): Slot {
 }
 
 export function fileNameOf(mainId: unknown): string | null {
-  return isGuid(mainId) ? `localMedia_${mainId}.json` : null;
+  return isIdSegment(mainId) ? `localMedia_${mainId}.json` : null;
 }
 
 function emptyMedia(): LocalMedia {

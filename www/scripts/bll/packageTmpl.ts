@@ -82,7 +82,10 @@ function device(): string {
   return globalThis.g_env?.device ?? 'phone';
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+/** A department configuration entry: any record the server sends is kept as it came. */
+const isDeptConfig = (v: unknown): v is DeptConfig => isObject(v);
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 
@@ -286,7 +289,7 @@ function readTemplate(diseaseId: Id, deptId: Id, withDept: boolean): Pending<Pac
 }
 
 /** A read's outcome without its early answers, as a pending result of its own. */
-function fromRead<T>(p: Pending<T, any>): Pending<T, never> {
+function fromRead<T>(p: Pending<T, unknown>): Pending<T, never> {
   const d = deferred<T, never>();
   p.done((v) => d.resolve(v)).fail((f) => d.reject(f));
   return d.pending;
@@ -325,7 +328,7 @@ function getLv2Tmpl(
         formInst.saveLv2Tmpl(deptId, diseaseId, formKey, text(t.overviewStructureTmpl)),
       ]),
   };
-  return fromRead(getData<any>(source, [], true)).map((t) => {
+  return fromRead(getData<FormOverviewTemplate | DiseaseTemplateReply>(source, [], true)).map((t) => {
     const out = applyPermissions({
       ...asPackageTemplate(t),
       overviewStructureTmpl: text(t.overviewStructureTmpl),
@@ -410,7 +413,11 @@ function getDataTmpl(diseaseId: Id, deptId: Id, withDept = false): Pending<DataT
   const key = tmplKey(diseaseId, deptId);
   const c = globalThis.g_tmpl;
   if (c.diseaseFormData[key] && c.diseaseTimelineConfig[key]) {
-    return done({ dataTmpl: c.diseaseFormData[key], timeline: c.diseaseTimelineConfig[key] });
+    // Both caches hold only what this module stored under the key (below).
+    return done({
+      dataTmpl: c.diseaseFormData[key] as DataTemplates['dataTmpl'],
+      timeline: c.diseaseTimelineConfig[key] as DataTemplates['timeline'],
+    });
   }
   const source: DataSource = {
     local: () => formInstBasic.loadDataOverviewsAsMap(deptId, diseaseId),
@@ -594,11 +601,11 @@ function getSingleConfig(deptId: Id, storageKey: string): Pending<DeptConfig | n
       ).chain<DeptConfig | null, never>((reply) => {
         const r = reply.result;
         if (r !== null && r !== undefined && r !== '' && !isObject(r)) return failed(BAD_TEMPLATE_TEXT);
-        return done(isObject(r) ? (r as DeptConfig) : null);
+        return done(isDeptConfig(r) ? r : null);
       }),
     save: (entry: DeptConfig | null) => (entry ? generalStorage.save(deptId, [entry]) : done(undefined)),
   };
-  return getData<any>(source, [], false, true) as Pending<DeptConfig | null, GeneralStorageRow>;
+  return getData(source, [], false, true) as Pending<DeptConfig | null, GeneralStorageRow>;
 }
 
 function updateSingleConfig(deptId: Id, storageKey: string, content: unknown): Pending<void, never> {
@@ -624,7 +631,7 @@ function getAllConfigs(deptId: Id): Pending<DeptConfig[], never> {
     never
   >((reply) => {
     if (!Array.isArray(reply.result)) return failed(BAD_TEMPLATE_TEXT);
-    const list = (reply.result as unknown[]).filter(isObject) as DeptConfig[];
+    const list = (reply.result as unknown[]).filter(isDeptConfig);
     generalStorage.save(deptId, list).fail((f) => devLog('保存科室配置失败', f));
     return done(list);
   });

@@ -7,7 +7,7 @@
 import { registerPMGroup } from '../shell/core/ns';
 import { createPending, run, settle, toFailure, type Failure, type Pending } from '../shell/core/pending';
 import { path as urlPath, withQuery } from '../shell/core/url';
-import { getJSON, sendRequest, uploadAndCacheAttachment } from '../shell/net/request';
+import { getJSON, sendAndCacheAttachment, sendRequest } from '../shell/net/request';
 import { getIncrementData, type IncrementSource } from '../shell/storage/offlineUtil';
 import { getOfflineConfig } from '../shell/storage/offlineSettings';
 import { localDocument } from '../shell/storage/localDocument';
@@ -259,15 +259,26 @@ function copyFormPictureToDraft(resultId: string, imgId: string): Pending<void, 
 
 const uploadFailure = (): Failure => ({ message: UPLOAD_FAILED_TEXT, code: 'uploadFail' });
 
-/** One picture to /api/Attachment; a refused or broken answer counts as a failed upload. */
-async function uploadFile(file: string | Blob | null, diseaseId: Id, resultId: string, picId: string) {
+/**
+ * One picture to /api/Attachment; a refused or broken answer counts as a failed upload. Done once the
+ * server has the picture, with the writing of its cache copy, which the caller waits for before it
+ * ends (the copy never fails).
+ */
+async function uploadFile(
+  file: string | Blob | null,
+  diseaseId: Id,
+  resultId: string,
+  picId: string,
+): Promise<{ cached: Promise<void> }> {
   if (!file) throw uploadFailure();
   let code: number;
   let text: string;
+  let cached: Promise<void>;
   try {
-    const r = await settle(() => uploadAndCacheAttachment(file, diseaseId, resultId, picId));
-    code = r.responseCode;
-    text = r.response;
+    const sent = await settle(() => sendAndCacheAttachment(file, diseaseId, resultId, picId));
+    code = sent.result.responseCode;
+    text = sent.result.response;
+    cached = sent.cached;
   } catch {
     throw uploadFailure();
   }
@@ -279,6 +290,7 @@ async function uploadFile(file: string | Blob | null, diseaseId: Id, resultId: s
     if (e && typeof e === 'object' && (e as { code?: string }).code === 'uploadFail') throw e;
     // an answer that is not JSON is the server's business, the file arrived
   }
+  return { cached };
 }
 
 type Sent =
@@ -328,11 +340,19 @@ async function sendInsert(
   file: string | Blob | null,
   keep: boolean,
 ): Promise<Sent> {
+  let cached: Promise<void>;
   try {
-    await uploadFile(file, photo.diseaseId, photo.mainId, photo.picId);
+    ({ cached } = await uploadFile(file, photo.diseaseId, photo.mainId, photo.picId));
   } catch (f) {
     return { ok: false, refused: false, failure: f as Failure, upload: true };
   }
+  // The record goes while the picture's cache copy is still being written; the send ends with both.
+  const sent = await recordInsert(deptId, photo, keep);
+  await cached;
+  return sent;
+}
+
+async function recordInsert(deptId: Id, photo: PackagePhoto, keep: boolean): Promise<Sent> {
   const body: PhotoBody = {
     resultId: photo.mainId,
     diseaseId: photo.diseaseId,
@@ -621,7 +641,9 @@ async function uploadNewPhotos(
     for (let i = 0; i < n; i++) {
       const picId = String(rows[i].picId);
       try {
-        await uploadFile(draftPath(picId), diseaseId, resultId, picId);
+        await (
+          await uploadFile(draftPath(picId), diseaseId, resultId, picId)
+        ).cached;
       } catch {
         if (!quiet) hideProgressing();
         throw UPLOAD_FAILED_TEXT;

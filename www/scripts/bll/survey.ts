@@ -343,7 +343,8 @@ export function surveyPayOrdersMap(patientUserId: string): SurveyPayOrder | unde
 }
 
 function payingLevels(): SurveyPayingLevel[] | null {
-  const levels = currentAccount()?.dept?.config?.surveyPaying?.levels;
+  const paying = currentAccount()?.dept?.config?.surveyPaying as { levels?: unknown } | null | undefined;
+  const levels = paying?.levels;
   return Array.isArray(levels) ? levels : null;
 }
 

@@ -4,7 +4,7 @@
 // the blocks if/unless/each/with and the app's registered helpers run, and paths read own members only.
 import { parse, type AST } from '@handlebars/parser';
 import Handlebars from 'handlebars/runtime';
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import createDOMPurify, { type DOMPurify, type WindowLike } from 'dompurify';
 
 export const PARSE_FAILED_TEXT = '模板格式有误，无法显示';
 export const RENDER_FAILED_TEXT = '模板显示失败';
@@ -101,7 +101,7 @@ export function setMarkupWindow(win: unknown): void {
 /** Markup cleaned by DOMPurify; without a DOM to clean it in, it is shown as escaped text. */
 export function sanitizeMarkup(html: string): string {
   if (!purifier && markupWindow) {
-    const p = createDOMPurify(markupWindow as any);
+    const p = createDOMPurify(markupWindow as WindowLike);
     purifier = p.isSupported ? p : null;
   }
   return purifier ? String(purifier.sanitize(html)) : escapeText(html);
@@ -131,12 +131,12 @@ const BUILT_IN = new Set([
   'blockHelperMissing',
 ]);
 
-function appHelper(name: string): ((...args: any[]) => unknown) | null {
+function appHelper(name: string): ((...args: unknown[]) => unknown) | null {
   if (BUILT_IN.has(name)) return null;
   const registry = Handlebars.helpers as Record<string, unknown>;
   if (!Object.prototype.hasOwnProperty.call(registry, name)) return null;
   const fn = registry[name];
-  return typeof fn === 'function' ? (fn as (...args: any[]) => unknown) : null;
+  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
 }
 
 function isHelperName(name: string): boolean {
@@ -429,7 +429,8 @@ function literalPath(name: string): AST.PathExpression {
     head: name,
     tail: [],
     original: name,
-    loc: undefined as any,
+    // A path made by the interpreter has no place in the template text.
+    loc: { source: '', start: { line: 0, column: 0 }, end: { line: 0, column: 0 } },
   };
 }
 

@@ -8,11 +8,16 @@ export function isSafeSegment(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && safeName(name) === name;
 }
 
-const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Letters, digits, "-" and "_" only, and short enough that the file name around it stays within
+// what every file system takes.
+const ID_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** Package ids take part in file names only in the form the phone gives them: a GUID. */
-export function isGuid(id: unknown): id is string {
-  return typeof id === 'string' && GUID.test(id);
+/**
+ * Record ids take part in file names only as one plain segment: the phone's GUIDs and the server's
+ * own ids alike, nothing that could name a folder, a hidden file or another kind of file.
+ */
+export function isIdSegment(id: unknown): id is string {
+  return typeof id === 'string' && ID_SEGMENT.test(id);
 }
 
 /** The thumbnail's name: "_t" before the extension ("a.jpg" → "a_t.jpg", "a" → "a_t"). */

@@ -1,8 +1,18 @@
 // BaseCtrl: what every form control shares — the rendering frame (display or edit mode, the field's
 // element, the value record under validation, bindings applied from code), value reading and
 // loading, the error check and focus, hide, show, enable and disable.
-import { ko, koValidation } from '../shell/ui/validation';
-import { assign, collectCells, fromModel, isRecord, toModel } from './model';
+import { ko } from '../shell/ui/validation';
+import {
+  assign,
+  collectCells,
+  fromModel,
+  isRecord,
+  makeValidatable,
+  toModel,
+  validated,
+  type KoValue,
+  type ValidatedKoValue,
+} from './model';
 import { h } from './dom';
 import { devLog } from './util';
 import { isCompoundType, type DataDefinition, type FieldInstance, type SubDefinition } from './types';
@@ -64,7 +74,8 @@ export function completeValue(
   }
 }
 
-export class BaseCtrl {
+/** M is the shape of the control's value record. */
+export class BaseCtrl<M extends KoValue = KoValue> {
   /** The parent's operations, for subclasses made with `util.extend`. */
   static base?: object;
 
@@ -84,32 +95,32 @@ export class BaseCtrl {
   readonly = false;
 
   /** The value record while it is drawn (the validated observable wraps it). */
-  model: any = null;
+  model: M | null = null;
   /** A stored value of the wrong shape, kept for saving until the user changes the field. */
   protected kept: { value: unknown; snapshot: string } | null = null;
   private queued: Array<[Node, Record<string, unknown>]> | null = null;
-  private validated: any = null;
+  private validated: ValidatedKoValue<M> | null = null;
 
   /**
    * The value record wrapped into a validated observable. A display control, which draws no
    * inputs, makes it at first use; an edit control before its inputs are bound.
    */
-  get koValue(): any {
+  get koValue(): ValidatedKoValue<M> | null {
     if (!this.validated && this.model) this.validated = this.makeValidated();
     return this.validated;
   }
 
-  set koValue(v: any) {
+  set koValue(v: ValidatedKoValue<M> | null) {
     this.validated = v;
   }
 
-  private makeValidated(): any {
+  private makeValidated(): ValidatedKoValue<M> | null {
     // Every cell is made validatable here and the group stays one level deep: knockout.validation's
     // deep walk writes a mark on every value it meets, which throws on texts in strict code.
-    const kv = koValidation() as any;
-    for (const cell of collectCells(this.model))
-      if (!kv.utils.isValidatable(cell)) cell.extend({ validatable: true });
-    return (ko as any).validatedObservable(this.model, { deep: false, observable: true, live: false });
+    const model = this.model;
+    if (!model) return null;
+    for (const cell of collectCells(model)) makeValidatable(cell);
+    return validated(model);
   }
 
   /** A simple value whatever the field's data type (true), compound whatever it names (false). */
@@ -121,7 +132,7 @@ export class BaseCtrl {
     return this.fieldInstance ?? ({ key: '' } as FieldInstance);
   }
 
-  protected get config(): Record<string, any> {
+  protected get config(): Record<string, unknown> {
     const c = this.fieldInstance?.config;
     return c && typeof c === 'object' ? c : {};
   }
@@ -144,7 +155,8 @@ export class BaseCtrl {
     this.effectiveName =
       typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
     this.isSimpleValue = this.forcedSimple() ?? !isCompoundType(fi.data?.type);
-    this.model = toModel(safely('default value', () => this.getDefaultValue(), null));
+    // A control's default value gives its record the shape the control declares.
+    this.model = toModel(safely('default value', () => this.getDefaultValue(), null)) as M;
 
     const hidden = fi.mode === 'hide';
     const el = document.createElement('div');
@@ -194,7 +206,7 @@ export class BaseCtrl {
     safely('bind', () => ko.applyBindingsToNode(node, bindings, this));
   }
 
-  getDefaultValue(): any {
+  getDefaultValue(): unknown {
     const data = this.data;
     if (this.isSimpleValue) return { value: null };
     if (data.type === 'arrayOfValue' || data.type === 'arrayOfObject') return [];
@@ -219,11 +231,11 @@ export class BaseCtrl {
     target?.focus();
   }
 
-  getValue(): any {
+  getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const plain = fromModel(this.model);
-    return this.isSimpleValue ? (plain ? plain.value : null) : plain;
+    return this.isSimpleValue ? (isRecord(plain) ? plain.value : null) : plain;
   }
 
   correctValue(value: unknown): unknown {
@@ -236,7 +248,8 @@ export class BaseCtrl {
       this.kept = null;
       if (this.isSimpleValue) {
         if (value !== null && typeof value === 'object') return this.keep(value);
-        this.model?.value?.(value);
+        const cell = isRecord(this.model) ? this.model.value : undefined;
+        if (ko.isWriteableObservable(cell)) cell(value);
       } else {
         const listModel = ko.isObservable(this.model);
         if (listModel ? !Array.isArray(value) && value !== null : !isRecord(value)) return this.keep(value);

@@ -8,13 +8,13 @@ const sameText = (v: unknown, text: string): boolean => v !== null && v !== unde
 
 /** A tap sets the value to the element's data value as text; the element is active while they are equal. */
 export const vexoRadio = {
-  init(el: Element, valueAccessor: () => any): void {
+  init(el: Element, valueAccessor: () => unknown): void {
     el.addEventListener('click', () => {
       const target = valueAccessor();
       if (ko.isWriteableObservable(target)) target(dataValueOf(el));
     });
   },
-  update(el: Element, valueAccessor: () => any): void {
+  update(el: Element, valueAccessor: () => unknown): void {
     el.classList.toggle('active', sameText(ko.unwrap(valueAccessor()), dataValueOf(el)));
   },
 };
@@ -28,7 +28,7 @@ function isListEntry(el: Element): boolean {
  * active entries of its list, in list order; any other element adds its value at the end or removes it.
  */
 export const vexoCheckList = {
-  init(el: Element, valueAccessor: () => any): void {
+  init(el: Element, valueAccessor: () => unknown): void {
     el.addEventListener('click', () => {
       const target = valueAccessor();
       if (!ko.isWriteableObservable(target)) return;
@@ -44,7 +44,7 @@ export const vexoCheckList = {
       target(active ? [...rest, value] : rest);
     });
   },
-  update(el: Element, valueAccessor: () => any): void {
+  update(el: Element, valueAccessor: () => unknown): void {
     const list = ko.unwrap(valueAccessor());
     el.classList.toggle('active', Array.isArray(list) && list.some((v) => sameText(v, dataValueOf(el))));
   },

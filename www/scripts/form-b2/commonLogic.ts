@@ -1,9 +1,11 @@
 // vexoForm.commonLogic: the built-in form logic that ties the template's field rules to the open
 // form's controls when the form opens, before it is saved and when the editor opens a field.
+import type { Subscribable } from 'knockout';
 import { ko } from '../shell/ui/validation';
+import { isRecord } from './model';
 import { alert } from '../shell/ui/dialogs';
 import type { BaseCtrl } from './baseCtrl';
-import { formState, type FormLogic } from './formState';
+import { formState, openForm, type FormLogic } from './formState';
 import { devLog } from './util';
 import type { FieldInstance } from './types';
 
@@ -70,9 +72,9 @@ const isError = (r: unknown): r is RuleError =>
   !!r && typeof r === 'object' && typeof (r as RuleError).error === 'string' && (r as RuleError).error !== '';
 
 /** The part of a control's value that the rules watch. */
-export function watchedPart(ctrl: BaseCtrl): any {
-  const m = ctrl.model;
-  if (!m || typeof m !== 'object') return null;
+export function watchedPart(ctrl: BaseCtrl): Subscribable<unknown> | null {
+  const m: unknown = ctrl.model;
+  if (!isRecord(m)) return null;
   const type = ctrl.fieldInstance?.ctrl;
   const cell =
     type === 'CheckBox' ? m.key : type === 'CheckBoxList' ? m.result : type === 'DateTime' ? m.date : m.value;
@@ -91,7 +93,7 @@ function push<K, V>(map: Map<K, V[]>, key: K, v: V): void {
 }
 
 function prefillReferences(ctrls: Record<string, BaseCtrl>): void {
-  const form = (globalThis as any).g_form;
+  const form = openForm();
   const reference = form?.reference;
   const fields = form?.referenceFields;
   if (!reference || typeof reference !== 'object' || !Array.isArray(fields)) return;
@@ -101,7 +103,8 @@ function prefillReferences(ctrls: Record<string, BaseCtrl>): void {
     const { key, writeTo, writeMode } = entry as { key?: unknown; writeTo?: unknown; writeMode?: unknown };
     if (typeof key !== 'string' || !Object.hasOwn(reference, key)) continue;
     if (typeof writeTo !== 'string' || !Object.hasOwn(ctrls, writeTo)) continue;
-    if (writeMode === 'always' || isNew) hook('reference', () => ctrls[writeTo].setValue(reference[key]));
+    if (writeMode === 'always' || isNew)
+      hook('reference', () => ctrls[writeTo].setValue((reference as Record<string, unknown>)[key]));
   }
 }
 

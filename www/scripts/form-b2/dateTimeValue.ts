@@ -1,5 +1,6 @@
 // Keeps a date-time value and its date and time parts in step (the global getDateTimevalue).
 import { ko } from '../shell/ui/validation';
+import { isRecord } from './model';
 
 const DATE_RE = /\d{4}[-/|]\d{2}[-/|]\d{2}/;
 const TIME_RE = /(?:[01]\d|2[0-3])[:：|][0-5]\d/;
@@ -26,17 +27,24 @@ interface Cells {
   time: (v?: unknown) => unknown;
 }
 
-function cellsOf(control: any): Cells | null {
+/** What the function reads of the control it is given (server logic may pass any object). */
+interface DateTimeControl {
+  model?: unknown;
+  koValue?: unknown;
+  fieldInstance?: { config?: unknown } | null;
+}
+
+function cellsOf(control: DateTimeControl | null | undefined): Cells | null {
   const model = control?.model ?? ko.unwrap(control?.koValue);
   if (
-    !model ||
+    !isRecord(model) ||
     !ko.isObservable(model.value) ||
     !ko.isObservable(model.date) ||
     !ko.isObservable(model.time)
   ) {
     return null;
   }
-  return model as Cells;
+  return { value: model.value, date: model.date, time: model.time };
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -50,9 +58,10 @@ function write(cell: (v?: unknown) => unknown, v: string): void {
  * written only when it differs, so the three cells settle.
  */
 export function getDateTimevalue(mode: string, control: unknown): void {
-  const cells = cellsOf(control);
+  const ctrl = control as DateTimeControl | null | undefined;
+  const cells = cellsOf(ctrl);
   if (!cells) return;
-  const parts = dateTimeParts((control as any)?.fieldInstance?.config);
+  const parts = dateTimeParts(ctrl?.fieldInstance?.config);
   if (mode === 'dateTime') {
     const date = text(cells.date());
     const time = text(cells.time());

@@ -21,3 +21,15 @@ export const formState: {
   formLogics: [],
   overviewLogics: [],
 };
+
+/** The open-form record (`g_form`) as the engine reads it: each member is checked where it is used. */
+export function openForm(): Record<string, unknown> | null {
+  const form: unknown = globalThis.g_form;
+  return form !== null && typeof form === 'object' ? (form as Record<string, unknown>) : null;
+}
+
+/** The open form's disease id; '' when it has none. */
+export function openFormDiseaseId(): string | number {
+  const id = openForm()?.diseaseId;
+  return typeof id === 'string' || typeof id === 'number' ? id : '';
+}

@@ -109,20 +109,21 @@ declare global {
   var getDateTimevalue: (mode: string, control: unknown) => void;
 }
 
-const form = namespaces().vexoForm as any;
+// Members a script may have set before the engine loaded are kept; the hook lists become accessors.
+const form = namespaces().vexoForm as unknown as Record<string, unknown> & VexoFormNamespace;
 form.util = Object.assign(form.util ?? {}, util);
 form.ctrls = Object.assign(form.ctrls ?? {}, ctrls);
 form.logicRule = Object.assign(logicRule, form.logicRule ?? {});
 form.commonLogic = commonLogic;
+const state = formState as Record<'fldCtrls' | 'formLogics' | 'overviewLogics', unknown>;
 for (const name of ['fldCtrls', 'formLogics', 'overviewLogics'] as const) {
-  if (form[name] !== undefined && !Object.getOwnPropertyDescriptor(form, name)?.get)
-    formState[name] = form[name];
+  if (form[name] !== undefined && !Object.getOwnPropertyDescriptor(form, name)?.get) state[name] = form[name];
   Object.defineProperty(form, name, {
     configurable: true,
     enumerable: true,
-    get: () => formState[name],
-    set: (v) => {
-      formState[name] = v;
+    get: () => state[name],
+    set: (v: unknown) => {
+      state[name] = v;
     },
   });
 }

@@ -103,14 +103,14 @@ export function showRich(el: Element, markup: unknown): void {
  * markup; a value written from outside is sanitised before it goes in.
  */
 const vexoRichText = {
-  init(el: HTMLElement, valueAccessor: () => any): void {
+  init(el: HTMLElement, valueAccessor: () => unknown): void {
     el.contentEditable = 'true';
     el.addEventListener('input', () => {
       const cell = valueAccessor();
       if (ko.isWriteableObservable(cell)) cell(el.innerHTML);
     });
   },
-  update(el: HTMLElement, valueAccessor: () => any): void {
+  update(el: HTMLElement, valueAccessor: () => unknown): void {
     const v = ko.unwrap(valueAccessor());
     const text = v === null || v === undefined ? '' : String(v);
     if (text !== el.innerHTML) showRich(el, text);

@@ -3,13 +3,12 @@
 // the date-and-time split, the operations on one sub-item, and the conversion of sub-item values
 // for saving. Nothing here is bound through binding text: inputs that validate are bound with
 // binding objects, everything else is kept in step by subscriptions disposed with the block.
-import type { Observable } from 'knockout';
 import { ko } from '../shell/ui/validation';
 import { currentEntry } from '../shell/router/pageStack';
 import type { BaseCtrl } from './baseCtrl';
 import { displayText, h, setShown } from './dom';
 import { applyValidation, CHOOSE_TEXT, labelEl, matchesKeyword, searchRow } from './frame';
-import { isRecord } from './model';
+import { isRecord, makeValidatable, type Cell, type CellRow } from './model';
 import { sanitizeRich, showRich } from './richText';
 import { splitDateTime } from './dateTimeValue';
 import { autoSizeTextarea, devLog, getTextValidateTag, leadingNumber, optionTexts } from './util';
@@ -103,20 +102,20 @@ export function plainCopy<T>(v: T): T {
 }
 
 /** A cell for one sub-item value: an observable list for list-valued sub-items. */
-export function makeCell(def: SubDefinition | null, v: unknown): any {
+export function makeCell(def: SubDefinition | null, v: unknown): Cell {
   if (def && isListSub(def)) {
     const cell = ko.observableArray<unknown>([]);
     // A stored value of another shape is held as it is, so it goes back unchanged.
     if (Array.isArray(v)) cell([...v]);
-    else if (v !== null && v !== undefined) cell(v as any);
+    else if (v !== null && v !== undefined) cell(v as unknown[]);
     return cell;
   }
-  return ko.observable(v === undefined ? null : plainCopy(v));
+  return ko.observable<unknown>(v === undefined ? null : plainCopy(v));
 }
 
 /** Writes a value into a record of cells; keys the record lacks get a cell of their own. */
 export function writeCell(
-  record: Record<string, any>,
+  record: Record<string, unknown>,
   key: string,
   v: unknown,
   def: SubDefinition | null,
@@ -137,7 +136,7 @@ export function isPartKey(record: object, key: string): boolean {
 }
 
 /** The plain value of a record of cells, its sub-items converted for saving; other keys unchanged. */
-export function recordValue(record: Record<string, any>, defs: SubDefinition[]): Record<string, unknown> {
+export function recordValue(record: CellRow, defs: SubDefinition[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(record)) if (!isPartKey(record, k)) out[k] = ko.toJS(record[k]);
   for (const def of defs) out[def.key] = normaliseSubValue(def, out[def.key]);
@@ -145,7 +144,7 @@ export function recordValue(record: Record<string, any>, defs: SubDefinition[]):
 }
 
 /** Clears every sub-item value of a record: lists become empty, the others null. */
-export function clearRecord(record: Record<string, any>, defs: SubDefinition[]): void {
+export function clearRecord(record: CellRow, defs: SubDefinition[]): void {
   for (const def of defs) {
     const cell = record[def.key];
     if (ko.isWriteableObservable(cell)) cell(isListSub(def) ? [] : null);
@@ -177,12 +176,13 @@ export function blurFirstDateInput(el: Element | null | undefined): void {
  * differs, and a value written by the join is not split again, so a time the user empties stays
  * empty while the value carries " 00:00".
  */
-function linkDateTime(record: Record<string, any>, key: string, subs: Disposable[]): void {
+function linkDateTime(record: CellRow, key: string, subs: Disposable[]): void {
   const value = record[key];
   const date = ko.observable('');
   const time = ko.observable('');
-  record[key + '_date'] = date;
-  record[key + '_time'] = time;
+  // The parts only ever hold texts: the inputs and the split write them.
+  record[key + '_date'] = date as Cell;
+  record[key + '_time'] = time as Cell;
   let keys = partKeysOf.get(record);
   if (!keys) partKeysOf.set(record, (keys = new Set()));
   keys.add(key + '_date').add(key + '_time');
@@ -191,7 +191,7 @@ function linkDateTime(record: Record<string, any>, key: string, subs: Disposable
   // passing value reaches the rules that watch the sub-item.
   let joining = false;
   let splitting = false;
-  const write = (cell: Observable<string>, v: string): void => {
+  const write = (cell: Cell<string>, v: string): void => {
     if (cell.peek() !== v) cell(v);
   };
   const join = (): void => {
@@ -315,22 +315,21 @@ export class SubItemGroup {
 
   constructor(
     private readonly ctrl: BaseCtrl,
-    readonly record: Record<string, any>,
+    readonly record: CellRow,
     private readonly readonly: boolean,
     private readonly variant: GroupVariant,
   ) {}
 
-  private cell(def: SubDefinition): any {
-    let c = this.record[def.key];
-    if (!ko.isObservable(c)) {
-      c = makeCell(def, c === undefined ? null : ko.toJS(c));
-      this.record[def.key] = c;
-    }
-    return c;
+  private cell(def: SubDefinition): Cell {
+    const c: unknown = this.record[def.key];
+    if (ko.isObservable(c)) return c;
+    const made = makeCell(def, c === undefined ? null : ko.toJS(c));
+    this.record[def.key] = made;
+    return made;
   }
 
   /** Keeps an element's text (or markup) in step with a cell. */
-  private showText(target: HTMLElement, cell: any, rich: boolean, after?: (v: unknown) => void): void {
+  private showText(target: HTMLElement, cell: Cell, rich: boolean, after?: (v: unknown) => void): void {
     const paint = (v: unknown): void => {
       if (rich) showRich(target, v);
       else target.textContent = subValueText(v);
@@ -486,14 +485,13 @@ export class SubItemGroup {
   }
 
   /** A validated text input: the cell is made validatable first so that its message shows. */
-  private bindInput(input: HTMLElement, cell: any, attrs: Record<string, string>): void {
+  private bindInput(input: HTMLElement, cell: Cell, attrs: Record<string, string>): void {
     applyValidation(input, attrs);
-    if (Object.keys(attrs).length > 0 && !(ko as any).validation.utils.isValidatable(cell))
-      cell.extend({ validatable: true });
+    if (Object.keys(attrs).length > 0) makeValidatable(cell);
     this.bind(input, { textInput: cell });
   }
 
-  private drawSelect(block: SubItemBlock, cell: any): void {
+  private drawSelect(block: SubItemBlock, cell: Cell): void {
     const def = block.def;
     const select = h('select', { class: 'form-control' });
     block.select = select;
@@ -504,7 +502,7 @@ export class SubItemGroup {
     block.el.appendChild(select);
   }
 
-  private drawMenu(block: SubItemBlock, cell: any): void {
+  private drawMenu(block: SubItemBlock, cell: Cell): void {
     const def = block.def;
     const multi = block.kind === 'multi';
     const options = multi || this.variant !== 'yesNo' ? offeredOptions(def) : ownOptions(def);
@@ -549,7 +547,7 @@ export class SubItemGroup {
 
   private drawDateTime(el: HTMLElement, def: SubDefinition): void {
     linkDateTime(this.record, def.key, this.subs);
-    const part = (cell: any, hint: string, type: 'date' | 'time'): HTMLInputElement => {
+    const part = (cell: Cell, hint: string, type: 'date' | 'time'): HTMLInputElement => {
       const pickerForm = type === 'date' ? /^\d{4}-\d{2}-\d{2}$/ : /^\d{2}:\d{2}$/;
       const input = h('input', {
         type: 'text',

@@ -17,7 +17,7 @@ export interface DataDefinition {
   type?: string;
   sub?: SubDefinition[];
   source?: string;
-  config?: Record<string, any>;
+  config?: Record<string, unknown>;
   allowChange?: boolean;
   [key: string]: unknown;
 }
@@ -34,7 +34,7 @@ export interface FieldInstance {
   hideInPhone?: boolean;
   logic?: unknown;
   data?: DataDefinition;
-  config?: Record<string, any>;
+  config?: Record<string, unknown>;
   sys_canEdit?: boolean;
   _targetOptions?: unknown[];
   [key: string]: unknown;

@@ -1,15 +1,18 @@
 // vexoForm.util: the helpers the controls share (and that server-supplied form logic may call).
+import type { SubDefinition } from './types';
+import { openForm } from './formState';
 
 /** Makes a class derive from another and keeps the parent's operations under `base`. */
-type AnyClass = abstract new (...args: any[]) => any;
+type SomeClass = abstract new (...args: never[]) => unknown;
 
-export function extend<C extends AnyClass>(childClass: C, parentClass: AnyClass): C {
+export function extend<C extends SomeClass>(childClass: C, parentClass: SomeClass): C & { base: object } {
   const proto = childClass.prototype as object;
   if (proto !== parentClass.prototype && !(proto instanceof parentClass)) {
     Object.setPrototypeOf(proto, parentClass.prototype);
   }
-  (childClass as any).base = parentClass.prototype;
-  return childClass;
+  const child = childClass as C & { base: object };
+  child.base = parentClass.prototype as object;
+  return child;
 }
 
 export const INTEGER_PATTERN = '^(\\-|\\+)?\\d+$';
@@ -51,11 +54,12 @@ export function isUsablePattern(pattern: string): boolean {
 export function getEffectiveOptions(config: unknown): unknown[] {
   if (!config || typeof config !== 'object') return [];
   const cfg = config as { optionsConfig?: unknown; options?: unknown };
-  const shared = (globalThis as any).g_form?.config;
+  const shared = openForm()?.config;
   if (typeof cfg.optionsConfig === 'string' && shared && typeof shared === 'object') {
-    if (Object.hasOwn(shared, cfg.optionsConfig) && Array.isArray(shared[cfg.optionsConfig])) {
-      return shared[cfg.optionsConfig];
-    }
+    const list: unknown = Object.hasOwn(shared, cfg.optionsConfig)
+      ? (shared as Record<string, unknown>)[cfg.optionsConfig]
+      : undefined;
+    if (Array.isArray(list)) return list;
   }
   return Array.isArray(cfg.options) ? cfg.options : [];
 }
@@ -68,12 +72,12 @@ export function optionTexts(config: unknown): string[] {
 }
 
 /** The sub-item definition with that key (the last one when several match), or null. */
-export function findKeyInSub(dataDefinition: unknown, key: string): any {
+export function findKeyInSub(dataDefinition: unknown, key: string): SubDefinition | null {
   const sub = (dataDefinition as { sub?: unknown } | null | undefined)?.sub;
   if (!Array.isArray(sub)) return null;
   let found: unknown = null;
   for (const s of sub) if (s && typeof s === 'object' && (s as { key?: unknown }).key === key) found = s;
-  return found;
+  return found as SubDefinition | null;
 }
 
 /**
@@ -125,7 +129,7 @@ export function leadingNumber(v: unknown, integer: boolean): number | null {
 
 /** Diagnostics only in development mode. */
 export function devLog(...args: unknown[]): void {
-  if ((globalThis as any).g_env?.devMode) console.warn('[form]', ...args);
+  if (globalThis.g_env?.devMode) console.warn('[form]', ...args);
 }
 
 export const util = {

@@ -29,6 +29,11 @@ export function fsErrorCode(e: unknown): FsErrorCode {
 
 export type EntryKind = 'file' | 'dir';
 
+// A member of the origin-private file system that the DOM declarations lack (not every browser has it).
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
 /** An open file being written; its content shows only once `close` has finished (until then the path
  * holds its earlier content, or an empty file). Callers that need a whole file write to a temporary name. */
 export interface FileWriter {
@@ -58,6 +63,13 @@ export interface FileSystem {
   /** Writes the whole content; the parent folder must exist (it is never created here). */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * The file's content as a blob the web view reads itself when it is sent or written, so large files
+   * are not copied through the page; absent where the platform has no such blob.
+   */
+  readBlob?(path: string): Promise<Blob>;
+  /** Writes the whole content from a blob without reading it into the page; absent as `readBlob`. */
+  writeBlob?(path: string, blob: Blob): Promise<void>;
   /** Opens a file for writing in chunks; the parent folder must exist. */
   openWriter(path: string): Promise<FileWriter>;
   /** Copies a file; an existing target is replaced. */
@@ -162,9 +174,27 @@ export function webFileSystem(): FileSystem {
     }
   };
 
+  // Folder handles by path, found once: each step of a lookup is a call into the browser, and the
+  // photo and cache folders are walked for every file. This port is the only one that changes these
+  // folders, so a handle stays good until the port removes its folder (or one above it).
+  const dirs = new Map<string, FileSystemDirectoryHandle>();
+  const forgetDirs = (path: string): void => {
+    for (const k of dirs.keys()) if (k === path || k.startsWith(path + '/')) dirs.delete(k);
+  };
+
   async function dir(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
     let d = await root();
-    for (const p of parts) d = await d.getDirectoryHandle(p, { create });
+    let key = '';
+    for (const p of parts) {
+      key = key ? key + '/' + p : p;
+      const known = dirs.get(key);
+      if (known) {
+        d = known;
+        continue;
+      }
+      d = await d.getDirectoryHandle(p, { create });
+      dirs.set(key, d);
+    }
     return d;
   }
   async function parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
@@ -181,6 +211,20 @@ export function webFileSystem(): FileSystem {
     const h = await parent.getFileHandle(name, { create: true });
     // The stream writes to a swap file; the file itself changes only at close.
     return h.createWritable({ keepExistingData: false });
+  }
+
+  function write(path: string, content: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
+    return guard(async () => {
+      const w = await writer(path);
+      try {
+        await w.write(content);
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => {});
+        throw e;
+      }
+      forget(path);
+    });
   }
 
   const fs: FileSystem = {
@@ -229,7 +273,7 @@ export function webFileSystem(): FileSystem {
       guard(async () => {
         const d = await dir(splitPath(path));
         const out: string[] = [];
-        for await (const n of (d as any).keys() as AsyncIterable<string>) out.push(n);
+        for await (const n of d.keys()) out.push(n);
         return out;
       }),
     mkdir: (path) => guard(async () => void (await dir(splitPath(path), true))),
@@ -237,18 +281,9 @@ export function webFileSystem(): FileSystem {
     readBytes: (path) =>
       guard(async () => new Uint8Array(await (await (await file(path)).getFile()).arrayBuffer())),
     writeText: (path, text) => fs.writeBytes(path, new TextEncoder().encode(text)),
-    writeBytes: (path, bytes) =>
-      guard(async () => {
-        const w = await writer(path);
-        try {
-          await w.write(bytes as Uint8Array<ArrayBuffer>);
-          await w.close();
-        } catch (e) {
-          await w.abort().catch(() => {});
-          throw e;
-        }
-        forget(path);
-      }),
+    readBlob: (path) => guard(async () => (await file(path)).getFile()),
+    writeBlob: (path, blob) => write(path, blob),
+    writeBytes: (path, bytes) => write(path, bytes as Uint8Array<ArrayBuffer>),
     openWriter: (path) =>
       guard(async () => {
         const w = await writer(path);
@@ -262,13 +297,14 @@ export function webFileSystem(): FileSystem {
           abort: () => guard(() => w.abort()),
         };
       }),
-    copy: (from, to) => guard(async () => fs.writeBytes(to, await fs.readBytes(from))),
+    copy: (from, to) => guard(async () => write(to, await (await file(from)).getFile())),
     move: (from, to) =>
       guard(async () => {
         const src = await file(from);
         const { parent, name } = await parentOf(to);
-        if (typeof (src as any).move === 'function') {
-          await (src as any).move(parent, name);
+        const movable = src as MovableFileHandle;
+        if (typeof movable.move === 'function') {
+          await movable.move(parent, name);
         } else {
           await fs.copy(from, to);
           await fs.remove(from);
@@ -290,6 +326,8 @@ export function webFileSystem(): FileSystem {
           await parent.removeEntry(name, { recursive: opts?.recursive ?? false });
         } catch (e) {
           if (domError(e).code !== 'NotFound') throw e;
+        } finally {
+          forgetDirs(splitPath(path).join('/'));
         }
         forget(path);
       }),

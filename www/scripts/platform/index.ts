@@ -66,7 +66,7 @@ export function platform(): Platform {
 /** Replaces some ports (tests, or start-up wiring the host with its settings). */
 export function setPlatform(parts: Partial<Platform>): Platform {
   current = { ...platform(), ...parts };
-  (globalThis as any).vexoPlatform = current;
+  (globalThis as typeof globalThis & { vexoPlatform?: Platform }).vexoPlatform = current;
   return current;
 }
 

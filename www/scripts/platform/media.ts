@@ -130,7 +130,7 @@ async function startRecorder(): Promise<Recording> {
   try {
     await new Promise<void>((res, rej) => {
       rec.onstart = () => res();
-      rec.onerror = (ev) => rej(micError((ev as any).error ?? ev));
+      rec.onerror = (ev) => rej(micError((ev as Event & { error?: unknown }).error ?? ev));
       rec.start(1000);
     });
   } catch (e) {

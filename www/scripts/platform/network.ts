@@ -21,7 +21,9 @@ export function webNetwork(): NetworkPort {
     isOnline: () => override ?? (typeof navigator === 'undefined' ? true : navigator.onLine),
     connectionType() {
       if (!this.isOnline()) return 'none';
-      const c = (globalThis as any).navigator?.connection?.type;
+      // The Network Information API is not in every browser nor in the DOM declarations.
+      const nav = globalThis.navigator as (Navigator & { connection?: { type?: unknown } }) | undefined;
+      const c = nav?.connection?.type;
       return typeof c === 'string' ? c : 'unknown';
     },
     onOffline: (cb) => void off.push(cb),

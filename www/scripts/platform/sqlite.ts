@@ -17,6 +17,8 @@ export interface SqlEngine {
   /** Runs one statement; resolves with the number of rows it changed. */
   exec(sql: string, params?: readonly SqlParam[]): Promise<number>;
   query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
+  /** Runs several reads in one go, one after the other; resolves with each one's rows, in order. */
+  queries(batch: readonly SqlStatement[]): Promise<SqlRow[][]>;
   /** Runs the statements in one transaction: all of them take effect, or none. */
   transaction(batch: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;

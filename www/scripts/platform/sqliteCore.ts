@@ -69,6 +69,11 @@ export function queryCompactOn(db: Database, sql: string, params?: readonly SqlP
   }
 }
 
+/** Several reads answered together: one crossing to the worker and back instead of one per read. */
+export function queriesCompactOn(db: Database, batch: readonly SqlStatement[]): CompactRows[] {
+  return batch.map(({ sql, params }) => queryCompactOn(db, sql, params));
+}
+
 export function expandRows(r: CompactRows): SqlRow[] {
   const { columns, values } = r;
   const out: SqlRow[] = new Array(values.length);

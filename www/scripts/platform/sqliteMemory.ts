@@ -45,6 +45,7 @@ export function memorySqlEngine(store: MemorySqlStore = defaultStore): SqlEngine
     },
     exec: (sql, params) => attempt((d) => execOn(d, sql, params)),
     query: (sql, params) => attempt((d) => queryOn(d, sql, params)),
+    queries: (batch) => attempt((d) => batch.map(({ sql, params }) => queryOn(d, sql, params))),
     transaction: (batch) => attempt((d) => batchOn(d, batch)),
     async close() {
       // the data stays in the store; only this engine lets go of it

@@ -34,6 +34,7 @@ export type WorkerRequest =
   | { type: 'open'; name: string }
   | { type: 'exec'; sql: string; params?: readonly SqlParam[] }
   | { type: 'query'; sql: string; params?: readonly SqlParam[] }
+  | { type: 'queries'; batch: CompactBatch }
   | { type: 'transaction'; batch: CompactBatch }
   | { type: 'close' }
   | { type: 'bench'; sql: string; rows: readonly (readonly SqlParam[])[]; pageSize: number };

@@ -5,7 +5,15 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { batchOn, benchInsertsOn, errorMessage, execOn, queryCompactOn, quietEngine } from './sqliteCore';
+import {
+  batchOn,
+  benchInsertsOn,
+  errorMessage,
+  execOn,
+  queriesCompactOn,
+  queryCompactOn,
+  quietEngine,
+} from './sqliteCore';
 import {
   expandBatch,
   type WorkerEnvelope,
@@ -49,10 +57,11 @@ async function installPool(): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
       // preserveOnInitFailure: a failed attempt must never wipe the stored databases.
-      pool = await s.installOpfsSAHPoolVfs({
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-      } as any);
+      // The engine takes the retry flag with the other one; its declarations lack it.
+      const options: Parameters<typeof s.installOpfsSAHPoolVfs>[0] & {
+        forceReinitIfPreviouslyFailed: boolean;
+      } = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      pool = await s.installOpfsSAHPoolVfs(options);
       return pool;
     } catch (e) {
       if (/Missing required OPFS APIs/i.test(errorMessage(e)))
@@ -113,6 +122,8 @@ async function run(req: WorkerRequest): Promise<unknown> {
       return execOn(handle(), req.sql, req.params);
     case 'query':
       return queryCompactOn(handle(), req.sql, req.params);
+    case 'queries':
+      return queriesCompactOn(handle(), expandBatch(req.batch));
     case 'transaction':
       return batchOn(handle(), expandBatch(req.batch));
     case 'close':

@@ -69,6 +69,8 @@ export function workerSqlEngine(): SqlEngine {
     },
     exec: (sql, params) => call<number>({ type: 'exec', sql, params }),
     query: (sql, params) => call<CompactRows>({ type: 'query', sql, params }).then(expandRows),
+    queries: (batch) =>
+      call<CompactRows[]>({ type: 'queries', batch: compactBatch(batch) }).then((all) => all.map(expandRows)),
     transaction: (batch) => call<void>({ type: 'transaction', batch: compactBatch(batch) }),
     close: () => (worker ? call<void>({ type: 'close' }) : Promise.resolve()),
     benchInserts: (sql, rows, pageSize) => call<number>({ type: 'bench', sql, rows, pageSize }),

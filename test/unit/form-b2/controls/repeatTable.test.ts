@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSanitizer } from '../../../../www/scripts/form-b2/richText';
 import type { RepeatTableCtrl } from '../../../../www/scripts/form-b2/controls/repeatTable';
 import type { SubDefinition } from '../../../../www/scripts/form-b2/types';
+import type { CellRow } from '../../../../www/scripts/form-b2/model';
 import {
   choose,
   editCopy,
@@ -273,7 +274,7 @@ describe('loading rows', () => {
     ]);
     expect([text(row0, 'm'), text(row1, 'm'), text(row1, 'l')]).toEqual(['x, y', '', '']);
     expect(isShown(el.querySelector('.edit-hint'))).toBe(false);
-    ctrl.model.result()[1].a('丙');
+    (ctrl.model!.result() as CellRow[])[1].a('丙');
     expect(text(row1, 'a')).toBe('丙');
   });
 
@@ -324,7 +325,7 @@ describe('bad stored values', () => {
         '7',
       ]);
       expect(ctrl.getValue()).toEqual(['一行文字', null, ['a', 'b'], { a: 5, other: { x: 1 } }, 7]);
-      expect(ctrl.getValue()).toHaveLength(ctrl.model.result().length);
+      expect(ctrl.getValue()).toHaveLength((ctrl.model!.result() as CellRow[]).length);
     }
   });
 
@@ -376,16 +377,16 @@ describe('option narrowing of one row', () => {
   ])('%s', (_n, key, options, answer, value) => {
     const { ctrl } = mount<RepeatTableCtrl>('RepeatTable', table(sub), false, stored);
     ctrl.bindRow();
-    const row = ctrl.model.result()[0];
+    const row = (ctrl.model!.result() as CellRow[])[0];
     expect(ctrl.setOptions(key, options, row)).toBe(answer);
-    const after = ctrl.getValue();
+    const after = ctrl.getValue() as Array<Record<string, unknown>>;
     if (value !== undefined) expect(after[0][key]).toEqual(value);
     expect(after[1]).toEqual(expect.objectContaining({ single: 'B', fill: '自填', multi: ['C'], ro: 'A' }));
   });
 
   it('rebuilds the single-choice list in the given order and hides menu entries not given', () => {
     const { ctrl, el } = mount<RepeatTableCtrl>('RepeatTable', table(sub), false, stored);
-    const [r0, r1] = ctrl.model.result();
+    const [r0, r1] = ctrl.model!.result() as CellRow[];
     ctrl.setOptions('single', ['C', 'X', 'B'], r0);
     ctrl.setOptions('fill', ['C'], r1);
     ctrl.setOptions('multi', ['A'], r1);
@@ -397,12 +398,12 @@ describe('option narrowing of one row', () => {
     expect(visible(subBlock(row1, 'fill'))).toEqual(['C']);
     expect(visible(subBlock(row1, 'multi'))).toEqual(['A']);
     // A free text that matches no entry stays; so does a multiple choice whose list did not shrink.
-    expect(ctrl.getValue()[1]).toMatchObject({ fill: '自填', multi: [] });
+    expect((ctrl.getValue() as unknown[])[1]).toMatchObject({ fill: '自填', multi: [] });
   });
 
   it('answers the count and leaves the shown value alone in display mode', () => {
     const { ctrl, el } = mount<RepeatTableCtrl>('RepeatTable', table(sub), true, stored);
-    const row = ctrl.model.result()[0];
+    const row = (ctrl.model!.result() as CellRow[])[0];
     expect(ctrl.setOptions('single', ['A'], row)).toBe(1);
     expect(ctrl.setOptions('fill', [], row)).toBe(1);
     expect(ctrl.getValue()).toEqual(stored.map((r) => ({ ...r, plain: null })));
@@ -411,7 +412,7 @@ describe('option narrowing of one row', () => {
 
   it('rows added later start with every option', () => {
     const { ctrl, el } = mount<RepeatTableCtrl>('RepeatTable', table(sub), false, stored);
-    ctrl.setOptions('single', ['A'], ctrl.model.result()[0]);
+    ctrl.setOptions('single', ['A'], (ctrl.model!.result() as CellRow[])[0]);
     addRow(el);
     expect(optionsOf(subBlock(rowsOf(el)[2], 'single').querySelector('select'))).toEqual([
       '请选择...',
@@ -429,7 +430,7 @@ describe('sub-item operations on one row', () => {
   ];
   it('hides, shows, disables and enables a sub-item of that row only, without touching the value', () => {
     const { ctrl, el } = mount<RepeatTableCtrl>('RepeatTable', table(sub), false, [{ a: '1' }, { a: '2' }]);
-    const [r0] = ctrl.model.result();
+    const [r0] = ctrl.model!.result() as CellRow[];
     const [row0, row1] = rowsOf(el);
     ctrl.hideSubItem('a', r0);
     expect([isShown(subBlock(row0, 'a')), isShown(subBlock(row1, 'a'))]).toEqual([false, true]);
@@ -455,8 +456,8 @@ describe('sub-item operations on one row', () => {
   it('links each row record to its block by position, outside the value', () => {
     const { ctrl, el } = mount<RepeatTableCtrl>('RepeatTable', table(sub), false, [{ a: '1' }, { a: '2' }]);
     ctrl.bindRow();
-    const rows = ctrl.model.result();
-    expect(rows.map((r: { $row: Element }) => r.$row)).toEqual(rowsOf(el));
+    const rows = ctrl.model!.result() as CellRow[];
+    expect(rows.map((r) => (r as unknown as { $row: Element }).$row)).toEqual(rowsOf(el));
     expect(Object.keys(rows[0])).not.toContain('$row');
     expect(ctrl.getValue()).toEqual([
       { a: '1', b: null },
@@ -467,12 +468,12 @@ describe('sub-item operations on one row', () => {
   it('notifies the row list when rows are added, so rules can follow new rows', () => {
     const { ctrl, el } = mount<RepeatTableCtrl>('RepeatTable', table(sub));
     const seen: number[] = [];
-    ctrl.model.result.subscribe((rows: unknown[]) => seen.push(rows.length));
+    ctrl.model!.result.subscribe((rows: unknown[]) => seen.push(rows.length));
     addRow(el);
     tap(el.querySelector('.add-row'));
     tap(rowsOf(el)[0].querySelector('.row-del'));
     expect(seen).toEqual([1, 2, 1]);
-    const row = ctrl.model.result()[0];
+    const row = (ctrl.model!.result() as CellRow[])[0];
     row.a('由规则写入');
     expect((subBlock(rowsOf(el)[0], 'a').querySelector('input') as HTMLInputElement).value).toBe(
       '由规则写入',
@@ -522,7 +523,7 @@ describe('option search box', () => {
 
   it('searches only what an option rule left', () => {
     const { ctrl, el } = mount<RepeatTableCtrl>('RepeatTable', table(sub(12)), false, [{}]);
-    ctrl.setOptions('s', ['选项1', '选项2', 'AB医院'], ctrl.model.result()[0]);
+    ctrl.setOptions('s', ['选项1', '选项2', 'AB医院'], (ctrl.model!.result() as CellRow[])[0]);
     const block = subBlock(rowsOf(el)[0], 's');
     typeInto(block.querySelector('.search-input'), '选项');
     expect(optionsOf(block.querySelector('select'))).toEqual(['请选择...', '选项1', '选项2']);

@@ -153,23 +153,23 @@ describe('simple object operations', () => {
     const stored = { type: '左优势型', name: '碘克沙醇', vessels: ['LAD', 'RCA'] };
     const { ctrl } = mount<SimpleObjectCtrl>('SimpleObject', field, false, stored);
     expect(ctrl.setOptions(key, options, ctrl.model)).toBe(answer);
-    if (value !== undefined) expect(ctrl.getValue()[key]).toEqual(value);
+    if (value !== undefined) expect((ctrl.getValue() as Record<string, unknown>)[key]).toEqual(value);
   });
 
   it('empties a free text whose visible entry falls out, keeps one typed freely', () => {
     const { ctrl, el } = mount<SimpleObjectCtrl>('SimpleObject', field, false, { name: '碘克沙醇' });
     expect(ctrl.setOptions('name', ['碘帕醇'])).toBe(2);
-    expect(ctrl.getValue().name).toBeNull();
+    expect((ctrl.getValue() as Record<string, unknown>).name).toBeNull();
     typeInto(subBlock(el, 'name').querySelector('input'), '碘克沙醇');
     ctrl.setOptions('name', []);
     // The entry was already hidden before this call, so the text counts as typed freely.
-    expect(ctrl.getValue().name).toBe('碘克沙醇');
+    expect((ctrl.getValue() as Record<string, unknown>).name).toBe('碘克沙醇');
   });
 
   it('answers the count in display mode and changes nothing on screen', () => {
     const { ctrl, el } = mount<SimpleObjectCtrl>('SimpleObject', field, true, { type: '左优势型' });
     expect(ctrl.setOptions('type', ['均衡型'])).toBe(1);
-    expect(ctrl.getValue().type).toBe('左优势型');
+    expect((ctrl.getValue() as Record<string, unknown>).type).toBe('左优势型');
     expect(subBlock(el, 'type').querySelector('.sub-value')!.textContent).toBe('左优势型');
   });
 
@@ -193,6 +193,10 @@ describe('simple object operations', () => {
     expect((subBlock(el, 'type').querySelector('select') as HTMLSelectElement).disabled).toBe(true);
     ctrl.enableSubItem('type');
     expect((subBlock(el, 'type').querySelector('select') as HTMLSelectElement).disabled).toBe(false);
-    expect([ctrl.isHidden, ctrl.isDisabled, ctrl.getValue().score]).toEqual([false, false, 3]);
+    expect([ctrl.isHidden, ctrl.isDisabled, (ctrl.getValue() as Record<string, unknown>).score]).toEqual([
+      false,
+      false,
+      3,
+    ]);
   });
 });

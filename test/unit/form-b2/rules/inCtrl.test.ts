@@ -75,7 +75,7 @@ describe('status between sub-items', () => {
         ],
       ],
     ]);
-    expect(c.zhiLiao.getValue().map((r: Row) => r.weiDaBaYuanYin)).toEqual([[], ['低血压']]);
+    expect((c.zhiLiao.getValue() as Row[]).map((r) => r.weiDaBaYuanYin)).toEqual([[], ['低血压']]);
   });
 });
 

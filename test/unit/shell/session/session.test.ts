@@ -234,7 +234,9 @@ describe('account refresh decisions', () => {
     serve(info({ ...BASE, dispName: '王明明', diseases: [{ diseaseId: 1 }, { diseaseId: 2 }] }));
     await refreshAccount();
     expect(globalThis.g_account).toMatchObject({ dispName: '王明明', sort: { prop: 'created', asc: false } });
-    expect(getLocalValue('account').diseases.map((d: any) => d.idx)).toEqual([0, 1]);
+    expect(
+      getLocalValue<{ diseases: Array<{ idx: number }> }>('account')!.diseases.map((d) => d.idx),
+    ).toEqual([0, 1]);
   });
 
   it('replaces the local copy of a locked account before the warning', async () => {

@@ -20,6 +20,7 @@ import {
   close,
   executeNonQueries,
   executeNonQuery,
+  executeQueries,
   executeQuery,
   init,
 } from '../../../../www/scripts/shell/storage/database';
@@ -307,6 +308,83 @@ describe('failed openings', () => {
     // the next attempt runs the same steps again and succeeds
     await init();
     expect((await rawDb(store, 'u1')).columns('Surveys')).toContain('hospital');
+  });
+});
+
+describe('statements on their way to the engine', () => {
+  /** An engine whose answers wait until released, recording when each call reaches it and ends. */
+  function slowEngine() {
+    const events: string[] = [];
+    const held: Array<() => void> = [];
+    const hold = <T>(name: string, run: () => Promise<T>): Promise<T> => {
+      events.push('> ' + name);
+      return new Promise<T>((resolve, reject) => {
+        held.push(() => {
+          events.push('< ' + name);
+          run().then(resolve, reject);
+        });
+      });
+    };
+    const release = async () => {
+      while (held.length) {
+        held.shift()!();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    let slow = false;
+    useMemoryEngine((e: SqlEngine): SqlEngine => ({
+      ...e,
+      query: (sql, p) => (slow ? hold(String(p?.[0]), () => e.query(sql, p)) : e.query(sql, p)),
+      queries: (b) => (slow ? hold('batch', () => e.queries(b)) : e.queries(b)),
+      transaction: (b) => (slow ? hold('write', () => e.transaction(b)) : e.transaction(b)),
+      close: () => (slow ? hold('close', () => e.close()) : e.close()),
+    }));
+    return { events, release, slow: (on: boolean) => void (slow = on) };
+  }
+
+  it('reach the engine together, in the order issued, and are answered in that order', async () => {
+    const engine = slowEngine();
+    signIn('u1');
+    await init();
+    engine.slow(true);
+    const answers: string[] = [];
+    const track = <T>(name: string, p: PromiseLike<T>) =>
+      Promise.resolve(p).then((v) => (answers.push(name), v));
+    const a = track('a', executeQuery('SELECT ? AS v', ['a']));
+    const w = track(
+      'write',
+      executeNonQueries([{ sql: "INSERT INTO IncTokens (id, token) VALUES ('k', 't')" }]),
+    );
+    const b = track(
+      'b',
+      executeQueries([{ sql: 'SELECT token FROM IncTokens WHERE id = ?', params: ['k'] }]),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    // all three were handed over before the first answer came
+    expect(engine.events).toEqual(['> a', '> write', '> batch']);
+    await engine.release();
+    await Promise.all([a, w, b]);
+    expect(answers).toEqual(['a', 'write', 'b']);
+    // the read issued after the write sees it
+    expect(await b).toEqual([[{ token: 't' }]]);
+    engine.slow(false);
+  });
+
+  it('a closing waits for every statement before it, and the next opening for the closing', async () => {
+    const engine = slowEngine();
+    signIn('u1');
+    await init();
+    engine.slow(true);
+    const read = executeQuery('SELECT ? AS v', ['last']);
+    const closing = close();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(engine.events).toEqual(['> last']);
+    await engine.release();
+    await Promise.all([read, closing]);
+    expect(engine.events).toEqual(['> last', '< last', '> close', '< close']);
+    engine.slow(false);
+    await init();
+    expect(await executeQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });
 });
 

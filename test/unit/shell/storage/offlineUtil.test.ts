@@ -87,7 +87,7 @@ describe('incremental streams', () => {
         return done({ rows: [], next: asked.length === 1 ? '2026-01-02T00:00:00' : '' });
       },
       save: () => done(null),
-      token: (r) => r.next,
+      token: (r: { next: string }) => r.next,
     };
     await getIncrementData('overview', src, ['a']);
     await flush();
@@ -101,7 +101,7 @@ describe('incremental streams', () => {
     const src: IncrementSource = {
       remote: () => done({ next: 'T1' }),
       save: () => failed('写入失败'),
-      token: (r) => r.next,
+      token: (r: { next: string }) => r.next,
     };
     await expect(getIncrementData('full', src, ['x'])).rejects.toBe('写入失败');
     await flush();
@@ -171,8 +171,8 @@ describe('incremental streams', () => {
   it('keeps the watermark of saved pages when a later page fails', async () => {
     const { src } = pagedSource(900);
     let n = 0;
-    const remote = src.remote;
-    src.remote = (...a: any[]) => (++n === 2 ? failed(undefined as any) : remote(...a));
+    const remote = src.remote as (...a: unknown[]) => ReturnType<typeof src.remote>;
+    src.remote = (...a: unknown[]) => (++n === 2 ? failed(undefined as any) : remote(...a));
     await expect(getIncrementDataByPage('survey', src, [2])).rejects.toBe('网络连接异常');
     await flush();
     expect(await incToken.getToken('survey_2')).toBe('2026-01-01T00:00:0499');

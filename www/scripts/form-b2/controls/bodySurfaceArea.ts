@@ -2,9 +2,10 @@
 // recomputed whenever the form shows the field; a stored area is never loaded.
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
+import type { PureComputed } from 'knockout';
 import { displayText, h } from '../dom';
 import { applyValidation, labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell } from '../model';
 import { FLOAT_PATTERN } from '../util';
 import { bodySurfaceArea, isBlank, numberOrKept } from './clinicalNumbers';
 import { emptyHint, ensureCell } from './subItems';
@@ -17,17 +18,20 @@ function areaLabel(): HTMLElement {
   return h('span', null, '体表面积（m', h('sup', null, '2'), '）');
 }
 
-export class BodySurfaceAreaCtrl extends BaseCtrl {
+/** Height and weight as typed; the area computed from them. */
+type AreaModel = { shenGao: Cell; tiZhong: Cell; tiBiaoMianJi: PureComputed<number | '--'> };
+
+export class BodySurfaceAreaCtrl extends BaseCtrl<AreaModel> {
   protected override forcedSimple(): boolean {
     return false;
   }
 
-  override getDefaultValue(): any {
-    return { ...super.getDefaultValue(), shenGao: null, tiZhong: null, tiBiaoMianJi: null };
+  override getDefaultValue(): unknown {
+    return { ...(super.getDefaultValue() as object), shenGao: null, tiZhong: null, tiBiaoMianJi: null };
   }
 
   override internalRender(readonly: boolean): void {
-    const m = this.model;
+    const m = this.model!;
     const height = ensureCell(m, 'shenGao');
     const weight = ensureCell(m, 'tiZhong');
     m.tiBiaoMianJi = ko.pureComputed(() => bodySurfaceArea(height(), weight()));
@@ -40,7 +44,7 @@ export class BodySurfaceAreaCtrl extends BaseCtrl {
       this.bind(t, { text: ko.pureComputed(() => displayText(cell())) });
       return t;
     };
-    const input = (cell: any): HTMLElement => {
+    const input = (cell: Cell): HTMLElement => {
       const i = h('input', { type: 'text', class: 'form-control', inputmode: 'decimal' });
       applyValidation(i, { pattern: FLOAT_PATTERN });
       this.bind(i, { textInput: cell });
@@ -63,10 +67,11 @@ export class BodySurfaceAreaCtrl extends BaseCtrl {
     );
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const v = super.getValue();
+    if (!isRecord(v)) return v;
     const num = (x: unknown): unknown => (isBlank(x) ? null : numberOrKept(x, false));
     return { ...v, shenGao: num(v.shenGao), tiZhong: num(v.tiZhong), tiBiaoMianJi: v.tiBiaoMianJi };
   }
@@ -75,8 +80,8 @@ export class BodySurfaceAreaCtrl extends BaseCtrl {
     if (!isRecord(value)) return super.setValue(value);
     safely('load', () => {
       this.kept = null;
-      this.model.shenGao(value.shenGao ?? null);
-      this.model.tiZhong(value.tiZhong ?? null);
+      this.model!.shenGao(value.shenGao ?? null);
+      this.model!.tiZhong(value.tiZhong ?? null);
     });
   }
 }

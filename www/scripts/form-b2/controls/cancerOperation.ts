@@ -6,7 +6,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
 import { labelEl, optionButton } from '../frame';
-import { isRecord, toModel } from '../model';
+import { isRecord, toModel, type Cell, type CellRow, type ListCell } from '../model';
 import type { SubDefinition } from '../types';
 import { emptyHint, subItemEditor, textOptions } from './subItems';
 
@@ -60,9 +60,9 @@ interface Layout {
   lungSites: boolean;
 }
 
-abstract class CancerOperationBase extends BaseCtrl {
+abstract class CancerOperationBase extends BaseCtrl<CellRow> {
   /** The sub-item definitions by key; under `linBaJieQinFan` its own definition (`_self`) and its cells'. */
-  propItems: Record<string, any> = {};
+  propItems: Record<string, SubDefinition | Record<string, SubDefinition>> = {};
   protected abstract layout(): Layout;
 
   protected override forcedSimple(): boolean {
@@ -82,11 +82,11 @@ abstract class CancerOperationBase extends BaseCtrl {
     }
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const v = super.getDefaultValue();
     // The lists start empty whatever type the template gave them, so that ticking always works.
     for (const k of [...LIST_KEYS, 'linBaJieQinFan'])
-      if (Object.hasOwn(v, k) && !Array.isArray(v[k])) v[k] = [];
+      if (isRecord(v) && Object.hasOwn(v, k) && !Array.isArray(v[k])) v[k] = [];
     return v;
   }
 
@@ -95,7 +95,7 @@ abstract class CancerOperationBase extends BaseCtrl {
     const { keys, lungSites } = this.layout();
     const el = this.$container!;
     el.classList.add('clinical-field');
-    const m = this.model;
+    const m = this.model!;
     const head = h('div', { class: 'field-head' }, labelEl(this.effectiveName));
     if (readonly) {
       const hint = emptyHint(this, () => this.isEmpty());
@@ -104,19 +104,20 @@ abstract class CancerOperationBase extends BaseCtrl {
     el.appendChild(head);
     const body = h('div', { class: 'operation-rows' });
     for (const key of keys) {
-      const def = key === 'linBaJieQinFan' ? this.propItems[key]?._self : this.propItems[key];
+      const item = this.propItems[key];
+      const def = (key === 'linBaJieQinFan' ? item?._self : item) as SubDefinition | undefined;
       // The template must define every key the control shows; a missing one is left out.
       if (!def) continue;
       const block = h('div', { class: 'operation-item', 'data-sub': key });
       block.appendChild(h('div', { class: 'sub-label' }, displayText(def.name)));
       if ((LIST_KEYS as readonly string[]).includes(key)) {
-        if (!ko.isObservable(m[key])) m[key] = ko.observableArray([]);
+        if (!ko.isObservable(m[key])) m[key] = ko.observableArray<unknown>([]);
         block.appendChild(this.listEditor(key, def, readonly, lungSites && key === 'zhongLiuBuWei'));
       } else if (key === 'linBaJieQinFan') {
-        if (!ko.isObservable(m[key])) m[key] = ko.observableArray([]);
+        if (!ko.isObservable(m[key])) m[key] = ko.observableArray<unknown>([]);
         block.appendChild(this.nodeTable(readonly));
       } else {
-        if (!ko.isObservable(m[key])) m[key] = ko.observable(null);
+        if (!ko.isObservable(m[key])) m[key] = ko.observable<unknown>(null);
         block.appendChild(subItemEditor(this, def, m[key], { readonly }));
       }
       body.appendChild(block);
@@ -131,7 +132,7 @@ abstract class CancerOperationBase extends BaseCtrl {
 
   /** Nothing entered yet: every member blank or an empty list. */
   private isEmpty(): boolean {
-    return Object.values(this.model as Record<string, any>).every((cell) => {
+    return Object.values(this.model ?? {}).every((cell) => {
       const v = ko.unwrap(cell);
       return Array.isArray(v) ? v.length === 0 : v === null || v === undefined || v === '';
     });
@@ -140,11 +141,11 @@ abstract class CancerOperationBase extends BaseCtrl {
   private applySides(list: unknown): void {
     if (!Array.isArray(list)) return;
     const next = withSides(list);
-    if (next) this.model.zhongLiuBuWei(next);
+    if (next) this.model!.zhongLiuBuWei(next);
   }
 
   private listEditor(key: string, def: SubDefinition, readonly: boolean, lung: boolean): HTMLElement {
-    const cell = this.model[key];
+    const cell = this.model![key];
     if (readonly) {
       const t = h('span', { class: 'field-text' });
       this.bind(t, {
@@ -177,7 +178,8 @@ abstract class CancerOperationBase extends BaseCtrl {
 
   private nodeTable(readonly: boolean): HTMLElement {
     const defs = this.propItems.linBaJieQinFan as Record<string, SubDefinition>;
-    const rows = this.model.linBaJieQinFan;
+    // A list cell: drawing made one where the template gave none.
+    const rows = this.model!.linBaJieQinFan as ListCell;
     const table = h('table', { class: 'node-table' });
     const head = h(
       'tr',
@@ -193,13 +195,12 @@ abstract class CancerOperationBase extends BaseCtrl {
       tbody.replaceChildren();
       for (const rowModel of Array.isArray(list) ? list : []) {
         if (!isRecord(rowModel)) continue;
-        for (const k of NODE_KEYS)
-          if (!ko.isObservable(rowModel[k])) (rowModel as any)[k] = ko.observable(null);
+        for (const k of NODE_KEYS) if (!ko.isObservable(rowModel[k])) rowModel[k] = ko.observable(null);
         const cell = (k: (typeof NODE_KEYS)[number]): HTMLElement =>
           h(
             'td',
             { class: 'node-cell' },
-            subItemEditor(this, defs[k] ?? { key: k }, rowModel[k], { readonly }),
+            subItemEditor(this, defs[k] ?? { key: k }, rowModel[k] as Cell, { readonly }),
           );
         const tr = h(
           'tr',
@@ -231,7 +232,7 @@ abstract class CancerOperationBase extends BaseCtrl {
     return h('div', { class: 'node-block' }, table, add);
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const v = super.getValue();

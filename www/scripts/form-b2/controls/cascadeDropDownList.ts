@@ -7,7 +7,7 @@ import { appDataPath, readAppData } from '../../data/appData';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h, setShown } from '../dom';
 import { CHOOSE_TEXT } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell } from '../model';
 import { devLog } from '../util';
 import type { SubDefinition } from '../types';
 
@@ -32,7 +32,7 @@ export function buildDataMap(tree: unknown): Map<string, string[]> {
 
 const BLOB_PATH = '/api/Blob';
 
-export class CascadeDropDownListCtrl extends BaseCtrl {
+export class CascadeDropDownListCtrl extends BaseCtrl<Record<string, Cell>> {
   dataMap = new Map<string, string[]>();
   rawValue: unknown = null;
   isInitialized = false;
@@ -64,7 +64,7 @@ export class CascadeDropDownListCtrl extends BaseCtrl {
         h('span', { class: 'cascade-name' }, displayText(level.name)),
       );
       if (readonly) {
-        texts.push([row.appendChild(h('span', { class: 'field-text' })), this.model[level.key]]);
+        texts.push([row.appendChild(h('span', { class: 'field-text' })), this.model![level.key]]);
       } else {
         const select = h('select', { class: 'form-control' }, h('option', { value: '' }, CHOOSE_TEXT));
         select.addEventListener('change', () => {
@@ -142,7 +142,7 @@ export class CascadeDropDownListCtrl extends BaseCtrl {
             : names.length > 0
               ? ''
               : null;
-      const cell = this.model[key];
+      const cell = this.model![key];
       if (ko.isWriteableObservable(cell)) cell(cellValue);
       this.showLevel(i, names);
     }

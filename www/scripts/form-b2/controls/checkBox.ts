@@ -3,23 +3,26 @@ import { BaseCtrl, safely } from '../baseCtrl';
 import { ConfirmGuard } from '../confirmGuard';
 import { displayText, h } from '../dom';
 import { displayValue, labelEl, optionButton } from '../frame';
-import { setNotifyAlways } from '../model';
+import { setNotifyAlways, type Cell } from '../model';
 
 export const YES = '是';
 export const NO = '否';
 
-export class CheckBoxCtrl extends BaseCtrl {
+/** `value` holds the chosen text, `key` whether it is "是". */
+type CheckBoxModel = { value: Cell; key: Cell<boolean> };
+
+export class CheckBoxCtrl extends BaseCtrl<CheckBoxModel> {
   private guard = new ConfirmGuard(() => this.confirmNow());
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const value = this.config.default === YES ? YES : NO;
     return { value, key: value === YES };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const value = this.model.value;
-    value.subscribe((v: unknown) => this.model.key(v === YES));
+    const value = this.model!.value;
+    value.subscribe((v: unknown) => this.model!.key(v === YES));
     if (readonly) {
       displayValue(this, () => displayText(value()));
       return;
@@ -36,7 +39,7 @@ export class CheckBoxCtrl extends BaseCtrl {
 
   override setValue(value: unknown): void {
     super.setValue(value);
-    safely('key', () => this.model.key(this.model.value() === YES));
+    safely('key', () => this.model!.key(this.model!.value() === YES));
   }
 
   notifyAlways(flag: boolean): void {

@@ -4,7 +4,7 @@
 import { BaseCtrl, safely } from '../baseCtrl';
 import { h } from '../dom';
 import { displayValue, labelEl, optionButton } from '../frame';
-import { setNotifyAlways } from '../model';
+import { setNotifyAlways, type ListCell } from '../model';
 import { optionTexts } from '../util';
 
 const texts = (list: unknown): string[] =>
@@ -18,7 +18,7 @@ export function inOptionOrder(options: string[], chosen: unknown[]): string[] {
   return options.length === 0 ? held : options.filter((o) => held.includes(o));
 }
 
-export class CheckBoxListCtrl extends BaseCtrl {
+export class CheckBoxListCtrl extends BaseCtrl<{ result: ListCell }> {
   private buttons: HTMLButtonElement[] = [];
 
   protected override forcedSimple(): boolean {
@@ -29,13 +29,13 @@ export class CheckBoxListCtrl extends BaseCtrl {
     return optionTexts(this.config);
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { result: [] };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const result = this.model.result;
+    const result = this.model!.result;
     if (readonly) {
       displayValue(this, () => texts(result()).join(', '), { empty: () => texts(result()).length === 0 });
     } else {
@@ -52,24 +52,24 @@ export class CheckBoxListCtrl extends BaseCtrl {
     if (Array.isArray(target)) safely('subset', () => this.setOptionsInner(target));
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
-    return inOptionOrder(this.options(), this.model.result());
+    return inOptionOrder(this.options(), this.model!.result());
   }
 
   override setValue(value: unknown): void {
     safely('load', () => {
       this.kept = null;
       if (value !== null && value !== undefined && !Array.isArray(value)) return this.keep(value);
-      this.model.result(Array.isArray(value) ? [...value] : []);
+      this.model!.result(Array.isArray(value) ? [...value] : []);
     });
   }
 
   /** Shows the listed buttons (edit mode); the answer is the chosen options that stay. */
   setOptionsInner(list: unknown[]): string[] {
     const listed = (Array.isArray(list) ? list : []).map(String);
-    const chosen = texts(this.model.result());
+    const chosen = texts(this.model!.result());
     if (this.readonly) return listed.filter((o) => chosen.includes(o));
     for (const b of this.buttons)
       b.classList.toggle('hidden', !listed.includes(b.getAttribute('data-value') ?? ''));
@@ -82,10 +82,10 @@ export class CheckBoxListCtrl extends BaseCtrl {
   setOptions(list: unknown[]): void {
     if (!Array.isArray(list)) return;
     safely('setOptions', () => {
-      const noted = texts(this.model.result());
+      const noted = texts(this.model!.result());
       const answer = this.setOptionsInner(list);
       if (this.fieldInstance) this.fieldInstance._targetOptions = list;
-      if (answer.length !== noted.length) this.model.result(answer);
+      if (answer.length !== noted.length) this.model!.result(answer);
     });
   }
 

@@ -4,7 +4,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
 import { displayValue, labelEl, optionButton } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell, type ListCell } from '../model';
 import { optionTexts } from '../util';
 
 export const OTHER = '其他';
@@ -15,7 +15,7 @@ const texts = (list: unknown): string[] =>
     ? list.filter((v) => v !== null && v !== undefined && typeof v !== 'object').map(String)
     : [];
 
-export class CheckBoxListComboBoxCtrl extends BaseCtrl {
+export class CheckBoxListComboBoxCtrl extends BaseCtrl<{ value: ListCell; otherDetail: Cell }> {
   protected override forcedSimple(): boolean {
     return false;
   }
@@ -24,13 +24,13 @@ export class CheckBoxListComboBoxCtrl extends BaseCtrl {
     return optionTexts(this.config);
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { value: [], otherDetail: null };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const { value, otherDetail } = this.model;
+    const { value, otherDetail } = this.model!;
     value.subscribe((list: unknown) => {
       if (!texts(list).includes(OTHER)) otherDetail(null);
     });
@@ -65,14 +65,14 @@ export class CheckBoxListComboBoxCtrl extends BaseCtrl {
     el.append(labelEl(this.effectiveName), list, input);
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const options = this.options().filter((o) => o !== OTHER);
-    const chosen = texts(this.model.value());
+    const chosen = texts(this.model!.value());
     const kept2 =
       options.length === 0 ? chosen.filter((c) => c !== OTHER) : options.filter((o) => chosen.includes(o));
-    const other = this.model.otherDetail();
+    const other = this.model!.otherDetail();
     return {
       value: chosen.includes(OTHER) ? [...kept2, OTHER] : kept2,
       otherDetail: other === undefined ? null : other,
@@ -89,8 +89,8 @@ export class CheckBoxListComboBoxCtrl extends BaseCtrl {
       ) {
         return this.keep(value);
       }
-      this.model.value(Array.isArray(value.value) ? [...value.value] : []);
-      this.model.otherDetail(value.otherDetail === undefined ? null : value.otherDetail);
+      this.model!.value(Array.isArray(value.value) ? [...value.value] : []);
+      this.model!.otherDetail(value.otherDetail === undefined ? null : value.otherDetail);
     });
   }
 }

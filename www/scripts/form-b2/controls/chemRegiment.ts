@@ -1,11 +1,13 @@
 // A chemotherapy regimen ("ChemRegiment"): drug slots with generic name, abbreviation, dose and
 // usage; the doses per m² and per kg come from the body surface area and weight of the form's
 // reference value `tiBiaoMianJi`, and the regimen abbreviation from the slots' abbreviations.
+import type { PureComputed } from 'knockout';
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
+import { openForm } from '../formState';
 import { displayText, h } from '../dom';
 import { applyValidation, labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell, type KoNode } from '../model';
 import { INTEGER_PATTERN, findKeyInSub } from '../util';
 import type { SubDefinition } from '../types';
 import { dosePer, isBlank, numberOrKept } from './clinicalNumbers';
@@ -37,7 +39,7 @@ interface Slot {
 
 /** The body surface area record of the open form's references ({tiBiaoMianJi, tiZhong, ...}). */
 function referenceArea(): Record<string, unknown> | null {
-  const ref = (globalThis as any).g_form?.reference;
+  const ref = openForm()?.reference;
   const v = isRecord(ref) ? ref.tiBiaoMianJi : null;
   return isRecord(v) ? v : null;
 }
@@ -50,7 +52,12 @@ export function regimenShortName(shorts: unknown[]): string {
     .join(' ');
 }
 
-export class ChemRegimentCtrl extends BaseCtrl {
+/** One drug slot's cells; the doses per m² and per kg are computed members. */
+type DrugCells = { [key: string]: KoNode; tongYongMing: Cell; suoXie: Cell; jiLiang: Cell };
+/** The slots by key, the cycle length, the computed regimen abbreviation. */
+type RegimenModel = { [key: string]: KoNode; huaLiaoYaoWu: Record<string, DrugCells> };
+
+export class ChemRegimentCtrl extends BaseCtrl<RegimenModel> {
   /** {full generic name: abbreviation}, from the generic-name options of every slot. */
   shortNames: Record<string, string> = {};
   /** {slot key: {sub-item key: definition}}. */
@@ -78,19 +85,19 @@ export class ChemRegimentCtrl extends BaseCtrl {
     return out;
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const v = super.getDefaultValue();
-    if (!isRecord(v.huaLiaoYaoWu)) v.huaLiaoYaoWu = {};
+    if (isRecord(v) && !isRecord(v.huaLiaoYaoWu)) v.huaLiaoYaoWu = {};
     return v;
   }
 
   override internalRender(readonly: boolean): void {
-    const m = this.model;
+    const m = this.model!;
     const el = this.$container!;
     el.classList.add('clinical-field');
     const cfg = this.config;
     const slots = this.slots();
-    const drugs = m.huaLiaoYaoWu as Record<string, any>;
+    const drugs = m.huaLiaoYaoWu;
     this.dispItems = {};
     this.shortNames = {};
     for (const s of slots) {
@@ -102,10 +109,11 @@ export class ChemRegimentCtrl extends BaseCtrl {
     }
 
     // Cells and computed members of every slot.
-    const slotCells: Array<{ slot: Slot; cells: Record<string, any> }> = [];
+    const slotCells: Array<{ slot: Slot; cells: DrugCells }> = [];
     for (const s of slots) {
-      if (!isRecord(drugs[s.def.key])) drugs[s.def.key] = {};
-      const cells = drugs[s.def.key] as Record<string, any>;
+      // The cells are made right below.
+      if (!isRecord(drugs[s.def.key])) drugs[s.def.key] = {} as DrugCells;
+      const cells = drugs[s.def.key];
       for (const k of ['tongYongMing', 'suoXie', 'jiLiang', 'danWei', 'yongFa', 'diTian', 'pinCi'])
         ensureCell(cells, k);
       cells.meiPingMi = ko.pureComputed(() => dosePer(cells.jiLiang(), referenceArea()?.tiBiaoMianJi));
@@ -180,8 +188,8 @@ export class ChemRegimentCtrl extends BaseCtrl {
         if (r.hide && cfg[r.hide] === true) continue;
         const label = typeof r.label === 'function' ? r.label() : r.label;
         const content = COMPUTED.has(r.key)
-          ? this.computedText(cells[r.key])
-          : subItemEditor(this, slot.items[r.key] ?? { key: r.key }, cells[r.key], { readonly });
+          ? this.computedText(cells[r.key] as PureComputed<unknown>)
+          : subItemEditor(this, slot.items[r.key] ?? { key: r.key }, cells[r.key] as Cell, { readonly });
         details.appendChild(
           h(
             'div',
@@ -211,7 +219,7 @@ export class ChemRegimentCtrl extends BaseCtrl {
   }
 
   /** A generic name picked or typed: "（无）" empties the slot, a known full name sets its abbreviation. */
-  private nameChanged(cells: Record<string, any>, name: unknown): void {
+  private nameChanged(cells: DrugCells, name: unknown): void {
     if (this.loading) return;
     if (name === NO_DRUG) {
       cells.tongYongMing('');
@@ -221,7 +229,7 @@ export class ChemRegimentCtrl extends BaseCtrl {
     }
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const v = super.getValue();
@@ -238,9 +246,9 @@ export class ChemRegimentCtrl extends BaseCtrl {
   override setValue(value: unknown): void {
     if (!isRecord(value)) return super.setValue(value);
     safely('load', () => {
-      const copy = JSON.parse(JSON.stringify(value));
+      const copy: unknown = JSON.parse(JSON.stringify(value));
       this.correctValue(copy);
-      if (!isRecord(copy.huaLiaoYaoWu)) return this.keep(value);
+      if (!isRecord(copy) || !isRecord(copy.huaLiaoYaoWu)) return this.keep(value);
       if (this.has('fangAnSuoXie')) delete copy.fangAnSuoXie;
       if (isRecord(copy.huaLiaoYaoWu)) {
         for (const slot of Object.values(copy.huaLiaoYaoWu)) {

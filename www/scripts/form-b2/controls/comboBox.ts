@@ -5,12 +5,12 @@ import { BaseCtrl, safely } from '../baseCtrl';
 import { ConfirmGuard } from '../confirmGuard';
 import { displayText, h } from '../dom';
 import { displayValue, labelEl, onEnter, optionButton } from '../frame';
-import { setNotifyAlways } from '../model';
+import { setNotifyAlways, type ValueModel } from '../model';
 import { optionTexts } from '../util';
 
 export const CUSTOM_MARKER = '__CUSTOM__';
 
-export class ComboBoxCtrl extends BaseCtrl {
+export class ComboBoxCtrl extends BaseCtrl<ValueModel> {
   disableAutoSelect = true;
   private buttons: HTMLButtonElement[] = [];
   private custom: HTMLElement | null = null;
@@ -22,14 +22,14 @@ export class ComboBoxCtrl extends BaseCtrl {
     return optionTexts(this.config);
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const d = this.config.default;
     return { value: d === undefined || d === null ? '' : d };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const value = this.model.value;
+    const value = this.model!.value;
     if (readonly) {
       displayValue(this, () => displayText(value()), { unit: this.config.unit, preWrap: true });
     } else {
@@ -77,7 +77,7 @@ export class ComboBoxCtrl extends BaseCtrl {
   private write(v: string): void {
     this.writing = true;
     try {
-      this.model.value(v);
+      this.model!.value(v);
     } finally {
       this.writing = false;
     }
@@ -106,7 +106,7 @@ export class ComboBoxCtrl extends BaseCtrl {
 
   override setValue(value: unknown): void {
     super.setValue(value);
-    safely('mark', () => this.markValue(this.model.value()));
+    safely('mark', () => this.markValue(this.model!.value()));
   }
 
   /** Shows the listed option buttons and hides the others; the free-text entry always stays. */

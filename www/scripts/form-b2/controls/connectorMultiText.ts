@@ -3,11 +3,11 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl } from '../baseCtrl';
 import { displayText, h, setShown } from '../dom';
 import { applyValidation, hintEl, isEmptyText, labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell } from '../model';
 import { getTextValidateTag } from '../util';
 import type { SubDefinition } from '../types';
 
-export class ConnectorMultiTextCtrl extends BaseCtrl {
+export class ConnectorMultiTextCtrl extends BaseCtrl<Record<string, Cell>> {
   protected override forcedSimple(): boolean {
     return false;
   }
@@ -19,7 +19,7 @@ export class ConnectorMultiTextCtrl extends BaseCtrl {
     );
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const out: Record<string, unknown> = {};
     for (const p of this.parts()) out[p.key] = p.defaultValue === undefined ? null : p.defaultValue;
     return out;
@@ -34,7 +34,7 @@ export class ConnectorMultiTextCtrl extends BaseCtrl {
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
     const parts = this.parts();
-    const cell = (key: string): any => this.model[key];
+    const cell = (key: string): Cell => this.model![key];
     if (readonly) {
       const shown = h('span', { class: 'connector-parts hidden' });
       const texts = parts.map((p, i) => {

@@ -1,19 +1,20 @@
 // A date ("Date"): YYYY-MM-DD or the empty text; today for the default "[today]".
 import { BaseCtrl } from '../baseCtrl';
+import type { ValueModel } from '../model';
 import { displayText, h } from '../dom';
 import { displayValue, labelEl, onEnter } from '../frame';
 import { todayText } from '../util';
 
 export const TODAY = '[today]';
 
-export class DateCtrl extends BaseCtrl {
-  override getDefaultValue(): any {
+export class DateCtrl extends BaseCtrl<ValueModel> {
+  override getDefaultValue(): unknown {
     return { value: this.config.default === TODAY ? todayText() : '' };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const value = this.model.value;
+    const value = this.model!.value;
     if (readonly) {
       displayValue(this, () => displayText(value()));
       return;

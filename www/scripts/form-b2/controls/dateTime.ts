@@ -1,5 +1,6 @@
 // A date and/or a time ("DateTime"): the stored text and its date and time parts kept in step.
 import { BaseCtrl } from '../baseCtrl';
+import type { Cell } from '../model';
 import { displayText, h } from '../dom';
 import { applyValidation, displayValue, labelEl, onEnter } from '../frame';
 import { dateTimeParts, getDateTimevalue } from '../dateTimeValue';
@@ -12,12 +13,12 @@ export const TIME_CELL_PATTERN = '^([01]\\d|2[0-3])[:/：]([0-5]\\d)$';
 /** Cells of parts the field does not show are emptied this long after drawing. */
 export const UNUSED_PART_CLEAR_MS = 50;
 
-export class DateTimeCtrl extends BaseCtrl {
+export class DateTimeCtrl extends BaseCtrl<{ value: Cell; date: Cell; time: Cell }> {
   protected override forcedSimple(): boolean {
     return true;
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const cfg = this.config;
     let value = '';
     if (cfg.default === TODAY) value += todayText() + ' ';
@@ -27,7 +28,7 @@ export class DateTimeCtrl extends BaseCtrl {
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const { value, date, time } = this.model;
+    const { value, date, time } = this.model!;
     const parts = dateTimeParts(this.config);
     // A value written by joining the parts is not split back: a mistyped time stays in its input
     // (and fails its pattern) instead of being replaced at once.
@@ -73,7 +74,7 @@ export class DateTimeCtrl extends BaseCtrl {
       return;
     }
     el.appendChild(labelEl(this.effectiveName));
-    const row = (label: string, type: 'date' | 'time', cell: any, pattern: string): void => {
+    const row = (label: string, type: 'date' | 'time', cell: Cell, pattern: string): void => {
       const input = h('input', { type, class: 'form-control' });
       applyValidation(input, { pattern });
       this.bind(input, { value: cell, valueUpdate: 'input' });

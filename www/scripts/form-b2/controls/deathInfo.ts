@@ -2,9 +2,11 @@
 // form's reference value `zhiLiaoKaiShi` (start of treatment), recomputed whenever it is shown.
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
+import { openForm } from '../formState';
+import type { PureComputed } from 'knockout';
 import { displayText, h } from '../dom';
 import { labelEl, optionButton } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell } from '../model';
 import { overallSurvival } from './clinicalNumbers';
 import { ensureCell } from './subItems';
 
@@ -12,23 +14,26 @@ export const YES = '是';
 export const NO = '否';
 
 function treatmentStart(): unknown {
-  const ref = (globalThis as any).g_form?.reference;
+  const ref = openForm()?.reference;
   return isRecord(ref) ? ref.zhiLiaoKaiShi : undefined;
 }
 
-export class DeathInfoCtrl extends BaseCtrl {
+/** Whether and when the patient died; the overall survival computed from them. */
+type DeathModel = { shiFouSiWang: Cell; siWangShiJian: Cell; os: PureComputed<number | null> };
+
+export class DeathInfoCtrl extends BaseCtrl<DeathModel> {
   private loading = false;
 
   protected override forcedSimple(): boolean {
     return false;
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { shiFouSiWang: NO, siWangShiJian: null, os: null };
   }
 
   override internalRender(readonly: boolean): void {
-    const m = this.model;
+    const m = this.model!;
     const dead = ensureCell(m, 'shiFouSiWang', NO);
     const date = ensureCell(m, 'siWangShiJian');
     m.os = ko.pureComputed(() => (dead() === NO ? null : overallSurvival(treatmentStart(), date())));
@@ -75,8 +80,8 @@ export class DeathInfoCtrl extends BaseCtrl {
       this.kept = null;
       this.loading = true;
       try {
-        this.model.shiFouSiWang(value.shiFouSiWang ?? NO);
-        this.model.siWangShiJian(value.siWangShiJian ?? null);
+        this.model!.shiFouSiWang(value.shiFouSiWang ?? NO);
+        this.model!.siWangShiJian(value.siWangShiJian ?? null);
       } finally {
         this.loading = false;
       }

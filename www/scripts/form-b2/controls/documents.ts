@@ -10,6 +10,7 @@ import { addBackdrop, alert, removeBackdrop } from '../../shell/ui/dialogs';
 import { platform } from '../../platform/index';
 import { joinPath } from '../../platform/fs';
 import { BaseCtrl, safely } from '../baseCtrl';
+import { openForm, openFormDiseaseId } from '../formState';
 import { displayText, h } from '../dom';
 import { labelEl } from '../frame';
 import { devLog } from '../util';
@@ -78,7 +79,7 @@ export class DocumentsCtrl extends BaseCtrl {
     return false;
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { result: [] };
   }
 
@@ -115,7 +116,7 @@ export class DocumentsCtrl extends BaseCtrl {
 
   /** Downloads a document behind the backdrop and opens it; a failure says "文件下载失败". */
   open(doc: DocumentEntry): void {
-    const g = (globalThis as any).g_form;
+    const g = openForm();
     const resultId = displayText(g?.resultId);
     const docId = displayText(doc.docId);
     const docName = displayText(doc.docName);
@@ -131,14 +132,14 @@ export class DocumentsCtrl extends BaseCtrl {
     };
     if (!resultId || !docId) return fail('no ids');
     addBackdrop(DOWNLOADING_TEXT);
-    getFormAttachment(g?.diseaseId ?? '', resultId, docId, docName)
+    getFormAttachment(openFormDiseaseId(), resultId, docId, docName)
       .done(() => {
         openCachedDocument(resultId, docId, type).then(removeBackdrop, fail);
       })
       .fail(fail);
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     if (this.stored !== null) return JSON.parse(JSON.stringify(this.stored));
     return { result: [] };
   }

@@ -4,7 +4,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { h } from '../dom';
 import { labelEl, optionButton } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type CellRow } from '../model';
 import type { SubDefinition } from '../types';
 
 export const DEFAULT_LEVEL_NAMES: readonly string[] = ['0级', 'I级', 'II级', 'III级', 'IV级'];
@@ -57,7 +57,7 @@ export function effectItems(sub: unknown, levelNames: readonly string[]): Effect
   return out;
 }
 
-export class Level4EffectCtrl extends BaseCtrl {
+export class Level4EffectCtrl extends BaseCtrl<CellRow> {
   /** {items}: the items shown. */
   dispItems: { items: EffectItem[] } = { items: [] };
   levelNames: readonly string[] = DEFAULT_LEVEL_NAMES;
@@ -74,7 +74,7 @@ export class Level4EffectCtrl extends BaseCtrl {
     this.dispItems = { items: effectItems(this.data.sub, this.levelNames) };
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     this.prepare();
     const out: Record<string, string> = {};
     for (const it of this.dispItems.items) out[it.key] = '0';
@@ -86,7 +86,7 @@ export class Level4EffectCtrl extends BaseCtrl {
     el.classList.add('clinical-field');
     el.appendChild(labelEl(this.effectiveName));
     for (const it of this.dispItems.items) {
-      const cell = this.model[it.key];
+      const cell = this.model![it.key];
       const block = h('div', {
         class: 'effect-item' + (it.summary ? ' effect-summary' : ''),
         'data-item': it.key,
@@ -131,8 +131,8 @@ export class Level4EffectCtrl extends BaseCtrl {
       }
       const cell = this.model?.[it.key];
       if (!ko.isObservable(cell)) continue;
-      const own = gradeOf((cell as any)());
-      if (own !== null && own < max) (cell as any)(String(max));
+      const own = gradeOf(cell());
+      if (own !== null && own < max) cell(String(max));
       this.buttons.get(it.key)?.forEach((b, k) => (b.disabled = k < max || this.isDisabled));
     }
   }
@@ -142,11 +142,11 @@ export class Level4EffectCtrl extends BaseCtrl {
     this.updateRadioState();
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const out: Record<string, number | null> = {};
-    for (const it of this.dispItems.items) out[it.key] = gradeOf(this.model[it.key]?.());
+    for (const it of this.dispItems.items) out[it.key] = gradeOf(this.model![it.key]?.());
     return out;
   }
 
@@ -156,7 +156,7 @@ export class Level4EffectCtrl extends BaseCtrl {
       this.kept = null;
       for (const it of this.dispItems.items) {
         const g = value[it.key];
-        this.model[it.key]?.(g === null || g === undefined ? '' : text(g));
+        this.model![it.key]?.(g === null || g === undefined ? '' : text(g));
       }
       this.updateRadioState();
     });

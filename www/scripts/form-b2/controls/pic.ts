@@ -6,9 +6,10 @@ import { getAttachment } from '../../shell/net/downloads';
 import { page } from '../../shell/router/page';
 import { platform } from '../../platform/index';
 import { BaseCtrl, safely } from '../baseCtrl';
+import { openForm, openFormDiseaseId } from '../formState';
 import { displayText, h, setShown } from '../dom';
 import { EDIT_HINT, labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type ListCell } from '../model';
 
 export const FAIL_IMAGE = 'images/load-fail.png';
 export const LOADING_IMAGE = 'images/loading.svg';
@@ -40,7 +41,7 @@ export interface FormPicEntry {
   formResId?: string;
 }
 
-const form = (): any => (globalThis as any).g_form ?? null;
+const form = openForm;
 const openResultId = (): string | null => {
   const id = form()?.resultId;
   return id === undefined || id === null ? null : String(id);
@@ -97,7 +98,7 @@ interface Tile {
   asking: boolean;
 }
 
-export class PicCtrl extends BaseCtrl {
+export class PicCtrl extends BaseCtrl<{ result: ListCell<PicItem> }> {
   private tiles = new WeakMap<PicItem, Tile>();
   private box: HTMLElement | null = null;
   private addTile: HTMLElement | null = null;
@@ -107,7 +108,7 @@ export class PicCtrl extends BaseCtrl {
     return false;
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { result: [] };
   }
 
@@ -125,7 +126,7 @@ export class PicCtrl extends BaseCtrl {
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
     el.classList.add('clinical-field');
-    if (!Array.isArray(this.model.result?.())) this.model.result = ko.observableArray([]);
+    if (!Array.isArray(this.model!.result?.())) this.model!.result = ko.observableArray<PicItem>([]);
     const head = h('div', { class: 'field-head' }, labelEl(this.effectiveName));
     if (readonly && this.canEdit) head.appendChild(h('span', { class: 'edit-hint' }, EDIT_HINT));
     el.appendChild(head);
@@ -143,7 +144,7 @@ export class PicCtrl extends BaseCtrl {
       });
     }
     el.appendChild(this.box);
-    const sub = this.model.result.subscribe(() => this.drawTiles());
+    const sub = this.model!.result.subscribe(() => this.drawTiles());
     ko.utils.domNodeDisposal.addDisposeCallback(el, () => sub.dispose());
     this.drawTiles();
   }
@@ -180,7 +181,7 @@ export class PicCtrl extends BaseCtrl {
     );
     del.addEventListener('click', (e) => {
       e.stopPropagation();
-      this.model.result.remove(it);
+      this.model!.result.remove(it);
     });
     el.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -248,7 +249,7 @@ export class PicCtrl extends BaseCtrl {
       mediaSource: {
         fromCamera: true,
         fromLocal: true,
-        fromPackage: this.config.allowExternal && mainId ? mainId : false,
+        fromPackage: this.config.allowExternal && typeof mainId === 'string' && mainId ? mainId : false,
       },
     });
   }
@@ -262,7 +263,7 @@ export class PicCtrl extends BaseCtrl {
         const added = Array.isArray(backParam.imgsInfo) ? backParam.imgsInfo.filter(isRecord) : [];
         if (added.length === 0) return;
         this.kept = null;
-        this.model.result.push(...added.map((p) => this.itemOfUpload(p)));
+        this.model!.result.push(...added.map((p) => this.itemOfUpload(p)));
         this.loadImages();
       } else if (action === 'removeImage' || action === 'changeNote') {
         const images = Array.isArray(backParam.images) ? backParam.images : [];
@@ -278,7 +279,7 @@ export class PicCtrl extends BaseCtrl {
           }
         }
         this.kept = null;
-        this.model.result(list);
+        this.model!.result(list);
       }
     });
   }
@@ -325,7 +326,7 @@ export class PicCtrl extends BaseCtrl {
         continue;
       }
       t.asking = true;
-      getAttachment(form()?.diseaseId ?? '', it.resultId, it.picIdThumb)
+      getAttachment(openFormDiseaseId(), it.resultId, it.picIdThumb)
         .done((url) => {
           t.asking = false;
           t.loaded = true;
@@ -338,7 +339,7 @@ export class PicCtrl extends BaseCtrl {
     }
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     return this.items.map(entryOfItem);
@@ -347,9 +348,9 @@ export class PicCtrl extends BaseCtrl {
   override setValue(value: unknown): void {
     safely('load', () => {
       this.kept = null;
-      if (value === null) return void this.model.result([]);
+      if (value === null) return void this.model!.result([]);
       if (!Array.isArray(value)) return this.keep(value);
-      this.model.result(value.filter(isRecord).map(itemOfEntry));
+      this.model!.result(value.filter(isRecord).map(itemOfEntry));
       this.loadImages();
     });
   }

@@ -10,7 +10,7 @@ class PlaceholderCtrl extends BaseCtrl {
     return true;
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     return undefined;
   }
 
@@ -19,7 +19,7 @@ class PlaceholderCtrl extends BaseCtrl {
 
 /** The address of a form picture under the environment's base path, each segment encoded. */
 export function formPictureUrl(picPath: unknown): string | null {
-  const base = (globalThis as any).g_env?.blobFormPics;
+  const base = globalThis.g_env?.blobFormPics;
   if (typeof base !== 'string' || base === '' || typeof picPath !== 'string' || picPath === '') return null;
   return (
     safely(

@@ -13,7 +13,7 @@ import {
   optionButton,
   searchRow,
 } from '../frame';
-import { setNotifyAlways } from '../model';
+import { setNotifyAlways, type ValueModel } from '../model';
 import { optionTexts } from '../util';
 
 /** Beyond this many options the buttons start hidden (only a search or a subset shows them). */
@@ -21,7 +21,7 @@ export const MANY_OPTIONS = 100;
 /** Beyond this many options "DropDownListSearch" offers its search. */
 export const SEARCH_FROM = 10;
 
-export class RadioButtonListCtrl extends BaseCtrl {
+export class RadioButtonListCtrl extends BaseCtrl<ValueModel> {
   protected buttons: HTMLButtonElement[] = [];
   protected guard = new ConfirmGuard(() => this.confirmNow());
 
@@ -29,14 +29,14 @@ export class RadioButtonListCtrl extends BaseCtrl {
     return optionTexts(this.config);
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const d = this.config.default;
     return { value: d === undefined || d === null ? '' : d };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const value = this.model.value;
+    const value = this.model!.value;
     if (readonly) {
       displayValue(this, () => displayText(value()), { unit: this.config.unit });
     } else {
@@ -84,7 +84,7 @@ export class RadioButtonListCtrl extends BaseCtrl {
   }
 
   private answer(listed: string[]): string | null {
-    const v = this.model.value();
+    const v = this.model!.value();
     if (isEmptyText(v)) return null;
     const text = String(v);
     if (this.readonly) return listed.includes(text) ? text : null;
@@ -115,10 +115,10 @@ export class RadioButtonListCtrl extends BaseCtrl {
   setOptions(list: unknown[]): void {
     if (!Array.isArray(list)) return;
     safely('setOptions', () => {
-      const noted = this.model.value();
+      const noted = this.model!.value();
       if (this.fieldInstance) this.fieldInstance._targetOptions = list;
       const answer = this.subsetStep(list);
-      if (answer !== noted) this.model.value(answer);
+      if (answer !== noted) this.model!.value(answer);
     });
   }
 

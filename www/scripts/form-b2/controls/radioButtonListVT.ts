@@ -4,7 +4,7 @@ import { BaseCtrl } from '../baseCtrl';
 import { ConfirmGuard } from '../confirmGuard';
 import { displayText, h } from '../dom';
 import { CLEAR_TEXT, displayValue, isEmptyText, labelEl, optionButton } from '../frame';
-import { isRecord, setNotifyAlways } from '../model';
+import { isRecord, setNotifyAlways, type ValueModel } from '../model';
 
 export interface ValueTextOption {
   value: string;
@@ -24,17 +24,17 @@ export function valueTextOptions(options: unknown): ValueTextOption[] {
   return out;
 }
 
-export class RadioButtonListVTCtrl extends BaseCtrl {
+export class RadioButtonListVTCtrl extends BaseCtrl<ValueModel> {
   private guard = new ConfirmGuard(() => this.confirmNow());
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const d = this.config.default;
     return { value: d === undefined || d === null ? '' : d };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const value = this.model.value;
+    const value = this.model!.value;
     const options = valueTextOptions(this.config.options);
     if (readonly) {
       const byText = this.config.showTextInsteadOfValue;

@@ -6,7 +6,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, completeValue, safely } from '../baseCtrl';
 import { h, setShown } from '../dom';
 import { hintEl, labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type CellRow, type ListCell } from '../model';
 import {
   SubItemGroup,
   blurFirstDateInput,
@@ -27,14 +27,14 @@ export const ADD_TEXT = '添加新项';
 export const COPY_TEXT = '复制末项';
 export const DELETE_TEXT = '删除';
 
-type Row = Record<string, any>;
+type Row = CellRow;
 
 interface RowView {
   el: HTMLElement;
   group: SubItemGroup;
 }
 
-export class RepeatTableCtrl extends BaseCtrl {
+export class RepeatTableCtrl extends BaseCtrl<{ result: ListCell }> {
   /** The sub-item definitions shown, in template order. */
   dispItems: SubDefinition[] = [];
   /** Sub-item key → the options each choice sub-item offers, taken when the control renders. */
@@ -43,13 +43,13 @@ export class RepeatTableCtrl extends BaseCtrl {
   private listEl: HTMLElement | null = null;
   private views = new Map<unknown, RowView>();
   /** Stored rows that are not records: shown as text and saved back unchanged. */
-  private raw = new WeakMap<Row, { value: unknown }>();
+  private raw = new WeakMap<object, { value: unknown }>();
 
   protected override forcedSimple(): boolean {
     return false;
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { result: [] };
   }
 
@@ -69,7 +69,7 @@ export class RepeatTableCtrl extends BaseCtrl {
     this.dispItems = subDefinitions(this.data.sub);
     this.optionsMap = {};
     for (const d of this.dispItems) if (isChoice(d, 'repeat')) this.optionsMap[d.key] = offeredOptions(d);
-    const result = this.model.result;
+    const result = this.model!.result;
     el.classList.add('repeat-table');
     el.appendChild(labelEl(this.effectiveName));
     const hint = readonly ? hintEl(this) : null;
@@ -83,13 +83,13 @@ export class RepeatTableCtrl extends BaseCtrl {
     el.appendChild(this.listEl);
     if (!readonly) {
       const add = h('button', { type: 'button', class: 'link-btn add-row' }, ADD_TEXT);
-      add.addEventListener('click', () => this.model.result.push(this.getSingleEmptyItem()));
+      add.addEventListener('click', () => this.model!.result.push(this.getSingleEmptyItem()));
       const actions = h('div', { class: 'repeat-actions' }, add);
       if (this.config.hasCopy === true) {
         const copy = h('button', { type: 'button', class: 'link-btn copy-row' }, COPY_TEXT);
         copy.addEventListener('click', () => {
           const row = this.copyLastItem();
-          this.model.result.push(row);
+          this.model!.result.push(row);
           setTimeout(() => resizeTextareas(this.views.get(row)?.el), 0);
         });
         const shown = (): void => setShown(copy, this.rows.length > 0);
@@ -132,11 +132,12 @@ export class RepeatTableCtrl extends BaseCtrl {
 
   private buildRow(row: unknown): RowView {
     const el = h('div', { class: 'repeat-row' });
-    const record = isRecord(row) ? row : {};
+    // Rows are records of cells; a stored row of another shape is drawn over an empty record.
+    const record = (isRecord(row) ? row : {}) as Row;
     const group = new SubItemGroup(this, record, this.readonly, 'repeat');
     if (!this.readonly) {
       const del = h('button', { type: 'button', class: 'row-del' }, DELETE_TEXT);
-      del.addEventListener('click', () => this.model.result.remove(row));
+      del.addEventListener('click', () => this.model!.result.remove(row));
       el.appendChild(del);
     }
     const raw = isRecord(row) ? this.raw.get(row) : { value: row };
@@ -154,7 +155,7 @@ export class RepeatTableCtrl extends BaseCtrl {
   getSingleEmptyItem(): Row {
     const row: Row = {};
     for (const def of this.dispItems)
-      row[def.key] = isMulti(def) ? ko.observableArray([]) : ko.observable(null);
+      row[def.key] = isMulti(def) ? ko.observableArray<unknown>([]) : ko.observable<unknown>(null);
     return row;
   }
 
@@ -182,7 +183,7 @@ export class RepeatTableCtrl extends BaseCtrl {
   override setValue(value: unknown): void {
     safely('load', () => {
       this.kept = null;
-      const result = this.model.result;
+      const result = this.model!.result;
       if (value !== null && value !== undefined && !Array.isArray(value)) {
         result([]);
         this.keep(value);
@@ -203,7 +204,7 @@ export class RepeatTableCtrl extends BaseCtrl {
   }
 
   /** The rows in display order, each sub-item converted for saving; other keys unchanged. */
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const out = safely(

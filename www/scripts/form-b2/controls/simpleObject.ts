@@ -5,7 +5,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, completeValue, safely } from '../baseCtrl';
 import { h, setShown } from '../dom';
 import { hintEl, labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type CellRow } from '../model';
 import {
   SubItemGroup,
   blurFirstDateInput,
@@ -23,11 +23,11 @@ import {
 import type { SubDefinition } from '../types';
 
 /** Every sub-item gets a cell of its own (a list cell for list-valued ones). */
-export function flattenCells(record: Record<string, any>, defs: SubDefinition[]): void {
+export function flattenCells(record: CellRow, defs: SubDefinition[]): void {
   for (const def of defs) {
-    const cur = record[def.key];
+    const cur: unknown = record[def.key];
     const list = isListSub(def);
-    if (ko.isObservable(cur) && (!list || typeof (cur as any).push === 'function')) continue;
+    if (ko.isObservable(cur) && (!list || typeof (cur as { push?: unknown }).push === 'function')) continue;
     const plain = ko.toJS(cur);
     record[def.key] = makeCell(def, list && (plain === null || plain === undefined) ? [] : plain);
   }
@@ -41,7 +41,7 @@ export function defByKey(defs: SubDefinition[], key: string): SubDefinition | nu
 }
 
 /** A control whose value is one record of sub-items (simple object, simple table). */
-export abstract class SubItemRecordCtrl extends BaseCtrl {
+export abstract class SubItemRecordCtrl extends BaseCtrl<CellRow> {
   /** The sub-item definitions, in template order. */
   dispItems: SubDefinition[] = [];
   protected group: SubItemGroup | null = null;
@@ -53,11 +53,11 @@ export abstract class SubItemRecordCtrl extends BaseCtrl {
   /** Takes the definitions and gives every sub-item its cell; called first when drawing. */
   protected prepare(): void {
     this.dispItems = subDefinitions(this.data.sub);
-    flattenCells(this.model, this.dispItems);
+    flattenCells(this.model!, this.dispItems);
   }
 
   protected isAllEmpty(): boolean {
-    return this.dispItems.every((d) => subValueText(ko.unwrap(this.model[d.key])) === '');
+    return this.dispItems.every((d) => subValueText(ko.unwrap(this.model![d.key])) === '');
   }
 
   /** Disposes the group's subscriptions with the field's element. */
@@ -80,15 +80,15 @@ export abstract class SubItemRecordCtrl extends BaseCtrl {
       }
       const copy = isRecord(value) ? plainCopy(value) : {};
       completeValue(copy, { type: 'object', sub: this.dispItems });
-      for (const [k, v] of Object.entries(copy)) writeCell(this.model, k, v, defByKey(this.dispItems, k));
+      for (const [k, v] of Object.entries(copy)) writeCell(this.model!, k, v, defByKey(this.dispItems, k));
       setTimeout(() => resizeTextareas(this.$container), 0);
     });
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
-    return safely('value', () => recordValue(this.model, this.dispItems), null);
+    return safely('value', () => recordValue(this.model!, this.dispItems), null);
   }
 
   // The in-control rules pass the value record as a second argument; a record control has one group.
@@ -117,7 +117,7 @@ export class SimpleObjectCtrl extends SubItemRecordCtrl {
     el.appendChild(labelEl(this.effectiveName));
     const hint = readonly ? hintEl(this) : null;
     if (hint) el.appendChild(h('div', { class: 'field-value' }, hint));
-    const group = new SubItemGroup(this, this.model, readonly, 'object');
+    const group = new SubItemGroup(this, this.model!, readonly, 'object');
     const body = h('div', { class: 'sub-items' });
     for (const def of this.dispItems) safely('sub-item ' + def.key, () => body.appendChild(group.block(def)));
     el.appendChild(body);

@@ -50,7 +50,7 @@ export function cellParts(key: string): { column: string; row: string } {
  * the sub-items whose column (or row) part is the tab's key, in template order, the k-th labelled
  * with the name of the k-th entry of the other list (its own name when that list is shorter).
  */
-export function tableTabs(config: Record<string, any>, defs: SubDefinition[]): TableTab[] {
+export function tableTabs(config: Record<string, unknown>, defs: SubDefinition[]): TableTab[] {
   const byColumn = config.order === undefined || config.order === null || config.order === 'column';
   const columns = entries(config.columns);
   const rows = entries(config.rows);
@@ -114,7 +114,7 @@ export class SimpleTableCtrl extends SubItemRecordCtrl {
   private tallest = 0;
 
   /** Per cell: list types a list holding the `defaultValue` (or none), others the default or null. */
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const out: Record<string, unknown> = {};
     for (const def of (Array.isArray(this.data.sub) ? this.data.sub : []) as SubDefinition[]) {
       if (!isRecord(def) || typeof def.key !== 'string') continue;
@@ -143,7 +143,7 @@ export class SimpleTableCtrl extends SubItemRecordCtrl {
     this.prepare();
     el.classList.add('simple-table');
     const tabs = tableTabs(this.config, this.dispItems);
-    const group = new SubItemGroup(this, this.model, readonly, 'table');
+    const group = new SubItemGroup(this, this.model!, readonly, 'table');
     const cellsOf = (tab: TableTab): HTMLElement[] => {
       const out: HTMLElement[] = [];
       for (const c of tab.cells) safely('cell ' + c.def.key, () => out.push(group.block(c.def, c.label)));

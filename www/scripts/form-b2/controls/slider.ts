@@ -1,6 +1,7 @@
 // A number on a slider ("Slider"); null until the user moves it when no default is set.
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
+import type { ValueModel } from '../model';
 import { displayText, h } from '../dom';
 import { displayValue, labelEl } from '../frame';
 
@@ -13,14 +14,14 @@ export function asNumber(v: unknown): number | null {
 
 const numberOr = (v: unknown, fallback: number): number => asNumber(v) ?? fallback;
 
-export class SliderCtrl extends BaseCtrl {
-  override getDefaultValue(): any {
+export class SliderCtrl extends BaseCtrl<ValueModel> {
+  override getDefaultValue(): unknown {
     return { value: asNumber(this.config.default) };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const value = this.model.value;
+    const value = this.model!.value;
     if (readonly) {
       displayValue(this, () => displayText(value()), { empty: () => value() === null });
       return;
@@ -58,7 +59,7 @@ export class SliderCtrl extends BaseCtrl {
     safely('load', () => {
       this.kept = null;
       if (v !== null && typeof v === 'object') return this.keep(v);
-      this.model.value(asNumber(v));
+      this.model!.value(asNumber(v));
     });
   }
 }

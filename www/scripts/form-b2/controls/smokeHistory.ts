@@ -4,7 +4,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl } from '../baseCtrl';
 import { displayText, h } from '../dom';
 import { applyValidation, labelEl, optionButton } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type CellRow, type Cell } from '../model';
 import { FLOAT_PATTERN } from '../util';
 import { numberOrKept } from './clinicalNumbers';
 import { ensureCell } from './subItems';
@@ -21,19 +21,19 @@ export function yearsValue(v: unknown): unknown {
   return numberOrKept(v, false);
 }
 
-export class SmokeHistoryCtrl extends BaseCtrl {
+export class SmokeHistoryCtrl extends BaseCtrl<CellRow> {
   private loading = false;
 
   protected override forcedSimple(): boolean {
     return false;
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { shiFouXiYan: NON_SMOKER, xiYanNianShu: null, shiFouJieYan: NOT_QUIT, jieYanNianShu: null };
   }
 
   override internalRender(readonly: boolean): void {
-    const m = this.model;
+    const m = this.model!;
     const smoker = ensureCell(m, 'shiFouXiYan', NON_SMOKER);
     const years = ensureCell(m, 'xiYanNianShu');
     const quit = ensureCell(m, 'shiFouJieYan', NOT_QUIT);
@@ -51,7 +51,7 @@ export class SmokeHistoryCtrl extends BaseCtrl {
       this.bind(t, { text: ko.pureComputed(() => displayText(cell())) });
       return t;
     };
-    const buttons = (cell: any, values: string[]): HTMLElement => {
+    const buttons = (cell: Cell, values: string[]): HTMLElement => {
       const row = h('div', { class: 'yes-no-row' });
       for (const v of values) {
         const b = optionButton(v, v);
@@ -60,7 +60,7 @@ export class SmokeHistoryCtrl extends BaseCtrl {
       }
       return row;
     };
-    const yearsInput = (cell: any): HTMLElement => {
+    const yearsInput = (cell: Cell): HTMLElement => {
       const i = h('input', { type: 'text', class: 'form-control', inputmode: 'decimal' });
       applyValidation(i, { pattern: FLOAT_PATTERN });
       this.bind(i, { textInput: cell });
@@ -92,7 +92,7 @@ export class SmokeHistoryCtrl extends BaseCtrl {
     el.append(head, smokerRows, quitRow);
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const v = super.getValue();

@@ -3,9 +3,10 @@
 // typed and never loaded, only recomputed.
 import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
+import type { PureComputed } from 'knockout';
 import { displayText, h } from '../dom';
 import { labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell } from '../model';
 import { ensureCell, selectList } from './subItems';
 
 export const NO_STAGE = '--';
@@ -80,7 +81,10 @@ export function ovarianStage(t: unknown, n: unknown, m: unknown): string {
   return Object.hasOwn(OVARIAN_TABLE, T) ? OVARIAN_TABLE[T] : NO_STAGE;
 }
 
-abstract class StagingBase extends BaseCtrl {
+/** The three stages as chosen; the overall stage computed from them. */
+type StagingModel = { tFenQi: Cell; nFenQi: Cell; mFenQi: Cell; fenQiJieGuo: PureComputed<string> };
+
+abstract class StagingBase extends BaseCtrl<StagingModel> {
   protected abstract options: { t: readonly string[]; n: readonly string[]; m: readonly string[] };
   protected abstract stage(t: unknown, n: unknown, m: unknown): string;
 
@@ -88,12 +92,18 @@ abstract class StagingBase extends BaseCtrl {
     return false;
   }
 
-  override getDefaultValue(): any {
-    return { ...super.getDefaultValue(), tFenQi: null, nFenQi: null, mFenQi: null, fenQiJieGuo: null };
+  override getDefaultValue(): unknown {
+    return {
+      ...(super.getDefaultValue() as object),
+      tFenQi: null,
+      nFenQi: null,
+      mFenQi: null,
+      fenQiJieGuo: null,
+    };
   }
 
   override internalRender(readonly: boolean): void {
-    const m = this.model;
+    const m = this.model!;
     const cells = [ensureCell(m, 'tFenQi'), ensureCell(m, 'nFenQi'), ensureCell(m, 'mFenQi')];
     m.fenQiJieGuo = ko.pureComputed(() => this.stage(cells[0](), cells[1](), cells[2]()));
     const lists = [this.options.t, this.options.n, this.options.m];
@@ -130,10 +140,11 @@ abstract class StagingBase extends BaseCtrl {
     el.appendChild(h('div', { class: 'sub-rows' }, ...rows));
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const v = super.getValue();
+    if (!isRecord(v)) return v;
     return {
       tFenQi: v.tFenQi ?? null,
       nFenQi: v.nFenQi ?? null,
@@ -146,9 +157,9 @@ abstract class StagingBase extends BaseCtrl {
     if (!isRecord(value)) return super.setValue(value);
     safely('load', () => {
       this.kept = null;
-      this.model.tFenQi(value.tFenQi ?? null);
-      this.model.nFenQi(value.nFenQi ?? null);
-      this.model.mFenQi(value.mFenQi ?? null);
+      this.model!.tFenQi(value.tFenQi ?? null);
+      this.model!.nFenQi(value.nFenQi ?? null);
+      this.model!.mFenQi(value.mFenQi ?? null);
     });
   }
 }

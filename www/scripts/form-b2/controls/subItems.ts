@@ -5,6 +5,7 @@ import { ko } from '../../shell/ui/validation';
 import type { BaseCtrl } from '../baseCtrl';
 import { displayText, h, setShown } from '../dom';
 import { applyValidation, CHOOSE_TEXT, hintEl } from '../frame';
+import type { Cell } from '../model';
 import { getTextValidateTag } from '../util';
 import type { SubDefinition } from '../types';
 
@@ -28,7 +29,7 @@ export function textOf(ctrl: BaseCtrl, read: () => unknown, cls = 'field-text'):
  */
 export function selectList(
   ctrl: BaseCtrl,
-  cell: any,
+  cell: Cell,
   entries: Array<{ value: string; text: string; cls?: string }>,
   emptyText = CHOOSE_TEXT,
 ): HTMLSelectElement {
@@ -54,7 +55,7 @@ export function selectList(
  */
 export function dropdownInput(
   ctrl: BaseCtrl,
-  cell: any,
+  cell: Cell,
   entries: string[],
   attrs: Record<string, string> = {},
   placeholder?: string,
@@ -92,7 +93,7 @@ export interface SubEditorOptions {
 export function subItemEditor(
   ctrl: BaseCtrl,
   def: SubDefinition | null | undefined,
-  cell: any,
+  cell: Cell,
   opts: SubEditorOptions,
 ): HTMLElement {
   if (!ko.isObservable(cell)) return h('span', { class: 'field-text' });
@@ -131,9 +132,12 @@ export function row(label: string | Node, ...content: Array<Node | null>): HTMLE
 }
 
 /** A cell made for the model when a template left a member out, so drawing and reading never fail. */
-export function ensureCell(record: Record<string, any>, key: string, initial: unknown = null): any {
-  if (!ko.isObservable(record[key])) record[key] = ko.observable(initial);
-  return record[key];
+export function ensureCell(record: Record<string, unknown>, key: string, initial: unknown = null): Cell {
+  const cur = record[key];
+  if (ko.isObservable(cur)) return cur;
+  const made = ko.observable(initial);
+  record[key] = made;
+  return made;
 }
 
 /** The grey "点击编辑" of an editable display field, shown while `isEmpty` holds; null when not editable. */

@@ -4,7 +4,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
 import { labelEl, optionButton } from '../frame';
-import { isRecord, toModel } from '../model';
+import { isRecord, toModel, type Cell, type CellRow, type ListCell } from '../model';
 import { findKeyInSub } from '../util';
 import type { SubDefinition } from '../types';
 import { isBlank, numberOrKept } from './clinicalNumbers';
@@ -32,7 +32,7 @@ export function subsOf(def: unknown): SubDefinition[] {
 }
 
 /** The date row shared by the examination controls. */
-export function dateRow(ctrl: BaseCtrl, cell: any, readonly: boolean): HTMLElement {
+export function dateRow(ctrl: BaseCtrl, cell: Cell, readonly: boolean): HTMLElement {
   let content: HTMLElement;
   if (readonly) {
     content = h('span', { class: 'field-text' });
@@ -63,7 +63,11 @@ function savedDetail(row: Record<string, unknown>, fields: SubDefinition[]): Rec
   return out;
 }
 
-export class TestComplexResultCtrl extends BaseCtrl {
+/** One examination's cells: the verdict, and the detail as a record of cells or, repeating, a list of them. */
+type ExamCells = { overview: Cell; detail: CellRow | ListCell };
+type ExamsModel = { testDate: Cell; result: Record<string, ExamCells> };
+
+export class TestComplexResultCtrl extends BaseCtrl<ExamsModel> {
   private loading = false;
 
   protected override forcedSimple(): boolean {
@@ -82,15 +86,17 @@ export class TestComplexResultCtrl extends BaseCtrl {
     });
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const v = super.getDefaultValue();
-    if (isRecord(v.result))
-      for (const e of this.exams())
-        if (isRecord(v.result[e.key])) (v.result[e.key] as any).overview = NOT_EXAMINED;
+    if (isRecord(v) && isRecord(v.result))
+      for (const e of this.exams()) {
+        const r = v.result[e.key];
+        if (isRecord(r)) r.overview = NOT_EXAMINED;
+      }
     return v;
   }
 
-  private emptyDetail(exam: Exam, cells: Record<string, any>): void {
+  private emptyDetail(exam: Exam, cells: ExamCells): void {
     if (exam.repeat) {
       if (ko.isObservable(cells.detail)) cells.detail([]);
     } else if (isRecord(cells.detail)) {
@@ -101,15 +107,16 @@ export class TestComplexResultCtrl extends BaseCtrl {
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
     el.classList.add('clinical-field');
-    const m = this.model;
+    const m = this.model!;
     el.appendChild(labelEl(this.effectiveName));
     el.appendChild(dateRow(this, ensureCell(m, 'testDate'), readonly));
     if (!isRecord(m.result)) m.result = {};
     for (const exam of this.exams()) {
-      if (!isRecord(m.result[exam.key])) m.result[exam.key] = {};
-      const cells = m.result[exam.key] as Record<string, any>;
+      // The cells are made right below.
+      if (!isRecord(m.result[exam.key])) m.result[exam.key] = {} as ExamCells;
+      const cells = m.result[exam.key];
       const overview = ensureCell(cells, 'overview', NOT_EXAMINED);
-      if (exam.repeat && !ko.isObservable(cells.detail)) cells.detail = ko.observableArray([]);
+      if (exam.repeat && !ko.isObservable(cells.detail)) cells.detail = ko.observableArray<unknown>([]);
       if (!exam.repeat && !isRecord(cells.detail)) cells.detail = {};
       overview.subscribe((v: unknown) => {
         if (v !== ABNORMAL && !this.loading) this.emptyDetail(exam, cells);
@@ -141,13 +148,13 @@ export class TestComplexResultCtrl extends BaseCtrl {
     }
   }
 
-  private detailTable(exam: Exam, cells: Record<string, any>, readonly: boolean): HTMLElement {
+  private detailTable(exam: Exam, cells: ExamCells, readonly: boolean): HTMLElement {
     const editRows = exam.repeat && !readonly;
     const head = h('tr', null, ...exam.fields.map((f) => h('th', null, displayText(f.name))));
     if (editRows) head.appendChild(h('th', { class: 'row-del-col' }));
     const tbody = h('tbody');
     const table = h('table', { class: 'detail-table' }, h('thead', null, head), tbody);
-    const rowOf = (record: Record<string, any>, onRemove?: () => void): HTMLElement => {
+    const rowOf = (record: Record<string, unknown>, onRemove?: () => void): HTMLElement => {
       const tr = h(
         'tr',
         null,
@@ -170,16 +177,16 @@ export class TestComplexResultCtrl extends BaseCtrl {
       return tr;
     };
     if (!exam.repeat) {
-      tbody.appendChild(rowOf(cells.detail));
+      tbody.appendChild(rowOf(cells.detail as CellRow));
       return h('div', { class: 'detail-block' }, table);
     }
-    const rows = cells.detail;
+    const rows = cells.detail as ListCell;
     const draw = (list: unknown[]): void => {
       for (const tr of Array.from(tbody.children)) ko.cleanNode(tr);
       tbody.replaceChildren(
         ...(Array.isArray(list) ? list : [])
           .filter(isRecord)
-          .map((r) => rowOf(r as Record<string, any>, editRows ? () => rows.remove(r) : undefined)),
+          .map((r) => rowOf(r, editRows ? () => rows.remove(r) : undefined)),
       );
     };
     const sub = rows.subscribe(draw);
@@ -204,7 +211,7 @@ export class TestComplexResultCtrl extends BaseCtrl {
     return block;
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const v = super.getValue();
@@ -222,7 +229,7 @@ export class TestComplexResultCtrl extends BaseCtrl {
   override setValue(value: unknown): void {
     if (!isRecord(value)) return super.setValue(value);
     safely('load', () => {
-      const copy = JSON.parse(JSON.stringify(value));
+      const copy = JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
       this.correctValue(copy);
       if (isRecord(copy.result)) {
         for (const exam of this.exams()) {

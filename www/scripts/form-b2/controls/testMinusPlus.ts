@@ -4,7 +4,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
 import { labelEl, optionButton } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell, type CellRow } from '../model';
 import { findKeyInSub } from '../util';
 import { dateRow, NOT_EXAMINED, subsOf } from './testComplexResult';
 import { ensureCell } from './subItems';
@@ -31,7 +31,10 @@ interface Test {
   hasDetail: boolean;
 }
 
-export class TestMinusPlusCtrl extends BaseCtrl {
+/** The test date and, per test, a record of its grade and measured value. */
+type TestsModel = { testDate: Cell; result: Record<string, CellRow> };
+
+export class TestMinusPlusCtrl extends BaseCtrl<TestsModel> {
   protected override forcedSimple(): boolean {
     return false;
   }
@@ -45,25 +48,27 @@ export class TestMinusPlusCtrl extends BaseCtrl {
     }));
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const v = super.getDefaultValue();
-    if (isRecord(v.result))
-      for (const t of this.tests())
-        if (isRecord(v.result[t.key])) (v.result[t.key] as any).result = NOT_EXAMINED;
+    if (isRecord(v) && isRecord(v.result))
+      for (const t of this.tests()) {
+        const r = v.result[t.key];
+        if (isRecord(r)) r.result = NOT_EXAMINED;
+      }
     return v;
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
     el.classList.add('clinical-field');
-    const m = this.model;
+    const m = this.model!;
     el.appendChild(labelEl(this.effectiveName));
     if (findKeyInSub(this.data, 'testDate'))
       el.appendChild(dateRow(this, ensureCell(m, 'testDate'), readonly));
     if (!isRecord(m.result)) m.result = {};
     for (const t of this.tests()) {
       if (!isRecord(m.result[t.key])) m.result[t.key] = {};
-      const cells = m.result[t.key] as Record<string, any>;
+      const cells = m.result[t.key];
       const grade = ensureCell(cells, 'result', NOT_EXAMINED);
       // A test without any grade (a stored value older than the template) counts as not examined.
       const examined = ko.pureComputed(() => !isBlank(grade()) && grade() !== NOT_EXAMINED);

@@ -4,7 +4,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
 import { applyValidation, labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell, type CellRow } from '../model';
 import { findKeyInSub } from '../util';
 import { isBlank, numberOrKept } from './clinicalNumbers';
 import { dateRow, NOT_EXAMINED, subsOf } from './testComplexResult';
@@ -58,7 +58,7 @@ export function savedItem(it: TestItem, v: unknown): unknown {
   return v;
 }
 
-export class TestResultCtrl extends BaseCtrl {
+export class TestResultCtrl extends BaseCtrl<{ testDate: Cell; result: CellRow }> {
   protected override forcedSimple(): boolean {
     return false;
   }
@@ -70,10 +70,10 @@ export class TestResultCtrl extends BaseCtrl {
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
     el.classList.add('clinical-field');
-    const m = this.model;
+    const m = this.model!;
     const items = itemsOf(this.data);
     if (!isRecord(m.result)) m.result = {};
-    const cells = m.result as Record<string, any>;
+    const cells = m.result;
     for (const it of items) ensureCell(cells, it.key);
     const head = h('div', { class: 'field-head' }, labelEl(this.effectiveName));
     if (!readonly && this.marking) {
@@ -149,7 +149,7 @@ export class TestResultCtrl extends BaseCtrl {
     }
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     const v = super.getValue();

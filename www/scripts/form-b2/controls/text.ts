@@ -1,5 +1,6 @@
 // Text ("Text"): one line, several lines or rich text, or a whole or decimal number.
 import { BaseCtrl } from '../baseCtrl';
+import type { ValueModel } from '../model';
 import { displayText, h, setShown } from '../dom';
 import { applyValidation, displayValue, hintEl, isEmptyText, labelEl, onEnter } from '../frame';
 import { sanitizeRich, showRich } from '../richText';
@@ -13,7 +14,7 @@ export const RESIZE_DELAY_MS = 200;
 export const isNumberType = (t: unknown): boolean => t === 'integer' || t === 'float';
 
 /** The text area's row count: `lineCount` rows, resized up to the smaller of `maxLineCount` and 17. */
-export function lineLimits(config: Record<string, any>): { rows: number; max: number } {
+export function lineLimits(config: Record<string, unknown>): { rows: number; max: number } {
   const n = (v: unknown, d: number): number =>
     typeof v === 'number' && v > 0 ? Math.floor(v) : Number(v) > 0 ? Math.floor(Number(v)) : d;
   return {
@@ -31,8 +32,8 @@ export function resizeOnTyping(ta: HTMLTextAreaElement, min: number, max: number
   });
 }
 
-export class TextCtrl extends BaseCtrl {
-  override getDefaultValue(): any {
+export class TextCtrl extends BaseCtrl<ValueModel> {
+  override getDefaultValue(): unknown {
     const d = this.config.default;
     if (d === TODAY) return { value: todayText() };
     return { value: d !== undefined && d !== null && d !== '' && typeof d !== 'object' ? String(d) : '' };
@@ -40,7 +41,7 @@ export class TextCtrl extends BaseCtrl {
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const value = this.model.value;
+    const value = this.model!.value;
     const cfg = this.config;
     if (readonly) {
       if (!cfg.rich && !cfg.multiline) {
@@ -92,7 +93,7 @@ export class TextCtrl extends BaseCtrl {
     }
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const v = super.getValue();
     if (this.keptValue()) return v;
     if (isNumberType(this.data.type)) return leadingNumber(v, this.data.type === 'integer');

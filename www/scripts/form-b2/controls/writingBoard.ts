@@ -2,9 +2,10 @@
 // and drawn into the canvas; the canvas is captured only after the user drew or cleared, so opening
 // and leaving the editor never replaces a drawing with a blank picture.
 import { BaseCtrl, safely } from '../baseCtrl';
+import { openForm } from '../formState';
 import { h } from '../dom';
 import { labelEl } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type ValueModel } from '../model';
 
 export const PNG_PREFIX = 'data:image/png;base64,';
 export const PENS: ReadonlyArray<{ name: string; color: string; width: number }> = [
@@ -19,7 +20,7 @@ const FALLBACK_SIZE = { width: 300, height: 250 };
 export const isPngDataUrl = (v: unknown): v is string =>
   typeof v === 'string' && v.startsWith(PNG_PREFIX) && /^[A-Za-z0-9+/=\s]*$/.test(v.slice(PNG_PREFIX.length));
 
-export class WritingBoardCtrl extends BaseCtrl {
+export class WritingBoardCtrl extends BaseCtrl<ValueModel> {
   private canvas: HTMLCanvasElement | null = null;
   private picture: HTMLImageElement | null = null;
   /** The user drew or cleared since the editor opened. */
@@ -33,11 +34,11 @@ export class WritingBoardCtrl extends BaseCtrl {
   /** Drawing is possible in the editor of an editable field that allows changes, or of a new form. */
   get drawingAllowed(): boolean {
     if (this.readonly) return false;
-    const newForm = !(globalThis as any).g_form?.result;
+    const newForm = !openForm()?.result;
     return (this.canEdit && this.data.allowChange === true) || newForm;
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { value: '' };
   }
 
@@ -48,7 +49,7 @@ export class WritingBoardCtrl extends BaseCtrl {
     if (readonly || !this.drawingAllowed) {
       this.picture = h('img', { class: 'board-picture hidden', alt: '' });
       area.appendChild(this.picture);
-      this.model.value.subscribe(() => this.showPicture());
+      this.model!.value.subscribe(() => this.showPicture());
       this.showPicture();
       if (!readonly) el.appendChild(h('div', { class: 'board-tools hidden' }));
       return;
@@ -80,7 +81,7 @@ export class WritingBoardCtrl extends BaseCtrl {
   }
 
   private showPicture(): void {
-    const v = this.model.value();
+    const v = this.model!.value();
     if (!this.picture) return;
     if (isPngDataUrl(v)) {
       this.picture.src = v;
@@ -92,7 +93,7 @@ export class WritingBoardCtrl extends BaseCtrl {
   }
 
   private drawStored(): void {
-    const v = this.model.value();
+    const v = this.model!.value();
     if (!this.canvas || !isPngDataUrl(v)) return;
     const img = new Image();
     img.onload = () => {
@@ -168,14 +169,14 @@ export class WritingBoardCtrl extends BaseCtrl {
     return tools;
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     if (this.canvas && this.touched && this.drawingAllowed) {
       const url = safely('capture', () => this.canvas!.toDataURL('image/png'), null);
-      if (typeof url === 'string' && url.startsWith(PNG_PREFIX)) this.model.value(url);
+      if (typeof url === 'string' && url.startsWith(PNG_PREFIX)) this.model!.value(url);
     }
-    return { value: this.model.value() };
+    return { value: this.model!.value() };
   }
 
   override setValue(value: unknown): void {
@@ -187,7 +188,7 @@ export class WritingBoardCtrl extends BaseCtrl {
       ) {
         return this.keep(value);
       }
-      this.model.value(typeof value.value === 'string' ? value.value : '');
+      this.model!.value(typeof value.value === 'string' ? value.value : '');
       if (this.canvas && !this.touched) this.drawStored();
     });
   }

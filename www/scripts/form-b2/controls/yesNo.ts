@@ -4,12 +4,15 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, safely } from '../baseCtrl';
 import { displayText, h } from '../dom';
 import { applyValidation, displayValue, labelEl, optionButton } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell } from '../model';
 import { getTextValidateTag, leadingNumber } from '../util';
 import { inOptionOrder } from './checkBoxList';
 import { isNumberType } from './text';
 
-abstract class YesNoBase extends BaseCtrl {
+/** The answer, and the detail on yes (a text, or the chosen options' list). */
+type YesNoModel = { yesNo: Cell; detail: Cell };
+
+abstract class YesNoBase extends BaseCtrl<YesNoModel> {
   protected override forcedSimple(): boolean {
     return false;
   }
@@ -24,13 +27,13 @@ abstract class YesNoBase extends BaseCtrl {
     return n === undefined || n === null || typeof n === 'object' ? '否' : String(n);
   }
 
-  protected isYes = (): boolean => this.model.yesNo() === this.yesText;
+  protected isYes = (): boolean => this.model!.yesNo() === this.yesText;
 
   protected yesNoButtons(): HTMLElement {
     const row = h('div', { class: 'yes-no-row' });
     for (const v of [this.yesText, this.noText]) {
       const b = optionButton(v, v);
-      this.bind(b, { vexoRadio: this.model.yesNo });
+      this.bind(b, { vexoRadio: this.model!.yesNo });
       row.appendChild(b);
     }
     return row;
@@ -50,13 +53,13 @@ abstract class YesNoBase extends BaseCtrl {
 }
 
 export class YesNoTextCtrl extends YesNoBase {
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { yesNo: this.noText, detail: null };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const { yesNo, detail } = this.model;
+    const { yesNo, detail } = this.model!;
     yesNo.subscribe((v: unknown) => {
       if (v === this.noText) detail(null);
     });
@@ -81,7 +84,7 @@ export class YesNoTextCtrl extends YesNoBase {
     el.append(labelEl(this.effectiveName), this.yesNoButtons(), detailBox);
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const v = super.getValue();
     if (this.keptValue() || !isRecord(v) || v.yesNo !== this.yesText) return v;
     let detail = v.detail;
@@ -95,8 +98,8 @@ export class YesNoTextCtrl extends YesNoBase {
       value,
       (d) => d === null || d === undefined || typeof d !== 'object',
       (v) => {
-        this.model.yesNo(v.yesNo ?? null);
-        this.model.detail(v.detail ?? null);
+        this.model!.yesNo(v.yesNo ?? null);
+        this.model!.detail(v.detail ?? null);
       },
     );
   }
@@ -113,13 +116,13 @@ export class YesNoCheckBoxListCtrl extends YesNoBase {
       : [];
   }
 
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     return { yesNo: this.noText, detail: [] };
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const { yesNo, detail } = this.model;
+    const { yesNo, detail } = this.model!;
     yesNo.subscribe((v: unknown) => {
       if (v === this.noText) detail([]);
     });
@@ -139,7 +142,7 @@ export class YesNoCheckBoxListCtrl extends YesNoBase {
     el.append(labelEl(this.effectiveName), this.yesNoButtons(), list);
   }
 
-  override getValue(): any {
+  override getValue(): unknown {
     const v = super.getValue();
     if (this.keptValue() || !isRecord(v)) return v;
     return { ...v, detail: inOptionOrder(this.options(), Array.isArray(v.detail) ? v.detail : []) };
@@ -150,9 +153,9 @@ export class YesNoCheckBoxListCtrl extends YesNoBase {
       value,
       (d) => d === null || d === undefined || Array.isArray(d),
       (v) => {
-        this.model.yesNo(v.yesNo ?? null);
+        this.model!.yesNo(v.yesNo ?? null);
         const list = Array.isArray(v.detail) ? [...v.detail] : [];
-        this.model.detail(list);
+        this.model!.detail(list);
         this.chosenText(list.map((x) => displayText(x)).join(', '));
       },
     );

@@ -4,7 +4,7 @@ import { ko } from '../../shell/ui/validation';
 import { BaseCtrl, completeValue, safely } from '../baseCtrl';
 import { displayText, h, setShown } from '../dom';
 import { labelEl, optionButton } from '../frame';
-import { isRecord } from '../model';
+import { isRecord, type Cell, type CellRow, type KoNode } from '../model';
 import { findKeyInSub } from '../util';
 import {
   SubItemGroup,
@@ -23,7 +23,11 @@ import { defByKey, flattenCells } from './simpleObject';
 const textOf = (v: unknown, fallback: string): string =>
   v === undefined || v === null || typeof v === 'object' ? fallback : String(v);
 
-export class YesNoSimpleObjectCtrl extends BaseCtrl {
+export class YesNoSimpleObjectCtrl extends BaseCtrl<{
+  [key: string]: KoNode;
+  yesNo: Cell;
+  detail: CellRow;
+}> {
   /** The sub-items of `detail`, in template order. */
   dispItems: SubDefinition[] = [];
 
@@ -44,7 +48,7 @@ export class YesNoSimpleObjectCtrl extends BaseCtrl {
   }
 
   /** The record built from the definitions, with `yesNo` the no text. */
-  override getDefaultValue(): any {
+  override getDefaultValue(): unknown {
     const base = super.getDefaultValue();
     const out: Record<string, unknown> = isRecord(base) ? base : {};
     if (!isRecord(out.detail)) out.detail = {};
@@ -53,15 +57,15 @@ export class YesNoSimpleObjectCtrl extends BaseCtrl {
     return out;
   }
 
-  private get detail(): Record<string, any> {
-    return this.model.detail;
+  private get detail(): CellRow {
+    return this.model!.detail;
   }
 
   override internalRender(readonly: boolean): void {
     const el = this.$container!;
-    const m = this.model;
+    const m = this.model!;
     this.dispItems = this.detailDefs();
-    if (!ko.isWriteableObservable(m.yesNo)) m.yesNo = ko.observable(ko.toJS(m.yesNo) ?? null);
+    if (!ko.isWriteableObservable(m.yesNo)) m.yesNo = ko.observable<unknown>(ko.toJS(m.yesNo) ?? null);
     if (!isRecord(m.detail)) m.detail = {};
     flattenCells(m.detail, this.dispItems);
     const isYes = (): boolean => m.yesNo() === this.yesText;
@@ -124,7 +128,7 @@ export class YesNoSimpleObjectCtrl extends BaseCtrl {
       completeValue(copy, { type: 'object', sub: this.data.sub });
       if (!isRecord(copy.detail)) copy.detail = {};
       completeValue(copy.detail, { type: 'object', sub: this.dispItems });
-      const m = this.model;
+      const m = this.model!;
       // The answer first: answering no clears the group, and the stored group then stays as stored.
       m.yesNo(copy.yesNo === undefined ? null : copy.yesNo);
       for (const [k, v] of Object.entries(copy.detail as Record<string, unknown>))
@@ -136,13 +140,13 @@ export class YesNoSimpleObjectCtrl extends BaseCtrl {
   }
 
   /** On yes the sub-items are converted for saving; on no `detail` is given as held. */
-  override getValue(): any {
+  override getValue(): unknown {
     const kept = this.keptValue();
     if (kept) return kept.value;
     return safely(
       'value',
       () => {
-        const m = this.model;
+        const m = this.model!;
         const out: Record<string, unknown> = {};
         for (const k of Object.keys(m)) if (k !== 'detail') out[k] = ko.toJS(m[k]);
         const detail = this.detail;

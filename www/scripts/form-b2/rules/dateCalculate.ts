@@ -1,6 +1,7 @@
 // Date difference rule: the field gets the difference of two dates and their order is checked.
 import { ko } from '../../shell/ui/validation';
 import type { RuleDefinition } from '../commonLogic';
+import { isRecord } from '../model';
 import type { FieldInstance } from '../types';
 import { changeError, fieldCtrl, registerRule, roundBy, today } from './shared';
 
@@ -25,7 +26,9 @@ export function readDate(source: unknown): Ymd | null {
   if (!ctrl) return null;
   let v: unknown = ctrl.getValue();
   if (ctrl.fieldInstance?.ctrl === 'DateTime') {
-    const part = ko.isObservable(ctrl.model?.date) ? ctrl.model.date.peek() : null;
+    const model: unknown = ctrl.model;
+    const date = isRecord(model) ? model.date : null;
+    const part = ko.isObservable(date) ? date.peek() : null;
     v = typeof part === 'string' ? part : typeof v === 'string' ? v.split(' ')[0] : v;
   }
   if (typeof v !== 'string' || v === '') return null;

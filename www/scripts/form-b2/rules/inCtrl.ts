@@ -2,8 +2,10 @@
 // object, or every row of a repeat table, rows added later included.
 import { ko } from '../../shell/ui/validation';
 import type { BaseCtrl } from '../baseCtrl';
+import type { Cell } from '../model';
 
-export type ValueItem = Record<string, any>;
+/** One value item: the simple object's record of cells, or one repeat table row. */
+export type ValueItem = Record<string, unknown>;
 
 /** The group control surface the in-control rules use. */
 export interface GroupCtrl extends BaseCtrl {
@@ -36,7 +38,7 @@ export function wireItems(
   count: { rows: number },
 ): void {
   const type = ctrl.fieldInstance?.ctrl;
-  const model = ctrl.model;
+  const model: unknown = ctrl.model;
   if (!isItem(model)) return;
   if (type === 'SimpleObject') return guarded(() => wireItem(model));
   if (type !== 'RepeatTable') return;
@@ -61,7 +63,7 @@ export function wireItems(
 }
 
 /** The sub-value cell of an item, or null when the item lacks the sub-item. */
-export function subCell(item: ValueItem, key: unknown): any {
+export function subCell(item: ValueItem, key: unknown): Cell | null {
   if (typeof key !== 'string' || !Object.hasOwn(item, key)) return null;
   const c = item[key];
   return ko.isObservable(c) ? c : null;

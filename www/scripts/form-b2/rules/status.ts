@@ -82,7 +82,7 @@ function resetToDefault(ctrl: BaseCtrl): void {
   const type = ctrl.fieldInstance?.ctrl;
   if (typeof type === 'string' && RESET_TO_EMPTY_LIST.has(type)) return ctrl.setValue([]);
   const d = ctrl.getDefaultValue();
-  ctrl.setValue(ctrl.isSimpleValue && d && typeof d === 'object' ? d.value : d);
+  ctrl.setValue(ctrl.isSimpleValue && d && typeof d === 'object' ? (d as { value?: unknown }).value : d);
 }
 
 let sourceIndex: SourceIndex = new Map();

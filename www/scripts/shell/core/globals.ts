@@ -41,16 +41,16 @@ export interface OpenPackage {
 }
 
 export interface TemplateCaches {
-  diseases: Record<string, any>;
-  diseaseForm: Record<string, any>;
-  diseaseFormData: Record<string, any>;
-  diseaseTimelineConfig: Record<string, any>;
+  diseases: Record<string, unknown>;
+  diseaseForm: Record<string, unknown>;
+  diseaseFormData: Record<string, unknown>;
+  diseaseTimelineConfig: Record<string, unknown>;
 }
 
 export interface PatientConfig {
-  doctorAccounts: any[];
-  groups: any[];
-  clinicalTrials: { mine: any[]; all: any[] };
+  doctorAccounts: unknown[];
+  groups: unknown[];
+  clinicalTrials: { mine: unknown[]; all: unknown[] };
 }
 
 declare global {

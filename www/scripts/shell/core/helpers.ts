@@ -19,7 +19,8 @@ export function initGlobal(): void {
 /** True when the newest version is later; the shorter version counts as padded with zeros. */
 export function needUpgrade(
   installed: string | null | undefined,
-  newest: string | null | undefined,
+  // The server's reply: read as text, whatever it holds.
+  newest: unknown,
 ): boolean {
   if (!newest || !String(newest).trim()) return false;
   const parts = (v: unknown) =>
@@ -108,7 +109,7 @@ export function getPartialGroupedArray(
 }
 
 /** The value at a dotted path; lists met on the way are mapped and flattened, nulls skipped. */
-export function getValueByPath(value: unknown, path: string | null | undefined): any {
+export function getValueByPath(value: unknown, path: string | null | undefined): unknown {
   if (value === null || value === undefined) return null;
   if (!path) return value;
   if (typeof value !== 'object') return value;

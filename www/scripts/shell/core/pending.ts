@@ -30,13 +30,14 @@ function safeCall(fn: () => void): void {
 
 export class Pending<T, P = never> implements PromiseLike<T> {
   private state: State = 'pending';
-  // Stored loosely so that a pending result of a narrower type is usable where a wider one is asked.
-  private value: any;
+  // Stored as unknown so that a pending result of a narrower type is usable where a wider one is
+  // asked; only values of T and P ever go in.
+  private value: unknown;
   private reason: Failure | undefined;
-  private early: { value: any } | null = null;
-  private doneCbs: Array<(v: any) => void> = [];
+  private early: { value: unknown } | null = null;
+  private doneCbs: Array<(v: unknown) => void> = [];
   private failCbs: Array<(r: Failure) => void> = [];
-  private progressCbs: Array<(p: any) => void> = [];
+  private progressCbs: Array<(p: unknown) => void> = [];
 
   get isPending(): boolean {
     return this.state === 'pending';
@@ -49,7 +50,7 @@ export class Pending<T, P = never> implements PromiseLike<T> {
   }
   /** The latest early answer, if any was given. */
   get earlyAnswer(): P | undefined {
-    return this.early?.value;
+    return this.early?.value as P | undefined;
   }
 
   /** @internal settle from the owning Deferred */
@@ -81,7 +82,7 @@ export class Pending<T, P = never> implements PromiseLike<T> {
 
   done(cb: (v: T) => void): this {
     if (this.state === 'done') safeCall(() => cb(this.value as T));
-    else if (this.state === 'pending') this.doneCbs.push(cb);
+    else if (this.state === 'pending') this.doneCbs.push(cb as (v: unknown) => void);
     return this;
   }
   fail(cb: (r: Failure) => void): this {
@@ -96,9 +97,9 @@ export class Pending<T, P = never> implements PromiseLike<T> {
   progress(cb: (p: P) => void): this {
     if (this.early) {
       const e = this.early;
-      safeCall(() => cb(e.value));
+      safeCall(() => cb(e.value as P));
     }
-    if (this.state === 'pending') this.progressCbs.push(cb);
+    if (this.state === 'pending') this.progressCbs.push(cb as (p: unknown) => void);
     return this;
   }
 

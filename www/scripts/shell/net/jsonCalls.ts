@@ -24,7 +24,7 @@ const running = new Set<HttpHandle<unknown>>();
  * fail with the short status text. A read cancelled by `abortGETs` or by `signal` (a screen's, see
  * `ScreenScope.read`) never settles.
  */
-export function getJSON<T = any>(
+export function getJSON<T = unknown>(
   relPath: string,
   cacheOnly = false,
   noCache = false,
@@ -116,7 +116,7 @@ function noBodyMethod(method: string): boolean {
  * Authenticated JSON call. Done with the reply whatever its `success`; fail with the request's
  * record, whose `message` is the offline tip. A call cancelled by `signal` never settles.
  */
-export function sendRequest<T = any>(
+export function sendRequest<T = unknown>(
   relPath: string,
   method = 'GET',
   body?: unknown,
@@ -161,7 +161,7 @@ function bodyTextOf(req: CustomRequest, contentType: string): string {
 }
 
 /** Plain call to an absolute address, without authentication headers. */
-export function customSendRequest<T = any>(req: CustomRequest): Pending<T, never> {
+export function customSendRequest<T = unknown>(req: CustomRequest): Pending<T, never> {
   const method = req.method ?? 'GET';
   const contentType = req.contentType ?? 'application/x-www-form-urlencoded';
   let h: HttpHandle<T>;

@@ -4,6 +4,7 @@ import { deferred, failed, run, settle, type Failure, type Pending } from '../co
 import { withQuery } from '../core/url';
 import { platform } from '../../platform/index';
 import { cache } from '../storage/cache';
+import { isInside, ownFolders, userFolder } from '../storage/fileStore';
 import type { ApiResponse } from '../core/records/envelope';
 import {
   addressFailure,
@@ -45,13 +46,20 @@ const UNREADABLE_TEXT = '读取文件失败';
 interface LocalFiles {
   pathOf(address: string): string | null;
   readBytes(path: string): Promise<Uint8Array>;
+  readBlob?(path: string): Promise<Blob>;
+  remove(path: string): Promise<void>;
 }
+
+const localFiles = (): LocalFiles | undefined => (platform() as { fs?: LocalFiles }).fs;
 
 async function readLocal(file: LocalFile): Promise<Blob> {
   if (typeof file !== 'string') return file;
-  const fs = (platform() as { fs?: LocalFiles }).fs;
+  const fs = localFiles();
   const p = fs?.pathOf(file);
-  if (fs && p) return new Blob([(await fs.readBytes(p)) as Uint8Array<ArrayBuffer>]);
+  if (fs && p) {
+    if (fs.readBlob) return fs.readBlob(p);
+    return new Blob([(await fs.readBytes(p)) as Uint8Array<ArrayBuffer>]);
+  }
   if (/^(blob|data):/i.test(file)) {
     const res = await fetch(file);
     if (!res.ok) throw new Error('local file not readable');
@@ -138,8 +146,84 @@ function copyToCache(file: LocalFile, name: string): Promise<boolean> {
   );
 }
 
+/** A file of this phone outside the signed-in user's folders is sent as asked, but never copied. */
+function copyable(file: LocalFile): boolean {
+  if (typeof file !== 'string') return true;
+  const p = localFiles()?.pathOf(file);
+  if (p === null || p === undefined) return true;
+  const u = userFolder();
+  return u !== null && isInside(p, ownFolders(u));
+}
+
+/** An upload the server has taken, and the cache copy of its file, written while it travelled. */
+export interface SentUpload {
+  result: TransferResult;
+  /** Settles once the copy is written or given up; never fails. */
+  cached: Promise<void>;
+}
+
+/**
+ * Sends the file and writes its cache copy while it is on its way, reading the file once for both.
+ * Done as soon as the server has the file; a failed upload leaves no copy behind.
+ */
+async function transferAndCache(up: Upload, cacheName: string): Promise<SentUpload> {
+  let blob: Blob;
+  try {
+    blob = await readLocal(up.file);
+  } catch {
+    throw uploadFailure(0, '', UNREADABLE_TEXT);
+  }
+  const copy: Promise<string | null> = copyable(up.file)
+    ? settle(() => cache.copyLocalToCache(blob, 'attach', cacheName)).then(
+        (address) => address ?? null,
+        () => null,
+      )
+    : Promise.resolve(null);
+  let result: TransferResult;
+  try {
+    result = await transfer({ ...up, file: blob });
+  } catch (f) {
+    const address = await copy;
+    const fs = localFiles();
+    const p = address && fs ? fs.pathOf(address) : null;
+    if (fs && p) await fs.remove(p).catch(() => undefined);
+    throw f;
+  }
+  return { result, cached: copy.then(() => undefined) };
+}
+
+/** The upload done with its cache copy in place; the copy never makes it fail. */
+async function transferWithCopy(up: Upload, cacheName: string): Promise<TransferResult> {
+  const sent = await transferAndCache(up, cacheName);
+  await sent.cached;
+  return sent.result;
+}
+
 function parsedReply<T>(r: TransferResult): T {
   return JSON.parse(r.response) as T;
+}
+
+/**
+ * The attachment upload, done as soon as the server has the file, so that what follows it can go
+ * while the cache copy is still being written (`cached`).
+ */
+export function sendAndCacheAttachment(
+  file: LocalFile,
+  diseaseId: string | number,
+  formResultId: string,
+  id: string,
+): Pending<SentUpload, never> {
+  return prepared(
+    () => attachmentPath(diseaseId, formResultId, id),
+    async (relPath) => {
+      try {
+        return await transferAndCache({ relPath, file, fileName: id }, localName(formResultId, id));
+      } catch {
+        throw 'uploadFail';
+      }
+    },
+    (text) => text,
+  );
 }
 
 export function uploadAndCacheAttachment(
@@ -148,20 +232,11 @@ export function uploadAndCacheAttachment(
   formResultId: string,
   id: string,
 ): Pending<TransferResult, never> {
-  return prepared(
-    () => attachmentPath(diseaseId, formResultId, id),
-    async (relPath) => {
-      let r: TransferResult;
-      try {
-        r = await transfer({ relPath, file, fileName: id });
-      } catch {
-        throw 'uploadFail';
-      }
-      await copyToCache(file, localName(formResultId, id));
-      return r;
-    },
-    (text) => text,
-  );
+  return run(async () => {
+    const sent = await sendAndCacheAttachment(file, diseaseId, formResultId, id);
+    await sent.cached;
+    return sent.result;
+  });
 }
 
 export function uploadAndCacheMessageAttachment(
@@ -173,9 +248,7 @@ export function uploadAndCacheMessageAttachment(
   return prepared(
     () => messageAttachmentPath(patientId, deptId, fileName),
     async (relPath) => {
-      const r = await transfer({ relPath, file, fileName });
-      await copyToCache(file, chatFileName(patientId, deptId, fileName));
-      return r;
+      return transferWithCopy({ relPath, file, fileName }, chatFileName(patientId, deptId, fileName));
     },
   );
 }
@@ -192,9 +265,7 @@ export function uploadAndCacheBulletinAttachment(
       return '/api/DepartmentBulletinImg';
     },
     async (relPath) => {
-      const r = await transfer({ relPath, file, fileName, noDeviceHeaders: true });
-      await copyToCache(file, localName(id, fileName));
-      return r;
+      return transferWithCopy({ relPath, file, fileName, noDeviceHeaders: true }, localName(id, fileName));
     },
   );
 }
@@ -280,9 +351,7 @@ export function uploadAndCacheInqueryAttachment(
   return prepared(
     () => inqueryAttachmentPath(connectionId, fileName),
     async (relPath) => {
-      const r = await transfer({ relPath, file, fileName });
-      await copyToCache(file, localName(connectionId, fileName));
-      return r;
+      return transferWithCopy({ relPath, file, fileName }, localName(connectionId, fileName));
     },
   );
 }
@@ -295,9 +364,7 @@ export function uploadAndCacheTweetAttachment(
   return prepared(
     () => tweetAttachmentPath(tweetId, id),
     async (relPath) => {
-      const r = await transfer({ relPath, file, fileName: id });
-      await copyToCache(file, localName(tweetId, id));
-      return r;
+      return transferWithCopy({ relPath, file, fileName: id }, localName(tweetId, id));
     },
   );
 }

@@ -63,12 +63,12 @@ function safeDownloadUrl(v: unknown): string | null {
 
 /** The server no longer supports this version: sign out, say why, offer the installer, end the app. */
 export function unsupportedVersionStop(
-  reply: { error?: unknown; result?: any } | null | undefined,
+  reply: { error?: unknown; result?: unknown } | null | undefined,
 ): Pending<void, never> {
   const ended = signOut({ localOnly: getLocalValue('account') === null });
   const d = deferred<void, never>();
   alert('提示', reply?.error).always(() => {
-    const url = safeDownloadUrl(reply?.result?.download);
+    const url = safeDownloadUrl((reply?.result as { download?: unknown } | null | undefined)?.download);
     // The app ends all the same when the browser cannot be opened.
     if (url) settle(() => platform().browser.openSystem(url));
     ended.done(() => {

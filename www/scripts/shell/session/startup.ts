@@ -20,6 +20,7 @@ import { signIn } from './signInOut';
 import { checkUserStatus } from './account';
 import { markStart, removeSplash, showFirstRoute } from './firstScreen';
 import type { Account } from '../core/globals';
+import type { KeyLoginReply } from '../core/records/envelope';
 import { customSendRequest } from '../net/request';
 import { http, productHeaders } from '../net/http';
 import { schedulePhotoMove } from './accountFlow';
@@ -71,12 +72,13 @@ function keyLogin(): void {
 }
 
 function sendKeyLogin(key: string): void {
-  customSendRequest<any>({ url: g_env.newServer + '/api/Auth/Login/false', method: 'POST', body: { key } })
-    .done((reply: any) => {
-      if (!reply || typeof reply !== 'object') {
+  customSendRequest({ url: g_env.newServer + '/api/Auth/Login/false', method: 'POST', body: { key } })
+    .done((answer) => {
+      if (!answer || typeof answer !== 'object') {
         alert('错误', getTipText.offlineTip);
         return;
       }
+      const reply = answer as Partial<KeyLoginReply<unknown>>;
       if (reply.isSuccess === true) {
         const account = reply.result as Account | null;
         const complete =
@@ -155,7 +157,7 @@ function checkVersion(): void {
   if (platform().device.isSimulator()) return;
   let call;
   try {
-    call = http<any>({
+    call = http<unknown>({
       url: g_env.server + '/api/Version/CheckSupported',
       method: 'GET',
       headers: { ...productHeaders(), Accept: 'application/json' },
@@ -166,13 +168,14 @@ function checkVersion(): void {
   }
   call.pending
     .map((r) => r.data)
-    .done((reply: any) => {
-      if (!reply || typeof reply !== 'object') return;
+    .done((answer) => {
+      if (!answer || typeof answer !== 'object') return;
+      const reply = answer as { success?: unknown; error?: unknown; result?: unknown };
       if (reply.success === false) {
         unsupportedVersionStop(reply);
         return;
       }
-      const r = reply.result ?? {};
+      const r = (reply.result ?? {}) as { version?: unknown; download?: unknown };
       if (needUpgrade(g_env.app.version, r.version)) {
         confirm('升级提示', '发现有新版本，是否要立即升级？', '取消', '确定').done(() => {
           if (typeof r.download === 'string' && /^https?:\/\//i.test(r.download))

@@ -108,13 +108,22 @@ interface Connection {
 let engine: SqlEngine | null = null;
 let engineFrom: unknown = null;
 let current: Connection | null = null;
-// Every database call runs after the one before it, so statements issued while the schema is being
-// built run after it, and a user switch closes the old file only after its pending statements.
-let tail: Promise<unknown> = Promise.resolve();
+// Every database call reaches the engine after the one before it, and the engine runs them in that
+// order. A statement goes to the engine as soon as the one before it has gone (the worker answers
+// them one after the other, so reads issued together cross as one stream instead of one round trip
+// each); an opening or closing waits until everything before it has finished, and everything after
+// it waits for it, so statements issued while the schema is being built run after it, and a user
+// switch closes the old file only after its pending statements.
+let handedOver: Promise<unknown> = Promise.resolve();
+let allSettled: Promise<unknown> = Promise.resolve();
 
-function enqueue<T>(task: () => Promise<T>): Pending<T, never> {
-  const p = tail.then(task);
-  tail = p.catch(() => undefined);
+function enqueue<T>(task: () => Promise<T>, barrier = false): Pending<T, never> {
+  const start = barrier ? allSettled : handedOver;
+  // The task hands its request to the engine before its first wait.
+  const p = start.then(task);
+  const settled = p.catch(() => undefined);
+  handedOver = barrier ? settled : start.then(() => undefined);
+  allSettled = Promise.all([allSettled, settled]);
   return createPending((resolve, reject) => {
     p.then(resolve, (e) =>
       reject(
@@ -249,7 +258,7 @@ export function init(): Pending<void, never> {
     ready: undefined as unknown as Pending<void, never>,
   };
   current = conn;
-  conn.ready = enqueue(() => openFor(conn));
+  conn.ready = enqueue(() => openFor(conn), true);
   return conn.ready;
 }
 
@@ -274,6 +283,15 @@ function withDb<T>(sqlForLog: string, fn: (e: SqlEngine) => Promise<T>): Pending
 /** Rows as objects from column name to value, in the order the database returns them. */
 export function executeQuery(sql: string, params: readonly SqlParam[] = []): Pending<SqlRow[], never> {
   return withDb(sql, (e) => e.query(sql, params));
+}
+
+/**
+ * Several reads in one call to the engine (one crossing to the worker): done with each statement's
+ * rows in list order, or failed as a whole when any of them fails.
+ */
+export function executeQueries(statements: readonly SqlStatement[]): Pending<SqlRow[][], never> {
+  const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
+  return withDb(list[0]?.sql ?? '', (e) => (list.length ? e.queries(list) : Promise.resolve([])));
 }
 
 /** Done with the number of rows the statement changed. */
@@ -306,7 +324,7 @@ export function close(): Pending<void, never> {
   if (!conn) return done<void>(undefined);
   return enqueue(async () => {
     if (engine) await engine.close();
-  });
+  }, true);
 }
 
 /**
@@ -326,6 +344,7 @@ export const database = {
   register,
   init,
   executeQuery,
+  executeQueries,
   executeNonQuery,
   executeNonQueries,
   clearTable,

@@ -96,6 +96,7 @@ async function readSource(
       return fs.writeBytes(tmp, new Uint8Array(await res.arrayBuffer()));
     }
   } else if (source && typeof (source as Blob).arrayBuffer === 'function') {
+    if (fs.writeBlob) return fs.writeBlob(tmp, source);
     return fs.writeBytes(tmp, new Uint8Array(await source.arrayBuffer()));
   }
   throw new FsError('BadPath', 'not a local file');

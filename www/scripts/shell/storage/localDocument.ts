@@ -95,7 +95,7 @@ export function createLocalDocument(deps: LocalDocumentDeps = {}) {
     return u === null ? '' : getFs().address(joinPath('documents', u, ...parts)) + '/';
   }
 
-  function getObject<T = any>(name: string, dflt: T): Pending<T, never> {
+  function getObject<T = unknown>(name: string, dflt: T): Pending<T, never> {
     const u = usableUser();
     const file = safeName(name);
     if (u === null || file === null) return done(dflt);

@@ -2,7 +2,7 @@
 import { platform } from '../../platform/index';
 
 /** The stored value, or null when absent. A damaged text reads as absent rather than crashing start-up. */
-export function getLocalValue<T = any>(key: string): T | null {
+export function getLocalValue<T = unknown>(key: string): T | null {
   const text = platform().kv.getItem(key);
   if (text === null || text === undefined) return null;
   try {
@@ -28,7 +28,7 @@ export function removeLocalValuesByPrefix(prefix: string): void {
   }
 }
 
-export function getSessionValue<T = any>(key: string): T | null {
+export function getSessionValue<T = unknown>(key: string): T | null {
   const text = platform().session.getItem(key);
   if (text === null) return null;
   try {

@@ -10,7 +10,12 @@ export const FIRST_TOKEN = '1900-01-01';
 export const PAGE_SIZE = 500;
 const NETWORK_FAILURE = '网络连接异常';
 
-type Step<T = any> = (...args: any[]) => Pending<T, any> | PromiseLike<T>;
+/**
+ * A step the data service supplies. Its parameters are its own (the sequencing passes the read's
+ * arguments, then the reply or the token), so they are typed by the service, not here.
+ */
+type Step<T = unknown> = (...args: never[]) => Pending<T, unknown> | PromiseLike<T>;
+type AnyArgsStep<T> = (...args: unknown[]) => Pending<T, unknown> | PromiseLike<T>;
 
 export interface DataSource {
   local: Step;
@@ -21,7 +26,7 @@ export interface DataSource {
 export interface IncrementSource {
   remote: Step;
   save: Step;
-  token: (reply: any) => string;
+  token: (reply: never) => string;
   count?: Step<number>;
   mergeInfo?: Step;
 }
@@ -59,7 +64,7 @@ export function incTokenId(stream: string, args: readonly unknown[]): string {
 /** Calls a step and normalises its outcome to a pending result (a throw or a missing step fails). */
 function call<T>(fn: Step<T> | undefined, args: unknown[]): Pending<T, never> {
   if (typeof fn !== 'function') return failed('');
-  return settle<T>(() => fn(...args));
+  return settle<T>(() => (fn as AnyArgsStep<T>)(...args));
 }
 
 const reason = (f: unknown): Failure =>
@@ -70,7 +75,8 @@ function devLog(...a: unknown[]): void {
 }
 
 /** Local-first read: the local copy as early answer (or final with localIsFinal), then the server's. */
-export function getData<T = any>(
+// T names what the source's steps yield; the source is the caller's own.
+export function getData<T = unknown>(
   source: DataSource,
   args: unknown[] = [],
   localIsFinal = false,
@@ -78,7 +84,7 @@ export function getData<T = any>(
 ): Pending<T, T> {
   return createPending<T, T>((resolve, reject, notify) => {
     const fetchRemote = () => {
-      call<T>(source.remote, args)
+      call(source.remote as Step<T>, args)
         .done((data) => {
           if (dontWaitForSave) {
             resolve(data);
@@ -91,7 +97,7 @@ export function getData<T = any>(
         })
         .fail((f) => reject(f));
     };
-    call<T>(source.local, args)
+    call(source.local as Step<T>, args)
       .done((local) => {
         if (localIsFinal) {
           resolve(local);
@@ -105,7 +111,7 @@ export function getData<T = any>(
 }
 
 /** Single incremental read: what changed since the watermark (the empty text at first), merged. */
-export function getIncrementData<T = any>(
+export function getIncrementData<T = unknown>(
   stream: string,
   source: IncrementSource,
   args: unknown[] = [],
@@ -113,7 +119,7 @@ export function getIncrementData<T = any>(
   return createPending<T, never>((resolve, reject) => {
     const id = incTokenId(stream, args);
     readToken(id).done((token) => {
-      call<T>(source.remote, [...args, token])
+      call(source.remote as Step<T>, [...args, token])
         .done((reply) => {
           call(source.save, [...args, reply])
             .done(() => {
@@ -130,7 +136,7 @@ export function getIncrementData<T = any>(
 
 function safeToken(source: IncrementSource, reply: unknown): string {
   try {
-    const t = source.token(reply);
+    const t: unknown = (source.token as (r: unknown) => unknown)(reply);
     return typeof t === 'string' ? t : t === null || t === undefined ? '' : String(t);
   } catch {
     return '';
@@ -154,7 +160,7 @@ export function getIncrementDataCount(
 
 function rowCount(page: unknown): number {
   if (Array.isArray(page)) return page.length;
-  const p = page as any;
+  const p = page as { result?: unknown; rows?: unknown } | null | undefined;
   if (p && Array.isArray(p.result)) return p.result.length;
   if (p && Array.isArray(p.rows)) return p.rows.length;
   return 0;

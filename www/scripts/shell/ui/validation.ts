@@ -4,18 +4,18 @@ import * as koModule from 'knockout';
 import 'knockout.validation';
 
 // knockout ships as CommonJS: under Node the namespace holds only `default`, in the bundle both.
-export const ko = ((koModule as any).default ?? koModule) as typeof koModule;
+export const ko = ((koModule as { default?: typeof koModule }).default ?? koModule) as typeof koModule;
 
 /** The part of knockout.validation used here (the package has no type declarations). */
 export interface KoValidation {
   init(options: Record<string, unknown>, force?: boolean): void;
   localize(messages: Record<string, string>): void;
   rules: Record<string, { message: string | ((params: unknown, observable: unknown) => string) }>;
-  configuration: Record<string, any>;
+  configuration: Record<string, unknown>;
 }
 
 export function koValidation(): KoValidation {
-  return (ko as any).validation as KoValidation;
+  return (ko as typeof ko & { validation: KoValidation }).validation;
 }
 
 /** Messages by rule; "{0}" stands for the rule's parameter. */

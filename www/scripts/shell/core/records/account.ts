@@ -30,8 +30,8 @@ export interface AccountDept {
   isAutoRelate?: boolean;
   qrCodeData?: string;
   branding?: { logo?: string | null } | null;
-  config?: Record<string, any> | null;
-  selfConfig?: Record<string, any> | null;
+  config?: Record<string, unknown> | null;
+  selfConfig?: Record<string, unknown> | null;
   [key: string]: unknown;
 }
 
@@ -72,6 +72,6 @@ export interface Account {
   diseases?: AccountDisease[] | null;
   dept?: AccountDept | null;
   config?: AccountBlobPaths | null;
-  userConfig?: Record<string, any> | null;
+  userConfig?: Record<string, unknown> | null;
   [key: string]: unknown;
 }

@@ -2,7 +2,7 @@
 // this folder hold only types, so the server can import them without loading app code.
 
 /** `success` false is a refusal whose reason is `error`; some replies add top-level fields. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   success: boolean;
   result: T;
   error: string | null;

@@ -55,7 +55,8 @@ export function leftOfBegin(el: Element, container: ScrollContainer = window, th
 /** False for an element that takes no room: detached, or under display:none. */
 export function isDisplayed(el: Element): boolean {
   if (!el.isConnected) return false;
-  const check = (el as any).checkVisibility;
+  // Not every web view has it.
+  const check: unknown = el.checkVisibility;
   if (typeof check === 'function') return check.call(el) as boolean;
   for (let n: Element | null = el; n; n = n.parentElement) {
     if ((n as HTMLElement).hidden || getComputedStyle(n).display === 'none') return false;

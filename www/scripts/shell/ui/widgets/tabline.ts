@@ -21,7 +21,7 @@ const STRIP_MS = 300;
 
 function mergeOptions(options: TabLineOptions): Required<TabLineOptions> {
   const out = { ...DEFAULTS };
-  for (const [k, v] of Object.entries(options)) if (v !== undefined) (out as any)[k] = v;
+  for (const [k, v] of Object.entries(options)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
   return out;
 }
 
