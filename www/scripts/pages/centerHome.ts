@@ -29,6 +29,11 @@ export function countLabel(value: unknown): string {
   return String(x);
 }
 
+interface CenterReply {
+  success?: boolean;
+  result?: { packageCount?: unknown; departments?: unknown } | null;
+}
+
 interface CenterDept {
   hospitalName?: string;
   deptName?: string;
@@ -98,10 +103,7 @@ export default function centerHome(scope: ScreenScope): SinglePage {
         const box = el('div', 'center-box');
         box.appendChild(el('p', 'center-loading', '正在加载'));
         main.replaceChildren(box);
-        const draw = (reply: {
-          success?: boolean;
-          result?: { packageCount?: unknown; departments?: unknown };
-        }) => {
+        const draw = (reply: CenterReply) => {
           if (!reply?.success || chosen !== center) return;
           const depts = (
             Array.isArray(reply.result?.departments) ? reply.result!.departments : []
@@ -114,7 +116,7 @@ export default function centerHome(scope: ScreenScope): SinglePage {
           box.replaceChildren(figures, ...depts.filter((d) => d && typeof d === 'object').map(card));
         };
         scope
-          .read((signal) => getJSON(path`/api/Center/${center.id}`, false, false, signal))
+          .read((signal) => getJSON<CenterReply>(path`/api/Center/${center.id}`, false, false, signal))
           .progress(draw)
           .done(draw)
           .fail(() => undefined);

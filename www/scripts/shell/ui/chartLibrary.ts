@@ -4,7 +4,7 @@ import type { ChartLibrary } from './chartTheme';
 
 export interface Chart {
   setOption(option: object, notMerge?: boolean): void;
-  on(event: string, handler: (params: any) => void): void;
+  on<E>(event: string, handler: (params: E) => void): void;
   resize(): void;
   dispose(): void;
 }
