@@ -7,6 +7,7 @@ import {
   tapTarget,
   type NavIcon,
 } from '../../../www/scripts/views/homeIcons/navIcons';
+import { editorCap, offeredCandidates } from '../../../www/scripts/views/homeIcons/editorRules';
 
 function views(n: number, from = 0) {
   return Array.from({ length: n }, (_, i) => ({ key: `v${i + from}`, name: `视图${i + from}` }));
@@ -197,5 +198,37 @@ describe('what a tap opens', () => {
     [4, 'tagSearch1.png'],
   ])('image variant of position %i', (n, img) => {
     expect(candidateIcon('search', { name: 'a' }, n).icon).toBe(img);
+  });
+});
+
+describe('the icon editor', () => {
+  it.each([
+    [20, 20, 20],
+    [23, 20, 17],
+    [9, 9, 20],
+    [12, 10, 18],
+  ])('with %i icons on the home and %i in the grid may hold %i', (home, grid, cap) => {
+    expect(editorCap(home, grid)).toBe(cap);
+  });
+
+  it('offers the candidates not yet in the list, numbered within what it offers', () => {
+    const entries = [{ name: '甲' }, { name: '乙' }, { name: '丙' }, { name: '丁' }, { name: '戊' }];
+    const nav = [
+      { type: 'search', text: '乙' },
+      { type: 'group', text: '丙' },
+    ];
+    const offered = offeredCandidates('search', entries, nav);
+    expect(offered.map((c) => [c.entry.name, c.n])).toEqual([
+      ['甲', 0],
+      ['丙', 1],
+      ['丁', 2],
+      ['戊', 3],
+    ]);
+    expect(offered.map((c) => candidateIcon('search', c.entry, c.n).icon)).toEqual([
+      'tagSearch1.png',
+      'tagSearch2.png',
+      'tagSearch3.png',
+      'tagSearch4.png',
+    ]);
   });
 });

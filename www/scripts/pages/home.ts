@@ -159,7 +159,7 @@ export default function home(scope: ScreenScope): HomePage {
         .done((src) => (q.one<HTMLImageElement>('.j-logo').src = src))
         .fail(() => undefined);
     }
-    q.one('.j-disp-name').textContent = a?.dispName ?? '';
+    q.one('.j-name').textContent = a?.dispName ?? '';
     const position = q.one('.j-position');
     if (a?.position) {
       position.textContent = String(a.position);
