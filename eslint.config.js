@@ -34,15 +34,4 @@ export default tseslint.config(
     files: ['www/scripts/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  {
-    // TEMPORARY, removed when the branches merge: these files lose their `any` on branches
-    // merged alongside this one.
-    files: [
-      'www/scripts/pages/**/*.ts',
-      'www/scripts/shell/router/**/*.ts',
-      'www/scripts/bll/formResult.ts',
-      'www/scripts/blldb/formResult.ts',
-    ],
-    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
-  },
 );

@@ -152,4 +152,33 @@ describe('chats in the browser', () => {
     );
     expect(stored.message).toBe('周四上午门诊见');
   });
+
+  it('under a slow CPU, the session list read the moment the chat service is there serves the session check', async () => {
+    const { context, page } = await h.newPage();
+    await context.addInitScript(() => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    h.ctx.requests.length = 0;
+    await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
+    // No wait for the stores or the sign-in's own work: the read starts as soon as it can be asked.
+    await page.waitForFunction(() => !!(window as any).vexoPM?.bll?.message, undefined, {
+      timeout: 30_000,
+      polling: 10,
+    });
+    const answer = await page.evaluate(async (p) => {
+      const m = (window as any).vexoPM.bll.message;
+      const lists = await m.loadMsgHistories();
+      const hasNew = await new Promise((resolve, reject) =>
+        m.startCheckNewSessionMsg(null, p, resolve).fail(reject),
+      );
+      return { listed: lists.private.some((x: { patientId: string }) => x.patientId === p), hasNew };
+    }, ZHAO);
+    expect(answer).toEqual({ listed: true, hasNew: true });
+    expect(
+      h.requests((r) => r.url.includes(`patientId=${ZHAO}&isPatientToDoctor=false&lastRowKey=0`)),
+    ).toHaveLength(1);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  });
 });

@@ -94,18 +94,28 @@ describe('local stores in the browser', () => {
     }
   });
 
-  it('tells a second window that the app is open elsewhere instead of using a broken store', async () => {
+  it('a second window shows only the notice that the app is open elsewhere, and the first one still works', async () => {
     const { context, page } = await signedIn(DEMO.users.zhang.key);
     // The engine may tell the second window's console that another window holds the file: that is the
     // refusal this test provokes, not a fault.
     expectPageErrors(/^控制台错误：opfs-sahpool: NoModificationAllowedError/);
     const second = await context.newPage();
     await second.goto(`${h.base}/index.html?loginKey=${DEMO.users.zhang.key}`);
-    const text = await second
-      .waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout: 20_000 })
-      .then((el) => el.textContent());
-    expect(text).toContain('其他窗口');
+    const notice = await second.waitForSelector('.app-notice', { state: 'visible', timeout: 20_000 });
+    expect(await notice.textContent()).toBe('应用已在其他窗口打开，请关闭其他窗口后重试');
+    // The notice covers the whole window and nothing is behind it: no screen, no dialog.
+    const state = await second.evaluate(() => {
+      const box = document.querySelector('.app-notice')!.getBoundingClientRect();
+      return {
+        covers: box.width === innerWidth && box.height === innerHeight,
+        screens: document.querySelectorAll('#pageContainer > *').length,
+        dialogs: document.querySelectorAll('.sys-dialog:not(.hidden)').length,
+        stack: (window as any).vexoPM.page.pageStack.length,
+      };
+    });
+    expect(state).toEqual({ covers: true, screens: 0, dialogs: 0, stack: 0 });
     // the first window still works
     expect(await query(page, 'SELECT COUNT(*) AS n FROM IncTokens')).toHaveLength(1);
+    await waitForScreen(page, 'home');
   });
 });

@@ -5,12 +5,15 @@ import Handlebars from 'handlebars/runtime';
 import { init as openDb } from '../../../www/scripts/shell/storage/database';
 import { messageStore } from '../../../www/scripts/blldb/message';
 import { forgetSessions, message, formatListTime } from '../../../www/scripts/bll/message';
-import { renderTemplate, parseTemplate } from '../../../www/scripts/bll/viewTemplate';
+import { renderTemplate, parseTemplate, setMarkupWindow } from '../../../www/scripts/bll/viewTemplate';
+import { markupWindow } from '../fixtures/markupWindow';
 import { setCurrent } from '../../../www/scripts/shell/router/pageStack';
 import { failure, rawDb, useMemoryEngine } from '../fixtures/database';
 import { fakeFetch, flush, json } from '../fixtures/request';
 import { startStandIn, type StandIn } from '../fixtures/standIn';
 import type { MemorySqlStore } from '../../../www/scripts/platform/sqliteMemory';
+import { callAll, shellHooks } from '../../../www/scripts/shell/core/hooks';
+import { createPending } from '../../../www/scripts/shell/core/pending';
 
 const ZHAO = '9498ca7d-ddd3-4bb3-b717-da3af80bd774';
 const QIAN = 'a0ef52a1-d1a6-48c1-b27b-5511005507b3';
@@ -175,6 +178,62 @@ describe('session list', () => {
     const lists = await message.init();
     expect(lists.public.map((x) => x.patientId)).not.toContain(ZHAO);
     expect(lists.private.map((x) => x.patient)).toContainEqual({ name: '赵建国', avatar: 'pa_001.jpg' });
+  });
+});
+
+describe('a read right after the sign-in', () => {
+  const LIST_CALL = 'GET /api/Message?isPatient=false';
+  const turns = () => new Promise<void>((r) => setImmediate(r));
+
+  /** Holds the rows of the next `MsgHistory` read (read at once, handed over at the release). */
+  function holdNextTableRead(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = messageStore.getMsgHistories.bind(messageStore);
+    vi.spyOn(messageStore, 'getMsgHistories').mockImplementationOnce(() => {
+      const read = real();
+      return createPending((resolve, reject) => {
+        read.done((rows) => void gate.then(() => resolve(rows))).fail(reject);
+      });
+    });
+    return release;
+  }
+
+  it('the sign-in refill ending after the session list load keeps the merged sessions, so the chat asks the server', async () => {
+    const release = holdNextTableRead();
+    const rewrite = vi.spyOn(messageStore, 'resetMsgHistories');
+    const signedIn = callAll(shellHooks.signedIn);
+    const lists = message.loadMsgHistories();
+    // The refill's rows arrive late: after the merge has begun, or (the merge waiting its turn) once
+    // the list's answer had every chance to be merged.
+    await vi.waitFor(() => expect(s.calls).toContain(LIST_CALL));
+    for (let i = 0; i < 50 && rewrite.mock.calls.length === 0; i++) await turns();
+    release();
+    expect((await lists).private.map((x) => x.patientId)).toContain(ZHAO);
+    await signedIn;
+    s.calls.length = 0;
+    expect(await check(null, ZHAO)).toBe(true);
+    expect(s.calls.filter((c) => c.includes('lastRowKey'))).toEqual([
+      `GET /api/Message?patientId=${ZHAO}&isPatientToDoctor=false&lastRowKey=0&doctorId=u1001`,
+    ]);
+  });
+
+  it('a session list loaded before the first refill of this run keeps the stored watermarks', async () => {
+    await message.loadMsgHistories();
+    await check(null, ZHAO);
+    const watermark = session(null, ZHAO)!.lastRowKey;
+    expect(watermark).toBe(serverKeys(ZHAO, null).at(-1));
+    // A new run: nothing in memory, and the list comes before anything refilled it.
+    forgetSessions();
+    await message.loadMsgHistories();
+    expect(session(null, ZHAO)!.lastRowKey).toBe(watermark);
+    const rows = await messageStore.getMsgHistories();
+    expect(rows.find((r) => r.patientId === ZHAO && r.deptId === null)!.lastRowKey).toBe(watermark);
+    s.calls.length = 0;
+    expect(await check(null, ZHAO)).toBe(false);
+    expect(s.calls.filter((c) => c.includes('lastRowKey'))).toEqual([
+      `GET /api/Message?patientId=${ZHAO}&isPatientToDoctor=false&lastRowKey=${watermark}&doctorId=u1001`,
+    ]);
   });
 });
 
@@ -541,6 +600,8 @@ describe('time texts', () => {
     const expected = '<b>我 08:30</b><b>医生 03-01    08:30</b><b>患者 &lt;i&gt;x&lt;/i&gt;</b>';
     const parsed = parseTemplate(source);
     if (!parsed.ok) throw new Error(parsed.message);
+    // The output is markup cleaned in a DOM of its own.
+    setMarkupWindow(markupWindow());
     expect(renderTemplate(parsed.template, data)).toEqual({ ok: true, html: expected });
     expect(Object.keys(Handlebars.helpers)).toEqual(
       expect.arrayContaining(['isSelf', 'isDoctor', 'formatDateTime']),

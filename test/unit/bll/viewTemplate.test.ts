@@ -1,6 +1,6 @@
 // The interpreter of server-supplied templates against the handlebars compiler as the oracle: the same
-// output for a table of templates (triple braces compared after DOMPurify), Chinese failures instead
-// of thrown errors, and no generated code.
+// output for a table of templates (triple braces and the whole output compared after DOMPurify with
+// the app's profile), Chinese failures instead of thrown errors, and no generated code.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import Handlebars from 'handlebars';
 import createDOMPurify from 'dompurify';
@@ -15,9 +15,11 @@ import {
 } from '../../../www/scripts/bll/viewTemplate';
 import { formatHelper, registerTemplateHelper } from '../../../www/scripts/shell/router/templates';
 import { markupWindow } from '../fixtures/markupWindow';
+import { SANITIZE_PROFILE } from '../../../www/scripts/shell/ui/sanitize';
 
 const win = markupWindow();
 const purify = createDOMPurify(win as any);
+purify.setConfig({ ...SANITIZE_PROFILE });
 const oracle = Handlebars.create();
 
 beforeAll(() => {
@@ -33,7 +35,7 @@ beforeAll(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-/** The oracle's text of the template: every triple brace passes through DOMPurify first. */
+/** The oracle's text of the template: every triple brace and then the whole pass through DOMPurify. */
 function expected(template: string, data: unknown, partials: Record<string, string> = {}): string {
   const wrap = (t: string) =>
     t.replace(/\{\{(?:\{\s*([^}]+?)\s*\}|&\s*([^}]+?)\s*)\}\}/g, (_m, a?: string, b?: string) => {
@@ -41,7 +43,8 @@ function expected(template: string, data: unknown, partials: Record<string, stri
       return `{{{__purify ${/\s/.test(inner) ? `(${inner})` : inner}}}}`;
     });
   const ps = Object.fromEntries(Object.entries(partials).map(([k, v]) => [k, wrap(v)]));
-  return oracle.compile(wrap(template))(data, { partials: ps, allowProtoPropertiesByDefault: false });
+  const out = oracle.compile(wrap(template))(data, { partials: ps, allowProtoPropertiesByDefault: false });
+  return out === '' ? '' : purify.sanitize(out);
 }
 
 const data = {
@@ -154,7 +157,7 @@ describe('renders as the handlebars compiler does', () => {
     ['<b>加粗</b><script>alert(1)</script>', '<b>加粗</b>'],
     ['<img src=x onerror=alert(1)>', '<img src="x">'],
     ['<a href="javascript:alert(1)">链接</a>', '<a>链接</a>'],
-    ['<p style="color:red">段</p>', '<p style="color:red">段</p>'],
+    ['<p style="color:red">段</p>', '<p>段</p>'],
   ])('cleans what a triple brace brings: %s', (html, want) => {
     expect(renderTemplate('{{{html}}}', { html })).toEqual({ ok: true, html: want });
   });

@@ -25,6 +25,9 @@ describe('explicit any', { timeout: 60_000 }, () => {
     ['www/scripts/shell/core/pending.ts', 2],
     ['www/scripts/platform/fs.ts', 2],
     ['www/scripts/bll/packageTmpl.ts', 2],
+    ['www/scripts/bll/formResult.ts', 2],
+    ['www/scripts/pages/login.ts', 2],
+    ['www/scripts/shell/router/templates.ts', 2],
     ['test/unit/form-b2/model.test.ts', 1],
     ['server/main.ts', 1],
   ])('%s', async (file, level) => {

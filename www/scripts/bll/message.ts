@@ -109,8 +109,31 @@ function fromRow(r: MsgHistoryRow): ChatSession {
   return s;
 }
 
-/** Refills the sessions from `MsgHistory`; the memory is kept when the table cannot be read. */
-function init(): Pending<SessionLists, never> {
+// The refill from `MsgHistory` and the merge of a session list take turns: a sign-in's refill that
+// ended after a session-list load would empty the sessions that load had just merged (a chat then
+// found no session and failed without asking the server), and a merge before the first refill would
+// not know the stored watermarks and write them over.
+let turn: Promise<unknown> = Promise.resolve();
+// Whether the memory was filled from the table since the sessions were last forgotten.
+let filled = false;
+
+function inTurn<T>(task: () => Pending<T, never>): Pending<T, never> {
+  return createPending((resolve, reject) => {
+    turn = turn.then(
+      () =>
+        new Promise<void>((next) => {
+          try {
+            task().done(resolve).fail(reject).always(next);
+          } catch {
+            reject(LOAD_FAILED_TEXT);
+            next();
+          }
+        }),
+    );
+  });
+}
+
+function readTable(): Pending<SessionLists, never> {
   return database.init().chain(() =>
     store.getMsgHistories().map((rows) => {
       sessions.clear();
@@ -121,7 +144,24 @@ function init(): Pending<SessionLists, never> {
         sessions.set(sessionKey(s.deptId, s.patientId), s);
         (s.deptId !== null ? lists.public : lists.private).push(s);
       }
+      filled = true;
       return visible();
+    }),
+  );
+}
+
+/** Refills the sessions from `MsgHistory`; the memory is kept when the table cannot be read. */
+function init(): Pending<SessionLists, never> {
+  return inTurn(readTable);
+}
+
+/** Merges a session list in turn, once the memory knows the stored sessions (or cannot). */
+function mergeInTurn(answer: { private: unknown[]; public: unknown[] }): Pending<SessionLists, never> {
+  return inTurn(() =>
+    createPending((resolve) => {
+      const go = () => void merge(answer).done(resolve);
+      if (filled) go();
+      else readTable().always(go);
     }),
   );
 }
@@ -193,10 +233,10 @@ function loadMsgHistories(): Pending<SessionLists, never> {
           return;
         }
         keptAnswer = answer;
-        merge(answer).done(resolve);
+        mergeInTurn(answer).done(resolve);
       })
       .fail(() => {
-        if (keptAnswer) merge(keptAnswer).done(resolve);
+        if (keptAnswer) mergeInTurn(keptAnswer).done(resolve);
         else reject(LOAD_FAILED_TEXT);
       });
   });
@@ -763,6 +803,7 @@ export function forgetSessions(): void {
   sessions.clear();
   lists = { public: [], private: [] };
   keptAnswer = null;
+  filled = false;
 }
 
 /** What runs for the signed-in user: the chat sessions and the new-message check; stopped at sign-out. */

@@ -1,10 +1,11 @@
 // Server-supplied markup templates (list summaries, overview templates, titles with partials) arrive
 // as data, unsigned, so they are never turned into code: they are parsed into a tree and this small
-// interpreter walks it. Every double-brace value is escaped, triple braces go through DOMPurify, only
-// the blocks if/unless/each/with and the app's registered helpers run, and paths read own members only.
+// interpreter walks it. Every double-brace value is escaped, triple braces and the whole output go
+// through the app's restricted sanitising profile, only the blocks if/unless/each/with and the app's
+// registered helpers run, and paths read own members only.
 import { parse, type AST } from '@handlebars/parser';
 import Handlebars from 'handlebars/runtime';
-import createDOMPurify, { type DOMPurify, type WindowLike } from 'dompurify';
+import { escapeText, sanitizeHtml, setMarkupWindow } from '../shell/ui/sanitize';
 
 export const PARSE_FAILED_TEXT = '模板格式有误，无法显示';
 export const RENDER_FAILED_TEXT = '模板显示失败';
@@ -65,19 +66,7 @@ function reachesOut(node: unknown): boolean {
 
 // ---- output ----
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#x27;',
-  '`': '&#x60;',
-  '=': '&#x3D;',
-};
-
-export function escapeText(text: string): string {
-  return /[&<>"'`=]/.test(text) ? text.replace(/[&<>"'`=]/g, (c) => ESCAPES[c]) : text;
-}
+export { escapeText, setMarkupWindow };
 
 /** A value as text, the way string concatenation shows it, without calling anything of the value. */
 function toText(v: unknown): string {
@@ -89,22 +78,9 @@ function toText(v: unknown): string {
   return '[object Object]';
 }
 
-let markupWindow: unknown = typeof window !== 'undefined' ? window : null;
-let purifier: DOMPurify | null = null;
-
-/** The window DOMPurify works in (the page's; tests in Node hand in a DOM of their own). */
-export function setMarkupWindow(win: unknown): void {
-  markupWindow = win;
-  purifier = null;
-}
-
-/** Markup cleaned by DOMPurify; without a DOM to clean it in, it is shown as escaped text. */
+/** Markup cleaned with the app's restricted profile; without a DOM, shown as escaped text. */
 export function sanitizeMarkup(html: string): string {
-  if (!purifier && markupWindow) {
-    const p = createDOMPurify(markupWindow as WindowLike);
-    purifier = p.isSupported ? p : null;
-  }
-  return purifier ? String(purifier.sanitize(html)) : escapeText(html);
+  return sanitizeHtml(html);
 }
 
 // ---- helpers ----
@@ -562,7 +538,8 @@ export function renderTemplate(
     usesDepths: parsed.usesDepths,
   };
   try {
-    return { ok: true, html: statements(parsed.program.body, frame) };
+    // The template's own markup is the server's too: the whole output is cleaned, not only its values.
+    return { ok: true, html: sanitizeMarkup(statements(parsed.program.body, frame)) };
   } catch (e) {
     if (e instanceof TemplateError) return { ok: false, message: e.message };
     if (globalThis.g_env?.devMode) console.warn('[模板]', e);

@@ -1,33 +1,11 @@
-// Rich text: stored markup is shown only after sanitising (no scripts, event attributes,
-// javascript: addresses, frames, objects, forms or styles), and sanitised again before it goes into
-// the editor and before it is saved.
+// Rich text: stored markup is shown only after sanitising with the app's restricted profile, and
+// sanitised again before it goes into the editor and before it is saved.
 import { ko } from '../shell/ui/validation';
 
-const FORBID_TAGS = [
-  'script',
-  'style',
-  'link',
-  'meta',
-  'base',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'form',
-  'input',
-  'button',
-  'select',
-  'option',
-  'textarea',
-  'svg',
-  'math',
-];
+type SanitizeModule = typeof import('../shell/ui/sanitize');
+type Purifier = NonNullable<ReturnType<SanitizeModule['sanitizer']>>;
 
-type Purifier = ReturnType<(typeof import('dompurify'))['default']>;
-
-let purifier: Purifier | null = null;
+let sanitize: SanitizeModule | null = null;
 let loading: Promise<Purifier> | null = null;
 
 /**
@@ -36,15 +14,10 @@ let loading: Promise<Purifier> | null = null;
  */
 export function loadSanitizer(): Promise<Purifier> {
   if (!loading) {
-    loading = import('dompurify').then((m) => {
-      const p = m.default(window);
-      // Set once: a configuration handed to every call is parsed again at every call.
-      p.setConfig({
-        FORBID_TAGS,
-        FORBID_ATTR: ['style', 'srcset', 'action', 'formaction'],
-        ALLOW_DATA_ATTR: false,
-      });
-      purifier = p;
+    loading = import('../shell/ui/sanitize').then((m) => {
+      const p = m.sanitizer();
+      if (!p) throw new Error('no DOM to sanitise in');
+      sanitize = m;
       return p;
     });
     loading.catch(() => {
@@ -54,26 +27,16 @@ export function loadSanitizer(): Promise<Purifier> {
   return loading;
 }
 
-// Sanitising parses a whole document, so the last results are kept: a form shows, edits and saves
-// the same markup several times (and renders its local copy, then the server's).
-const MEMO_SIZE = 64;
-const memo = new Map<string, string>();
-
 /** Sanitised markup; null while the sanitiser is still loading (it has then been asked for). */
 export function sanitizeRich(markup: unknown): string | null {
   if (markup === null || markup === undefined || typeof markup === 'object') return '';
   const dirty = String(markup);
   if (dirty === '') return '';
-  const known = memo.get(dirty);
-  if (known !== undefined) return known;
-  if (!purifier) {
+  if (!sanitize) {
     void loadSanitizer().catch(() => {});
     return null;
   }
-  const clean = purifier.sanitize(dirty) as string;
-  if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
-  memo.set(dirty, clean);
-  return clean;
+  return sanitize.sanitizeHtml(dirty);
 }
 
 const waiting = new WeakMap<Element, unknown>();

@@ -409,8 +409,8 @@ export default function login(scope: ScreenScope): ScreenHooks<'login'> {
 
   // ---- wiring ----
 
-  function on(sel: string, type: string, fn: (e: any) => void, capture = false): void {
-    scope.listen(el(sel), type, fn, capture);
+  function on<E extends Event>(sel: string, type: string, fn: (e: E) => void, capture = false): void {
+    scope.listen(el(sel), type, fn as EventListener, capture);
   }
 
   function tap(sel: string, fn: (e: Event) => void): void {

@@ -41,7 +41,7 @@ export default function resetPassword(scope: ScreenScope): SinglePage {
   scope.add(() => timer.stop());
   return {
     onload($page: HTMLElement) {
-      (window as any).Timer = timer;
+      (window as Window & { Timer?: typeof timer }).Timer = timer;
       const q = screenQuery($page);
       const phoneInput = q.one<HTMLInputElement>('.j-phone');
       const codeInput = q.one<HTMLInputElement>('.j-code');

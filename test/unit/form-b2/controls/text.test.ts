@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, shownText, tick, type, unmountAll } from '../../fixtures/formControls';
+import { mount, shownText, type, unmountAll } from '../../fixtures/formControls';
 import { lineLimits } from '../../../../www/scripts/form-b2/controls/text';
 import { loadSanitizer } from '../../../../www/scripts/form-b2/richText';
 
@@ -53,9 +53,12 @@ describe('text values', () => {
     ['text', { pattern: '^[A-Z]{2}$' }, 'ab', true, false],
     ['text', { pattern: '([' }, 'anything', false, false],
     ['text', {}, '', true, true],
-  ])('type %s %j typed %j: error %s', async (dataType, config, typed, error, required) => {
+  ])('type %s %j typed %j: error %s', (dataType, config, typed, error, required) => {
+    // The rules are read from the input in a task of the validation library's own: run it here, in
+    // order, instead of waiting for it.
+    vi.useFakeTimers();
     const { ctrl, el } = text(dataType, config, false, undefined, { required });
-    await tick();
+    vi.runOnlyPendingTimers();
     type(el.querySelector('input'), typed);
     expect(ctrl.hasError()).toBe(error);
     if (error)

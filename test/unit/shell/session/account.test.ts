@@ -8,6 +8,7 @@ import {
   isPausing,
   canEditCurrentPackage,
   canUnlock,
+  unlockAllowed,
   isTovranProjectUser,
   isKeldoriaProjectUser,
   updateAccessStatus,
@@ -217,16 +218,26 @@ describe('paused diseases and edit rights', () => {
     expect(canEditCurrentPackage()).toBe(true);
   });
 
+  // The fallback of canUnlock is the record's edit right; the table itself is tested below.
   it.each([
-    ['0', { isDeptSuperAdmin: true }, true],
-    ['1', { isDeptAdmin: true }, false],
-    ['2', { isDeptAdmin: true }, true],
-    ['2', {}, false],
-    ['3', {}, true],
-    [undefined, {}, true],
-  ])('unlock setting %s', (unlockSetting, acc, expected) => {
-    setUp({ disable: false }, { ownerId: 'u1' }, { ...acc, dept: { id: 1, selfConfig: { unlockSetting } } });
+    ['3', 'owner', {}, { ownerId: 'u1' }, true],
+    ['3', 'another doctor', {}, {}, false],
+    ['3', 'data admin of another record', { isDeptAdmin: true }, {}, true],
+    ['3', 'local-only record', {}, { localOnly: true }, true],
+    [undefined, 'owner', {}, { ownerId: 'u1' }, true],
+    [undefined, 'another doctor', {}, {}, false],
+    ['1', 'data admin of another record', { isDeptAdmin: true }, {}, true],
+    ['1', 'owner', {}, { ownerId: 'u1' }, false],
+    ['0', 'data admin', { isDeptAdmin: true }, {}, false],
+    ['0', 'super admin', { isDeptSuperAdmin: true }, {}, true],
+  ])('unlock setting %s: %s', (unlockSetting, _who, acc, pkg, expected) => {
+    setUp({ disable: false }, pkg, { ...acc, dept: { id: 1, selfConfig: { unlockSetting } } });
     expect(canUnlock()).toBe(expected);
+  });
+
+  it('with the edit-right setting a paused disease also takes the unlock right', () => {
+    setUp({ disable: true }, { ownerId: 'u1' }, { dept: { id: 1, selfConfig: { unlockSetting: '3' } } });
+    expect(canUnlock()).toBe(false);
   });
 });
 
@@ -330,6 +341,55 @@ describe('updateAccessStatus', () => {
     expect(p.isFailed).toBe(true);
     expect(seen).toEqual([]);
     expect(alerts).toEqual([[TITLE, '输入内容含有无法识别的字符']]);
+  });
+});
+
+describe('the unlock table', () => {
+  const roles = {
+    super: { isDeptSuperAdmin: true },
+    admin: { isDeptAdmin: true },
+    plain: {},
+    // Only true grants a role; a text the server never sends does not.
+    oddFlags: { isDeptSuperAdmin: 'true', isDeptAdmin: 1 },
+  };
+  const SUPER = [true, true, false, false, false, false, false, false];
+  const ADMINS = [true, true, true, true, false, false, false, false];
+  const FALLBACK = [true, false, true, false, true, false, true, false];
+
+  // setting → [super, admin, plain, odd flags] × [fallback true, fallback false]
+  it.each<[unknown, boolean[]]>([
+    ['0', SUPER],
+    [0, SUPER],
+    ['1', ADMINS],
+    [1, ADMINS],
+    ['2', ADMINS],
+    [2, ADMINS],
+    ['3', FALLBACK],
+    [3, FALLBACK],
+    [undefined, FALLBACK],
+    [null, FALLBACK],
+    ['', FALLBACK],
+    ['9', FALLBACK],
+    [' 1', FALLBACK],
+    ['01', FALLBACK],
+    [true, FALLBACK],
+    [{}, FALLBACK],
+  ])('setting %j', (unlockSetting, expected) => {
+    const dept = { selfConfig: { unlockSetting } };
+    const got = Object.values(roles).flatMap((r) => [
+      unlockAllowed({ ...r, dept }, true),
+      unlockAllowed({ ...r, dept }, false),
+    ]);
+    expect(got).toEqual(expected);
+  });
+
+  it.each([
+    ['no account', null],
+    ['no department', { isDeptSuperAdmin: true, dept: null }],
+    ['no selfConfig', { isDeptSuperAdmin: true, dept: {} }],
+    ['selfConfig null', { isDeptAdmin: true, dept: { selfConfig: null } }],
+  ])('%s: the fallback decides', (_name, acc) => {
+    expect([unlockAllowed(acc, true), unlockAllowed(acc, false)]).toEqual([true, false]);
   });
 });
 

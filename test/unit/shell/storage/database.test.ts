@@ -267,24 +267,26 @@ describe('failed openings', () => {
   }
 
   it.each([
-    { case: 'a held database file', engineText: DB_IN_USE_TEXT, text: DB_IN_USE_TEXT },
+    { case: 'a held database file', engineText: DB_IN_USE_TEXT, text: DB_IN_USE_TEXT, code: 'inUse' },
     {
       case: 'a web view without the file system',
       engineText: DB_UNSUPPORTED_TEXT,
       text: DB_UNSUPPORTED_TEXT,
+      code: 'openFailed',
     },
     {
       case: 'an engine error',
       engineText: 'SQLITE_CANTOPEN: unable to open database file',
       text: OPEN_FAILED_TEXT,
+      code: 'openFailed',
     },
   ])(
     '$case fails the opening with a text for the doctor, remembered by the statements, and can be retried',
-    async ({ engineText, text }) => {
+    async ({ engineText, text, code }) => {
       alerts.length = 0;
       useMemoryEngine(engineFailing('open', 1, engineText));
       signIn('u1');
-      const expected = { message: text, code: 'openFailed', detail: engineText };
+      const expected = { message: text, code, detail: engineText };
       expect(await failure(init())).toEqual(expected);
       expect(await failure(executeQuery('SELECT 1'))).toEqual(expected);
       expect(alerts).toEqual([]);

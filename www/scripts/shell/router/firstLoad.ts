@@ -6,13 +6,38 @@ import { failureMessage, settle } from '../core/pending';
 import { callAll, shellHooks } from '../core/hooks';
 import { cache } from '../storage/cache';
 import { localDocument } from '../storage/localDocument';
-import { database } from '../storage/database';
+import { database, type DatabaseFailure } from '../storage/database';
+import { showAppNotice } from '../ui/appNotice';
 
 const OPEN_FAILED_TEXT = '本地数据打开失败';
 
 let storesReady = false;
+// Another window holds the user's database: this window shows only the notice from then on.
+let blocked = false;
+const blockedListeners: Array<() => void> = [];
 let storesInit: Promise<boolean> | null = null;
 let generation = 0;
+
+/** True once another window was found holding the database; nothing may load in this window. */
+export function appBlocked(): boolean {
+  return blocked;
+}
+
+/** Runs `listener` when the window becomes blocked (the router closes its screens). */
+export function onAppBlocked(listener: () => void): void {
+  blockedListeners.push(listener);
+}
+
+function isInUse(reason: unknown): boolean {
+  return !!reason && typeof reason === 'object' && (reason as DatabaseFailure).code === 'inUse';
+}
+
+function block(text: string): void {
+  if (blocked) return;
+  blocked = true;
+  for (const l of blockedListeners) l();
+  showAppNotice(text);
+}
 
 /** True once the opening was started by a fast switch or has completed. */
 export function storesStarted(): boolean {
@@ -36,8 +61,11 @@ async function openAll(): Promise<PromiseRejectedResult | undefined> {
     settle(() => localDocument.init()),
     settle(() => database.init()),
   ]);
-  const failure = firstFailure(own);
+  // The file held by another window decides, whichever store reported first.
+  const failure = own.find((r): r is PromiseRejectedResult => r.status === 'rejected' && isInUse(r.reason));
   if (failure) return failure;
+  const first = firstFailure(own);
+  if (first) return first;
   return firstFailure(
     await Promise.allSettled(shellHooks.firstLoadStores.list().map((open) => settle(open))),
   );
@@ -55,7 +83,8 @@ export function openStores(): Promise<boolean> {
     if (mine === generation) storesInit = null;
     if (failure) {
       if (mine === generation) storesReady = false;
-      alert('错误', failureMessage(failure.reason, OPEN_FAILED_TEXT));
+      if (isInUse(failure.reason)) block(failureMessage(failure.reason, OPEN_FAILED_TEXT));
+      else alert('错误', failureMessage(failure.reason, OPEN_FAILED_TEXT));
       return false;
     }
     // A sign-out meanwhile (reset) leaves the loaders to the next user's first load.

@@ -21,7 +21,14 @@ import {
   type PageEntry,
 } from './pageStack';
 import { disposeScreen, guarded, openScope } from './disposal';
-import { openStores, resetStores, startStoresNow, storesStarted } from './firstLoad';
+import {
+  appBlocked,
+  onAppBlocked,
+  openStores,
+  resetStores,
+  startStoresNow,
+  storesStarted,
+} from './firstLoad';
 import { dataValue, installControls } from './handlers';
 import { markScreenShown } from './firstShown';
 import type { KeyOfUrl, LoadOptionsArg, RouteBack, RouteKey, RouterOptions, RouteUrl } from './routeMap';
@@ -120,7 +127,7 @@ async function show(req: LoadRequest): Promise<void> {
   const box = container();
   if (!box) return;
   const markup = await fetchMarkup(req.route.key);
-  if (!markup) return;
+  if (!markup || appBlocked()) return;
   let el: HTMLElement;
   try {
     el = buildPageElement(req.route.key, markup);
@@ -155,6 +162,10 @@ async function show(req: LoadRequest): Promise<void> {
     factory = await fetchModule(req.route.key);
   } finally {
     arriving = false;
+  }
+  if (appBlocked()) {
+    el.remove();
+    return;
   }
   if (!factory) return;
   const hooks = runModule(factory, el);
@@ -199,6 +210,8 @@ function startLoad(
   effect: unknown,
   options: unknown,
 ): void {
+  // A window whose database another window holds shows only its notice.
+  if (appBlocked()) return;
   const opts = options as { fastSwitch?: unknown; afterGuard?: unknown } | null | undefined;
   if (opts && opts.fastSwitch === true) {
     clearLoadGuard();
@@ -224,6 +237,7 @@ function startLoad(
     const opening = openStores();
     enqueue(async () => {
       await opening;
+      if (appBlocked()) return;
       setLoadGuard(guardMs);
       await shownOnce(req);
     });
@@ -232,6 +246,14 @@ function startLoad(
   setLoadGuard(guardMs);
   enqueue(() => shownOnce(req));
 }
+
+// Screens already shown (a fast switch does not wait for the stores) go when the window is blocked.
+onAppBlocked(() => {
+  clearLoadGuard();
+  afterGuard = [];
+  const box = container();
+  if (box) closeAll(box);
+});
 
 /**
  * A route text known only at run time (a server-sent route, a stored link, a replayed history): it

@@ -1,7 +1,7 @@
 // Helpers available to every precompiled screen template.
 import Handlebars from 'handlebars/runtime';
 
-export function registerTemplateHelper(name: string, fn: (...args: any[]) => unknown): void {
+export function registerTemplateHelper(name: string, fn: (...args: never[]) => unknown): void {
   Handlebars.registerHelper(name, fn as Handlebars.HelperDelegate);
 }
 

@@ -46,7 +46,7 @@ export function setAccount(account: Account | null): void {
 
 /** Tells a user whose setup is incomplete why a feature stays closed, and offers to complete it. */
 export function checkUserStatus(): void {
-  const a = currentAccount();
+  const a = globalThis.g_account;
   if (!a) return;
   if (a.status) {
     const message = a.status === 'Dept' ? '请完善科室信息以启用此功能' : '请完善病种信息以启用此功能';
@@ -79,7 +79,7 @@ export function isPausing(created?: string | null, newMainForm?: boolean): boole
 
 /** True when the user may change the open record. */
 export function canEditCurrentPackage(created?: string | null, newMainForm?: boolean): boolean {
-  const a = currentAccount();
+  const a = globalThis.g_account;
   const p = globalThis.g_package;
   const allowed =
     !!p?.localOnly ||
@@ -89,13 +89,31 @@ export function canEditCurrentPackage(created?: string | null, newMainForm?: boo
   return allowed && !isPausing(created, newMainForm);
 }
 
-/** Who may unlock a locked record, by the department's unlock setting. */
+/** The roles and department setting that decide who may unlock. */
+export interface UnlockRoles {
+  isDeptSuperAdmin?: unknown;
+  isDeptAdmin?: unknown;
+  dept?: { selfConfig?: { unlockSetting?: unknown } | null } | null;
+}
+
+/**
+ * The one table of who may unlock a locked record or form, by the department's unlock setting read
+ * as text: "0" super admins; "1" and "2" super admins and data admins; "3", none or any other value
+ * the caller's `fallback` (the right to edit what is being unlocked).
+ */
+export function unlockAllowed(account: UnlockRoles | null | undefined, fallback: boolean): boolean {
+  const raw = account?.dept?.selfConfig?.unlockSetting;
+  const setting = raw === undefined || raw === null ? '' : String(raw);
+  const superAdmin = account?.isDeptSuperAdmin === true;
+  const dataAdmin = account?.isDeptAdmin === true;
+  if (setting === '0') return superAdmin;
+  if (setting === '1' || setting === '2') return superAdmin || dataAdmin;
+  return fallback === true;
+}
+
+/** Who may unlock the open record: the unlock setting, else the right to edit the record. */
 export function canUnlock(): boolean {
-  const a = currentAccount();
-  const setting = a?.dept?.selfConfig?.unlockSetting;
-  if (setting === '0' || setting === '1') return !!a?.isDeptSuperAdmin;
-  if (setting === '2') return !!a?.isDeptSuperAdmin || !!a?.isDeptAdmin;
-  return canEditCurrentPackage();
+  return unlockAllowed(globalThis.g_account, canEditCurrentPackage());
 }
 
 function flagSet(v: unknown): boolean {

@@ -62,8 +62,9 @@ export const STATEMENT_FAILED_TEXT = '本地数据读写失败';
 /**
  * Codes of the failures below: the message is the doctor's text, `detail` the engine's own (English)
  * text for diagnosis. The module never shows a failure itself: the router or the screen does.
+ * `inUse`: another window of the app holds the file, so nothing in this window can read or save.
  */
-export type DatabaseFailureCode = 'openFailed' | 'schemaBroken' | 'statementFailed';
+export type DatabaseFailureCode = 'openFailed' | 'inUse' | 'schemaBroken' | 'statementFailed';
 export interface DatabaseFailure extends FailureRecord {
   message: string;
   code: DatabaseFailureCode;
@@ -219,7 +220,7 @@ async function openFor(conn: Connection): Promise<void> {
     const detail = errorText(err);
     conn.state = 'failed';
     conn.failure = databaseFailure(
-      'openFailed',
+      detail === DB_IN_USE_TEXT ? 'inUse' : 'openFailed',
       DOCTOR_OPEN_TEXTS.has(detail) ? detail : OPEN_FAILED_TEXT,
       err,
     );
