@@ -20,6 +20,7 @@ import { worklistsArea } from './routes/worklists';
 import { settingsArea } from './routes/settings';
 import { bulletinsArea } from './routes/bulletins';
 import { patientListArea } from './routes/patientList';
+import { homeArea } from './routes/home';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -41,4 +42,5 @@ export const AREAS: readonly ServerArea[] = [
   settingsArea,
   bulletinsArea,
   patientListArea,
+  homeArea,
 ];

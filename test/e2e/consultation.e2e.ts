@@ -21,7 +21,8 @@ async function home(): Promise<Page> {
   });
   await page.goto(`${h.base}/index.html?loginKey=demo-login-key-wang`);
   await waitForScreen(page, 'home');
-  await page.click('.page-home .j-consultation');
+  // The surveys tab's link to it is not built yet.
+  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#consultation', true, 'slide'));
   await waitForScreen(page, 'consultation');
   await page.waitForSelector('.page-consultation .j-connection');
   return page;

@@ -5,7 +5,8 @@ import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
 import { goBack } from '../../shell/router/page';
 import { alert, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
-import { saveUserConfig, userConfigCopy } from '../../shell/session/userConfig';
+import { userConfigCopy } from '../../shell/session/userConfig';
+import { saveUserConfig, type UserConfigFailure } from '../../shell/session/account';
 
 export default function quickInput(scope: ScreenScope): ScreenHooks<'settings/quickInput'> {
   return {
@@ -18,19 +19,18 @@ export default function quickInput(scope: ScreenScope): ScreenHooks<'settings/qu
         showProgressing('正在保存', 'load');
         // A refused or lost save shows the value that is still in force.
         saveUserConfig(next)
-          .done((r) => {
-            if (r.success) {
-              showProgressing('保存成功', 'done');
-              hideProgressing(2);
-              goBack();
+          .done(() => {
+            showProgressing('保存成功', 'done');
+            hideProgressing(2);
+            goBack();
+          })
+          .fail((f) => {
+            sw.checked = saved();
+            if ((f as UserConfigFailure | null)?.code === 'refused') {
+              hideProgressing();
+              void alert('提示', '保存失败');
               return;
             }
-            hideProgressing();
-            sw.checked = saved();
-            void alert('提示', '保存失败');
-          })
-          .fail(() => {
-            sw.checked = saved();
             showProgressing(getTipText.offlineTip, 'fail');
             hideProgressing(2);
           });

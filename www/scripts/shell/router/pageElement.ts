@@ -36,6 +36,8 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   centerHome: 'home',
   notification: 'bulletins',
   notificRelease: 'bulletins',
+  adjustHomeIcon: 'home',
+  insurance: 'home',
 };
 
 /** The area a route key belongs to. */

@@ -3,10 +3,10 @@
 // setup change.
 import { alert, confirm } from '../ui/dialogs';
 import type { Account, AccountDept, AccountDisease } from '../core/globals';
-import { failed, failureMessage, type Pending } from '../core/pending';
+import { createPending, failed, failureMessage, type Pending } from '../core/pending';
 import { getFirstInArray, initGlobal } from '../core/helpers';
 import { setLocalValue } from '../storage/localValues';
-import type { ApiResponse } from '../net/request';
+import { sendRequest, type ApiResponse } from '../net/request';
 import { loadPage } from '../router/page';
 import { accountById } from './accountApi';
 
@@ -175,4 +175,33 @@ export function storeRefreshedAccount(record: Account): void {
   globalThis.g_account = { ...record, accessToken: record.accessToken || token || '' };
   initGlobal();
   setLocalValue('account', globalThis.g_account);
+}
+
+/** How a settings save failed: `code` "refused" with the server's text, or "noAnswer". */
+export interface UserConfigFailure {
+  message: string;
+  code: 'refused' | 'noAnswer';
+  error?: string;
+}
+
+/**
+ * Saves the user's whole settings record; every owner of a key of `userConfig` saves through here.
+ * The account is stored locally only after the server accepted it. Fails with "保存失败:" and the
+ * server's text (code "refused"), or "保存失败" when there was no answer (code "noAnswer"); each
+ * screen shows its own alert from these.
+ */
+export function saveUserConfig(userConfig: Record<string, unknown>): Pending<void, never> {
+  return createPending<void>((resolve, reject) => {
+    sendRequest('/api/UserInfo', 'PUT', { config: JSON.stringify(userConfig) })
+      .done((reply) => {
+        if (!reply.success) {
+          const error = typeof reply.error === 'string' ? reply.error : '';
+          reject({ message: '保存失败:' + error, code: 'refused', error } satisfies UserConfigFailure);
+          return;
+        }
+        patchAccount({ userConfig });
+        resolve();
+      })
+      .fail(() => reject({ message: '保存失败', code: 'noAnswer' } satisfies UserConfigFailure));
+  });
 }

@@ -1,0 +1,277 @@
+// The home screen as a doctor meets it: the department's header, the welcome, the shortcut icons in
+// one grid or two pages, the icon editor opened by a long press, and saving a new order.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(() => h.clearFaults());
+
+function setNav(userId: string, mobileNav: unknown[]): void {
+  const row = h.sql('SELECT userConfig FROM users WHERE id = ?', userId) as Array<{ userConfig: string }>;
+  const config = { ...JSON.parse(row[0].userConfig), mobileNav };
+  h.sql('UPDATE users SET userConfig = ? WHERE id = ?', JSON.stringify(config), userId);
+}
+
+function icons(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    key: `n${i}`,
+    text: `图标${i}`,
+    type: 'default',
+    url: '#notification',
+    icon: 'main_notification.png',
+    isDefault: true,
+    hideNoDept: false,
+  }));
+}
+
+async function openHome(loginKey = 'demo-login-key-wang'): Promise<Page> {
+  const page = await h.open(`/index.html?loginKey=${loginKey}`, { showed_guide: '3.1.6' });
+  await waitForScreen(page, 'home');
+  await page.waitForSelector('.page-home .home-icon');
+  return page;
+}
+
+async function shownTiles(page: Page) {
+  return page.$$eval('.page-home .home-icon-page', (pages) =>
+    pages.map((p) =>
+      Array.from(p.querySelectorAll('.home-icon')).map((t) =>
+        t.classList.contains('home-icon-hidden')
+          ? '(隐藏)'
+          : (t.querySelector('.home-icon-text')?.textContent ?? ''),
+      ),
+    ),
+  );
+}
+
+describe('the home screen', () => {
+  it('greets the doctor under the department and shows the seed covers and icons', async () => {
+    setNav('u1001', []);
+    const page = await openHome();
+    expect(await page.textContent('.page-home .j-hospital')).toBe('仁和医院');
+    expect(await page.textContent('.page-home .j-dept-name')).toBe('心血管内科');
+    expect(await page.textContent('.page-home .home-hello')).toBe('王明科主任欢迎您！');
+    expect(await page.textContent('.page-home .j-today')).toMatch(
+      /^\d{4}年\d{2}月\d{2}日\u00a0星期[日一二三四五六]$/,
+    );
+    const pages = await shownTiles(page);
+    // The default list: insurance and quick creation in front, the five shown views, the analysis of the
+    // doctor's disease, the bulletins and the schedules; 添加 after them.
+    expect(pages.flat()).toEqual([
+      '手术意外险',
+      '快速创建',
+      '多中心',
+      '新入组',
+      '待随访',
+      '术后观察',
+      '重点患者',
+      '试验入组',
+      '血压分级',
+      '公告',
+      '安排',
+      '添加',
+    ]);
+    expect(pages).toHaveLength(2);
+    await page.waitForSelector(
+      '.page-home .home-cover-slide:not(.loading) img[src^="blob:"], .page-home .home-cover-dot',
+    );
+    await page.context().close();
+  });
+});
+
+describe('the chart panels', () => {
+  it('asks for the four overview figures once each and hides a panel whose window is all zero', async () => {
+    const surveys = h.sql('SELECT id, assignTime FROM surveys') as Array<{ id: string; assignTime: string }>;
+    // No survey in the window: the survey panel has nothing to show.
+    h.sql("UPDATE surveys SET assignTime = '2001-01-01T08:00:00'");
+    try {
+      const before = h.requests().length;
+      const page = await openHome();
+      await page.waitForSelector('.page-home .home-chart[data-key="diseasesScale"]:not(.hidden) canvas');
+      await page.waitForSelector('.page-home .home-chart[data-key="monthAdd"]:not(.hidden) canvas');
+      const types = h
+        .requests()
+        .slice(before)
+        .map((r) => /\/api\/Analyse\?overview=1&type=(\w+)/.exec(r.url)?.[1])
+        .filter(Boolean)
+        .sort();
+      expect(types).toEqual(['increment', 'survey', 'total', 'treatment']);
+      await page.waitForSelector('.page-home .home-chart[data-key="survey"] canvas', { state: 'attached' });
+      expect(
+        await page.$eval('.page-home .home-chart[data-key="survey"]', (e) => e.classList.contains('hidden')),
+      ).toBe(true);
+      await page.context().close();
+    } finally {
+      for (const s of surveys) h.sql('UPDATE surveys SET assignTime = ? WHERE id = ?', s.assignTime, s.id);
+    }
+  });
+});
+
+describe('the icon grid and the editor, in a department without views of its own', () => {
+  let config = '';
+  beforeAll(() => {
+    config = (h.sql('SELECT config FROM depts WHERE id = 10') as Array<{ config: string }>)[0].config;
+    const c = JSON.parse(config);
+    h.sql(
+      'UPDATE depts SET config = ? WHERE id = 10',
+      JSON.stringify({ ...c, advViewFilter: [], homeAnaIcons: [] }),
+    );
+  });
+  afterAll(() => {
+    h.sql('UPDATE depts SET config = ? WHERE id = 10', config);
+  });
+
+  it.each([
+    [9, [10]],
+    [10, [10, 1]],
+    [20, [10, 10]],
+  ])('a saved list of %i icons (three fixed ones in front) is drawn as %j', async (n, sizes) => {
+    setNav('u1001', icons(n - 3));
+    const page = await openHome();
+    const pages = await shownTiles(page);
+    expect(pages.map((p) => p.length)).toEqual(sizes);
+    await page.context().close();
+  });
+
+  it('twenty saved icons and three fixed ones: the first twenty, no 添加', async () => {
+    setNav('u1001', icons(20));
+    const page = await openHome();
+    const flat = (await shownTiles(page)).flat();
+    expect(flat).toHaveLength(20);
+    expect(flat.slice(0, 4)).toEqual(['手术意外险', '快速创建', '多中心', '图标0']);
+    expect(flat).not.toContain('添加');
+    await page.context().close();
+  });
+
+  it('a long press opens the editor; the last icon dragged to the front is saved and shown first on return', async () => {
+    setNav('u1001', icons(4));
+    const page = await openHome();
+    const before = h.requests().length;
+    const first = await page.$('.page-home .home-icon');
+    const box = (await first!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await waitForScreen(page, 'adjustHomeIcon');
+    await page.mouse.up();
+    expect(
+      h
+        .requests()
+        .slice(before)
+        .some((r) => r.url.includes('/api/UserInfo')),
+    ).toBe(false);
+    await page.waitForSelector('.page-adjustHomeIcon .adjust-icon');
+    const tiles = await page.$$('.page-adjustHomeIcon .adjust-icon');
+    expect(tiles).toHaveLength(7);
+    // Wait until every candidate kind is ready.
+    await page.waitForSelector('.page-adjustHomeIcon .j-loading.hidden', { state: 'attached' });
+    const last = (await tiles[tiles.length - 1].boundingBox())!;
+    const head = (await tiles[0].boundingBox())!;
+    await page.mouse.move(last.x + last.width / 2, last.y + last.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(head.x + 5, head.y + head.height / 2, { steps: 12 });
+    await page.mouse.move(head.x + 2, head.y + head.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const order = await page.$$eval('.page-adjustHomeIcon .adjust-icon span', (s) =>
+      s.map((x) => x.textContent),
+    );
+    expect(order[0]).toBe('图标3');
+    await page.click('.page-adjustHomeIcon .j-done');
+    await waitForScreen(page, 'home');
+    const put = h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/UserInfo')).at(-1)!;
+    const sent = JSON.parse((put.body as { config: string }).config);
+    expect(sent.mobileNav.map((i: { text: string }) => i.text)).toEqual(order);
+    expect(sent.advSearch.map((s: { name: string }) => s.name)).toEqual(['血压未达标', '近期入院']);
+    const afterSave = h.requests().length;
+    expect((await shownTiles(page)).flat()[0]).toBe('图标3');
+    expect(h.requests().length).toBe(afterSave);
+    await page.context().close();
+  });
+
+  it('a refused save alerts and leaves the list in memory as it was', async () => {
+    setNav('u1001', icons(4));
+    const page = await openHome();
+    await page.click('.page-home .j-add');
+    await waitForScreen(page, 'adjustHomeIcon');
+    await page.waitForSelector('.page-adjustHomeIcon .j-loading.hidden', { state: 'attached' });
+    await page.click('.page-adjustHomeIcon .adjust-candidate');
+    const memoryBefore = await page.evaluate(() =>
+      JSON.stringify((window as any).g_account.userConfig.mobileNav),
+    );
+    h.fault({ path: '/api/UserInfo', method: 'PUT', mode: 'refuse', error: '服务器忙' });
+    await page.click('.page-adjustHomeIcon .j-done');
+    expect(await alertText(page)).toBe('保存失败：服务器忙');
+    const memoryAfter = await page.evaluate(() =>
+      JSON.stringify((window as any).g_account.userConfig.mobileNav),
+    );
+    expect(memoryAfter).toBe(memoryBefore);
+    await page.context().close();
+  });
+});
+
+describe('the multi-centre home and the insurance page', () => {
+  beforeAll(() => setNav('u1001', []));
+
+  async function tapIcon(page: Page, text: string): Promise<void> {
+    const tile = page.locator('.page-home .home-icon', { hasText: text }).first();
+    await tile.click();
+  }
+
+  it("shows the chosen centre's departments with their count labels, and the other centre from the drop-down", async () => {
+    const page = await openHome();
+    await tapIcon(page, '多中心');
+    await waitForScreen(page, 'centerHome');
+    await page.waitForSelector('.page-centerHome .center-dept');
+    expect(await page.textContent('.page-centerHome .j-title-text')).toBe('华东心血管多中心研究');
+    expect(await page.textContent('.page-centerHome .center-dept-total')).toBe('中心数量: 4');
+    expect(await page.textContent('.page-centerHome .center-package-total')).toBe('病历数量: 22498');
+    expect(
+      await page.$$eval('.page-centerHome .center-count-label', (e) => e.map((x) => x.textContent)),
+    ).toEqual(['999', '1.5k', '9.99k', '1w']);
+    expect(await page.isVisible('.page-centerHome .j-caret')).toBe(true);
+    await page.click('.page-centerHome .j-title');
+    await page.click('.page-centerHome .center-option:nth-child(2)');
+    await page.waitForFunction(() => document.querySelectorAll('.page-centerHome .center-dept').length === 1);
+    expect(await page.textContent('.page-centerHome .j-title-text')).toBe('长三角高血压协作网');
+    await page.context().close();
+  });
+
+  it('draws the insurance QR code of the registration address', async () => {
+    const page = await openHome();
+    await tapIcon(page, '手术意外险');
+    await waitForScreen(page, 'insurance');
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.page-insurance canvas');
+      return !!c && c.width >= 170;
+    });
+    const { data, width, height, title } = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.page-insurance canvas')!;
+      // A white border, as a printed code has, so that the reader finds the finder patterns.
+      const out = document.createElement('canvas');
+      out.width = c.width + 40;
+      out.height = c.height + 40;
+      const ctx = out.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, out.width, out.height);
+      ctx.drawImage(c, 20, 20);
+      const img = ctx.getImageData(0, 0, out.width, out.height);
+      return {
+        data: Array.from(img.data),
+        width: out.width,
+        height: out.height,
+        title: document.querySelector<HTMLElement>('.page-insurance .j-qr')!.title,
+      };
+    });
+    const code = jsQR(Uint8ClampedArray.from(data), width, height);
+    const expected = `${h.base}/Customize/KVRAE/BasicInformation?deptId=10&doctorId=u1001`;
+    expect(code?.data).toBe(expected);
+    expect(title).toBe(expected);
+    await page.context().close();
+  });
+});
