@@ -19,6 +19,7 @@ export const DEPT_VIEW_FILTERS = [
     name: '女性患者',
     value: '女',
     group: { key: 'visitDay', name: '就诊日期', default: '[today]' },
+    hideInHome: true,
   },
   { key: 'gender', name: '男性患者', value: '男', sort: { key: 'age', asc: true }, hideInHome: true },
 ];

@@ -35,7 +35,13 @@ export function seedHome(db: Db): void {
   const dept = db.prepare('SELECT config, selfConfig FROM depts WHERE id = 10').get() as
     { config: string; selfConfig: string } | undefined;
   if (!dept) return;
-  const config = { ...JSON.parse(dept.config), ...seed.deptConfig };
+  const stored = JSON.parse(dept.config) as Record<string, unknown>;
+  // The home's views join the view filters the department already has (the patient list's).
+  const views = [
+    ...((seed.deptConfig.advViewFilter as unknown[]) ?? []),
+    ...(Array.isArray(stored.advViewFilter) ? stored.advViewFilter : []),
+  ];
+  const config = { ...stored, ...seed.deptConfig, advViewFilter: views };
   const selfConfig = { ...JSON.parse(dept.selfConfig), coverPicture: seed.coverPicture };
   db.prepare('UPDATE depts SET config = ?, selfConfig = ? WHERE id = 10').run(
     JSON.stringify(config),

@@ -118,9 +118,6 @@ function linkDiseaseByName(ctx: ServerContext, user: UserRow, name: string): voi
   })();
 }
 
-/** Largest settings record a user may store. */
-const USER_CONFIG_MAX = 256 * 1024;
-
 export function registerRoutes(ctx: ServerContext) {
   const db = ctx.db;
 
@@ -194,20 +191,8 @@ export function registerRoutes(ctx: ServerContext) {
       if (isConfigSave(req.body)) return saveConfig(ctx, req, reply);
       const u = who(req, reply);
       if (!u) return reply;
-      // The whole settings record, as JSON text; it replaces the stored one.
-      const config = bodyField(req.body, 'config');
-      if (config !== undefined) {
-        if (typeof config !== 'string' || config.length > USER_CONFIG_MAX) return refuse('设置格式不正确');
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(config);
-        } catch {
-          return refuse('设置格式不正确');
-        }
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return refuse('设置格式不正确');
-        db.prepare('UPDATE users SET userConfig = ? WHERE id = ?').run(JSON.stringify(parsed), u.id);
-        return ok(null);
-      }
+      // A config that is not text is no settings record.
+      if (bodyField(req.body, 'config') !== undefined) return refuse('设置格式不正确');
       const dispName = text(req.query.dispName);
       const position = text(req.query.position);
       if (!dispName) return refuse('姓名不能为空');

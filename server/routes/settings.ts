@@ -21,6 +21,8 @@ const MOBILE = /^1\d{10}$/;
 
 const PROFILE_FIELDS = ['gender', 'title', 'position', 'note'] as const;
 const NOTE_MAX = 200;
+/** Largest settings record a user may store. */
+const USER_CONFIG_MAX = 256 * 1024;
 
 function record(body: unknown): Record<string, unknown> | null {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
@@ -70,9 +72,11 @@ export function isConfigSave(body: unknown): boolean {
 export function saveConfig(ctx: ServerContext, req: Req, reply: FastifyReply): unknown {
   const who = requireUser(ctx, req, reply);
   if (!who) return reply;
+  const text = record(req.body)!.config as string;
+  if (text.length > USER_CONFIG_MAX) return refuse('设置格式不正确');
   let config: unknown;
   try {
-    config = JSON.parse(record(req.body)!.config as string);
+    config = JSON.parse(text);
   } catch {
     return refuse('设置格式不正确');
   }

@@ -31,8 +31,7 @@ async function signedIn(who: keyof typeof DEMO.users = 'wang'): Promise<Page> {
 }
 
 async function openBoard(page: Page): Promise<void> {
-  await page.waitForTimeout(700); // past the router's guard after the last load
-  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#notification', true, 'slide'));
+  await page.click('.page-home .home-icon:has(.home-icon-text:text-is("公告"))');
   await waitForScreen(page, 'notification');
 }
 

@@ -21,8 +21,17 @@ async function home(): Promise<Page> {
   });
   await page.goto(`${h.base}/index.html?loginKey=demo-login-key-wang`);
   await waitForScreen(page, 'home');
-  // The surveys tab's link to it is not built yet.
-  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#consultation', true, 'slide'));
+  // The surveys tab's link to it is not built yet; a load during the router's guard is dropped, so
+  // it is asked again until the screen is there.
+  await page.waitForFunction(
+    () => {
+      if (document.querySelector('#pageContainer > .page-consultation')) return true;
+      (window as any).vexoPM.page.loadPage('#consultation', true, 'slide');
+      return false;
+    },
+    undefined,
+    { polling: 300 },
+  );
   await waitForScreen(page, 'consultation');
   await page.waitForSelector('.page-consultation .j-connection');
   return page;

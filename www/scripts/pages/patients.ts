@@ -708,6 +708,8 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
       // The recipient picker may have taken the follow updates meanwhile.
       if (list) list.registerFollow();
       if (!param || typeof param !== 'object') return;
+      // Read before a removal: the browser moves the scroll position when a row above it goes.
+      const keptScroll = q('.j-box').scrollTop;
       if (typeof param.deleteMainId === 'string') list.removeRow(param.deleteMainId);
       if (param.action === 'advSearch' && param.searchInfo) {
         dropdown?.confirmSearch(param.searchInfo);
@@ -726,7 +728,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
             openChosenView(row as PackageRecord);
           });
         }
-        list.loadPatientRows(q('.j-box').scrollTop);
+        list.loadPatientRows(keptScroll);
       }
     },
   };
