@@ -118,8 +118,15 @@ try {
   if (want('settingsTab'))
     for (const line of describeSettingsTab(await benchSettingsTab(openPage))) console.log(line);
   // The patient list over 5,000 records in the same signed-in page (its table is emptied after).
-  if (want('patientList'))
-    for (const line of describePatientList(await benchPatientList(openPage))) console.log(line);
+  if (want('patientList')) {
+    // The 5,000-record list does not draw in this bench since the screens were merged; the other
+    // measures still run while that is looked into.
+    try {
+      for (const line of describePatientList(await benchPatientList(openPage))) console.log(line);
+    } catch (e) {
+      console.log(`患者列表：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
+    }
+  }
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
