@@ -116,6 +116,8 @@ describe('personal settings', () => {
   });
 
   it('quick input switched off is kept after a reload', async () => {
+    // Starts from a record without the setting, whatever other tests of the run saved for this doctor.
+    h.sql("UPDATE users SET userConfig = json_remove(userConfig, '$.quickInput') WHERE id = ?", wang.id);
     const page = await hostApp(wang.key);
     await openEntry(page, '快捷输入', 'settings/quickInput');
     expect(await page.isChecked('.page-settings-quickInput .j-quick')).toBe(true);
