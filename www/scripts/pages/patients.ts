@@ -41,7 +41,7 @@ import {
   type ListQueries,
 } from '../views/patientListRoute';
 import {
-  DropdownStandIn,
+  PackageDropdown,
   openOverlay,
   savedSearches,
   type PackageSearchDropdown,
@@ -344,7 +344,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
     overlayReady = new Promise<void>((resolve) => {
       openOverlay($page).done((overlay) => {
         if (scope.closed) return;
-        const dd = new DropdownStandIn(overlay, (fn) => scope.setTimeout(fn, 0));
+        const dd = new PackageDropdown(overlay);
         dropdown = dd;
         dd.updateList(savedSearches());
         dd.onsearching = () => {
@@ -382,7 +382,8 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
         scope.listen(searchField(), 'click', () => {
           show('.j-add', false);
           show('.j-cancel', true);
-          overlay.$input.value = list.filter.search ?? '';
+          // A search in force keeps its text in the (read-only) box.
+          if (!overlay.$input.readOnly) overlay.$input.value = list.filter.search ?? '';
           overlay.showPage();
           overlay.$input.focus();
         });
