@@ -1,46 +1,24 @@
-// Route contracts of the advanced search: the composer, opened from a saved-search dropdown, and the
-// field picker and condition editor stacked above it.
+// Route contracts of the advanced search: the overlay that list screens host, the composer opened
+// from its dropdown, and the field picker and condition editor stacked above the composer.
 import type { SearchInfo } from '../search-b2/types';
-import type { SearchDropdown } from '../search-b2/dropdown';
-import type { Condition } from '../search-b2/condition';
-import type { FormRef, SearchField } from '../search-b2/types';
+import type {
+  SearchEditorBack,
+  SearchEditorParams,
+  SearchFieldParams,
+  SearchMonitorBack,
+  SearchMonitorParams,
+  SelectFieldBack,
+} from '../search-b2/screenTypes';
 
-export type { SearchInfo };
-
-/** What the search composer hands back to the screen that hosts the search. */
-export interface SearchMonitorBack {
-  action: 'advSearch';
-  searchInfo: SearchInfo;
-}
-
-/** The composer's page data. */
-export interface SearchMonitorParams {
-  searchInfo: SearchInfo | null;
-  isSaved: boolean;
-  ddl: SearchDropdown;
-}
-
-/** The field picker's page data and answer. */
-export interface SearchFieldParams {
-  diseaseId: number | string;
-}
-export interface SelectFieldBack {
-  action: 'selectField';
-  group: FormRef;
-  field: SearchField;
-}
-
-/** The condition editor's page data and answer. */
-export interface SearchEditorParams {
-  diseaseId: number | string;
-  condition: Condition;
-  idx: number | null;
-}
-export interface SearchEditorBack {
-  action: 'addCondition' | 'updateCondition';
-  condition: Condition;
-  idx: number | null;
-}
+export type {
+  SearchInfo,
+  SearchEditorBack,
+  SearchEditorParams,
+  SearchFieldParams,
+  SearchMonitorBack,
+  SearchMonitorParams,
+  SelectFieldBack,
+};
 
 declare module '../shell/router/routeMap' {
   interface RouteMap {

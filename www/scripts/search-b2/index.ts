@@ -4,12 +4,17 @@ import { namespaces } from '../shell/core/ns';
 import * as util from './util';
 import { Condition } from './condition';
 import { SearchDropdown } from './dropdown';
+import { OptionSelector } from './optionSelector';
 
 declare global {
   interface VexoSearchNamespace {
     util: typeof util;
     Condition: typeof Condition;
     SearchDropdown: typeof SearchDropdown;
+    OptionSelector: typeof OptionSelector;
+    monitor?: unknown;
+    editor?: unknown;
+    field?: unknown;
   }
 }
 
@@ -17,5 +22,12 @@ const ns = namespaces().vexoSearch;
 ns.util = util;
 ns.Condition = Condition;
 ns.SearchDropdown = SearchDropdown;
+ns.OptionSelector = OptionSelector;
 
-export { util, Condition, SearchDropdown };
+/** Makes a screen's page object `vexoSearch.<name>` while the screen is open. */
+export function registerSearchPage<T>(name: 'monitor' | 'editor' | 'field', page: T): T {
+  ns[name] = page;
+  return page;
+}
+
+export { util, Condition, SearchDropdown, OptionSelector };
