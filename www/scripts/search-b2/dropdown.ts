@@ -45,6 +45,8 @@ export class SearchDropdown {
   onsearching: () => void = () => undefined;
   /** Whether the current search is shown by its name (a saved search the composer may save over). */
   saved = false;
+  /** Set by the overlay, where the list is always shown. */
+  keepListShown = false;
   private fadeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts the redraws, so a late catalogue does not write over a newer box text. */
   private drawn = 0;
@@ -79,11 +81,13 @@ export class SearchDropdown {
 
   hideList(): void {
     this.stopFade();
+    if (this.keepListShown) return;
     this.$list.style.display = 'none';
   }
 
   private fadeList(): void {
     this.stopFade();
+    if (this.keepListShown) return;
     this.$list.style.transition = `opacity ${FADE_MS}ms`;
     this.$list.style.opacity = '0';
     this.fadeTimer = setTimeout(() => {

@@ -20,6 +20,7 @@ export interface SelectionOptions {
 /** Wires the overlay element to its dropdown; answers a function that undoes the wiring. */
 export function wireSelection(box: HTMLElement, options: SelectionOptions): () => void {
   const ddl = options.advSearchDdl;
+  ddl.keepListShown = true;
   const list = ddl.$list;
   const input = box.querySelector<HTMLInputElement>('.j-searchpage-input');
   const add = box.querySelector<HTMLElement>('.j-sel-add');
@@ -53,9 +54,6 @@ export function wireSelection(box: HTMLElement, options: SelectionOptions): () =
   };
   refresh();
   on(list, 'sdd-change', later);
-  // The text box's own fade must not hide the list inside the overlay.
-  on(input, 'blur', later);
-  on(input, 'click', later);
   on(add, 'click', () => ddl.openMonitor(false));
   on(edit, 'click', () => ddl.openMonitor(true));
   on(cancel, 'click', () => {
