@@ -59,7 +59,7 @@ export function loadSearchableFields(diseaseId: number | string): Pending<Search
       memo.set(id, c);
       resolve(c);
     };
-    const ask = () =>
+    const ask = (): void => {
       getJSON<ApiResponse<unknown>>(rel, false, true)
         .done((reply) => {
           const c = acceptedCatalogue(reply);
@@ -71,6 +71,7 @@ export function loadSearchableFields(diseaseId: number | string): Pending<Search
           take(c);
         })
         .fail(() => reject(''));
+    };
     cache.getJSON(rel).then(
       (text) => {
         let c: SearchableFields | null;
