@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../../../www/scripts/shell/router/page';
 import { alertText, no, ok, startPageBody, useAccountScreens } from '../../fixtures/accountScreens';
-import { fakeFetch, flush, type Answer } from '../../fixtures/request';
+import { fakeFetch, flush } from '../../fixtures/request';
 import { SearchDropdown } from '../../../../www/scripts/search-b2/dropdown';
 import { wireSelection } from '../../../../www/scripts/search-b2/overlay';
 import { resetSearchableFields } from '../../../../www/scripts/search-b2/util';
@@ -36,7 +36,7 @@ const SAVED: SearchInfo[] = [
   { diseaseId: 2, name: '高血压', conditions: [] },
 ];
 
-let answers: { search: Answer; save: Answer };
+let answers: { search: Response; save: Response };
 let overlay: HTMLElement;
 let ddl: SearchDropdown;
 let results: unknown[];
