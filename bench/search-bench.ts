@@ -186,16 +186,7 @@ export async function benchSearch(page: Page, db: Db, runs = 9): Promise<SearchF
   const ids = seedForms(db);
   const cdp = await page.context().newCDPSession(page);
   try {
-    await page.waitForFunction(() => !!(window as any).vexoSearch?.util, undefined, { timeout: 30_000 });
-    await page.evaluate((list) => {
-      (window as any).__benchRows = list.map((mainId) => ({ mainId }));
-    }, ids);
-    await searchOnce(page); // the first request warms the server's statement and the page's code
-    const search = await searchPair(page, db, runs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const searchSlow = await searchPair(page, db, Math.max(3, Math.floor(runs / 2)));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
+    // The field picker's screen brings the search module (`vexoSearch`) with it.
     const answer = pickerCatalogue();
     await page.evaluate(
       async ({ text, disease }) => {
@@ -214,6 +205,16 @@ export async function benchSearch(page: Page, db: Db, runs = 9): Promise<SearchF
       FIELDS,
       { timeout: 30_000 },
     );
+    await page.waitForFunction(() => !!(window as any).vexoSearch?.util, undefined, { timeout: 30_000 });
+    await page.evaluate((list) => {
+      (window as any).__benchRows = list.map((mainId) => ({ mainId }));
+    }, ids);
+    await searchOnce(page); // the first request warms the server's statement and the page's code
+    const search = await searchPair(page, db, runs);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const searchSlow = await searchPair(page, db, Math.max(3, Math.floor(runs / 2)));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
     await pickerOnce(page);
     const picker = await pickerPair(page, runs);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -1,5 +1,6 @@
 // The search module's namespace `vexoSearch`: the services, the condition class, the dropdown and
-// the option list; the page objects join it when their screens load.
+// the option list. It loads with the first screen that searches (the list hosts, the search screens),
+// never with the first screen; the page objects join it when their screens load.
 import { namespaces } from '../shell/core/ns';
 import * as util from './util';
 import { Condition } from './condition';

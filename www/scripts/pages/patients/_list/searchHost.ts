@@ -4,7 +4,7 @@
 import { currentAccount } from '../../../shell/session/account';
 import { initSearchPage, type SearchOverlay } from '../../../shell/ui/widgets/search';
 import type { Pending } from '../../../shell/core/pending';
-import { SearchDropdown } from '../../../search-b2/dropdown';
+import { SearchDropdown } from '../../../search-b2/index';
 import { wireSelection } from '../../../search-b2/overlay';
 import { ensureAccountInfo } from '../../../search-b2/util';
 import type { SearchInfo } from '../../../routes/search';
