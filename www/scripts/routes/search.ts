@@ -1,7 +1,7 @@
 // Route contracts of the advanced search: the overlay that list screens host, the composer opened
 // from its dropdown, and the field picker and condition editor stacked above the composer.
-import type { SearchInfo } from '../search-b2/types';
-import type {
+export type { SearchInfo } from '../search-b2/types';
+export type {
   SearchEditorBack,
   SearchEditorParams,
   SearchFieldParams,
@@ -9,16 +9,7 @@ import type {
   SearchMonitorParams,
   SelectFieldBack,
 } from '../search-b2/screenTypes';
-
-export type {
-  SearchInfo,
-  SearchEditorBack,
-  SearchEditorParams,
-  SearchFieldParams,
-  SearchMonitorBack,
-  SearchMonitorParams,
-  SelectFieldBack,
-};
+import type * as S from '../search-b2/screenTypes';
 
 declare module '../shell/router/routeMap' {
   interface RouteMap {
@@ -26,18 +17,18 @@ declare module '../shell/router/routeMap' {
     'search/selection': { params: undefined; back: undefined };
     /** The composer of a search; it hands the host the built search. */
     'search/monitor': {
-      params: SearchMonitorParams;
-      back: SearchMonitorBack | undefined;
+      params: S.SearchMonitorParams;
+      back: S.SearchMonitorBack | undefined;
     };
     /** The field picker over the disease's catalogue. */
     'search/field': {
-      params: SearchFieldParams;
-      back: SelectFieldBack | undefined;
+      params: S.SearchFieldParams;
+      back: S.SelectFieldBack | undefined;
     };
     /** The condition editor, working on a copy. */
     'search/editor': {
-      params: SearchEditorParams;
-      back: SearchEditorBack | undefined;
+      params: S.SearchEditorParams;
+      back: S.SearchEditorBack | undefined;
     };
   }
 }

@@ -137,9 +137,23 @@ export function createMonitor(scope: ScreenScope): MonitorPage {
     goBack<'search/monitor'>({ action: 'advSearch', searchInfo: info } satisfies SearchMonitorBack);
   }
 
-  function afterSave(info: SearchInfo): void {
-    data?.ddl?.updateList(savedList());
-    back(info);
+  /**
+   * Saves the settings record with the changed list and goes back with the search. A refused save
+   * puts the kept record back whole, so no later save of another owner sends the change unasked.
+   */
+  function save(info: SearchInfo, copy: Record<string, unknown>, failed?: () => void): void {
+    showProgressing(MONITOR_TEXT.submitting, 'load', true);
+    saveUserConfig(currentAccount()?.userConfig ?? {})
+      .done(() => {
+        data?.ddl?.updateList(savedList());
+        back(info);
+      })
+      .fail((text) => {
+        failed?.();
+        restoreUserConfig(copy);
+        hideProgressing();
+        void alert('错误', typeof text === 'string' ? text : getTipText.saveFailTip);
+      });
   }
 
   function saveAs(): void {
@@ -156,16 +170,9 @@ export function createMonitor(scope: ScreenScope): MonitorPage {
       const copy = userConfigSnapshot();
       const info = { ...built(), name };
       list.push(info);
-      showProgressing(MONITOR_TEXT.submitting, 'load', true);
-      saveUserConfig(currentAccount()?.userConfig ?? {})
-        .done(() => afterSave(info))
-        .fail((text) => {
-          working = false;
-          // The kept record comes back whole: the new entry goes, and nothing else is lost.
-          restoreUserConfig(copy);
-          hideProgressing();
-          void alert('错误', typeof text === 'string' ? text : getTipText.saveFailTip);
-        });
+      save(info, copy, () => {
+        working = false;
+      });
     });
   }
 
@@ -184,15 +191,7 @@ export function createMonitor(scope: ScreenScope): MonitorPage {
       void alert('错误', SAVED_TEXT.notFound(String(info.name ?? '')));
       return;
     }
-    showProgressing(MONITOR_TEXT.submitting, 'load', true);
-    saveUserConfig(currentAccount()?.userConfig ?? {})
-      .done(() => afterSave(info))
-      .fail((text) => {
-        // A refused save leaves the saved list as it was, so no later save sends it unasked.
-        restoreUserConfig(copy);
-        hideProgressing();
-        void alert('错误', typeof text === 'string' ? text : getTipText.saveFailTip);
-      });
+    save(info, copy);
   }
 
   function runSearch(): void {
