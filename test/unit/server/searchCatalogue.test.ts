@@ -212,6 +212,21 @@ describe('the search endpoints', () => {
     expect(r.result.common[0]).toEqual({ form: 'cad_main', field: 'nianLing', dispName: '年龄' });
   });
 
+  it('the demo saved searches run and narrow their disease', async () => {
+    const row = ctx.db.prepare("SELECT userConfig FROM users WHERE id = 'u1001'").get() as {
+      userConfig: string;
+    };
+    const saved = JSON.parse(row.userConfig).advSearch as Array<{ diseaseId: number; conditions: unknown[] }>;
+    expect(saved.length).toBeGreaterThan(0);
+    for (const s of saved) {
+      const all = await call('POST', `/api/PackageSearch?diseaseId=${s.diseaseId}`, []);
+      const some = await call('POST', `/api/PackageSearch?diseaseId=${s.diseaseId}`, s.conditions);
+      expect(some.success).toBe(true);
+      expect(some.result.length).toBeGreaterThan(0);
+      expect(some.result.length).toBeLessThan(all.result.length);
+    }
+  });
+
   it('answers the main ids of the matching packages and refuses another department disease', async () => {
     const all = await call('POST', '/api/PackageSearch?diseaseId=1', []);
     const young = await call('POST', '/api/PackageSearch?diseaseId=1', [
