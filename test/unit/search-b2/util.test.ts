@@ -149,6 +149,20 @@ describe('with the stand-in', () => {
     ]);
   });
 
+  it.each([
+    ['without all', { common: [] }],
+    ['that is not a record', [1, 2]],
+  ])('a catalogue %s is not taken', async (_n, result) => {
+    s.ctx.faults.push({
+      path: '/api/PackageStructure/3',
+      mode: 'status',
+      status: 200,
+      body: { success: true, result, error: null },
+      times: 1,
+    });
+    await expect(loadSearchableFields(3)).rejects.toBe('');
+  });
+
   it('posts the conditions as the body and answers the main ids', async () => {
     const ids = await searchPackages({
       diseaseId: 1,

@@ -97,6 +97,15 @@ describe('the condition editor', () => {
     expect(shown()).toEqual(['.j-list']);
     expect($<HTMLInputElement>('.j-field').value).toBe('登记 / 性别');
   });
+  it('a field of a type without operators shows no operator or value and cannot be confirmed', async () => {
+    const odd: SearchField = { key: 'o', names: '影像', dataType: 'arrayOfObject' };
+    await openScreen('search/editor', { diseaseId: 1, condition: new Condition(form, odd), idx: null });
+    expect($<HTMLSelectElement>('.j-operator').options.length).toBe(0);
+    expect(shown()).toEqual([]);
+    $('.j-ok').click();
+    expect($('.j-error').textContent).toBe('请完整设置搜索条件');
+    expect(goBack).not.toHaveBeenCalled();
+  });
 });
 
 describe('the option list', () => {
