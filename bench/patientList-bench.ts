@@ -139,6 +139,19 @@ async function timedDraw(page: Page, act: string): Promise<number> {
   }, act);
 }
 
+/** Back to the home screen, with the list's screen gone (the router's guard is long past by now). */
+async function toHome(page: Page): Promise<void> {
+  if (!(await page.$('#pageContainer > .page-patients'))) return;
+  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#home', false));
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('#pageContainer > .page-patients') &&
+      !!document.querySelector('#pageContainer > .page-home'),
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
 /** The list's own query alone through the worker. */
 async function queryAlone(page: Page): Promise<number> {
   return page.evaluate(
@@ -201,6 +214,8 @@ async function series(page: Page, runs: number) {
   const scroll: number[] = [];
   const scrollBase: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // Each opening starts from the home screen: a load of the screen already on show does nothing.
+    await toHome(page);
     openBase.push(await queryAlone(page));
     open.push(await timedDraw(page, 'open'));
     // the load's later answers (related patients) redraw too: let them end first

@@ -97,6 +97,8 @@ export class PatientRowList {
   private loads = 0;
   private relatedSteps = 0;
   private afterDraw: Array<() => void> = [];
+  /** Rows built since the last filter and order (the early answer's, when its own step was superseded). */
+  private unordered = false;
   readonly filters: AdvViewFilter[];
 
   constructor(private host: PatientListHost) {
@@ -180,6 +182,7 @@ export class PatientRowList {
         summaryOf: (d) => summaryOf(d, cleaned),
       },
     );
+    this.unordered = true;
   }
 
   /** Loads and enriches the rows, then refreshes; a scroll position given is restored after the load. */
@@ -255,12 +258,15 @@ export class PatientRowList {
       .done(() => {
         if (!current()) return;
         apply();
-        if (built) {
+        // A final "nochange" builds nothing, but the early answer's rows may not be ordered yet: its
+        // own step was superseded by this one.
+        const fresh = built || this.unordered;
+        if (fresh) {
           this.filterPatientRows();
           this.orderPatientRows();
         }
         this.renderPatientRows(true);
-        if (built) this.host.savedSearchStep?.();
+        if (fresh) this.host.savedSearchStep?.();
       })
       .always(() => {
         if (!current()) return;
@@ -277,6 +283,7 @@ export class PatientRowList {
   }
 
   orderPatientRows(): void {
+    this.unordered = false;
     this.ordered = orderRows(this.filtered, this.filter, this.sort, this.filters);
   }
 
