@@ -119,8 +119,7 @@ try {
     for (const line of describeSettingsTab(await benchSettingsTab(openPage))) console.log(line);
   // The patient list over 5,000 records in the same signed-in page (its table is emptied after).
   if (want('patientList')) {
-    // The 5,000-record list does not draw in this bench since the screens were merged; the other
-    // measures still run while that is looked into.
+    // A measure that fails is reported as such; the other measures still run.
     try {
       for (const line of describePatientList(await benchPatientList(openPage))) console.log(line);
     } catch (e) {

@@ -147,6 +147,19 @@ describe('the patient list as drawn', () => {
     expect(shown(s, '.j-empty-dept')).toBe(false);
   });
 
+  it('draws the local rows at once when the server has nothing new, before its related patients come', async () => {
+    const s = await mounted();
+    h.view.notify({ type: 'result', result: viewRows(45) });
+    await settle();
+    h.view.resolve({ type: 'nochange', someFailed: false });
+    await settle();
+    h.related[0].resolve(undefined);
+    await settle();
+    // the server's related-patients read (h.related[1]) is still out
+    expect(s.q.all('.pl-row')).toHaveLength(31);
+    expect(s.q.one('.j-count').textContent).toBe('(45)');
+  });
+
   it('shows the department-empty picture when the department has no rows', async () => {
     const s = await mounted();
     h.view.resolve({ type: 'result', result: [], someFailed: false });

@@ -242,8 +242,10 @@ export class PatientRowList {
     scrollTo: number | undefined,
     stillCurrent: () => boolean,
   ): void {
-    // The final answer's related data supersede the early answer's: a late early report draws nothing.
-    const step = ++this.relatedSteps;
+    // Rows built from the final answer supersede the early answer's: a late early report draws nothing.
+    // A final answer that built nothing ("nochange") leaves the early step to draw the local rows at
+    // once, without waiting for the server's related patients.
+    const step = built || !final ? ++this.relatedSteps : this.relatedSteps;
     const current = () => stillCurrent() && step === this.relatedSteps;
     const apply = () => applyRelated(this.rows, patientInfo);
     this.host.scope
@@ -363,9 +365,9 @@ export class PatientRowList {
     this.draw(slicePieces(this.ordered, next[0], next[1]), frag);
     const added = Array.from(frag.children);
     this.host.list.appendChild(frag);
-    // The rows drawn before have their pictures already.
+    // The rows drawn before have their pictures and badges already.
     for (const li of added) renderPatientAvatar(li);
-    renderPatientsSurveyPlay(this.host.list);
+    renderPatientsSurveyPlay(added);
   }
 
   /** A removed record's row goes at once. */
