@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, preloadScreens, type MountedScreen } from '../fixtures/screen';
 import { deferred, done, type Deferred } from '../../../www/scripts/shell/core/pending';
 import type { ViewAnswer, ViewData, ViewProgress } from '../../../www/scripts/bll/formResult';
+import { platform, setPlatform, webDevice } from '../../../www/scripts/platform/index';
 
 const h = vi.hoisted(() => ({
   view: null as unknown as Deferred<ViewAnswer, ViewProgress>,
@@ -192,5 +193,29 @@ describe('the patient list as drawn', () => {
     }
     expect(counts).toEqual([31, 41, 41, 45, 45]);
     expect(names(s).at(-1)).toBe('患者44');
+  });
+});
+
+describe('the filter-bar menus', () => {
+  // device × menu → backdrops while open (none after a tap on one, which closes the menu)
+  it.each([
+    ['iOS', '.j-special-menu', 2],
+    ['iOS', '.j-sort-menu', 1],
+    ['iOS', '.j-group-menu', 1],
+    ['Android', '.j-special-menu', 0],
+  ] as const)('on %s, %s open has %i backdrop(s)', async (device, menu, backdrops) => {
+    setPlatform({ device: webDevice(platform().kv, { platform: device }) });
+    const s = await mounted();
+    const list = s.q.one(`${menu} .j-menu-list`);
+    s.q.one(`${menu} .j-menu-label`).click();
+    expect(list.classList.contains('hidden')).toBe(false);
+    expect(s.q.all('.j-menu-backdrop')).toHaveLength(backdrops);
+    if (backdrops) s.q.all('.j-menu-backdrop')[0].click();
+    else s.q.one(`${menu} .j-menu-label`).click();
+    expect([list.classList.contains('hidden'), s.q.all('.j-menu-backdrop').length]).toEqual([true, 0]);
+    // opened again and closed by its own label
+    s.q.one(`${menu} .j-menu-label`).click();
+    s.q.one(`${menu} .j-menu-label`).click();
+    expect([list.classList.contains('hidden'), s.q.all('.j-menu-backdrop').length]).toEqual([true, 0]);
   });
 });
