@@ -93,7 +93,7 @@ function rows(): unknown[][] {
 }
 
 /** Fills the signed-in user's table; the list's watermarks are set past the server's rows. */
-async function fill(page: Page): Promise<void> {
+export async function fill(page: Page): Promise<void> {
   await page.evaluate(
     async ({ sql, data, diseases }) => {
       const db = (window as any).vexoPM.database;
@@ -111,7 +111,7 @@ async function fill(page: Page): Promise<void> {
 }
 
 /** Waits for the next drawing of the list after `act`, laid out; answers its milliseconds. */
-async function timedDraw(page: Page, act: string): Promise<number> {
+export async function timedDraw(page: Page, act: string): Promise<number> {
   // No named functions inside: the page runs the source text, without the tool chain's helpers.
   return page.evaluate(async (action) => {
     const w = window as any;
@@ -166,7 +166,7 @@ async function queryAlone(page: Page): Promise<number> {
 }
 
 /** Batches appended by scrolling down to row 500, against the same 500 rows drawn plainly at once. */
-async function scrollTo500(page: Page): Promise<Pair> {
+export async function scrollTo500(page: Page): Promise<Pair> {
   return page.evaluate(() => {
     const box = document.querySelector('.page-patients .j-box') as HTMLElement;
     const list = box.querySelector('.j-list') as HTMLElement;
