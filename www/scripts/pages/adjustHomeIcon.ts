@@ -6,20 +6,17 @@ import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';
 import { goBack } from '../shell/router/page';
-import { pageStack } from '../shell/router/pageStack';
 import { alert, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { currentAccount, saveUserConfig, type UserConfigFailure } from '../shell/session/account';
-import { clinicalTrial } from '../bll/clinicalTrial';
-import { packageTmpl } from '../bll/packageTmpl';
 import {
   candidateIcon,
-  defaultNavObjs,
   iconList,
   visibleIcons,
   type CandidateKind,
   type NavIcon,
 } from '../views/homeIcons/navIcons';
 import { editorCap, offeredCandidates, type Candidate } from '../views/homeIcons/editorRules';
+import { homeDefaults, iconSources as sources, loadCandidateKinds } from '../views/homeIcons/candidates';
 
 export const TIP_MS = 1500;
 export const BACK_MS = 1500;
@@ -30,18 +27,6 @@ const KIND_IMAGE: Record<CandidateKind, string> = {
   group: 'tagIcon0.png',
   trial: 'tagIcon0.png',
 };
-
-function sources() {
-  const pc = globalThis.g_patientConfig;
-  return { groups: pc?.groups, trials: pc?.clinicalTrials?.all };
-}
-
-function homeDefaults(): NavIcon[] {
-  const bottom = pageStack[0]?.page as { getDefaultNavObjs?: () => NavIcon[] } | undefined;
-  return typeof bottom?.getDefaultNavObjs === 'function'
-    ? bottom.getDefaultNavObjs()
-    : defaultNavObjs(currentAccount(), sources());
-}
 
 /** The fields a saved icon keeps, in the order of the grid. */
 export function savedIcon(icon: NavIcon, removable: boolean): NavIcon {
@@ -201,40 +186,7 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
         ready = true;
         refreshEmpty();
       };
-      const names = (v: unknown, field: string): Candidate['entry'][] =>
-        (Array.isArray(v) ? v : [])
-          .map((x) => (x && typeof x === 'object' ? (x as Record<string, unknown>) : { [field]: x }))
-          .filter((x) => typeof x[field] === 'string' && x[field] !== '')
-          .map((x) => ({ ...x, name: String(x[field]) }));
-      kindReady('search', names(userConfig.advSearch, 'name'));
-      kindReady(
-        'disease',
-        names(account.diseases, 'diseaseName').map((d) => ({ ...d, id: undefined })),
-      );
-      const myDisease = (id: unknown) =>
-        (account.diseases ?? []).some((d) => String(d?.diseaseId) === String(id));
-      const pc = globalThis.g_patientConfig;
-      const deptId = account.dept?.id;
-      if (typeof deptId === 'number') {
-        scope
-          .read(packageTmpl.getSingleConfig(deptId, 'groups'))
-          .done((row) => {
-            const c = (row as { contentObj?: unknown } | null)?.contentObj;
-            pc.groups = Array.isArray(c) ? c : [];
-          })
-          .always(() => !scope.closed && kindReady('group', names(pc.groups, 'name')));
-      } else kindReady('group', []);
-      scope
-        .read(clinicalTrial.loadTrials())
-        .done((t) => (pc.clinicalTrials = t))
-        .always(
-          () =>
-            !scope.closed &&
-            kindReady(
-              'trial',
-              names(pc.clinicalTrials?.all, 'name').filter((t) => myDisease(t.diseaseId)),
-            ),
-        );
+      loadCandidateKinds(scope, account, { allTrials: false }, kindReady);
 
       let saving = false;
       scope.listen(q.one('.j-done'), 'click', () => {
