@@ -51,6 +51,45 @@ async function shownTiles(page: Page) {
   );
 }
 
+/**
+ * Drags the editor's last icon onto the first with explicit pointer steps, waiting at each stage on
+ * what the grid shows (the drag begun, the order changed, the drag ended); answers the new order.
+ */
+async function dragLastToFront(page: Page): Promise<string[]> {
+  const grid = '.page-adjustHomeIcon .j-grid';
+  const tiles = await page.$$(`${grid} .adjust-icon`);
+  const last = (await tiles[tiles.length - 1].boundingBox())!;
+  const lastText = await tiles[tiles.length - 1].textContent();
+  await page.mouse.move(last.x + last.width / 2, last.y + last.height / 2);
+  await page.mouse.down();
+  // A few pixels first, so that the grid takes it as a drag.
+  for (let i = 1; i <= 4; i++)
+    await page.mouse.move(last.x + last.width / 2 - i * 3, last.y + last.height / 2);
+  await page.waitForSelector(`${grid} .sortable-chosen`, { state: 'attached' });
+  // Then over the first icon, step by step, until the grid has put the dragged icon in front.
+  const head = (await (await page.$(`${grid} .adjust-icon`))!.boundingBox())!;
+  for (let tries = 0; tries < 5; tries++) {
+    await page.mouse.move(head.x + 5, head.y + head.height / 2, { steps: 12 });
+    await page.mouse.move(head.x + 2, head.y + head.height / 2, { steps: 4 });
+    const moved = await page
+      .waitForFunction(
+        ({ sel, text }) => document.querySelector(`${sel} .adjust-icon`)?.textContent === text,
+        { sel: grid, text: lastText },
+        { timeout: 2000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (moved) break;
+    // The grid may still be moving its tiles: leave the spot and come back.
+    await page.mouse.move(head.x + head.width / 2, head.y + head.height * 1.5, { steps: 4 });
+  }
+  await page.mouse.up();
+  await page.waitForSelector(`${grid} .sortable-chosen, ${grid} .sortable-ghost`, { state: 'detached' });
+  return page.$$eval(`${grid} .adjust-icon span`, (s) => s.map((x) => x.textContent ?? ''));
+}
+
 describe('the home screen', () => {
   it('greets the doctor under the department and shows the seed covers and icons', async () => {
     setNav('u1001', []);
@@ -171,21 +210,15 @@ describe('the icon grid and the editor, in a department without views of its own
     expect(tiles).toHaveLength(7);
     // Wait until every candidate kind is ready.
     await page.waitForSelector('.page-adjustHomeIcon .j-loading.hidden', { state: 'attached' });
-    const last = (await tiles[tiles.length - 1].boundingBox())!;
-    const head = (await tiles[0].boundingBox())!;
-    await page.mouse.move(last.x + last.width / 2, last.y + last.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(head.x + 5, head.y + head.height / 2, { steps: 12 });
-    await page.mouse.move(head.x + 2, head.y + head.height / 2, { steps: 4 });
-    await page.mouse.up();
-    const order = await page.$$eval('.page-adjustHomeIcon .adjust-icon span', (s) =>
-      s.map((x) => x.textContent),
-    );
+    const order = await dragLastToFront(page);
     expect(order[0]).toBe('图标3');
+    const puts = () => h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/UserInfo'));
+    const putsBefore = puts().length;
     await page.click('.page-adjustHomeIcon .j-done');
+    await expect.poll(() => puts().length, { timeout: 10_000 }).toBe(putsBefore + 1);
     await waitForScreen(page, 'home');
-    const put = h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/UserInfo')).at(-1)!;
-    const sent = JSON.parse((put.body as { config: string }).config);
+    await page.waitForSelector('#pageContainer > .page-adjustHomeIcon', { state: 'detached' });
+    const sent = JSON.parse((puts().at(-1)!.body as { config: string }).config);
     expect(sent.mobileNav.map((i: { text: string }) => i.text)).toEqual(order);
     expect(sent.advSearch.map((s: { name: string }) => s.name)).toEqual(['血压未达标', '近期入院']);
     const afterSave = h.requests().length;
