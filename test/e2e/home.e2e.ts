@@ -164,7 +164,7 @@ async function donut(page: Page): Promise<{
     const url = performance
       .getEntriesByType('resource')
       .map((e) => e.name)
-      .find((n) => /chartParts-[^/]*\.js$/.test(n));
+      .find((n) => /chartParts-[^/]*[.]js$/.test(n));
     const mod = await import(url);
     const core = Object.values(mod).find((v) => v && typeof v.getInstanceByDom === 'function');
     const chart = core.getInstanceByDom(
