@@ -19,6 +19,7 @@ import { configTokenOf } from '../server/configs';
 import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
+import { benchHome, describeHome } from './home-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -29,6 +30,7 @@ const MEASURES = [
   'photos',
   'drafts',
   'bulletins',
+  'home',
   'formRender',
   'repeatTable',
   'formOpen',
@@ -80,6 +82,11 @@ try {
   if (want('drafts'))
     for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
   if (want('bulletins')) for (const line of describeBulletins(await benchBulletins(page))) console.log(line);
+  if (want('home'))
+    await benchHome(page, served).then(
+      (f) => describeHome(f).forEach((l) => console.log(l)),
+      (e) => console.log(`首页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.
