@@ -9,7 +9,14 @@ import { alert, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { currentAccount, saveUserConfig, type UserConfigFailure } from '../shell/session/account';
 import { candidateIcon, iconList, type CandidateKind } from '../views/homeIcons/navIcons';
 import { offeredCandidates, type Candidate } from '../views/homeIcons/editorRules';
-import { homeDefaults, loadCandidateKinds } from '../views/homeIcons/candidates';
+import {
+  allKindsTiles,
+  candidateTileElement,
+  homeDefaults,
+  iconSaveFailureText,
+  loadCandidateKinds,
+  tipShower,
+} from '../views/homeIcons/candidates';
 
 export const ADD_MORE_MAX = 16;
 export const TIP_MS = 1500;
@@ -40,27 +47,14 @@ export default function addMore(scope: ScreenScope): SinglePage {
         q.one('.j-count').textContent = String(ADD_MORE_MAX - added - selected.size);
       };
 
-      const tip = q.one('.j-tip');
-      let tipTimer: ReturnType<typeof setTimeout> | null = null;
-      const showTip = (): void => {
-        tip.classList.remove('hidden');
-        scope.clearTimer(tipTimer);
-        tipTimer = scope.setTimeout(() => tip.classList.add('hidden'), TIP_MS);
-      };
+      const showTip = tipShower(scope, q.one('.j-tip'), TIP_MS);
 
       const tile = (c: Candidate): HTMLElement => {
-        const el = document.createElement('div');
-        el.className = 'adjust-tile adjust-candidate';
-        const check = document.createElement('img');
-        check.className = 'adjust-mark hidden';
-        check.src = 'images/icons/addMore-checked.png';
-        check.alt = '';
-        const img = document.createElement('img');
-        img.src = 'images/icons/' + KIND_IMAGE[c.kind];
-        img.alt = '';
-        const label = document.createElement('span');
-        label.textContent = c.entry.name;
-        el.append(check, img, label);
+        const { el, mark: check } = candidateTileElement(
+          { src: 'images/icons/addMore-checked.png', hidden: true },
+          KIND_IMAGE[c.kind],
+          c.entry.name,
+        );
         scope.listen(el, 'click', () => {
           if (selected.has(el)) selected.delete(el);
           else if (selected.size + added >= ADD_MORE_MAX) showTip();
@@ -73,17 +67,19 @@ export default function addMore(scope: ScreenScope): SinglePage {
       };
 
       showProgressing('加载中', 'load');
-      let waiting = 4;
-      const built: HTMLElement[][] = [];
-      loadCandidateKinds(scope, account, { allTrials: true }, (kind, entries) => {
-        built.push(offeredCandidates(kind, entries, userConfig.mobileNav).map(tile));
-        waiting -= 1;
-        if (waiting > 0) return;
-        // Each kind goes in front of the kinds that were ready before it.
-        for (const t of built) box.prepend(...t);
-        hideProgressing();
-        refreshLeft();
-      });
+      loadCandidateKinds(
+        scope,
+        account,
+        { allTrials: true },
+        allKindsTiles(
+          (kind, entries) => offeredCandidates(kind, entries, userConfig.mobileNav).map(tile),
+          (tiles) => {
+            box.prepend(...tiles);
+            hideProgressing();
+            refreshLeft();
+          },
+        ),
+      );
 
       let saving = false;
       scope.listen(q.one('.j-save'), 'click', () => {
@@ -114,11 +110,7 @@ export default function addMore(scope: ScreenScope): SinglePage {
             userConfig.mobileNav = previous;
             hideProgressing();
             saving = false;
-            const r = f as UserConfigFailure;
-            void alert(
-              '提示',
-              r.code === 'refused' ? '保存失败：' + (r.error ?? '') : '保存失败，请稍后再试',
-            );
+            void alert('提示', iconSaveFailureText(f as UserConfigFailure));
           });
       });
     },

@@ -16,7 +16,15 @@ import {
   type NavIcon,
 } from '../views/homeIcons/navIcons';
 import { editorCap, offeredCandidates, type Candidate } from '../views/homeIcons/editorRules';
-import { homeDefaults, iconSources as sources, loadCandidateKinds } from '../views/homeIcons/candidates';
+import {
+  allKindsTiles,
+  candidateTileElement,
+  homeDefaults,
+  iconSaveFailureText,
+  iconSources as sources,
+  loadCandidateKinds,
+  tipShower,
+} from '../views/homeIcons/candidates';
 
 export const TIP_MS = 1500;
 export const BACK_MS = 1500;
@@ -79,18 +87,11 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
       };
 
       const candidateTile = (c: Candidate): HTMLElement => {
-        const el = document.createElement('div');
-        el.className = 'adjust-tile adjust-candidate';
-        const add = document.createElement('img');
-        add.className = 'adjust-mark';
-        add.src = 'images/icons/addMore-add.png';
-        add.alt = '';
-        const img = document.createElement('img');
-        img.src = 'images/icons/' + KIND_IMAGE[c.kind];
-        img.alt = '';
-        const label = document.createElement('span');
-        label.textContent = c.entry.name;
-        el.append(add, img, label);
+        const { el } = candidateTileElement(
+          { src: 'images/icons/addMore-add.png', hidden: false },
+          KIND_IMAGE[c.kind],
+          c.entry.name,
+        );
         scope.listen(el, 'click', () => {
           if (grid.children.length >= cap) {
             showTip();
@@ -164,28 +165,20 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
       scope.add(() => sortable.destroy());
       scope.setTimeout(() => sortable.option('animation', 400), 400);
 
-      const tip = q.one('.j-tip');
-      let tipTimer: ReturnType<typeof setTimeout> | null = null;
-      const showTip = (): void => {
-        tip.classList.remove('hidden');
-        scope.clearTimer(tipTimer);
-        tipTimer = scope.setTimeout(() => tip.classList.add('hidden'), TIP_MS);
-      };
+      const showTip = tipShower(scope, q.one('.j-tip'), TIP_MS);
 
-      let waiting = 4;
-      const built: HTMLElement[][] = [];
-      const kindReady = (kind: CandidateKind, entries: Candidate['entry'][]): void => {
-        full[kind] = entries;
-        const tiles = offeredCandidates(kind, entries, userConfig.mobileNav).map(candidateTile);
-        built.push(tiles);
-        waiting -= 1;
-        if (waiting > 0) return;
-        // Each kind goes in front of the kinds that were ready before it.
-        for (const t of built) candidatesBox.prepend(...t);
-        q.one('.j-loading').classList.add('hidden');
-        ready = true;
-        refreshEmpty();
-      };
+      const kindReady = allKindsTiles(
+        (kind, entries) => {
+          full[kind] = entries;
+          return offeredCandidates(kind, entries, userConfig.mobileNav).map(candidateTile);
+        },
+        (tiles) => {
+          candidatesBox.prepend(...tiles);
+          q.one('.j-loading').classList.add('hidden');
+          ready = true;
+          refreshEmpty();
+        },
+      );
       loadCandidateKinds(scope, account, { allTrials: false }, kindReady);
 
       let saving = false;
@@ -215,11 +208,7 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
             userConfig.mobileNav = previous;
             hideProgressing();
             saving = false;
-            const r = f as UserConfigFailure;
-            void alert(
-              '提示',
-              r.code === 'refused' ? '保存失败：' + (r.error ?? '') : '保存失败，请稍后再试',
-            );
+            void alert('提示', iconSaveFailureText(f as UserConfigFailure));
           });
       });
     },

@@ -2,7 +2,7 @@
 // the candidate entries of the four kinds, each kind reported when its list is ready.
 import type { ScreenScope } from '../../shell/router/disposal';
 import { pageStack } from '../../shell/router/pageStack';
-import { currentAccount } from '../../shell/session/account';
+import { currentAccount, type UserConfigFailure } from '../../shell/session/account';
 import type { Account } from '../../shell/core/globals';
 import { clinicalTrial } from '../../bll/clinicalTrial';
 import { packageTmpl } from '../../bll/packageTmpl';
@@ -66,4 +66,53 @@ export function loadCandidateKinds(
       const trials = names(pc.clinicalTrials?.all, 'name');
       ready('trial', opts.allTrials ? trials : trials.filter((t) => myDisease(t.diseaseId)));
     });
+}
+
+/** A candidate tile: its corner mark, its kind's image and its name (as text). */
+export function candidateTileElement(mark: { src: string; hidden: boolean }, image: string, name: string) {
+  const el = document.createElement('div');
+  el.className = 'adjust-tile adjust-candidate';
+  const corner = document.createElement('img');
+  corner.className = mark.hidden ? 'adjust-mark hidden' : 'adjust-mark';
+  corner.src = mark.src;
+  corner.alt = '';
+  const img = document.createElement('img');
+  img.src = 'images/icons/' + image;
+  img.alt = '';
+  const label = document.createElement('span');
+  label.textContent = name;
+  el.append(corner, img, label);
+  return { el, mark: corner };
+}
+
+/** Shows the screen's tip element for `ms`, again from the start on each call. */
+export function tipShower(scope: ScreenScope, tip: HTMLElement, ms: number): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return () => {
+    tip.classList.remove('hidden');
+    scope.clearTimer(timer);
+    timer = scope.setTimeout(() => tip.classList.add('hidden'), ms);
+  };
+}
+
+/** The alert text of a refused or unanswered save of the icons. */
+export function iconSaveFailureText(f: UserConfigFailure): string {
+  return f?.code === 'refused' ? '保存失败：' + (f.error ?? '') : '保存失败，请稍后再试';
+}
+
+/**
+ * Collects the tiles of the four kinds as each is ready and answers them all at once, each kind in
+ * front of the kinds that were ready before it.
+ */
+export function allKindsTiles(
+  tilesOf: (kind: CandidateKind, entries: CandidateEntry[]) => HTMLElement[],
+  onAll: (tilesInOrder: HTMLElement[]) => void,
+): (kind: CandidateKind, entries: CandidateEntry[]) => void {
+  let waiting = 4;
+  let shown: HTMLElement[] = [];
+  return (kind, entries) => {
+    shown = [...tilesOf(kind, entries), ...shown];
+    waiting -= 1;
+    if (waiting === 0) onAll(shown);
+  };
 }
