@@ -93,7 +93,7 @@ function rows(): unknown[][] {
 }
 
 /** Fills the signed-in user's table; the list's watermarks are set past the server's rows. */
-async function fill(page: Page): Promise<void> {
+export async function fill(page: Page): Promise<void> {
   await page.evaluate(
     async ({ sql, data, diseases }) => {
       const db = (window as any).vexoPM.database;
@@ -111,7 +111,7 @@ async function fill(page: Page): Promise<void> {
 }
 
 /** Waits for the next drawing of the list after `act`, laid out; answers its milliseconds. */
-async function timedDraw(page: Page, act: string): Promise<number> {
+export async function timedDraw(page: Page, act: string): Promise<number> {
   // No named functions inside: the page runs the source text, without the tool chain's helpers.
   return page.evaluate(async (action) => {
     const w = window as any;
@@ -139,6 +139,19 @@ async function timedDraw(page: Page, act: string): Promise<number> {
   }, act);
 }
 
+/** Back to the home screen, with the list's screen gone (the router's guard is long past by now). */
+async function toHome(page: Page): Promise<void> {
+  if (!(await page.$('#pageContainer > .page-patients'))) return;
+  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#home', false));
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('#pageContainer > .page-patients') &&
+      !!document.querySelector('#pageContainer > .page-home'),
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
 /** The list's own query alone through the worker. */
 async function queryAlone(page: Page): Promise<number> {
   return page.evaluate(
@@ -153,7 +166,7 @@ async function queryAlone(page: Page): Promise<number> {
 }
 
 /** Batches appended by scrolling down to row 500, against the same 500 rows drawn plainly at once. */
-async function scrollTo500(page: Page): Promise<Pair> {
+export async function scrollTo500(page: Page): Promise<Pair> {
   return page.evaluate(() => {
     const box = document.querySelector('.page-patients .j-box') as HTMLElement;
     const list = box.querySelector('.j-list') as HTMLElement;
@@ -201,6 +214,8 @@ async function series(page: Page, runs: number) {
   const scroll: number[] = [];
   const scrollBase: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // Each opening starts from the home screen: a load of the screen already on show does nothing.
+    await toHome(page);
     openBase.push(await queryAlone(page));
     open.push(await timedDraw(page, 'open'));
     // the load's later answers (related patients) redraw too: let them end first

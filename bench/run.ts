@@ -20,6 +20,7 @@ import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
 import { benchSearch, describeSearch } from './search-bench';
+import { benchHome, describeHome } from './home-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -30,6 +31,7 @@ const MEASURES = [
   'photos',
   'drafts',
   'bulletins',
+  'home',
   'formRender',
   'repeatTable',
   'formOpen',
@@ -89,6 +91,11 @@ try {
       console.log(`高级搜索：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
     }
   }
+  if (want('home'))
+    await benchHome(page, served).then(
+      (f) => describeHome(f).forEach((l) => console.log(l)),
+      (e) => console.log(`首页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.
@@ -128,8 +135,7 @@ try {
     for (const line of describeSettingsTab(await benchSettingsTab(openPage))) console.log(line);
   // The patient list over 5,000 records in the same signed-in page (its table is emptied after).
   if (want('patientList')) {
-    // The 5,000-record list does not draw in this bench since the screens were merged; the other
-    // measures still run while that is looked into.
+    // A measure that fails is reported as such; the other measures still run.
     try {
       for (const line of describePatientList(await benchPatientList(openPage))) console.log(line);
     } catch (e) {

@@ -1,6 +1,6 @@
 // The analysis configurations of the user's department and the data each analysis key names.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, refuse, requireUser, type ServerArea, type ServerContext } from '../context';
+import { ok, refuse, requireUser, type Db, type ServerArea, type ServerContext } from '../context';
 import { createConfigTables } from '../configs';
 import { userDept } from '../templates';
 
@@ -32,12 +32,43 @@ export function configRoutes(ctx: ServerContext) {
       const { diseaseId, deptId, key } = req.query;
       if (!diseaseId || !key) return refuse('请求参数有误');
       if (dept === null || String(dept) !== String(deptId ?? dept)) return refuse('无权访问其他科室的数据');
+      // The home screen's per-disease figures are counted from the records themselves (bare lists).
+      if (key === 'byLingyu' || key === 'byJibing') return recordFigures(db, dept, Number(diseaseId), key);
       const row = db
         .prepare('SELECT data FROM analysis_data WHERE deptId = ? AND diseaseId = ? AND key = ?')
         .get(dept, Number(diseaseId), key) as { data: string } | undefined;
       return ok(row ? JSON.parse(row.data) : null);
     });
   };
+}
+
+// A record's domain is where the patient was seen (the patient number's prefix); its disease type the
+// first of the view fields that hold one.
+const DOMAINS: Record<string, string> = { ZY: '住院', MZ: '门诊', JZ: '急诊' };
+const TYPE_FIELDS = ['diagnosis', 'type', 'grade'];
+
+function recordFigures(db: Db, dept: number, diseaseId: number, key: 'byLingyu' | 'byJibing') {
+  const rows = db
+    .prepare(
+      'SELECT viewJson FROM form_results WHERE deptId = ? AND diseaseId = ? AND resultId = mainId ORDER BY created',
+    )
+    .all(dept, diseaseId) as Array<{ viewJson: string | null }>;
+  const counts = new Map<string, number>();
+  for (const r of rows) {
+    let view: Record<string, unknown> = {};
+    try {
+      view = JSON.parse(r.viewJson ?? '{}') ?? {};
+    } catch {
+      continue;
+    }
+    const name =
+      key === 'byLingyu'
+        ? (DOMAINS[String(view.sys_patientNo ?? '').slice(0, 2)] ?? '其他')
+        : String(TYPE_FIELDS.map((f) => view[f]).find((v) => typeof v === 'string' && v) ?? '未分型');
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  const field = key === 'byLingyu' ? 'lingYu' : 'jiBing';
+  return [...counts].map(([name, count]) => ({ _id: { [field]: name }, count }));
 }
 
 export const configsArea: ServerArea = { name: 'configs', schema: createConfigTables, routes: configRoutes };

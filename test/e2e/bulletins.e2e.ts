@@ -55,9 +55,19 @@ async function pick(page: Page, n: number): Promise<number> {
 
 const tiles = (page: Page) => page.locator('.page-notificRelease .j-tile');
 
+/**
+ * Taps "发布公告" until the editor is the top screen: a tap that comes within the router's guard after
+ * the board's own load is dropped, as it would be for a doctor, and is simply made again.
+ */
 async function openEditor(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.locator('.page-notification .j-new').click();
+  for (let tries = 0; tries < 10; tries++) {
+    await page.locator('.page-notification .j-new').click();
+    const shown = await waitForScreen(page, 'notificRelease', 1000).then(
+      () => true,
+      () => false,
+    );
+    if (shown) return;
+  }
   await waitForScreen(page, 'notificRelease');
 }
 

@@ -51,6 +51,45 @@ async function shownTiles(page: Page) {
   );
 }
 
+/**
+ * Drags the editor's last icon onto the first with explicit pointer steps, waiting at each stage on
+ * what the grid shows (the drag begun, the order changed, the drag ended); answers the new order.
+ */
+async function dragLastToFront(page: Page): Promise<string[]> {
+  const grid = '.page-adjustHomeIcon .j-grid';
+  const tiles = await page.$$(`${grid} .adjust-icon`);
+  const last = (await tiles[tiles.length - 1].boundingBox())!;
+  const lastText = await tiles[tiles.length - 1].textContent();
+  await page.mouse.move(last.x + last.width / 2, last.y + last.height / 2);
+  await page.mouse.down();
+  // A few pixels first, so that the grid takes it as a drag.
+  for (let i = 1; i <= 4; i++)
+    await page.mouse.move(last.x + last.width / 2 - i * 3, last.y + last.height / 2);
+  await page.waitForSelector(`${grid} .sortable-chosen`, { state: 'attached' });
+  // Then over the first icon, step by step, until the grid has put the dragged icon in front.
+  const head = (await (await page.$(`${grid} .adjust-icon`))!.boundingBox())!;
+  for (let tries = 0; tries < 5; tries++) {
+    await page.mouse.move(head.x + 5, head.y + head.height / 2, { steps: 12 });
+    await page.mouse.move(head.x + 2, head.y + head.height / 2, { steps: 4 });
+    const moved = await page
+      .waitForFunction(
+        ({ sel, text }) => document.querySelector(`${sel} .adjust-icon`)?.textContent === text,
+        { sel: grid, text: lastText },
+        { timeout: 2000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (moved) break;
+    // The grid may still be moving its tiles: leave the spot and come back.
+    await page.mouse.move(head.x + head.width / 2, head.y + head.height * 1.5, { steps: 4 });
+  }
+  await page.mouse.up();
+  await page.waitForSelector(`${grid} .sortable-chosen, ${grid} .sortable-ghost`, { state: 'detached' });
+  return page.$$eval(`${grid} .adjust-icon span`, (s) => s.map((x) => x.textContent ?? ''));
+}
+
 describe('the home screen', () => {
   it('greets the doctor under the department and shows the seed covers and icons', async () => {
     setNav('u1001', []);
@@ -114,6 +153,72 @@ describe('the chart panels', () => {
   });
 });
 
+/** The centre total and the slices of the donut, read from its chart (drawn on canvas). */
+async function donut(page: Page): Promise<{
+  total: string;
+  slices: Array<[string, number]>;
+  legend: Record<string, { x: number; y: number }>;
+}> {
+  // As text: the test runner would rewrite a dynamic import written in a function.
+  return page.evaluate(`(async () => {
+    const url = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .find((n) => /chartParts-[^/]*[.]js$/.test(n));
+    const mod = await import(url);
+    const core = Object.values(mod).find((v) => v && typeof v.getInstanceByDom === 'function');
+    const chart = core.getInstanceByDom(
+      document.querySelector('.page-home .home-chart[data-key="diseasesScale"] .home-chart-box'),
+    );
+    const option = chart.getOption();
+    const box = chart.getDom().getBoundingClientRect();
+    // Where each legend entry is on screen, from the chart's own drawing.
+    const legend = {};
+    const names = option.series[0].data.map((d) => d.name);
+    for (const el of chart.getZr().storage.getDisplayList()) {
+      const text = el.style && el.style.text;
+      if (!names.includes(text) || legend[text]) continue;
+      const r = el.getBoundingRect().clone();
+      if (el.transform) r.applyTransform(el.transform);
+      legend[text] = { x: box.x + r.x + r.width / 2, y: box.y + r.y + r.height / 2 };
+    }
+    return {
+      total: String(option.title[0].text),
+      slices: option.series[0].data.map((d) => [d.name, d.value]),
+      legend,
+    };
+  })()`);
+}
+
+describe('the donut of the diseases', () => {
+  it('loses a disease from its centre total when its legend entry is tapped, and gets it back', async () => {
+    const page = await openHome();
+    await page.waitForSelector('.page-home .home-chart[data-key="diseasesScale"] canvas');
+    await page.waitForSelector('.page-home .home-chart[data-key="monthAdd"]:not(.hidden) canvas');
+    // The legend is under the bottom navigation until the panel is scrolled up.
+    await page.$eval('.page-home .home-chart[data-key="diseasesScale"]', (e) =>
+      e.scrollIntoView({ block: 'start' }),
+    );
+    const first = await donut(page);
+    const slices = first.slices;
+    expect(slices.length).toBeGreaterThanOrEqual(3);
+    const sum = (list: Array<[string, number]>) => String(list.reduce((n, [, v]) => n + v, 0));
+    expect(first.total).toBe(sum(slices));
+    const tap = async (name: string) => {
+      const at = first.legend[name];
+      expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, at)).toBe('CANVAS');
+      await page.mouse.click(at.x, at.y);
+    };
+    // two of the diseases hidden: the centre shows the count of the rest
+    await tap(slices[0][0]);
+    await tap(slices[1][0]);
+    await expect.poll(async () => (await donut(page)).total).toBe(sum(slices.slice(2)));
+    await tap(slices[0][0]);
+    await expect.poll(async () => (await donut(page)).total).toBe(sum([slices[0], ...slices.slice(2)]));
+    await page.context().close();
+  });
+});
+
 describe('the icon grid and the editor, in a department without views of its own', () => {
   let config = '';
   beforeAll(() => {
@@ -171,26 +276,54 @@ describe('the icon grid and the editor, in a department without views of its own
     expect(tiles).toHaveLength(7);
     // Wait until every candidate kind is ready.
     await page.waitForSelector('.page-adjustHomeIcon .j-loading.hidden', { state: 'attached' });
-    const last = (await tiles[tiles.length - 1].boundingBox())!;
-    const head = (await tiles[0].boundingBox())!;
-    await page.mouse.move(last.x + last.width / 2, last.y + last.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(head.x + 5, head.y + head.height / 2, { steps: 12 });
-    await page.mouse.move(head.x + 2, head.y + head.height / 2, { steps: 4 });
-    await page.mouse.up();
-    const order = await page.$$eval('.page-adjustHomeIcon .adjust-icon span', (s) =>
-      s.map((x) => x.textContent),
-    );
+    const order = await dragLastToFront(page);
     expect(order[0]).toBe('图标3');
+    const puts = () => h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/UserInfo'));
+    const putsBefore = puts().length;
     await page.click('.page-adjustHomeIcon .j-done');
+    await expect.poll(() => puts().length, { timeout: 10_000 }).toBe(putsBefore + 1);
     await waitForScreen(page, 'home');
-    const put = h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/UserInfo')).at(-1)!;
-    const sent = JSON.parse((put.body as { config: string }).config);
+    await page.waitForSelector('#pageContainer > .page-adjustHomeIcon', { state: 'detached' });
+    const sent = JSON.parse((puts().at(-1)!.body as { config: string }).config);
     expect(sent.mobileNav.map((i: { text: string }) => i.text)).toEqual(order);
     expect(sent.advSearch.map((s: { name: string }) => s.name)).toEqual(['血压未达标', '近期入院']);
     const afterSave = h.requests().length;
     expect((await shownTiles(page)).flat()[0]).toBe('图标3');
     expect(h.requests().length).toBe(afterSave);
+    await page.context().close();
+  });
+
+  it('saves of two owners of the settings record: the quick input, then the icons; both are kept', async () => {
+    setNav('u1001', icons(4));
+    h.sql("UPDATE users SET userConfig = json_remove(userConfig, '$.quickInput') WHERE id = 'u1001'");
+    const page = await openHome();
+    // the settings tab's quick input saves the record first
+    await page.click('.page:last-child nav .j-item-settings');
+    await waitForScreen(page, 'settings');
+    await page.click('.page-settings .j-entry:has-text("快捷输入")');
+    await waitForScreen(page, 'settings/quickInput');
+    await page.click('.page-settings-quickInput .j-quick');
+    await waitForScreen(page, 'settings');
+    // then the icons, from the home tab's editor
+    await page.click('.page:last-child nav .j-item-home');
+    await waitForScreen(page, 'home');
+    await page.click('.page-home .j-add');
+    await waitForScreen(page, 'adjustHomeIcon');
+    await page.waitForSelector('.page-adjustHomeIcon .j-loading.hidden', { state: 'attached' });
+    const added = await page.textContent('.page-adjustHomeIcon .adjust-candidate span');
+    await page.click('.page-adjustHomeIcon .adjust-candidate');
+    const puts = () => h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/UserInfo'));
+    const before = puts().length;
+    await page.click('.page-adjustHomeIcon .j-done');
+    await expect.poll(() => puts().length, { timeout: 10_000 }).toBe(before + 1);
+    await waitForScreen(page, 'home');
+    const stored = JSON.parse(
+      (h.sql("SELECT userConfig FROM users WHERE id = 'u1001'") as Array<{ userConfig: string }>)[0]
+        .userConfig,
+    );
+    expect(stored.quickInput).toBe('closed');
+    expect(stored.mobileNav.map((i: { text: string }) => i.text)).toContain(added);
+    expect(stored.advSearch.map((x: { name: string }) => x.name)).toEqual(['血压未达标', '近期入院']);
     await page.context().close();
   });
 

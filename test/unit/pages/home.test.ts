@@ -77,6 +77,43 @@ describe('the home screen by account', () => {
       );
   });
 
+  it.each([
+    ['two diseases', 2],
+    ['no disease', 0],
+  ])('for a tovran account with %s, has the per-disease panels and their requests', async (_k, n) => {
+    const a = g_account!;
+    a.dept!.config = { showKVRA: false, istovran: 1 };
+    a.diseases = [
+      { diseaseId: 2, diseaseName: '高血压', idx: 0 },
+      { diseaseId: 3, diseaseName: '心力衰竭', idx: 1 },
+    ].slice(0, n);
+    const screen = await mountScreen('home');
+    const sections = () => screen.q.all('.home-chart');
+    expect(sections().map((x) => x.querySelector('.home-chart-title')?.textContent)).toEqual([
+      '科室领域-患者数',
+      '疾病类型-患者数',
+    ]);
+    const mongo = () => s.calls.filter((c) => c.includes('GetAnalyseDataFromMongo'));
+    await expect.poll(() => mongo().length).toBe(2 * n);
+    // the two panels load side by side: their requests in any order
+    expect(
+      mongo()
+        .map((c) => new URL(c).search)
+        .sort(),
+    ).toEqual(
+      (['byJibing', 'byLingyu'] as const)
+        .flatMap((key) => a.diseases!.map((d) => `?diseaseId=${d.diseaseId}&deptId=10&centerId=0&key=${key}`))
+        .sort(),
+    );
+    // shown with a disease; a failed request leaves each disease's loading ring
+    expect(sections().map((x) => x.classList.contains('hidden'))).toEqual([n === 0, n === 0]);
+    for (const x of sections())
+      expect(Array.from(x.querySelectorAll('.home-chart-inner')).map((b) => b.className)).toEqual(
+        Array(n).fill('home-chart-inner loading'),
+      );
+    expect(s.calls.filter((c) => c.includes('overview=1'))).toEqual([]);
+  });
+
   it('writes the welcome with the position and a 5 px gap, and the date with its weekday', async () => {
     const screen = await mountScreen('home');
     expect(screen.q.one('.home-hello').textContent).toBe('王明科主任欢迎您！');

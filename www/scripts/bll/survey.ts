@@ -353,14 +353,22 @@ export function isHasSurveyPaying(): boolean {
   return !!levels && levels.length > 0;
 }
 
-/** Shows on every paid-plan badge of the container the icon of its patient's plan level, or hides it. */
-export function renderPatientsSurveyPlay(container: ParentNode | null | undefined): Pending<void, never> {
+/**
+ * Shows on every paid-plan badge of the container (or of the elements given, such as rows just
+ * appended) the icon of its patient's plan level, or hides it.
+ */
+export function renderPatientsSurveyPlay(
+  container: ParentNode | readonly Element[] | null | undefined,
+): Pending<void, never> {
   if (!isHasSurveyPaying() || !container) return done(undefined);
   const levels = new Map((payingLevels() ?? []).map((l) => [String(l.id), l]));
   return getSurveyOrderList('').chain<void, never>(() => {
     const base = globalThis.g_env?.blobBrandings;
     const shown: Array<Pending<unknown, never>> = [];
-    for (const img of Array.from(container.querySelectorAll<HTMLImageElement>('img.j-survey-icon'))) {
+    const badges = (root: ParentNode) =>
+      Array.from(root.querySelectorAll<HTMLImageElement>('img.j-survey-icon'));
+    const images = Array.isArray(container) ? container.flatMap(badges) : badges(container as ParentNode);
+    for (const img of images) {
       const order = bestOrders.get(img.dataset.patientid ?? '');
       const level = order ? levels.get(String(order.payingLevelId)) : undefined;
       const valid = !!order && (order.status === '正常' || !!img.dataset.isformorder);

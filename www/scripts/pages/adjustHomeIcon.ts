@@ -6,20 +6,25 @@ import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';
 import { goBack } from '../shell/router/page';
-import { pageStack } from '../shell/router/pageStack';
 import { alert, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { currentAccount, saveUserConfig, type UserConfigFailure } from '../shell/session/account';
-import { clinicalTrial } from '../bll/clinicalTrial';
-import { packageTmpl } from '../bll/packageTmpl';
 import {
   candidateIcon,
-  defaultNavObjs,
   iconList,
   visibleIcons,
   type CandidateKind,
   type NavIcon,
 } from '../views/homeIcons/navIcons';
 import { editorCap, offeredCandidates, type Candidate } from '../views/homeIcons/editorRules';
+import {
+  allKindsTiles,
+  candidateTileElement,
+  homeDefaults,
+  iconSaveFailureText,
+  iconSources as sources,
+  loadCandidateKinds,
+  tipShower,
+} from '../views/homeIcons/candidates';
 
 export const TIP_MS = 1500;
 export const BACK_MS = 1500;
@@ -30,18 +35,6 @@ const KIND_IMAGE: Record<CandidateKind, string> = {
   group: 'tagIcon0.png',
   trial: 'tagIcon0.png',
 };
-
-function sources() {
-  const pc = globalThis.g_patientConfig;
-  return { groups: pc?.groups, trials: pc?.clinicalTrials?.all };
-}
-
-function homeDefaults(): NavIcon[] {
-  const bottom = pageStack[0]?.page as { getDefaultNavObjs?: () => NavIcon[] } | undefined;
-  return typeof bottom?.getDefaultNavObjs === 'function'
-    ? bottom.getDefaultNavObjs()
-    : defaultNavObjs(currentAccount(), sources());
-}
 
 /** The fields a saved icon keeps, in the order of the grid. */
 export function savedIcon(icon: NavIcon, removable: boolean): NavIcon {
@@ -94,18 +87,11 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
       };
 
       const candidateTile = (c: Candidate): HTMLElement => {
-        const el = document.createElement('div');
-        el.className = 'adjust-tile adjust-candidate';
-        const add = document.createElement('img');
-        add.className = 'adjust-mark';
-        add.src = 'images/icons/addMore-add.png';
-        add.alt = '';
-        const img = document.createElement('img');
-        img.src = 'images/icons/' + KIND_IMAGE[c.kind];
-        img.alt = '';
-        const label = document.createElement('span');
-        label.textContent = c.entry.name;
-        el.append(add, img, label);
+        const { el } = candidateTileElement(
+          { src: 'images/icons/addMore-add.png', hidden: false },
+          KIND_IMAGE[c.kind],
+          c.entry.name,
+        );
         scope.listen(el, 'click', () => {
           if (grid.children.length >= cap) {
             showTip();
@@ -179,62 +165,21 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
       scope.add(() => sortable.destroy());
       scope.setTimeout(() => sortable.option('animation', 400), 400);
 
-      const tip = q.one('.j-tip');
-      let tipTimer: ReturnType<typeof setTimeout> | null = null;
-      const showTip = (): void => {
-        tip.classList.remove('hidden');
-        scope.clearTimer(tipTimer);
-        tipTimer = scope.setTimeout(() => tip.classList.add('hidden'), TIP_MS);
-      };
+      const showTip = tipShower(scope, q.one('.j-tip'), TIP_MS);
 
-      let waiting = 4;
-      const built: HTMLElement[][] = [];
-      const kindReady = (kind: CandidateKind, entries: Candidate['entry'][]): void => {
-        full[kind] = entries;
-        const tiles = offeredCandidates(kind, entries, userConfig.mobileNav).map(candidateTile);
-        built.push(tiles);
-        waiting -= 1;
-        if (waiting > 0) return;
-        // Each kind goes in front of the kinds that were ready before it.
-        for (const t of built) candidatesBox.prepend(...t);
-        q.one('.j-loading').classList.add('hidden');
-        ready = true;
-        refreshEmpty();
-      };
-      const names = (v: unknown, field: string): Candidate['entry'][] =>
-        (Array.isArray(v) ? v : [])
-          .map((x) => (x && typeof x === 'object' ? (x as Record<string, unknown>) : { [field]: x }))
-          .filter((x) => typeof x[field] === 'string' && x[field] !== '')
-          .map((x) => ({ ...x, name: String(x[field]) }));
-      kindReady('search', names(userConfig.advSearch, 'name'));
-      kindReady(
-        'disease',
-        names(account.diseases, 'diseaseName').map((d) => ({ ...d, id: undefined })),
+      const kindReady = allKindsTiles(
+        (kind, entries) => {
+          full[kind] = entries;
+          return offeredCandidates(kind, entries, userConfig.mobileNav).map(candidateTile);
+        },
+        (tiles) => {
+          candidatesBox.prepend(...tiles);
+          q.one('.j-loading').classList.add('hidden');
+          ready = true;
+          refreshEmpty();
+        },
       );
-      const myDisease = (id: unknown) =>
-        (account.diseases ?? []).some((d) => String(d?.diseaseId) === String(id));
-      const pc = globalThis.g_patientConfig;
-      const deptId = account.dept?.id;
-      if (typeof deptId === 'number') {
-        scope
-          .read(packageTmpl.getSingleConfig(deptId, 'groups'))
-          .done((row) => {
-            const c = (row as { contentObj?: unknown } | null)?.contentObj;
-            pc.groups = Array.isArray(c) ? c : [];
-          })
-          .always(() => !scope.closed && kindReady('group', names(pc.groups, 'name')));
-      } else kindReady('group', []);
-      scope
-        .read(clinicalTrial.loadTrials())
-        .done((t) => (pc.clinicalTrials = t))
-        .always(
-          () =>
-            !scope.closed &&
-            kindReady(
-              'trial',
-              names(pc.clinicalTrials?.all, 'name').filter((t) => myDisease(t.diseaseId)),
-            ),
-        );
+      loadCandidateKinds(scope, account, { allTrials: false }, kindReady);
 
       let saving = false;
       scope.listen(q.one('.j-done'), 'click', () => {
@@ -263,11 +208,7 @@ export default function adjustHomeIcon(scope: ScreenScope): SinglePage {
             userConfig.mobileNav = previous;
             hideProgressing();
             saving = false;
-            const r = f as UserConfigFailure;
-            void alert(
-              '提示',
-              r.code === 'refused' ? '保存失败：' + (r.error ?? '') : '保存失败，请稍后再试',
-            );
+            void alert('提示', iconSaveFailureText(f as UserConfigFailure));
           });
       });
     },

@@ -14,6 +14,7 @@ import { withQuery } from '../shell/core/url';
 import { all, createPending, isAborted } from '../shell/core/pending';
 import type { AccountDisease } from '../shell/core/globals';
 import { scanner, ScanError, SCAN_ERROR_TEXTS } from '../platform/scanner';
+import { platform } from '../platform/index';
 import { packageTmpl } from '../bll/packageTmpl';
 import { clinicalTrial } from '../bll/clinicalTrial';
 import { offline } from '../bll/offline';
@@ -127,6 +128,35 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
       m.classList.add('hidden');
       m.scrollTop = 0;
     }
+    if (!except) removeBackdrops();
+  }
+
+  function removeBackdrops(): void {
+    for (const b of Array.from($page.querySelectorAll('.j-menu-backdrop'))) b.remove();
+  }
+
+  /**
+   * On iOS an open menu gets backdrops over the bottom navigation and, for the special filters, over
+   * the screen above the list, so that a tap there closes the menu instead of reaching what is under.
+   */
+  function showBackdrops(menu: Element): void {
+    removeBackdrops();
+    if (platform().device.platform() !== 'iOS') return;
+    const pageTop = $page.getBoundingClientRect().top;
+    const cover = (top: number, height: number) => {
+      const b = document.createElement('div');
+      b.className = 'pl-menu-backdrop j-menu-backdrop';
+      b.style.top = `${top}px`;
+      b.style.height = `${Math.max(0, height)}px`;
+      $page.appendChild(b);
+    };
+    const nav = $page.querySelector(':scope > nav');
+    if (nav) {
+      const r = nav.getBoundingClientRect();
+      cover(r.top - pageTop, r.height);
+    }
+    if (menu.classList.contains('j-special-menu'))
+      cover(0, q('.j-box').getBoundingClientRect().top - pageTop);
   }
 
   function markChosen(listSel: string, match: (li: HTMLElement) => boolean): void {
@@ -312,8 +342,13 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
         const open = listEl.classList.contains('hidden');
         closeMenus(listEl);
         listEl.classList.toggle('hidden', !open);
+        if (open) showBackdrops(menu);
+        else removeBackdrops();
       });
     }
+    scope.listen($page, 'click', (e) => {
+      if ((e.target as Element).closest('.j-menu-backdrop')) closeMenus();
+    });
     scope.listen(q('.j-group-list'), 'click', (e) => {
       const li = (e.target as Element).closest<HTMLElement>('.pl-menu-item');
       if (li) chooseGroup(li);

@@ -9,6 +9,8 @@ declare module '../shell/router/routeMap' {
     /** `length`: how many icons the home screen shows. */
     adjustHomeIcon: { params: { length: number }; back: undefined };
     insurance: { params: undefined; back: undefined };
+    /** The older add-icons screen (query `addedIcons`: how many icons the home shows); nothing opens it. */
+    addMore: { params: undefined; back: undefined };
   }
 }
 

@@ -97,6 +97,8 @@ export class PatientRowList {
   private loads = 0;
   private relatedSteps = 0;
   private afterDraw: Array<() => void> = [];
+  /** Rows built since the last filter and order (the early answer's, when its own step was superseded). */
+  private unordered = false;
   readonly filters: AdvViewFilter[];
 
   constructor(private host: PatientListHost) {
@@ -180,6 +182,7 @@ export class PatientRowList {
         summaryOf: (d) => summaryOf(d, cleaned),
       },
     );
+    this.unordered = true;
   }
 
   /** Loads and enriches the rows, then refreshes; a scroll position given is restored after the load. */
@@ -239,8 +242,10 @@ export class PatientRowList {
     scrollTo: number | undefined,
     stillCurrent: () => boolean,
   ): void {
-    // The final answer's related data supersede the early answer's: a late early report draws nothing.
-    const step = ++this.relatedSteps;
+    // Rows built from the final answer supersede the early answer's: a late early report draws nothing.
+    // A final answer that built nothing ("nochange") leaves the early step to draw the local rows at
+    // once, without waiting for the server's related patients.
+    const step = built || !final ? ++this.relatedSteps : this.relatedSteps;
     const current = () => stillCurrent() && step === this.relatedSteps;
     const apply = () => applyRelated(this.rows, patientInfo);
     this.host.scope
@@ -255,12 +260,15 @@ export class PatientRowList {
       .done(() => {
         if (!current()) return;
         apply();
-        if (built) {
+        // A final "nochange" builds nothing, but the early answer's rows may not be ordered yet: its
+        // own step was superseded by this one.
+        const fresh = built || this.unordered;
+        if (fresh) {
           this.filterPatientRows();
           this.orderPatientRows();
         }
         this.renderPatientRows(true);
-        if (built) this.host.savedSearchStep?.();
+        if (fresh) this.host.savedSearchStep?.();
       })
       .always(() => {
         if (!current()) return;
@@ -277,6 +285,7 @@ export class PatientRowList {
   }
 
   orderPatientRows(): void {
+    this.unordered = false;
     this.ordered = orderRows(this.filtered, this.filter, this.sort, this.filters);
   }
 
@@ -356,9 +365,9 @@ export class PatientRowList {
     this.draw(slicePieces(this.ordered, next[0], next[1]), frag);
     const added = Array.from(frag.children);
     this.host.list.appendChild(frag);
-    // The rows drawn before have their pictures already.
+    // The rows drawn before have their pictures and badges already.
     for (const li of added) renderPatientAvatar(li);
-    renderPatientsSurveyPlay(this.host.list);
+    renderPatientsSurveyPlay(added);
   }
 
   /** A removed record's row goes at once. */

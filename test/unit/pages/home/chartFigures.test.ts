@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  analysisPoints,
   anyNonZero,
   diseaseSeries,
   diseaseSlices,
@@ -81,5 +82,38 @@ describe('series over the window', () => {
         [0, 1],
       ]),
     ).toBe(true);
+  });
+});
+
+describe('points of a per-disease analysis answer', () => {
+  it.each([
+    [
+      'rows with an _id, in row order',
+      [{ _id: { lingYu: '门诊' }, count: 3 }, { count: 9 }, { _id: { lingYu: '住院' }, count: '5' }],
+      'lingYu',
+      [
+        { name: '门诊', value: 3 },
+        { name: '住院', value: 5 },
+      ],
+    ],
+    [
+      'the other field of the _id',
+      [{ _id: { jiBing: 'HFpEF' }, count: 2 }],
+      'lingYu',
+      [{ name: '', value: 2 }],
+    ],
+    ['a bad count as 0', [{ _id: { jiBing: '1级' }, count: 'x' }], 'jiBing', [{ name: '1级', value: 0 }]],
+    [
+      'an _id that is not an object',
+      [
+        { _id: 'x', count: 1 },
+        { _id: [1], count: 1 },
+      ],
+      'jiBing',
+      [],
+    ],
+    ['an answer that is not a list', { rows: [] }, 'jiBing', []],
+  ] as const)('takes %s', (_k, answer, field, points) => {
+    expect(analysisPoints(answer, field)).toEqual(points);
   });
 });

@@ -83,3 +83,18 @@ export function anyNonZero(series: number[][]): boolean {
 export function escapeText(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/** Points of a per-disease analysis answer: the rows with an `_id`, named by its `field`, in row order. */
+export function analysisPoints(
+  answer: unknown,
+  field: 'lingYu' | 'jiBing',
+): Array<{ name: string; value: number }> {
+  const out: Array<{ name: string; value: number }> = [];
+  for (const r of rowsOf(answer)) {
+    const id = r._id;
+    if (!id || typeof id !== 'object' || Array.isArray(id)) continue;
+    const name = (id as Record<string, unknown>)[field];
+    out.push({ name: name === null || name === undefined ? '' : String(name), value: count(r.count) });
+  }
+  return out;
+}
