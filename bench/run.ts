@@ -19,6 +19,7 @@ import { configTokenOf } from '../server/configs';
 import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
+import { measureSurveyList } from './surveys-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -36,6 +37,7 @@ const MEASURES = [
   'settingsTab',
   'patientList',
   'offlineAll',
+  'surveyList',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -127,6 +129,7 @@ try {
       console.log(`患者列表：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
     }
   }
+  if (want('surveyList')) await measureSurveyList(openPage);
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

@@ -40,7 +40,9 @@ function offline(): void {
 export default function surveys(scope: ScreenScope): ScreenHooks<'surveys'> {
   let q: ScreenQuery;
   let layout: CardLayout = 'standard';
-  let rows: ShownSurvey[] = [];
+  // The rows of the last shown answer, prepared for display as their cards are drawn.
+  let rows: SurveyListRow[] = [];
+  let shownAt = new Date();
   let shownCount = 0;
   const byId = new Map<string, ShownSurvey>();
   const loads = loadGenerations();
@@ -92,9 +94,8 @@ export default function surveys(scope: ScreenScope): ScreenHooks<'surveys'> {
   }
 
   function showRows(list: SurveyListRow[]): void {
-    const account = currentAccount();
-    const now = new Date();
-    rows = list.map((r) => prepareSurvey(r, account, now));
+    rows = list;
+    shownAt = new Date();
     byId.clear();
     shownCount = 0;
     q.one('.j-loading').classList.add('hidden');
@@ -114,13 +115,15 @@ export default function surveys(scope: ScreenScope): ScreenHooks<'surveys'> {
   function appendPage(): void {
     if (shownCount >= rows.length) return;
     const $list = list();
-    const next = rows.slice(shownCount, shownCount + PAGE);
+    const account = currentAccount();
+    const next = rows.slice(shownCount, shownCount + PAGE).map((r) => prepareSurvey(r, account, shownAt));
     for (const s of next) {
       $list.append(surveyCard(s, layout));
       byId.set(s.id, s);
     }
     shownCount += next.length;
     void service.renderPatientsSurveyPlay($list);
+    performance.mark('vexo:surveyCards');
   }
 
   function onScroll(): void {
@@ -172,7 +175,7 @@ export default function surveys(scope: ScreenScope): ScreenHooks<'surveys'> {
   // ---- actions ----
 
   function removeRow(id: string): void {
-    const i = rows.findIndex((r) => r.id === id);
+    const i = rows.findIndex((r) => String(r.id) === id);
     if (i < 0) return;
     rows.splice(i, 1);
     if (i < shownCount) shownCount--;
