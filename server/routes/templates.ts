@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse, requireUser, type ServerArea, type ServerContext, nowText, type Db } from '../context';
 import { diseaseDept, mayUseForm, userDept, createTemplateSchema } from '../templates';
 import { RIGHTS_TEXT, diseaseScope } from '../rights';
+import { ROSTER_KINDS, ROSTER_RIGHT, isSuperAdmin } from './schedules';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -295,6 +296,8 @@ export function templateRoutes(ctx: ServerContext) {
       if (!storageKey) return refuse('缺少配置键 storageKey');
       const dept = userDept(db, who.userId);
       if (dept === null) return refuse('请先设置科室');
+      // Roster documents are written by the department's super admins only.
+      if (ROSTER_KINDS.has(keyType) && !isSuperAdmin(db, who.userId)) return refuse(ROSTER_RIGHT);
       if (keyType === 'config') {
         const u = db
           .prepare('SELECT isDeptSuperAdmin, isDeptAdmin FROM users WHERE id = ?')

@@ -39,6 +39,11 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   adjustHomeIcon: 'home',
   insurance: 'home',
   surveySelect: 'surveys',
+  outpatient: 'schedules',
+  outpatientEdit: 'schedules',
+  onduty: 'schedules',
+  operations: 'schedules',
+  tasks: 'schedules',
 };
 
 /** The area a route key belongs to. */

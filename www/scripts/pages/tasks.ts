@@ -1,0 +1,31 @@
+// The retired task list: only its notice is shown. It still asks the first page of open tasks and
+// refreshes the task red marks, as the list did.
+import '../../css/areas/schedules.css';
+import '../bll/dataLayer';
+import { task } from '../bll/task';
+import type { ScreenHooks } from '../shell/router/singlePage';
+import { loadPage, type ScreenScope } from '../shell/router/page';
+import { screenQuery } from '../shell/router/screenQuery';
+import { getJSON } from '../shell/net/request';
+import { getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
+import { checkUserStatus, currentAccount } from '../shell/session/account';
+import { unlessAborted } from '../shell/core/pending';
+
+export default function tasks(scope: ScreenScope): ScreenHooks<'tasks'> {
+  return {
+    onload($page) {
+      const q = screenQuery($page);
+      scope.listen(q.one('.j-back'), 'click', () => loadPage('#home', false));
+      if (currentAccount()?.status) {
+        checkUserStatus();
+        return;
+      }
+      showProgressing(getTipText.loadingTip, 'load');
+      scope
+        .read((signal) => getJSON('/api/Task?page=1&completed=false', false, false, signal))
+        .always(() => hideProgressing())
+        .fail(unlessAborted(() => undefined));
+      task.loadNotifyRedSpots();
+    },
+  };
+}
