@@ -1,0 +1,205 @@
+// The clinic roster in the browser against the stand-in, opened from the home screen's "安排" icon:
+// this week's clinics, a slot added and saved twice (a new document, then the same one by id), a
+// refused copy, quick moves over three weeks with a delayed answer, a doctor's read-only view, and
+// the retired task screen.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { DEMO } from '../../server/seed';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(() => h.clearFaults());
+
+const OP = '.page-outpatient';
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayKey = (d: Date) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+
+function mondayOf(offsetWeeks: number): Date {
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  const wd = d.getDay();
+  d.setDate(d.getDate() + (wd === 0 ? -6 : 1 - wd) + offsetWeeks * 7);
+  return d;
+}
+const weekKey = (offsetWeeks: number) => 'op_' + dayKey(mondayOf(offsetWeeks));
+
+const docs = (key: string) =>
+  h.sql(
+    "SELECT id, content FROM general_storage WHERE deptId = 10 AND keyType = 'out_patient' AND storageKey = ?",
+    key,
+  ) as Array<{ id: number; content: string }>;
+
+async function roster(key: string): Promise<Page> {
+  const page = await h.open(`/index.html?loginKey=${key}`, { showed_guide: '3.1.6' });
+  await waitForScreen(page, 'home');
+  await page.click('.page-home .home-icon:has-text("安排")');
+  await waitForScreen(page, 'outpatient');
+  await page.waitForSelector(`${OP} .j-day-cell.sc-today`);
+  return page;
+}
+
+const slotNames = (page: Page, half: 'am' | 'pm') =>
+  page.$$eval(`${OP} .j-half[data-half="${half}"] .j-name`, (els) => els.map((e) => e.textContent));
+
+/** Taps until the screen opens: the router drops a load that follows the previous one too closely. */
+async function tapUntil(page: Page, sel: string, key: string): Promise<void> {
+  await page.waitForFunction(
+    ([s, cls]) => {
+      const pages = document.querySelectorAll('#pageContainer > .page');
+      if (pages[pages.length - 1]?.classList.contains(cls as string)) return true;
+      document.querySelector<HTMLElement>(s as string)?.click();
+      return false;
+    },
+    [sel, 'page-' + key],
+    { polling: 300 },
+  );
+}
+
+async function showDay(page: Page, idx: number): Promise<void> {
+  await page.click(`${OP} .j-day-cell[data-idx="${idx}"]`);
+}
+
+describe('the clinic roster', () => {
+  it('a super admin sees this week with today selected, and the seeded clinics of a weekday', async () => {
+    const page = await roster(DEMO.users.wang.key);
+    const todayIdx = (new Date().getDay() + 6) % 7;
+    expect(await page.getAttribute(`${OP} .j-day-cell.sc-selected`, 'data-idx')).toBe(String(todayIdx));
+    await page.waitForSelector(`${OP} .j-copy:not(.hidden)`);
+    await showDay(page, 0);
+    expect(await slotNames(page, 'am')).toEqual(['王明', '张伟']);
+    expect(await page.textContent(`${OP} .j-half[data-half="am"] .j-assist`)).toBe('李华');
+  });
+
+  it('a slot added to an empty week is posted, and the next save of that week replaces it by id', async () => {
+    const key = weekKey(2);
+    expect(docs(key)).toEqual([]);
+    const page = await roster(DEMO.users.wang.key);
+    await page.waitForSelector(`${OP} .j-copy:not(.hidden)`);
+    await page.click(`${OP} .j-next`);
+    await page.click(`${OP} .j-next`);
+    await page.waitForFunction(
+      ([sel, text]) => document.querySelector(sel as string)?.textContent?.includes(text as string),
+      [`${OP} .j-month`, `${mondayOf(2).getFullYear()}-${pad(mondayOf(2).getMonth() + 1)}`],
+    );
+    await showDay(page, 1);
+    await page.click(`${OP} .j-half[data-half="pm"] .j-add`);
+    await waitForScreen(page, 'outpatientEdit');
+    const ED = '.page-outpatientEdit';
+    await page.click(`${ED} .j-add`);
+    await page.selectOption(`${ED} .j-slot .j-main .j-doctor`, '赵磊');
+    await page.click(`${ED} .j-slot .j-special`);
+    await page.click(`${ED} .j-save`);
+    await waitForScreen(page, 'outpatient');
+    const [first] = docs(key);
+    expect(JSON.parse(first.content)[1].pm).toEqual([
+      { name: '赵磊', pause: false, special: true, assist: [] },
+    ]);
+    expect(await slotNames(page, 'pm')).toEqual(['赵磊']);
+
+    await tapUntil(page, `${OP} .j-half[data-half="pm"]`, 'outpatientEdit');
+    await page.click(`${ED} .j-slot .j-add-assist`);
+    await page.selectOption(`${ED} .j-slot .j-assist .j-doctor`, '孙丽');
+    const before = h.requests((r) => r.url.startsWith('/api/GeneralStorage') && r.method !== 'GET').length;
+    await page.click(`${ED} .j-save`);
+    await waitForScreen(page, 'outpatient');
+    const writes = h
+      .requests((r) => r.url.startsWith('/api/GeneralStorage') && r.method !== 'GET')
+      .slice(before);
+    expect(writes.map((r) => [r.method, r.url])).toEqual([['PUT', `/api/GeneralStorage/${first.id}`]]);
+    const after = docs(key);
+    expect(after).toHaveLength(1);
+    expect(JSON.parse(after[0].content)[1].pm[0].assist).toEqual(['孙丽']);
+  });
+
+  it('a refused copy keeps the shown week and says so', async () => {
+    const page = await roster(DEMO.users.wang.key);
+    await page.waitForSelector(`${OP} .j-copy:not(.hidden)`);
+    await page.click(`${OP} .j-next`);
+    await page.waitForSelector(`${OP} .j-day-cell:not(.sc-today)`);
+    h.fault({
+      path: '/api/GeneralStorage',
+      method: 'POST',
+      mode: 'refuse',
+      error: '只有科室超级管理员可以修改排班',
+    });
+    await page.click(`${OP} .j-copy`);
+    expect(await alertText(page)).toBe('处理失败');
+    await page.click('.j-sysalert .j-ok');
+    await showDay(page, 0);
+    expect(await slotNames(page, 'am')).toEqual([]);
+    expect(docs(weekKey(1))).toEqual([]);
+  });
+
+  it('moving quickly over three weeks with a slow answer keeps each week its own document', async () => {
+    const page = await roster(DEMO.users.wang.key);
+    await page.waitForSelector(`${OP} .j-copy:not(.hidden)`);
+    // this week's answer comes late; the shown week moves on before it arrives
+    h.fault({ path: `storageKey=${weekKey(-1)}`, mode: 'delay', ms: 1500 });
+    const late = page.waitForResponse((r) => r.url().includes(`storageKey=${weekKey(-1)}`), {
+      timeout: 15_000,
+    });
+    await page.click(`${OP} .j-prev`);
+    await page.click(`${OP} .j-prev`);
+    await page.click(`${OP} .j-next`);
+    await page.click(`${OP} .j-next`);
+    await page.waitForSelector(`${OP} .j-day-cell.sc-today`);
+    await late;
+    await showDay(page, 0);
+    expect(await slotNames(page, 'am')).toEqual(['王明', '张伟']);
+    // saving this week writes this week's document, by its id
+    await tapUntil(page, `${OP} .j-half[data-half="am"]`, 'outpatientEdit');
+    const before = h.requests((r) => r.url.startsWith('/api/GeneralStorage') && r.method !== 'GET').length;
+    await page.click('.page-outpatientEdit .j-save');
+    await waitForScreen(page, 'outpatient');
+    const [doc] = docs(weekKey(0));
+    const writes = h
+      .requests((r) => r.url.startsWith('/api/GeneralStorage') && r.method !== 'GET')
+      .slice(before);
+    expect(writes.map((r) => [r.method, r.url])).toEqual([['PUT', `/api/GeneralStorage/${doc.id}`]]);
+    expect(docs(weekKey(-1))).toEqual([]);
+  });
+
+  it('a doctor sees the roster without the copy and add buttons, and a panel opens nothing', async () => {
+    const page = await roster(DEMO.users.zhang.key);
+    await showDay(page, 0);
+    expect(await slotNames(page, 'am')).toEqual(['王明', '张伟']);
+    expect(await page.isHidden(`${OP} .j-copy`)).toBe(true);
+    expect(await page.isHidden(`${OP} .j-add >> nth=0`)).toBe(true);
+    await page.click(`${OP} .j-half[data-half="am"]`);
+    // the next week is drawn after the tap; an editor opened by it would be there by then
+    await page.click(`${OP} .j-next`);
+    await page.waitForFunction((sel) => !document.querySelector(sel), `${OP} .j-day-cell.sc-today`);
+    expect(await page.$('.page-outpatientEdit')).toBeNull();
+  });
+});
+
+describe('the task screen', () => {
+  it('shows only its notice, still asks the first page of open tasks, and goes home', async () => {
+    const page = await h.open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });
+    await waitForScreen(page, 'home');
+    const before = h.requests((r) => r.url === '/api/Task?page=1&completed=false').length;
+    // No screen links to it any more; a load during the router's guard is dropped, so it is asked
+    // again until the screen is there.
+    await page.waitForFunction(
+      () => {
+        if (document.querySelector('#pageContainer > .page-tasks')) return true;
+        (window as any).vexoPM.page.loadPage('#tasks', true, 'slide');
+        return false;
+      },
+      undefined,
+      { polling: 300 },
+    );
+    await waitForScreen(page, 'tasks');
+    expect(await page.textContent('.page-tasks .g-main')).toContain('任务模块已移除');
+    await expect
+      .poll(() => h.requests((r) => r.url === '/api/Task?page=1&completed=false').length)
+      .toBeGreaterThan(before);
+    await tapUntil(page, '.page-tasks .j-back', 'home');
+  });
+});
