@@ -3,7 +3,7 @@
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { packageSeedHooks, seedSurveyList, seedSurveyPaying } from './routes/surveys';
-import { seedClinicWeek } from './routes/schedules';
+import { seedClinicWeek, seedDutyMonth } from './routes/schedules';
 import { seedPackages } from './formResults';
 import { seedAnalysis } from './configs';
 import { seedPhotos } from './photos';
@@ -98,8 +98,9 @@ export function seedDemo(db: Db): void {
     // The long patient list of 心血管内科 (generated from a fixed seed).
     seedPatientList(db, packageSeedHooks(db));
     seedSurveyList(db);
-    // This week's clinic roster of 心血管内科.
+    // This week's clinic roster and this month's on-call roster of 心血管内科.
     seedClinicWeek(db);
+    seedDutyMonth(db);
     // The home dashboard: covers, shortcut configuration, saved searches and centres (server/seed/home.json).
     seedHome(db);
   });

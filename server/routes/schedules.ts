@@ -96,6 +96,27 @@ export function seedClinicWeek(db: Db, today = new Date()): void {
   ).run('op_' + formatToNoSpace(addDays(monday, 0)), JSON.stringify(days), nowText());
 }
 
+/**
+ * This month's on-call roster of 心血管内科: the configured positions on every day, and on some days
+ * a position that the department has not configured (shown under 其他).
+ */
+export function seedDutyMonth(db: Db, today = new Date()): void {
+  const first = new Date(today.getFullYear(), today.getMonth(), 1);
+  const days = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate();
+  const content = Array.from({ length: days + 1 }, (_, i) => {
+    const day = [
+      { position: '一线值班', doctors: [DOCTORS[i % 5]] },
+      { position: '二线值班', doctors: [DOCTORS[(i + 1) % 5], DOCTORS[(i + 3) % 5]] },
+      { position: 'CCU值班', doctors: [DOCTORS[(i + 2) % 5]] },
+    ];
+    return i % 7 === 2 ? [...day, { position: '夜班', doctors: [DOCTORS[(i + 4) % 5]] }] : day;
+  });
+  db.prepare(
+    `INSERT INTO general_storage (deptId, keyType, storageKey, diseaseId, formKey, content, lastModified)
+     VALUES (10, 'on_duty_v2', ?, NULL, NULL, ?, ?)`,
+  ).run('od_' + formatToNoSpace(first), JSON.stringify(content), nowText());
+}
+
 export const schedulesArea: ServerArea = {
   name: 'schedules',
   schema: createScheduleTables,

@@ -6,13 +6,21 @@ import type { ScreenHooks } from '../shell/router/singlePage';
 import { loadPage, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import { alert, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
-import { getJSON, sendRequest, type ApiResponse } from '../shell/net/request';
-import { withQuery } from '../shell/core/url';
+import { getJSON, type ApiResponse } from '../shell/net/request';
 import { addDays, addZero, formatToDay, formatToMonth } from '../shell/core/dateUtil';
 import { checkUserStatus, currentAccount } from '../shell/session/account';
 import { unlessAborted } from '../shell/core/pending';
-import type { OutpatientEditBack } from '../routes/schedules';
+import type { RosterEditBack } from '../routes/schedules';
 import { offlineTip, wireScheduleTabs } from '../views/schedules/scheduleTabs';
+import {
+  hasId,
+  idAfterWrite,
+  inputList,
+  readInputList,
+  readRoster,
+  rosterUrl,
+  writeRoster,
+} from '../views/schedules/rosterStore';
 import {
   copiedWeek,
   rosterOf,
@@ -21,12 +29,6 @@ import {
   weekOf,
   type ClinicRoster,
 } from '../views/schedules/clinicRoster';
-
-const weekUrl = (key: string) =>
-  withQuery('/api/GeneralStorage', [
-    ['keyType', 'out_patient'],
-    ['storageKey', key],
-  ]);
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -124,7 +126,9 @@ export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'
       drawWeek();
     };
     scope
-      .read((signal) => getJSON<ApiResponse<unknown>>(weekUrl(shownKey), false, false, signal))
+      .read((signal) =>
+        getJSON<ApiResponse<unknown>>(rosterUrl('out_patient', shownKey), false, false, signal),
+      )
       .progress((cached) => take(cached))
       .done((reply) => {
         if (shownKey !== key) return;
@@ -148,37 +152,23 @@ export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'
       hideProgressing();
       void alert('错误', getTipText.defaultFailTip);
     };
-    sendRequest<{ contentObj?: unknown } | null>(weekUrl(prevKey))
+    readRoster('out_patient', prevKey)
       .done((prev) => {
         if (!prev.success) return refused();
-        const content = prev.result && Array.isArray(prev.result.contentObj) ? prev.result.contentObj : null;
+        const result = prev.result as { contentObj?: unknown } | null;
+        const content = result && Array.isArray(result.contentObj) ? result.contentObj : null;
         if (!content) return hideProgressing();
         const copy = copiedWeek(content);
         // A week that has its document is replaced in place; never a second document for one key.
-        const write =
-          shownId && shownId !== 0
-            ? sendRequest(`/api/GeneralStorage/${encodeURIComponent(String(shownId))}`, 'PUT', {
-                id: shownId,
-                contentObj: copy,
-              })
-            : sendRequest('/api/GeneralStorage', 'POST', {
-                storageKey: shownKey,
-                keyType: 'out_patient',
-                diseaseId: null,
-                formKey: null,
-                contentObj: copy,
-              });
-        write
+        writeRoster('out_patient', shownKey, shownId, copy)
           .done((w) => {
             if (!w.success) return refused();
             hideProgressing();
             if (shownKey !== key) return;
             roster = rosterOf({ success: true, result: { contentObj: copy } }).roster;
-            const newId = w.result;
-            if (!shownId && (typeof newId === 'number' || (typeof newId === 'string' && newId)))
-              docId = newId;
-            else if (!shownId) loadWeek(0);
-            drawDay();
+            docId = idAfterWrite(shownId, w);
+            if (!hasId(docId)) loadWeek(0);
+            else drawDay();
           })
           .fail(() => offlineTip());
       })
@@ -241,27 +231,15 @@ export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'
       }
       if (superAdmin) {
         scope
-          .read((signal) =>
-            sendRequest<{ contentObj?: unknown }>(
-              withQuery('/api/GeneralStorage', [
-                ['keyType', 'config'],
-                ['storageKey', 'doctors'],
-              ]),
-              'GET',
-              undefined,
-              false,
-              signal,
-            ),
-          )
+          .read((signal) => readInputList('doctors', signal))
           .done((reply) => {
-            const list = reply.success && reply.result ? reply.result.contentObj : null;
-            if (Array.isArray(list)) doctors = list.filter((n): n is string => typeof n === 'string');
+            doctors = inputList(reply) ?? [];
             for (const b of q.all('.j-copy, .j-add')) b.classList.remove('hidden');
           })
           .fail(unlessAborted(() => offlineTip()));
       }
     },
-    onback(param?: OutpatientEditBack) {
+    onback(param?: RosterEditBack) {
       if (!param || !Array.isArray(param.currentData)) return;
       // The editor's save belongs to the week it was opened for.
       if (param.key && param.key !== key) return;

@@ -6,9 +6,9 @@ import type { ScreenHooks } from '../shell/router/singlePage';
 import { goBack, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import { alert, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
-import { sendRequest } from '../shell/net/request';
 import { addDays, formatToDay, getDayInWeek } from '../shell/core/dateUtil';
 import { offlineTip } from '../views/schedules/scheduleTabs';
+import { idAfterWrite, writeRoster } from '../views/schedules/rosterStore';
 import { choicesFor, slotsOf, withHalves, type ClinicSlot } from '../views/schedules/clinicRoster';
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -132,19 +132,7 @@ export default function outpatientEdit(scope: ScreenScope): ScreenHooks<'outpati
   function save(): void {
     showProgressing(getTipText.saveTip, 'load');
     commitDay();
-    const write =
-      id && id !== 0
-        ? sendRequest(`/api/GeneralStorage/${encodeURIComponent(String(id))}`, 'PUT', {
-            id,
-            contentObj: week,
-          })
-        : sendRequest('/api/GeneralStorage', 'POST', {
-            storageKey: key,
-            keyType: 'out_patient',
-            diseaseId: null,
-            formKey: null,
-            contentObj: week,
-          });
+    const write = writeRoster('out_patient', key, id, week);
     write
       .done((reply) => {
         if (!reply.success) {
@@ -152,15 +140,9 @@ export default function outpatientEdit(scope: ScreenScope): ScreenHooks<'outpati
           void alert('错误', getTipText.saveFailTip);
           return;
         }
-        const newId = id && id !== 0 ? id : reply.result;
+        const newId = idAfterWrite(id, reply);
         showProgressing(getTipText.saveSuccTip, 'done');
-        hideProgressing(1, () =>
-          goBack<'outpatient'>({
-            currentData: week,
-            key,
-            id: typeof newId === 'number' || typeof newId === 'string' ? newId : 0,
-          }),
-        );
+        hideProgressing(1, () => goBack<'outpatient'>({ currentData: week, key, id: newId }));
       })
       .fail(() => offlineTip());
   }

@@ -14,18 +14,30 @@ export interface OutpatientEditParams {
   doctors: string[];
 }
 
-/** What the editor hands back after a save: the week as saved, and the document's id. */
-export interface OutpatientEditBack {
+/** What a roster editor hands back after a save: the week or month as saved, and the document's id. */
+export interface RosterEditBack {
   currentData: unknown[];
   id?: number | string;
   key?: string;
 }
 
+/** `#ondutyEdit`: one day of the shown month. */
+export interface OndutyEditParams {
+  /** The month's days as shown (index 0 for the 1st). */
+  currentData: unknown[];
+  idx: number;
+  month: Date;
+  id: number | string;
+  key: string;
+  doctors: string[];
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
-    outpatient: { params: undefined; back: OutpatientEditBack | undefined };
+    outpatient: { params: undefined; back: RosterEditBack | undefined };
     outpatientEdit: { params: OutpatientEditParams; back: undefined };
-    onduty: { params: undefined; back: undefined };
+    onduty: { params: undefined; back: RosterEditBack | undefined };
+    ondutyEdit: { params: OndutyEditParams; back: undefined };
     operations: { params: undefined; back: undefined };
     tasks: { params: undefined; back: undefined };
   }

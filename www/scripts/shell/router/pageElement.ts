@@ -42,6 +42,7 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   outpatient: 'schedules',
   outpatientEdit: 'schedules',
   onduty: 'schedules',
+  ondutyEdit: 'schedules',
   operations: 'schedules',
   tasks: 'schedules',
 };
