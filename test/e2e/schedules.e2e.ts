@@ -179,6 +179,61 @@ describe('the clinic roster', () => {
   });
 });
 
+describe('the on-call roster', () => {
+  const OD = '.page-onduty';
+  const monthKey = () => {
+    const d = new Date();
+    return `od_${d.getFullYear()}${pad(d.getMonth() + 1)}01`;
+  };
+  const lines = (page: Page) =>
+    page.$$eval(`${OD} .j-line`, (els) =>
+      els.map((e) => [
+        e.querySelector('.j-position')?.textContent,
+        e.querySelector('.j-doctors')?.textContent,
+      ]),
+    );
+
+  it('folds an unconfigured position into 其他, adds the missing one empty, and saves a day by id', async () => {
+    const page = await roster(DEMO.users.wang.key);
+    await tapUntil(page, `${OP} .j-tab-onduty`, 'onduty');
+    await page.waitForSelector(`${OD} .j-day-cell.sc-today`);
+    await page.click(`${OD} .j-day-cell[data-idx="2"]`);
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 5, `${OD} .j-line`);
+    expect(await lines(page)).toEqual([
+      ['一线值班', '张伟'],
+      ['二线值班', '赵磊  王明'],
+      ['CCU值班', '孙丽'],
+      ['介入值班', ''],
+      ['其他', '(夜班)李华'],
+    ]);
+    await tapUntil(page, `${OD} .j-line`, 'ondutyEdit');
+    const ED = '.page-ondutyEdit';
+    await page.click(`${ED} .j-line[data-position="介入值班"] .j-add-name`);
+    await page.selectOption(`${ED} .j-line[data-position="介入值班"] .j-doctor`, '王明');
+    const before = h.requests((r) => r.url.startsWith('/api/GeneralStorage') && r.method !== 'GET').length;
+    await page.click(`${ED} .j-save`);
+    await waitForScreen(page, 'onduty');
+    const [doc] = h.sql(
+      "SELECT id, content FROM general_storage WHERE keyType = 'on_duty_v2' AND storageKey = ?",
+      monthKey(),
+    ) as Array<{ id: number; content: string }>;
+    const writes = h
+      .requests((r) => r.url.startsWith('/api/GeneralStorage') && r.method !== 'GET')
+      .slice(before);
+    expect(writes.map((r) => [r.method, r.url])).toEqual([['PUT', `/api/GeneralStorage/${doc.id}`]]);
+    expect((writes[0].body as Record<string, unknown>).keyType).toBe('on_duty_v2');
+    const saved = JSON.parse(doc.content);
+    expect(saved[2]).toEqual([
+      { position: '一线值班', doctors: ['张伟'] },
+      { position: '二线值班', doctors: ['赵磊', '王明'] },
+      { position: 'CCU值班', doctors: ['孙丽'] },
+      { position: '介入值班', doctors: ['王明'] },
+      { position: '其他', doctors: ['(夜班)李华'] },
+    ]);
+    expect(await lines(page)).toContainEqual(['介入值班', '王明']);
+  });
+});
+
 describe('the task screen', () => {
   it('shows only its notice, still asks the first page of open tasks, and goes home', async () => {
     const page = await h.open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });
