@@ -3,7 +3,7 @@
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { packageSeedHooks, seedSurveyList, seedSurveyPaying } from './routes/surveys';
-import { seedClinicWeek, seedDutyMonth } from './routes/schedules';
+import { seedClinicWeek, seedDutyMonth, seedOperations } from './routes/schedules';
 import { seedPackages } from './formResults';
 import { seedAnalysis } from './configs';
 import { seedPhotos } from './photos';
@@ -101,6 +101,7 @@ export function seedDemo(db: Db): void {
     // This week's clinic roster and this month's on-call roster of 心血管内科.
     seedClinicWeek(db);
     seedDutyMonth(db);
+    seedOperations(db);
     // The home dashboard: covers, shortcut configuration, saved searches and centres (server/seed/home.json).
     seedHome(db);
   });

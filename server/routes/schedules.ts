@@ -27,6 +27,9 @@ export function createScheduleTables(db: Db): void {
   `);
 }
 
+const OPERATION_COLUMNS =
+  'id, operationDate, operationName, operationRoom, orderNumber, operatorMain, operatorAssist1, operatorAssist2, operatorAssist3, patientName, mainId, diseaseId';
+
 export function scheduleRoutes(ctx: ServerContext) {
   const db = ctx.db;
   return async (app: FastifyInstance) => {
@@ -54,15 +57,63 @@ export function scheduleRoutes(ctx: ServerContext) {
       return ok(id);
     });
 
+    // `type=has`: whether the department has procedure records; else its records from `fromDate`
+    // (to `toDate`, of `doctorName` as main operator or assistant), latest first.
     app.get('/api/Operation', async (req, reply) => {
       const r = req as unknown as Req;
       const who = requireUser(ctx, req, reply);
       if (!who) return reply;
-      if (r.query.type !== 'has') return refuse('参数错误');
-      const n = db
-        .prepare('SELECT COUNT(*) AS n FROM operations WHERE deptId = ?')
-        .get(userDept(db, who.userId)) as { n: number };
-      return ok(n.n > 0);
+      const dept = userDept(db, who.userId);
+      if (r.query.type === 'has') {
+        const n = db.prepare('SELECT COUNT(*) AS n FROM operations WHERE deptId = ?').get(dept) as {
+          n: number;
+        };
+        return ok(n.n > 0);
+      }
+      const from = r.query.fromDate ?? '';
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(from)) return refuse('参数错误');
+      const to = r.query.toDate ?? '';
+      if (to && !/^\d{4}-\d{2}-\d{2}$/.test(to)) return refuse('参数错误');
+      const name = r.query.doctorName ?? '';
+      const rows = db
+        .prepare(
+          `SELECT ${OPERATION_COLUMNS} FROM operations WHERE deptId = ? AND operationDate >= ?
+           AND (? = '' OR operationDate < ?)
+           AND (? = '' OR ? IN (operatorMain, operatorAssist1, operatorAssist2, operatorAssist3))
+           ORDER BY operationDate DESC, orderNumber DESC, id`,
+        )
+        .all(dept, from, to, `${to}T99`, name, name);
+      return ok(rows);
+    });
+
+    app.put('/api/Operation/:id', async (req, reply) => {
+      const r = req as unknown as Req;
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const row = db
+        .prepare('SELECT id, locked FROM operations WHERE id = ? AND deptId = ?')
+        .get(r.params.id, userDept(db, who.userId)) as { id: string; locked: number } | undefined;
+      if (!row) return refuse('未找到该诊疗记录');
+      if (row.locked) return refuse('该诊疗记录已锁定，不能修改');
+      const b = (r.body && typeof r.body === 'object' ? r.body : {}) as Record<string, unknown>;
+      if (b.id !== undefined && String(b.id) !== row.id) return refuse('记录编号不符');
+      const value = (k: string) => (b[k] === undefined || b[k] === null ? null : String(b[k]));
+      db.prepare(
+        `UPDATE operations SET operationDate = COALESCE(?, operationDate), operationName = ?, operationRoom = ?,
+           orderNumber = ?, operatorMain = ?, operatorAssist1 = ?, operatorAssist2 = ?, operatorAssist3 = ?
+         WHERE id = ?`,
+      ).run(
+        value('operationDate'),
+        value('operationName'),
+        value('operationRoom'),
+        value('orderNumber'),
+        value('operatorMain'),
+        value('operatorAssist1'),
+        value('operatorAssist2'),
+        value('operatorAssist3'),
+        row.id,
+      );
+      return ok(null);
     });
   };
 }
@@ -115,6 +166,49 @@ export function seedDutyMonth(db: Db, today = new Date()): void {
     `INSERT INTO general_storage (deptId, keyType, storageKey, diseaseId, formKey, content, lastModified)
      VALUES (10, 'on_duty_v2', ?, NULL, NULL, ?, ?)`,
   ).run('od_' + formatToNoSpace(first), JSON.stringify(content), nowText());
+}
+
+const PROCEDURES = ['冠状动脉造影', '经皮冠状动脉介入治疗', '射频消融术', '起搏器植入术', '右心导管检查'];
+const ROOMS = ['导管室一', '导管室二', '杂交手术室'];
+
+/**
+ * 30 procedure records of 心血管内科 over the last three weeks, on the records of the long patient
+ * list: one of an anonymous patient and one locked.
+ */
+export function seedOperations(db: Db, today = new Date()): void {
+  const infos = db
+    .prepare(
+      `SELECT mainId, diseaseId, patientName FROM patient_infos WHERE deptId = 10 AND patientName IS NOT NULL
+       AND patientName <> '' ORDER BY mainId LIMIT 30`,
+    )
+    .all() as Array<{ mainId: string; diseaseId: number; patientName: string }>;
+  const insert = db.prepare(
+    `INSERT INTO operations (id, deptId, diseaseId, mainId, operationDate, operationName, operationRoom, orderNumber,
+       operatorMain, operatorAssist1, operatorAssist2, operatorAssist3, patientName, locked)
+     VALUES (?, 10, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  infos.forEach((info, i) => {
+    const day = addDays(
+      new Date(today.getFullYear(), today.getMonth(), today.getDate()),
+      -20 + Math.floor(i * 0.7),
+    );
+    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    insert.run(
+      `op-${String(i + 1).padStart(3, '0')}`,
+      info.diseaseId,
+      info.mainId,
+      `${date}T${String(8 + (i % 8)).padStart(2, '0')}:30:00`,
+      PROCEDURES[i % PROCEDURES.length],
+      ROOMS[i % ROOMS.length],
+      String((i % 12) + 1),
+      DOCTORS[i % 5],
+      DOCTORS[(i + 1) % 5],
+      i % 3 ? DOCTORS[(i + 2) % 5] : null,
+      null,
+      i === 7 ? '无名氏' : info.patientName,
+      i === 11 ? 1 : 0,
+    );
+  });
 }
 
 export const schedulesArea: ServerArea = {

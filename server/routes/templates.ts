@@ -267,6 +267,20 @@ export function templateRoutes(ctx: ServerContext) {
       const storageKey = text(req.query.storageKey);
       const keyType = text(req.query.keyType) || 'config';
       if (!storageKey) return refuse('缺少参数 storageKey');
+      // Several keys at once (the procedure list's option lists): a record of each key's content.
+      if (storageKey.includes(',')) {
+        const lists: Record<string, unknown> = {};
+        for (const k of storageKey.split(',').filter(Boolean)) {
+          const e = db
+            .prepare(
+              `SELECT ${ENTRY_COLUMNS} FROM general_storage WHERE deptId = ? AND keyType = ? AND storageKey = ?
+               AND diseaseId IS NULL AND formKey IS NULL ORDER BY id LIMIT 1`,
+            )
+            .get(userDept(db, who.userId), keyType, k) as EntryRow | undefined;
+          if (e) lists[k] = entryRecord(e).contentObj;
+        }
+        return ok(lists);
+      }
       const row = db
         .prepare(
           `SELECT ${ENTRY_COLUMNS} FROM general_storage WHERE deptId = ? AND keyType = ? AND storageKey = ?

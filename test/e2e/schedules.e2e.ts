@@ -234,6 +234,103 @@ describe('the on-call roster', () => {
   });
 });
 
+describe('the procedure list', () => {
+  const OPS = '.page-operations';
+  const dayText = (offset: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() + offset);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  };
+  const opsRequests = () =>
+    h.requests((r) => r.method === 'GET' && /^\/api\/Operation\?fromDate=/.test(r.url));
+  const cardCount = (page: Page) => page.$$eval(`${OPS} .j-card`, (els) => els.length);
+
+  async function list(): Promise<Page> {
+    const page = await roster(DEMO.users.wang.key);
+    await page.waitForSelector(`${OP} .j-tab-operations:not(.hidden)`);
+    await tapUntil(page, `${OP} .j-tab-operations`, 'operations');
+    await page.waitForSelector(`${OPS} .j-extend:not(.hidden)`);
+    return page;
+  }
+
+  it('asks from today, adds the week before on each extend, and narrows to the user with 只看我的', async () => {
+    const before = opsRequests().length;
+    const page = await list();
+    await expect.poll(() => opsRequests().length).toBeGreaterThan(before);
+    expect(opsRequests()[before].url).toBe(`/api/Operation?fromDate=${dayText(0)}`);
+    expect(await page.textContent(`${OPS} .j-extend`)).toBe(`查看前一周诊疗（从${dayText(0)}至今）`);
+    await page.click(`${OPS} .j-extend`);
+    await page.waitForFunction(
+      ([sel, t]) => document.querySelector(sel as string)?.textContent === t,
+      [`${OPS} .j-extend`, `查看前一周诊疗（从${dayText(-7)}至今）`],
+    );
+    await expect.poll(() => opsRequests().at(-1)?.url).toBe(`/api/Operation?fromDate=${dayText(-7)}`);
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 0, `${OPS} .j-card`);
+    const seen = (
+      h.sql('SELECT COUNT(*) AS n FROM operations WHERE operationDate >= ?', dayText(-7)) as Array<{
+        n: number;
+      }>
+    )[0].n;
+    await expect.poll(() => cardCount(page)).toBe(seen);
+
+    await tapUntil(page, `${OPS} .j-filter`, 'operationsSelect');
+    await page.click('.page-operationsSelect .j-scope[data-scope="me"]');
+    await page.click('.page-operationsSelect .j-ok');
+    await waitForScreen(page, 'operations');
+    await expect
+      .poll(() => opsRequests().at(-1)?.url)
+      .toBe(`/api/Operation?fromDate=${dayText(-7)}&doctorName=${encodeURIComponent('王明')}`);
+  });
+
+  it('an edit saved unchanged sends the record as stored; a locked record is refused with its reason', async () => {
+    const page = await list();
+    await tapUntil(page, `${OPS} .j-filter`, 'operationsSelect');
+    await page.fill('.page-operationsSelect .j-start', dayText(-21));
+    await page.click('.page-operationsSelect .j-ok');
+    await waitForScreen(page, 'operations');
+    const total = (h.sql('SELECT COUNT(*) AS n FROM operations') as Array<{ n: number }>)[0].n;
+    await expect.poll(() => cardCount(page)).toBe(total);
+    const anonymous = page.locator(`${OPS} .j-card:has-text("（无名氏）")`);
+    expect(await anonymous.count()).toBe(1);
+    const idxOf = (pred: string) =>
+      page.$$eval(
+        `${OPS} .j-card`,
+        (els, p) => {
+          const [name, date] = (p as string).split('|');
+          const hit = els.find(
+            (e) =>
+              e.textContent?.includes(name) && (!date || e.querySelector('.j-date')?.textContent === date),
+          );
+          return (hit as HTMLElement | undefined)?.dataset.idx;
+        },
+        pred,
+      );
+    await tapUntil(page, `${OPS} .j-card[data-idx="${await idxOf('（无名氏）')}"] .j-edit`, 'operationEdit');
+    const stored = (
+      h.sql("SELECT * FROM operations WHERE patientName = '无名氏'") as Array<Record<string, unknown>>
+    )[0];
+    await page.click('.page-operationEdit .j-save');
+    await waitForScreen(page, 'operations');
+    const put = h.requests((r) => r.method === 'PUT' && r.url.startsWith('/api/Operation/')).at(-1)!;
+    expect(put.url).toBe(`/api/Operation/${stored.id}`);
+    expect(put.body).toMatchObject({
+      patientName: '无名氏',
+      operationDate: stored.operationDate,
+      operatorMain: stored.operatorMain,
+    });
+
+    const locked = (
+      h.sql('SELECT operationName, operationDate FROM operations WHERE locked = 1') as Array<
+        Record<string, string>
+      >
+    )[0];
+    const lockedIdx = await idxOf(`${locked.operationName}|${locked.operationDate.slice(0, 10)}`);
+    await tapUntil(page, `${OPS} .j-card[data-idx="${lockedIdx}"] .j-edit`, 'operationEdit');
+    await page.click('.page-operationEdit .j-save');
+    expect(await alertText(page)).toBe('保存失败，该诊疗记录已锁定，不能修改');
+  });
+});
+
 describe('the task screen', () => {
   it('shows only its notice, still asks the first page of open tasks, and goes home', async () => {
     const page = await h.open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });

@@ -11,6 +11,7 @@ import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
 import { all } from '../shell/core/pending';
 import { accountDiseases } from '../shell/session/account';
 import type { FilterControl, SurveySelectParams } from '../routes/surveys';
+import { rangeError } from '../views/dateRange';
 import {
   ALL,
   CUSTOM,
@@ -77,15 +78,13 @@ export default function surveySelect(scope: ScreenScope): ScreenHooks<'surveySel
   function startChanged(): void {
     const s = day(start());
     end().min = s;
-    const e = day(end());
-    dateError(s && e && e < s ? '开始日期不能晚于结束日期' : '');
+    dateError(rangeError(s, day(end()), 'start'));
   }
 
   function endChanged(): void {
     const e = day(end());
     start().max = e;
-    const s = day(start());
-    dateError(s && e && s > e ? '结束日期不能早于开始日期' : '');
+    dateError(rangeError(day(start()), e, 'end'));
   }
 
   function setFrom(c: SurveySelectData, statusValue: string): void {

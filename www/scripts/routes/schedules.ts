@@ -32,13 +32,36 @@ export interface OndutyEditParams {
   doctors: string[];
 }
 
+/** A procedure record as `GET /api/Operation` lists it. */
+export interface OperationRecordParam {
+  id: string | number;
+  [field: string]: unknown;
+}
+
+/** What the procedure filter and editor hand back to the list. */
+export interface OperationsBack {
+  newOptions?: { _filterType: 'all' | 'me'; _from: string | null; _to: string | null };
+  isEdit?: boolean;
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
     outpatient: { params: undefined; back: RosterEditBack | undefined };
     outpatientEdit: { params: OutpatientEditParams; back: undefined };
     onduty: { params: undefined; back: RosterEditBack | undefined };
     ondutyEdit: { params: OndutyEditParams; back: undefined };
-    operations: { params: undefined; back: undefined };
+    operations: { params: undefined; back: OperationsBack | undefined };
+    operationsSelect: {
+      params: { filterType: 'all' | 'me'; from: string | null; to: string | null };
+      back: undefined;
+    };
+    operationEdit: {
+      params: {
+        operation: OperationRecordParam;
+        config: { operation_orders: string[]; operation_rooms: string[]; doctors: string[] };
+      };
+      back: undefined;
+    };
     tasks: { params: undefined; back: undefined };
   }
 }

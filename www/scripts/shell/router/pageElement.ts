@@ -44,6 +44,8 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   onduty: 'schedules',
   ondutyEdit: 'schedules',
   operations: 'schedules',
+  operationsSelect: 'schedules',
+  operationEdit: 'schedules',
   tasks: 'schedules',
 };
 
