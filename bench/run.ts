@@ -20,6 +20,7 @@ import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
 import { measureSurveyList } from './surveys-bench';
+import { measureSchedules } from './schedules-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -38,6 +39,7 @@ const MEASURES = [
   'patientList',
   'offlineAll',
   'surveyList',
+  'schedules',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -130,6 +132,7 @@ try {
     }
   }
   if (want('surveyList')) await measureSurveyList(openPage);
+  if (want('schedules')) await measureSchedules(openPage);
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

@@ -102,6 +102,8 @@ export default function onduty(scope: ScreenScope): ScreenHooks<'onduty'> {
         docId = r.id;
         drawLines();
         hideProgressing();
+        // Measured by the benchmark: a month drawn from the server's answer.
+        performance.mark('vexo:monthDrawn');
       })
       .fail(unlessAborted(() => shown === month.key && offlineTip()));
   }

@@ -129,7 +129,11 @@ export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'
       .read((signal) =>
         getJSON<ApiResponse<unknown>>(rosterUrl('out_patient', shownKey), false, false, signal),
       )
-      .progress((cached) => take(cached))
+      .progress((cached) => {
+        take(cached);
+        // Measured by the benchmark: a week drawn from its cached copy.
+        performance.mark('vexo:weekCached');
+      })
       .done((reply) => {
         if (shownKey !== key) return;
         if (reply?.success) {

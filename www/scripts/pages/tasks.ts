@@ -6,12 +6,14 @@ import { task } from '../bll/task';
 import type { ScreenHooks } from '../shell/router/singlePage';
 import { loadPage, type ScreenScope } from '../shell/router/page';
 import { screenQuery } from '../shell/router/screenQuery';
-import { getJSON } from '../shell/net/request';
+import { getJSON, type ApiResponse } from '../shell/net/request';
+import { prepareTasks, type PreparedTask, type TaskRow } from './tasks/_list/taskRows';
 import { getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { checkUserStatus, currentAccount } from '../shell/session/account';
 import { unlessAborted } from '../shell/core/pending';
 
 export default function tasks(scope: ScreenScope): ScreenHooks<'tasks'> {
+  const byId = new Map<string, PreparedTask>();
   return {
     onload($page) {
       const q = screenQuery($page);
@@ -22,9 +24,21 @@ export default function tasks(scope: ScreenScope): ScreenHooks<'tasks'> {
       }
       showProgressing(getTipText.loadingTip, 'load');
       scope
-        .read((signal) => getJSON('/api/Task?page=1&completed=false', false, false, signal))
-        .always(() => hideProgressing())
-        .fail(unlessAborted(() => undefined));
+        .read((signal) =>
+          getJSON<ApiResponse<unknown>>('/api/Task?page=1&completed=false', false, false, signal),
+        )
+        .done((reply) => {
+          hideProgressing();
+          // Remembered as the list did; nothing of it is shown any more.
+          const list = reply?.success && Array.isArray(reply.result) ? (reply.result as TaskRow[]) : [];
+          const a = currentAccount();
+          for (const t of prepareTasks(list, {
+            userId: String(a?.userId ?? ''),
+            isDeptAdmin: a?.isDeptAdmin,
+          }))
+            byId.set(t.id, t);
+        })
+        .fail(unlessAborted(() => hideProgressing()));
       task.loadNotifyRedSpots();
     },
   };
