@@ -24,7 +24,7 @@ export interface ScheduleFigures {
 async function untilMark(page: Page, tap: string, mark: string, drawn: string): Promise<number> {
   return page.evaluate(
     ([sel, name, box]) =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
         performance.clearMarks(name);
         const obs = new PerformanceObserver(() => {
           if (!performance.getEntriesByName(name).length) return;
@@ -35,9 +35,22 @@ async function untilMark(page: Page, tap: string, mark: string, drawn: string): 
         obs.observe({ entryTypes: ['mark'] });
         const t0 = performance.now();
         document.querySelector<HTMLElement>(sel)!.click();
+        // A change that never draws is a failure of the measure, not a wait without end.
+        setTimeout(() => {
+          obs.disconnect();
+          reject(new Error(`${name} 未出现`));
+        }, 15_000);
       }),
     [tap, mark, drawn] as const,
   );
+}
+
+/** Visits the next week and back, so that both weeks have cached copies. */
+async function warmWeeks(page: Page): Promise<void> {
+  for (const arrow of ['.j-next', '.j-prev']) {
+    await page.click(`.page-outpatient ${arrow}`);
+    await page.waitForFunction(() => !document.querySelector('.m-feedbar'), undefined, { timeout: 15_000 });
+  }
 }
 
 /** The same finished markup drawn alone in a page element of the area. */
@@ -64,6 +77,7 @@ async function series(page: Page, runs: number): Promise<{ week: Pair; month: Pa
   const weekBase: number[] = [];
   const month: number[] = [];
   const monthBase: number[] = [];
+  await warmWeeks(page);
   for (let i = 0; i < runs + 1; i++) {
     // next and back: both weeks have cached copies after the first round
     const a = await untilMark(

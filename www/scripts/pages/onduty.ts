@@ -2,6 +2,7 @@
 // for super admins the copy of the previous month and the way into the day editor. An answer for a
 // month that is no longer shown is dropped.
 import '../../css/areas/schedules.css';
+import { el } from '../views/elements';
 import type { ScreenHooks } from '../shell/router/singlePage';
 import { loadPage, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
@@ -20,17 +21,6 @@ import {
   writeRoster,
 } from '../views/schedules/rosterStore';
 import { calendarCells, copiedMonth, daysOf, linesOf, monthOf } from '../views/schedules/dutyRoster';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export default function onduty(scope: ScreenScope): ScreenHooks<'onduty'> {
   let q: ScreenQuery;

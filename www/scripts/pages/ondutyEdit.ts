@@ -2,26 +2,15 @@
 // works on a copy of the month (返回 discards it) and saves the whole month into the document of the
 // month it was opened for.
 import '../../css/areas/schedules.css';
+import { el } from '../views/elements';
 import type { ScreenHooks } from '../shell/router/singlePage';
 import { goBack, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
-import { alert, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { addDays, formatToDay, getDaysInMonth, getDayInWeek } from '../shell/core/dateUtil';
-import { offlineTip } from '../views/schedules/scheduleTabs';
-import { idAfterWrite, writeRoster } from '../views/schedules/rosterStore';
+import { saveRoster } from '../views/schedules/rosterSave';
+import { editorCopy, wireDayEditor } from '../views/schedules/rosterEditor';
 import { choicesFor } from '../views/schedules/clinicRoster';
 import { OTHER, linesOf, type DutyLine } from '../views/schedules/dutyRoster';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export default function ondutyEdit(scope: ScreenScope): ScreenHooks<'ondutyEdit'> {
   let q: ScreenQuery;
@@ -95,48 +84,26 @@ export default function ondutyEdit(scope: ScreenScope): ScreenHooks<'ondutyEdit'
   }
 
   function save(): void {
-    showProgressing(getTipText.saveTip, 'load');
     commitDay();
-    writeRoster('on_duty_v2', key, id, monthDays)
-      .done((reply) => {
-        if (!reply.success) {
-          hideProgressing();
-          void alert('错误', getTipText.saveFailTip);
-          return;
-        }
-        const newId = idAfterWrite(id, reply);
-        showProgressing(getTipText.saveSuccTip, 'done');
-        hideProgressing(1, () => goBack<'onduty'>({ currentData: monthDays, key, id: newId }));
-      })
-      .fail(() => offlineTip());
+    saveRoster('on_duty_v2', key, id, monthDays, (newId) =>
+      goBack<'onduty'>({ currentData: monthDays, key, id: newId }),
+    );
   }
 
   return {
     onload($page, params) {
       q = screenQuery($page);
-      monthDays = Array.isArray(params?.currentData)
-        ? params.currentData.map((d) => (d && typeof d === 'object' ? structuredClone(d) : d))
-        : [];
       first = params?.month instanceof Date ? params.month : new Date(params?.month ?? Date.now());
       last = getDaysInMonth(first) - 1;
-      const day = Number(params?.idx);
-      idx = Number.isInteger(day) && day >= 0 && day <= last ? day : 0;
-      id = params?.id ?? 0;
-      key = typeof params?.key === 'string' ? params.key : '';
-      doctors = Array.isArray(params?.doctors) ? params.doctors.filter((n) => typeof n === 'string') : [];
+      ({ days: monthDays, idx, id, key, doctors } = editorCopy(params, last));
       showDay();
-
-      scope.listen(q.one('.j-back'), 'click', () => goBack());
-      scope.listen(q.one('.j-save'), 'click', save);
-      scope.listen(q.one('.j-prev'), 'click', () => {
-        commitDay();
-        idx = Math.max(0, idx - 1);
-        showDay();
-      });
-      scope.listen(q.one('.j-next'), 'click', () => {
-        commitDay();
-        idx = Math.min(last, idx + 1);
-        showDay();
+      wireDayEditor(scope, q, {
+        get: () => idx,
+        set: (i) => (idx = i),
+        last,
+        commit: commitDay,
+        show: showDay,
+        save,
       });
       scope.listen(q.one('.j-lines'), 'click', (e) => {
         const t = e.target as Element;

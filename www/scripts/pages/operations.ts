@@ -2,6 +2,7 @@
 // user's, in the reverse of the server's order, with the patient's record and the editor, and a
 // button that adds the week before the range.
 import '../../css/areas/schedules.css';
+import { el } from '../views/elements';
 import type { ScreenHooks } from '../shell/router/singlePage';
 import { loadPage, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
@@ -26,17 +27,6 @@ import {
 } from '../views/schedules/operationRecords';
 
 const LISTS_URL = '/api/GeneralStorage?storageKey=operation_orders,operation_rooms,doctors&keyType=config';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export default function operations(scope: ScreenScope): ScreenHooks<'operations'> {
   let q: ScreenQuery;

@@ -2,6 +2,7 @@
 // super admins the copy of the previous week and the way into the day editor. Each week is one
 // general-storage document; an answer for a week that is no longer shown is dropped.
 import '../../css/areas/schedules.css';
+import { el } from '../views/elements';
 import type { ScreenHooks } from '../shell/router/singlePage';
 import { loadPage, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
@@ -29,17 +30,6 @@ import {
   weekOf,
   type ClinicRoster,
 } from '../views/schedules/clinicRoster';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'> {
   let q: ScreenQuery;

@@ -2,25 +2,14 @@
 // It works on a copy of the week (返回 discards it) and saves the whole week into the document of the
 // week it was opened for.
 import '../../css/areas/schedules.css';
+import { el } from '../views/elements';
 import type { ScreenHooks } from '../shell/router/singlePage';
 import { goBack, type ScreenScope } from '../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../shell/router/screenQuery';
-import { alert, getTipText, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { addDays, formatToDay, getDayInWeek } from '../shell/core/dateUtil';
-import { offlineTip } from '../views/schedules/scheduleTabs';
-import { idAfterWrite, writeRoster } from '../views/schedules/rosterStore';
+import { saveRoster } from '../views/schedules/rosterSave';
+import { editorCopy, wireDayEditor } from '../views/schedules/rosterEditor';
 import { choicesFor, slotsOf, withHalves, type ClinicSlot } from '../views/schedules/clinicRoster';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function selector(names: string[], value: string | null): HTMLSelectElement {
   const sel = el('select', 'sc-select j-doctor');
@@ -130,50 +119,27 @@ export default function outpatientEdit(scope: ScreenScope): ScreenHooks<'outpati
   }
 
   function save(): void {
-    showProgressing(getTipText.saveTip, 'load');
     commitDay();
-    const write = writeRoster('out_patient', key, id, week);
-    write
-      .done((reply) => {
-        if (!reply.success) {
-          hideProgressing();
-          void alert('错误', getTipText.saveFailTip);
-          return;
-        }
-        const newId = idAfterWrite(id, reply);
-        showProgressing(getTipText.saveSuccTip, 'done');
-        hideProgressing(1, () => goBack<'outpatient'>({ currentData: week, key, id: newId }));
-      })
-      .fail(() => offlineTip());
+    saveRoster('out_patient', key, id, week, (newId) =>
+      goBack<'outpatient'>({ currentData: week, key, id: newId }),
+    );
   }
 
   return {
     onload($page, params) {
       q = screenQuery($page);
-      week = Array.isArray(params?.currentData)
-        ? params.currentData.map((d) => (d && typeof d === 'object' ? structuredClone(d) : d))
-        : [];
+      ({ days: week, idx, id, key, doctors } = editorCopy(params, 6));
       while (week.length < 7) week.push({ am: [], pm: [] });
-      const day = Number(params?.idx);
-      idx = Number.isInteger(day) && day >= 0 && day <= 6 ? day : 0;
       half = params?.isAM === false ? 'pm' : 'am';
       monday = params?.monday instanceof Date ? params.monday : new Date(params?.monday ?? Date.now());
-      id = params?.id ?? 0;
-      key = typeof params?.key === 'string' ? params.key : '';
-      doctors = Array.isArray(params?.doctors) ? params.doctors.filter((n) => typeof n === 'string') : [];
       showDay();
-
-      scope.listen(q.one('.j-back'), 'click', () => goBack());
-      scope.listen(q.one('.j-save'), 'click', save);
-      scope.listen(q.one('.j-prev'), 'click', () => {
-        commitDay();
-        idx = Math.max(0, idx - 1);
-        showDay();
-      });
-      scope.listen(q.one('.j-next'), 'click', () => {
-        commitDay();
-        idx = Math.min(6, idx + 1);
-        showDay();
+      wireDayEditor(scope, q, {
+        get: () => idx,
+        set: (i) => (idx = i),
+        last: 6,
+        commit: commitDay,
+        show: showDay,
+        save,
       });
       for (const t of q.all('.j-half-tab'))
         scope.listen(t, 'click', () => {

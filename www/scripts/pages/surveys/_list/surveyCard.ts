@@ -1,17 +1,7 @@
 // One survey card, built as elements: every value is set as text, and its buttons carry only the
 // survey's id (the screen keeps the rows in a map by id).
 import type { ShownSurvey } from './surveyRows';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+import { el } from '../../../views/elements';
 
 function line(label: string, value: unknown, cls = ''): HTMLElement | null {
   if (value === null || value === undefined || value === '') return null;
