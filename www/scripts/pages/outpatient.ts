@@ -98,36 +98,51 @@ export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'
     drawDay();
   }
 
+  // The weeks answered during this visit, drawn at once when the doctor comes back to them.
+  const seen = new Map<string, ApiResponse<unknown>>();
+
+  function remember(): void {
+    seen.set(key, { success: true, result: { id: docId, contentObj: roster }, error: null });
+  }
+
   function loadWeek(change: number): void {
     offset += change;
     ({ monday, key } = weekOf(addDays(today, offset)));
-    roster = rosterOf(null).roster;
-    docId = 0;
-    drawWeek();
-    if (incomplete()) return;
     const shownKey = key;
-    showProgressing(getTipText.loadingTip, 'load');
+    const known = seen.get(shownKey) ?? null;
+    let shownText = known ? JSON.stringify(known) : '';
     const take = (reply: ApiResponse<unknown> | null) => {
-      // An answer for a week that is no longer shown changes nothing.
-      if (shownKey !== key) return;
       const r = rosterOf(reply);
       roster = r.roster;
       docId = r.id;
       drawWeek();
+    };
+    take(known);
+    // Measured by the benchmark: a week drawn from its cached copy.
+    if (known) performance.mark('vexo:weekCached');
+    if (incomplete()) return;
+    showProgressing(getTipText.loadingTip, 'load');
+    const takeNew = (reply: ApiResponse<unknown> | null) => {
+      // An answer for a week that is no longer shown changes nothing.
+      if (shownKey !== key) return;
+      const text = JSON.stringify(reply);
+      if (text === shownText) return;
+      shownText = text;
+      take(reply);
     };
     scope
       .read((signal) =>
         getJSON<ApiResponse<unknown>>(rosterUrl('out_patient', shownKey), false, false, signal),
       )
       .progress((cached) => {
-        take(cached);
-        // Measured by the benchmark: a week drawn from its cached copy.
+        takeNew(cached);
         performance.mark('vexo:weekCached');
       })
       .done((reply) => {
         if (shownKey !== key) return;
         if (reply?.success) {
-          take(reply);
+          seen.set(shownKey, reply);
+          takeNew(reply);
           hideProgressing();
         } else {
           showProgressing(getTipText.loadFailTip, 'fail');
@@ -161,6 +176,7 @@ export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'
             if (shownKey !== key) return;
             roster = rosterOf({ success: true, result: { contentObj: copy } }).roster;
             docId = idAfterWrite(shownId, w);
+            remember();
             if (!hasId(docId)) loadWeek(0);
             else drawDay();
           })
@@ -239,6 +255,7 @@ export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'
       if (param.key && param.key !== key) return;
       roster = param.currentData;
       if (param.id !== undefined && param.id !== 0) docId = param.id;
+      remember();
       drawDay();
     },
   };
