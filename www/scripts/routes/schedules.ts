@@ -62,7 +62,11 @@ declare module '../shell/router/routeMap' {
       };
       back: undefined;
     };
-    tasks: { params: undefined; back: undefined };
+    tasks: { params: undefined; back: true | undefined };
+    taskEdit: {
+      params: { mode: 'edit' | 'complete' | 'complete-info'; task: Record<string, unknown> };
+      back: undefined;
+    };
   }
 }
 

@@ -47,6 +47,7 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   operationsSelect: 'schedules',
   operationEdit: 'schedules',
   tasks: 'schedules',
+  taskEdit: 'schedules',
 };
 
 /** The area a route key belongs to. */
