@@ -21,6 +21,8 @@ import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAl
 import { benchPatientList, describePatientList } from './patientList-bench';
 import { benchSearch, describeSearch } from './search-bench';
 import { benchHome, describeHome } from './home-bench';
+import { measureSurveyList } from './surveys-bench';
+import { measureSchedules } from './schedules-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -40,6 +42,8 @@ const MEASURES = [
   'patientList',
   'offlineAll',
   'search',
+  'surveyList',
+  'schedules',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -142,6 +146,8 @@ try {
       console.log(`患者列表：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
     }
   }
+  if (want('surveyList')) await measureSurveyList(openPage);
+  if (want('schedules')) await measureSchedules(openPage);
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

@@ -2,7 +2,8 @@
 // seed/patients.json, and a centre-only researcher.
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
-import { packageSeedHooks, seedSurveyPaying } from './routes/surveys';
+import { packageSeedHooks, seedSurveyList, seedSurveyPaying } from './routes/surveys';
+import { seedClinicWeek, seedDutyMonth, seedOperations } from './routes/schedules';
 import { seedPackages } from './formResults';
 import { seedAnalysis } from './configs';
 import { seedPhotos } from './photos';
@@ -96,6 +97,11 @@ export function seedDemo(db: Db): void {
     seedBulletins(db);
     // The long patient list of 心血管内科 (generated from a fixed seed).
     seedPatientList(db, packageSeedHooks(db));
+    seedSurveyList(db);
+    // This week's clinic roster and this month's on-call roster of 心血管内科.
+    seedClinicWeek(db);
+    seedDutyMonth(db);
+    seedOperations(db);
     // The home dashboard: covers, shortcut configuration, saved searches and centres (server/seed/home.json).
     seedHome(db);
   });

@@ -484,4 +484,58 @@ export function packageSeedHooks(db: Db, today: string = nowText().slice(0, 10))
   };
 }
 
+/** Survey forms of the demo diseases of 心血管内科, by disease. */
+const LIST_FORMS: Record<number, string[]> = {
+  1: ['cad_followup', 'cad_sas'],
+  2: ['htn_followup'],
+  3: ['hf_followup', 'hf_kccq'],
+};
+const LIST_NOTES: Array<string | null> = [
+  null,
+  '',
+  '复查"血脂"',
+  '剂量减半 50%',
+  '<b>门诊</b>复查',
+  '电话随访',
+];
+
+/**
+ * More open surveys on the long patient list's records, so that the survey tab pages and its filter
+ * narrows: due days spread from 20 days ago to 20 days ahead over the three diseases, missing, empty,
+ * quoted and markup notes, one patient without a name and some without a mobile number.
+ */
+export function seedSurveyList(db: Db, today: string = nowText().slice(0, 10)): void {
+  const infos = db
+    .prepare(
+      `SELECT i.id, i.diseaseId, i.mainId, i.maintainerId FROM patient_infos i
+       WHERE i.deptId = 10 AND i.diseaseId IN (1, 2, 3)
+         AND NOT EXISTS (SELECT 1 FROM surveys s WHERE s.mainId = i.mainId AND s.diseaseId = i.diseaseId)
+       ORDER BY i.diseaseId, i.mainId`,
+    )
+    .all() as Array<{ id: string; diseaseId: number; mainId: string; maintainerId: string | null }>;
+  const picked = [1, 2, 3].flatMap((d) => infos.filter((i) => i.diseaseId === d).slice(0, 9));
+  const base = dayNumber(today);
+  picked.forEach((info, n) => {
+    const forms = LIST_FORMS[info.diseaseId].filter((k) => surveyFormOf(db, info.diseaseId, k));
+    if (!forms.length || !Number.isFinite(base)) return;
+    const key = forms[n % forms.length];
+    const offset = -20 + Math.round((n * 40) / Math.max(1, picked.length - 1));
+    insertSurvey(db, {
+      deptId: 10,
+      diseaseId: info.diseaseId,
+      mainId: info.mainId,
+      parentId: info.mainId,
+      formInstanceKey: key,
+      formName: surveyFormOf(db, info.diseaseId, key)?.name ?? null,
+      assignDay: dayText(base + offset),
+      note: LIST_NOTES[n % LIST_NOTES.length],
+      patientId: info.id,
+      assignerId: info.maintainerId,
+      createTime: `${dayText(base + offset - 30)}T09:00:00`,
+    });
+    if (n % 7 === 3) db.prepare('UPDATE patient_infos SET mobile = NULL WHERE id = ?').run(info.id);
+    if (n === 5) db.prepare("UPDATE patient_infos SET patientName = '' WHERE id = ?").run(info.id);
+  });
+}
+
 export const surveysArea: ServerArea = { name: 'surveys', schema: createSurveyTables, routes: surveyRoutes };

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse, requireUser, type ServerArea, type ServerContext, nowText, type Db } from '../context';
 import { diseaseDept, mayUseForm, userDept, createTemplateSchema } from '../templates';
 import { RIGHTS_TEXT, diseaseScope } from '../rights';
+import { ROSTER_KINDS, ROSTER_RIGHT, isSuperAdmin } from './schedules';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -266,6 +267,20 @@ export function templateRoutes(ctx: ServerContext) {
       const storageKey = text(req.query.storageKey);
       const keyType = text(req.query.keyType) || 'config';
       if (!storageKey) return refuse('缺少参数 storageKey');
+      // Several keys at once (the procedure list's option lists): a record of each key's content.
+      if (storageKey.includes(',')) {
+        const lists: Record<string, unknown> = {};
+        for (const k of storageKey.split(',').filter(Boolean)) {
+          const e = db
+            .prepare(
+              `SELECT ${ENTRY_COLUMNS} FROM general_storage WHERE deptId = ? AND keyType = ? AND storageKey = ?
+               AND diseaseId IS NULL AND formKey IS NULL ORDER BY id LIMIT 1`,
+            )
+            .get(userDept(db, who.userId), keyType, k) as EntryRow | undefined;
+          if (e) lists[k] = entryRecord(e).contentObj;
+        }
+        return ok(lists);
+      }
       const row = db
         .prepare(
           `SELECT ${ENTRY_COLUMNS} FROM general_storage WHERE deptId = ? AND keyType = ? AND storageKey = ?
@@ -295,6 +310,8 @@ export function templateRoutes(ctx: ServerContext) {
       if (!storageKey) return refuse('缺少配置键 storageKey');
       const dept = userDept(db, who.userId);
       if (dept === null) return refuse('请先设置科室');
+      // Roster documents are written by the department's super admins only.
+      if (ROSTER_KINDS.has(keyType) && !isSuperAdmin(db, who.userId)) return refuse(ROSTER_RIGHT);
       if (keyType === 'config') {
         const u = db
           .prepare('SELECT isDeptSuperAdmin, isDeptAdmin FROM users WHERE id = ?')

@@ -39,6 +39,16 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   adjustHomeIcon: 'home',
   insurance: 'home',
   addMore: 'home',
+  surveySelect: 'surveys',
+  outpatient: 'schedules',
+  outpatientEdit: 'schedules',
+  onduty: 'schedules',
+  ondutyEdit: 'schedules',
+  operations: 'schedules',
+  operationsSelect: 'schedules',
+  operationEdit: 'schedules',
+  tasks: 'schedules',
+  taskEdit: 'schedules',
 };
 
 /** The area a route key belongs to. */
