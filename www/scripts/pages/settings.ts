@@ -13,6 +13,7 @@ import { currentAccount } from '../shell/session/account';
 import { visibleMenu } from './settings/_tab/menu';
 import { drawMenu } from './settings/_tab/menuView';
 import { startScan } from './settings/_tab/scan';
+import { pickAvatar } from './settings/_modifyAvatar/picked';
 
 export default function settings(scope: ScreenScope): SinglePage {
   let $root: HTMLElement | null = null;
@@ -63,6 +64,7 @@ export default function settings(scope: ScreenScope): SinglePage {
 
       scope.listen(q.one('.j-exit-host'), 'click', () => exitApp());
       scope.listen(q.one('.j-logout'), 'click', () => confirmLogout());
+      scope.listen(q.one('.j-avatar'), 'click', () => void pickAvatar());
       scope.listen(q.one('.j-menu'), 'click', (ev) => {
         const line = (ev.target as Element).closest<HTMLElement>('.j-entry');
         if (!line) return;
