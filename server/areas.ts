@@ -21,6 +21,7 @@ import { settingsArea } from './routes/settings';
 import { bulletinsArea } from './routes/bulletins';
 import { patientListArea } from './routes/patientList';
 import { homeArea } from './routes/home';
+import { deptAdminArea } from './routes/deptAdmin';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -43,4 +44,5 @@ export const AREAS: readonly ServerArea[] = [
   bulletinsArea,
   patientListArea,
   homeArea,
+  deptAdminArea,
 ];
