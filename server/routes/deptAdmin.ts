@@ -70,7 +70,7 @@ function deptAdminRoutes(ctx: ServerContext) {
       const c = caller(req, reply);
       if (!c) return null;
       if (!c.superAdmin) {
-        void reply.code(403).send(refuse(ONLY_SUPER_ADMIN));
+        void reply.send(refuse(ONLY_SUPER_ADMIN));
         return null;
       }
       return c;
@@ -211,7 +211,7 @@ export function departmentRuleChange(ctx: ServerContext, req: Req, reply: Fastif
   const u = db.prepare('SELECT deptId, isDeptSuperAdmin FROM users WHERE id = ?').get(who.userId) as
     { deptId: number | null; isDeptSuperAdmin: number } | undefined;
   if (!u?.deptId) return refuse('请先加入科室');
-  if (u.isDeptSuperAdmin !== 1) return reply.code(403).send(refuse(ONLY_SUPER_ADMIN));
+  if (u.isDeptSuperAdmin !== 1) return refuse(ONLY_SUPER_ADMIN);
   if (shareMode !== undefined) {
     if (shareMode !== '1' && shareMode !== '2') return refuse('数据权限无效');
     db.prepare('UPDATE depts SET permissionMode = ? WHERE id = ?').run(shareMode, u.deptId);

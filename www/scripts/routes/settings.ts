@@ -38,6 +38,17 @@ declare module '../shell/router/routeMap' {
     'settings/account': { params: undefined; back: undefined };
     /** The department's QR card, with the account it is drawn for. */
     'settings/accountCode': { params: Account; back: undefined };
+    /** Department administration: the two admin roles, members, groups, trials and rules. */
+    'settings/configAdmin': { params: undefined; back: undefined };
+    'settings/datauser': { params: undefined; back: undefined };
+    'settings/userSetting': { params: undefined; back: undefined };
+    'settings/doctorGroup': { params: undefined; back: undefined };
+    /** With the query values `grpId` and `grpName` for an existing group, none for a new one. */
+    'settings/doctorGroup_AddOrEdit': { params: undefined; back: undefined };
+    'settings/doctorGroup_user': { params: undefined; back: undefined };
+    'settings/clinicalTrial': { params: undefined; back: undefined };
+    'settings/permission': { params: undefined; back: undefined };
+    'settings/unLock': { params: undefined; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }
