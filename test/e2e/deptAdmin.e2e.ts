@@ -101,6 +101,7 @@ describe('department administration', () => {
     t = since();
     await page.click(`${s} .j-save`);
     await waitForScreen(page, 'settings/doctorGroup');
+    expect(writes(t, /DoctorGroup/)).toEqual(['PUT /api/DoctorGroup']);
     expect(
       h.sql('SELECT userId FROM doctor_group_members WHERE groupId = ? ORDER BY rowid', made[0].id),
     ).toEqual([{ userId: li.id }, { userId: zhang.id }]);
