@@ -19,6 +19,7 @@ import { configTokenOf } from '../server/configs';
 import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
+import { benchConfigAdmin, describeConfigAdmin } from './configAdmin-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -34,6 +35,7 @@ const MEASURES = [
   'formOpen',
   'formEditor',
   'settingsTab',
+  'configAdmin',
   'patientList',
   'offlineAll',
 ] as const;
@@ -117,6 +119,12 @@ try {
     for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
   if (want('settingsTab'))
     for (const line of describeSettingsTab(await benchSettingsTab(openPage))) console.log(line);
+  if (want('configAdmin'))
+    await benchConfigAdmin(openPage).then(
+      (f) => describeConfigAdmin(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`超级管理员页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   // The patient list over 5,000 records in the same signed-in page (its table is emptied after).
   if (want('patientList')) {
     // The 5,000-record list does not draw in this bench since the screens were merged; the other

@@ -5,7 +5,7 @@ import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';
 import { loadPage, runtimeRoute } from '../shell/router/page';
-import { renderPatientAvatar } from '../shell/ui/widgets/pictures';
+import { drawAccountAvatar } from './settings/_modifyAvatar/accountAvatar';
 import { exitApp } from '../shell/session/signInOut';
 import { confirmLogout } from './settings/_tab/logout';
 import { offline } from '../bll/offline';
@@ -19,11 +19,7 @@ export default function settings(scope: ScreenScope): SinglePage {
   let $root: HTMLElement | null = null;
 
   const drawAvatar = () => {
-    if (!$root) return;
-    const img = screenQuery($root).one<HTMLImageElement>('.j-avatar');
-    img.setAttribute('data-avatar', currentAccount()?.avatar ?? '');
-    img.setAttribute('data-gender', currentAccount()?.gender ?? '');
-    renderPatientAvatar(img.parentElement ?? img);
+    if ($root) drawAccountAvatar($root);
   };
 
   const drawBadge = () => {

@@ -4,7 +4,7 @@ import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
 import { loadPage } from '../../shell/router/page';
-import { renderPatientAvatar } from '../../shell/ui/widgets/pictures';
+import { drawAccountAvatar } from './_modifyAvatar/accountAvatar';
 import { currentAccount } from '../../shell/session/account';
 import { confirmLogout } from './_tab/logout';
 import { pickAvatar } from './_modifyAvatar/picked';
@@ -12,11 +12,7 @@ import { pickAvatar } from './_modifyAvatar/picked';
 export default function account(scope: ScreenScope): ScreenHooks<'settings/account'> {
   let $root: HTMLElement | null = null;
   const drawAvatar = () => {
-    if (!$root) return;
-    const img = screenQuery($root).one<HTMLImageElement>('.j-avatar');
-    img.setAttribute('data-avatar', currentAccount()?.avatar ?? '');
-    img.setAttribute('data-gender', currentAccount()?.gender ?? '');
-    renderPatientAvatar(img.parentElement ?? img);
+    if ($root) drawAccountAvatar($root);
   };
 
   return {

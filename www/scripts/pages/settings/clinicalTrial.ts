@@ -4,20 +4,15 @@ import '../../../css/areas/settings.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
-import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
+import { confirm, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { getJSON, type ApiResponse } from '../../shell/net/request';
 import { unlessAborted } from '../../shell/core/pending';
 import { clinicalTrial as trialService } from '../../bll/clinicalTrial';
 import type { ClinicalTrialItem, TrialMember } from '../../shell/core/records/messages';
 import { candidatesOf, memberLine, readMembers, type DepartmentUser } from './_dept/members';
-import { MEMBERS_PATH } from './_dept/adminScreen';
+import { MEMBERS_PATH, markOne, offlineTip, writeFailed } from './_dept/screenParts';
 
 type View = 'trials' | 'doctors' | 'candidates';
-
-function offline(): void {
-  showProgressing(getTipText.offlineTip, 'fail');
-  hideProgressing(2);
-}
 
 /** The trial to mark after a list answer: the marked one while it is listed, else the first. */
 export function keptTrial(trials: ClinicalTrialItem[], marked: number | null): ClinicalTrialItem | null {
@@ -38,7 +33,7 @@ export default function clinicalTrial(scope: ScreenScope): ScreenHooks<'settings
       let doctors: TrialMember[] = [];
       let members: DepartmentUser[] = [];
       let candidates: DepartmentUser[] = [];
-      let picked: string | null = null;
+      const pick = markOne(scope, q, candBox);
       let editing = false;
       let view: View = 'trials';
 
@@ -143,7 +138,7 @@ export default function clinicalTrial(scope: ScreenScope): ScreenHooks<'settings
               hideProgressing(2);
               return;
             }
-            offline();
+            offlineTip();
           }),
         );
       const takeMembers = (reply: ApiResponse<unknown> | null | undefined) => {
@@ -174,15 +169,9 @@ export default function clinicalTrial(scope: ScreenScope): ScreenHooks<'settings
       scope.listen(q.one('.j-cancel'), 'click', () => setEditing(false));
       scope.listen(add, 'click', () => {
         if (add.disabled) return;
-        picked = null;
+        pick.clear();
         candBox.replaceChildren(...candidates.map((c) => memberLine(doc, c, 'j-cand')));
         show('candidates');
-      });
-      scope.listen(candBox, 'click', (ev) => {
-        const line = (ev.target as Element).closest<HTMLElement>('.j-cand');
-        if (!line) return;
-        picked = line.dataset.id ?? null;
-        for (const l of q.all('.j-cand')) l.classList.toggle('settings-marked', l === line);
       });
       scope.listen(q.one('.j-cand-back'), 'click', () => {
         setEditing(false);
@@ -190,7 +179,7 @@ export default function clinicalTrial(scope: ScreenScope): ScreenHooks<'settings
       });
       scope.listen(q.one('.j-grant'), 'click', () => {
         const trial = marked;
-        const userId = picked;
+        const userId = pick.marked();
         if (!trial || !userId) return;
         showProgressing('正在保存', 'load');
         trialService
@@ -202,14 +191,7 @@ export default function clinicalTrial(scope: ScreenScope): ScreenHooks<'settings
             show('doctors');
             loadDoctors(trial);
           })
-          .fail((reason) => {
-            if (typeof reason === 'string' && reason) {
-              hideProgressing();
-              void alert('提示', '保存失败');
-              return;
-            }
-            offline();
-          });
+          .fail(writeFailed('保存失败'));
       });
       scope.listen(doctorsBox, 'click', (ev) => {
         if (!editing) return;
@@ -235,14 +217,7 @@ export default function clinicalTrial(scope: ScreenScope): ScreenHooks<'settings
               };
               candidates = [back, ...candidates.filter((c) => c.id !== back.id)];
             })
-            .fail((reason) => {
-              if (typeof reason === 'string' && reason) {
-                hideProgressing();
-                void alert('提示', '删除失败');
-                return;
-              }
-              offline();
-            });
+            .fail(writeFailed('删除失败'));
         });
       });
     },

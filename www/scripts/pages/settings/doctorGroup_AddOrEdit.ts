@@ -6,21 +6,15 @@ import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
 import { goBack, page as router } from '../../shell/router/page';
-import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
+import { alert, confirm, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { getJSON, sendRequest, type ApiResponse } from '../../shell/net/request';
 import { withQuery } from '../../shell/core/url';
-import { unlessAborted } from '../../shell/core/pending';
-import { candidatesOf, memberLine, readMembers, type DepartmentUser } from './_dept/members';
-import { MEMBERS_PATH } from './_dept/adminScreen';
+import { candidatesOf, memberLine, type DepartmentUser } from './_dept/members';
+import { loadDepartment, markOne, offlineTip } from './_dept/screenParts';
 import { readGroupMembers } from './_dept/groups';
 import { GROUP_PATH } from './doctorGroup';
 
 export const SAME_NAME = '存在同名分组';
-
-function offline(): void {
-  showProgressing(getTipText.offlineTip, 'fail');
-  hideProgressing(2);
-}
 
 export default function doctorGroupAddOrEdit(
   scope: ScreenScope,
@@ -41,7 +35,7 @@ export default function doctorGroupAddOrEdit(
       let department: DepartmentUser[] = [];
       let members: DepartmentUser[] = [];
       let candidates: DepartmentUser[] = [];
-      let marked: string | null = null;
+      const pick = markOne(scope, q, candBox);
       let editing = !existing;
       let loaded = !existing;
       let saving = false;
@@ -92,38 +86,28 @@ export default function doctorGroupAddOrEdit(
       drawHeader(false);
       drawSaveState();
 
-      showProgressing('正在加载', 'load');
-      scope
-        .read((signal) => getJSON<ApiResponse<unknown>>(MEMBERS_PATH, false, false, signal))
-        .done((reply) => {
-          if (!reply?.success) {
-            showProgressing('加载失败', 'fail');
-            hideProgressing(2);
-            return;
-          }
-          hideProgressing();
-          department = readMembers(reply.result);
-          if (!existing) {
+      loadDepartment(scope, (list) => {
+        department = list;
+        if (!existing) {
+          drawMembers();
+          return;
+        }
+        scope
+          .read((signal) =>
+            getJSON<ApiResponse<unknown>>(withQuery(GROUP_PATH, { groupId }), false, false, signal),
+          )
+          .done((r) => {
+            if (!r?.success) return;
+            members = readGroupMembers(r.result).map((m) => ({
+              id: m.userId,
+              displayName: m.displayName,
+              userName: m.userName,
+            }));
+            loaded = true;
             drawMembers();
-            return;
-          }
-          scope
-            .read((signal) =>
-              getJSON<ApiResponse<unknown>>(withQuery(GROUP_PATH, { groupId }), false, false, signal),
-            )
-            .done((r) => {
-              if (!r?.success) return;
-              members = readGroupMembers(r.result).map((m) => ({
-                id: m.userId,
-                displayName: m.displayName,
-                userName: m.userName,
-              }));
-              loaded = true;
-              drawMembers();
-              drawSaveState();
-            });
-        })
-        .fail(unlessAborted(offline));
+            drawSaveState();
+          });
+      });
 
       scope.listen(q.one('.j-edit'), 'click', () => {
         editing = true;
@@ -139,19 +123,13 @@ export default function doctorGroupAddOrEdit(
       });
       scope.listen(addDoctor, 'click', () => {
         if (addDoctor.disabled) return;
-        marked = null;
+        pick.clear();
         candBox.replaceChildren(...candidates.map((c) => memberLine(doc, c, 'j-cand')));
         drawHeader(true);
       });
-      scope.listen(candBox, 'click', (ev) => {
-        const line = (ev.target as Element).closest<HTMLElement>('.j-cand');
-        if (!line) return;
-        marked = line.dataset.id ?? null;
-        for (const l of q.all('.j-cand')) l.classList.toggle('settings-marked', l === line);
-      });
       scope.listen(q.one('.j-cand-back'), 'click', () => drawHeader(false));
       scope.listen(q.one('.j-cand-save'), 'click', () => {
-        const picked = candidates.find((c) => c.id === marked);
+        const picked = candidates.find((c) => c.id === pick.marked());
         if (!picked) {
           showProgressing('请选择医生');
           hideProgressing(2);
@@ -216,7 +194,7 @@ export default function doctorGroupAddOrEdit(
           })
           .fail(() => {
             again();
-            offline();
+            offlineTip();
           });
       });
     },

@@ -9,7 +9,7 @@ import { alert, confirm, hideProgressing, showProgressing } from '../../shell/ui
 import { getJSON, sendRequest, type ApiResponse } from '../../shell/net/request';
 import { withQuery } from '../../shell/core/url';
 import { readMembers, type DepartmentUser } from './_dept/members';
-import { MEMBERS_PATH } from './_dept/adminScreen';
+import { MEMBERS_PATH } from './_dept/screenParts';
 import { loadFailureText, readGroupMembers, type GroupMember } from './_dept/groups';
 import { GROUP_PATH } from './doctorGroup';
 

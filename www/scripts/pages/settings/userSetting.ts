@@ -7,7 +7,7 @@ import { getTipText, hideProgressing, showProgressing } from '../../shell/ui/dia
 import { getJSON, type ApiResponse } from '../../shell/net/request';
 import { unlessAborted } from '../../shell/core/pending';
 import { memberLine, readMembers } from './_dept/members';
-import { MEMBERS_PATH } from './_dept/adminScreen';
+import { MEMBERS_PATH } from './_dept/screenParts';
 
 export default function userSetting(scope: ScreenScope): ScreenHooks<'settings/userSetting'> {
   return {

@@ -4,20 +4,12 @@
 import '../../../../css/areas/settings.css';
 import type { ScreenScope } from '../../../shell/router/disposal';
 import { screenQuery } from '../../../shell/router/screenQuery';
-import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
+import { alert, confirm, hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
 import { getJSON, sendRequest, type ApiResponse } from '../../../shell/net/request';
 import { withQuery } from '../../../shell/core/url';
-import { unlessAborted } from '../../../shell/core/pending';
 import { currentUserId } from '../../../shell/session/account';
-import {
-  candidatesOf,
-  memberLine,
-  readIds,
-  readMembers,
-  rowsOf,
-  type DepartmentUser,
-  type MemberRow,
-} from './members';
+import { loadDepartment, markOne, offlineTip } from './screenParts';
+import { candidatesOf, memberLine, readIds, rowsOf, type DepartmentUser, type MemberRow } from './members';
 
 export interface AdminRole {
   role: 'DeptSuperAdmin' | 'DeptAdmin';
@@ -57,7 +49,6 @@ export const DATA_ADMIN: AdminRole = {
   selfRevoke: true,
 };
 
-export const MEMBERS_PATH = '/api/DepartmentUser';
 const ROLES_PATH = '/api/DepartmentAdmin';
 
 /** The table rows and candidates of a role from the two replies. */
@@ -72,11 +63,6 @@ export function roleLists(
   return { rows: rowsOf(members, ids, selfId), candidates: candidatesOf(members, ids) };
 }
 
-function offline(): void {
-  showProgressing(getTipText.offlineTip, 'fail');
-  hideProgressing(2);
-}
-
 export function adminScreen(scope: ScreenScope, role: AdminRole) {
   return {
     onload($page: HTMLElement) {
@@ -89,7 +75,7 @@ export function adminScreen(scope: ScreenScope, role: AdminRole) {
       let members: DepartmentUser[] = [];
       let rows: MemberRow[] = [];
       let candidates: DepartmentUser[] = [];
-      let marked: string | null = null;
+      const pick = markOne(scope, q, candBox);
       let editing = false;
 
       title.textContent = role.title;
@@ -117,7 +103,7 @@ export function adminScreen(scope: ScreenScope, role: AdminRole) {
         rowsBox.classList.toggle('settings-editing', editing);
       };
       const drawCandidates = () => {
-        marked = null;
+        pick.clear();
         candBox.replaceChildren(...candidates.map((c) => memberLine(doc, c, 'j-cand')));
       };
       const setEditing = (on: boolean) => {
@@ -146,23 +132,15 @@ export function adminScreen(scope: ScreenScope, role: AdminRole) {
             drawAdd();
             drawCandidates();
             drawRows();
+            // Measured by the benchmark: the lists are drawn once both replies are in.
+            performance.mark('vexo:adminListsDrawn');
           });
       };
 
-      showProgressing('正在加载', 'load');
-      scope
-        .read((signal) => getJSON<ApiResponse<unknown>>(MEMBERS_PATH, false, false, signal))
-        .done((reply) => {
-          if (!reply?.success) {
-            showProgressing('加载失败', 'fail');
-            hideProgressing(2);
-            return;
-          }
-          members = readMembers(reply.result);
-          hideProgressing();
-          listRoles();
-        })
-        .fail(unlessAborted(offline));
+      loadDepartment(scope, (list) => {
+        members = list;
+        listRoles();
+      });
 
       scope.listen(q.one('.j-edit'), 'click', () => setEditing(true));
       scope.listen(q.one('.j-cancel'), 'click', () => setEditing(false));
@@ -173,15 +151,9 @@ export function adminScreen(scope: ScreenScope, role: AdminRole) {
         setEditing(false);
         showView(false);
       });
-      scope.listen(candBox, 'click', (ev) => {
-        const line = (ev.target as Element).closest<HTMLElement>('.j-cand');
-        if (!line) return;
-        marked = line.dataset.id ?? null;
-        for (const l of q.all('.j-cand')) l.classList.toggle('settings-marked', l === line);
-      });
 
       scope.listen(q.one('.j-grant'), 'click', () => {
-        const id = marked;
+        const id = pick.marked();
         showView(false);
         if (!id) return;
         showProgressing('正在保存', 'load');
@@ -196,7 +168,7 @@ export function adminScreen(scope: ScreenScope, role: AdminRole) {
             hideProgressing(2);
             listRoles();
           })
-          .fail(offline);
+          .fail(offlineTip);
       });
 
       scope.listen(rowsBox, 'click', (ev) => {
@@ -227,7 +199,7 @@ export function adminScreen(scope: ScreenScope, role: AdminRole) {
                 drawCandidates();
                 drawRows();
               })
-              .fail(offline);
+              .fail(offlineTip);
           },
         );
       });
