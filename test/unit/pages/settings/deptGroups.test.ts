@@ -4,6 +4,8 @@ import { goBack, page as router } from '../../../../www/scripts/shell/router/pag
 import type { Account } from '../../../../www/scripts/shell/core/records/account';
 import { isDeletable, loadFailureText } from '../../../../www/scripts/pages/settings/_dept/groups';
 import { keptTrial } from '../../../../www/scripts/pages/settings/clinicalTrial';
+import { clinicalTrial } from '../../../../www/scripts/bll/clinicalTrial';
+import { done, failed } from '../../../../www/scripts/shell/core/pending';
 import { $, alertText, no, ok, openScreen, page, useAccountScreens } from '../../fixtures/accountScreens';
 import { barText, server, settle } from '../../fixtures/passwordScreens';
 import { preloadScreens } from '../../fixtures/screen';
@@ -17,7 +19,12 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
   page: { current: null as { queries: Record<string, string> } | null },
 }));
 
-preloadScreens('settings/doctorGroup', 'settings/doctorGroup_AddOrEdit', 'settings/doctorGroup_user');
+preloadScreens(
+  'settings/doctorGroup',
+  'settings/doctorGroup_AddOrEdit',
+  'settings/doctorGroup_user',
+  'settings/clinicalTrial',
+);
 useAccountScreens({ fakeTimers: true });
 
 const route = (queries: Record<string, string>) => {
@@ -235,5 +242,64 @@ describe('older group editor', () => {
       ['PUT', '/api/DoctorGroup', { groupId: '101', groupName: '新名', doctorIds: ['u1'] }],
       ['PUT', '/api/DoctorGroup', { groupId: '101', groupName: '新名', doctorIds: ['u1', 'u2'] }],
     ]);
+  });
+});
+
+describe('clinical-trial doctors', () => {
+  const TRIALS = { mine: [], all: [{ id: 9001, name: '<b>降脂</b>研究', diseaseId: 1 }], forms: [] };
+  const doctor = (id: string, dispName: string) => ({ userId: id, dispName, userName: id + 'n' });
+
+  beforeEach(() => {
+    globalThis.g_account = { userId: 'u1', accessToken: 't', dept: { id: 10 } } as Account;
+    vi.spyOn(clinicalTrial, 'loadTrials').mockReturnValue(done(TRIALS));
+  });
+
+  it('names the situation when every member is responsible; a removal enables 添加医生 with that doctor first', async () => {
+    vi.spyOn(clinicalTrial, 'getUsers').mockReturnValue(
+      done([doctor('u1', '王明'), doctor('u2', '李华'), doctor('u3', '<i>张伟</i>')]),
+    );
+    const remove = vi.spyOn(clinicalTrial, 'removeUser').mockReturnValue(done(undefined));
+    server(ok(MEMBERS));
+    await openScreen('settings/clinicalTrial');
+    await settle();
+    page().querySelector<HTMLElement>('.j-trial')!.click();
+    await settle();
+    expect($('.j-title').textContent).toBe('<b>降脂</b>研究');
+    expect([$('.j-add').textContent, $<HTMLButtonElement>('.j-add').disabled]).toEqual([
+      '所有医生都已经负责该临床试验',
+      true,
+    ]);
+    $('.j-edit').click();
+    page().querySelector<HTMLElement>('.j-doctor[data-id="u2"] .j-del')!.click();
+    expect(document.querySelector('.j-sysconfirm .sys-dialog-text')?.textContent).toBe('确定删除 李华 吗？');
+    tapConfirmOk();
+    await settle();
+    expect(remove).toHaveBeenCalledWith(9001, 'u2');
+    expect([$('.j-add').textContent, $<HTMLButtonElement>('.j-add').disabled]).toEqual(['添加医生', false]);
+    $('.j-add').click();
+    expect(
+      Array.from(page().querySelectorAll('.j-cand .settings-member-name')).map((e) => e.textContent),
+    ).toEqual(['李华']);
+  });
+
+  it.each([
+    ['a refusal', '只有科室超级管理员可以管理临床试验成员', '保存失败', null],
+    ['no answer', '', null, '网络异常，请检查网络连接'],
+  ])('an add meeting %s keeps the candidates view', async (_l, reason, alerted, bar) => {
+    vi.spyOn(clinicalTrial, 'getUsers').mockReturnValue(done([]));
+    vi.spyOn(clinicalTrial, 'addUser').mockReturnValue(failed(reason) as never);
+    server(ok(MEMBERS));
+    await openScreen('settings/clinicalTrial');
+    await settle();
+    page().querySelector<HTMLElement>('.j-trial')!.click();
+    await settle();
+    expect($('.j-no-doctor').classList.contains('hidden')).toBe(false);
+    $('.j-add').click();
+    page().querySelectorAll<HTMLElement>('.j-cand')[2].click();
+    $('.j-grant').click();
+    await settle();
+    expect(alertText()).toBe(alerted);
+    if (bar) expect(barText()).toBe(bar);
+    expect($('.j-cand-view').classList.contains('hidden')).toBe(false);
   });
 });
