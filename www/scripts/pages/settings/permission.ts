@@ -1,4 +1,5 @@
 // The department's data sharing: every member sees every record, or only their own.
+import '../../../css/areas/settings.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { sendRequest } from '../../shell/net/request';

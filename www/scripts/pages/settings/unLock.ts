@@ -1,5 +1,6 @@
 // Who may unlock locked records and forms. The whole department settings record is sent with the
 // new rule, so its other members (such as the cover pictures) stay as they are.
+import '../../../css/areas/settings.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { sendRequest } from '../../shell/net/request';
