@@ -23,6 +23,7 @@ import { benchSearch, describeSearch } from './search-bench';
 import { benchHome, describeHome } from './home-bench';
 import { measureSurveyList } from './surveys-bench';
 import { measureSchedules } from './schedules-bench';
+import { benchConfigAdmin, describeConfigAdmin } from './configAdmin-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -39,6 +40,7 @@ const MEASURES = [
   'formOpen',
   'formEditor',
   'settingsTab',
+  'configAdmin',
   'patientList',
   'offlineAll',
   'search',
@@ -137,6 +139,12 @@ try {
     for (const line of describeFormEditor(await benchFormEditor(openPage))) console.log(line);
   if (want('settingsTab'))
     for (const line of describeSettingsTab(await benchSettingsTab(openPage))) console.log(line);
+  if (want('configAdmin'))
+    await benchConfigAdmin(openPage).then(
+      (f) => describeConfigAdmin(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`超级管理员页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   // The patient list over 5,000 records in the same signed-in page (its table is emptied after).
   if (want('patientList')) {
     // A measure that fails is reported as such; the other measures still run.

@@ -23,7 +23,8 @@ export function createAccountSchema(db: Db): void {
       status TEXT NOT NULL DEFAULT '', isLocked INTEGER NOT NULL DEFAULT 0, isPasswordSimple INTEGER NOT NULL DEFAULT 0,
       agreementSigned INTEGER NOT NULL DEFAULT 1, mobileConfirmed INTEGER NOT NULL DEFAULT 1,
       isDeptSuperAdmin INTEGER NOT NULL DEFAULT 0, isDeptAdmin INTEGER NOT NULL DEFAULT 0,
-      changePasswordTime TEXT, userConfig TEXT NOT NULL DEFAULT '{}', configToken TEXT NOT NULL DEFAULT '1'
+      changePasswordTime TEXT, userConfig TEXT NOT NULL DEFAULT '{}', configToken TEXT NOT NULL DEFAULT '1',
+      avatar TEXT
     );
     CREATE TABLE IF NOT EXISTS user_diseases (userId TEXT NOT NULL REFERENCES users(id), diseaseId INTEGER NOT NULL REFERENCES diseases(id),
       PRIMARY KEY (userId, diseaseId));
@@ -68,7 +69,7 @@ export function accountRecord(db: Db, userId: string, accessToken: string): Acco
     userName: u.userName,
     dispName: u.dispName,
     gender: u.gender,
-    avatar: null,
+    avatar: u.avatar ?? null,
     mobile: u.mobile,
     title: u.title,
     position: u.position,

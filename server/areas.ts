@@ -23,6 +23,7 @@ import { patientListArea } from './routes/patientList';
 import { homeArea } from './routes/home';
 import { searchArea } from './routes/search';
 import { schedulesArea } from './routes/schedules';
+import { deptAdminArea } from './routes/deptAdmin';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -47,4 +48,5 @@ export const AREAS: readonly ServerArea[] = [
   homeArea,
   searchArea,
   schedulesArea,
+  deptAdminArea,
 ];

@@ -96,7 +96,7 @@ interface SeedDepartments {
     isDeptSuperAdmin: boolean;
     isDeptAdmin: boolean;
   }>;
-  doctorGroups: Array<{ id: number; deptId: number; name: string; members: string[] }>;
+  doctorGroups: Array<{ id: number; deptId: number; name: string; leaderId?: string; members: string[] }>;
   userDiseases: Array<{ userId: string; diseaseIds: number[] }>;
 }
 
@@ -164,10 +164,10 @@ export function seedTemplates(db: Db, password: string): void {
     key.run(loginKey, u.id);
   }
 
-  const group = db.prepare('INSERT INTO doctor_groups (id, deptId, name) VALUES (?, ?, ?)');
+  const group = db.prepare('INSERT INTO doctor_groups (id, deptId, name, leaderId) VALUES (?, ?, ?, ?)');
   const member = db.prepare('INSERT INTO doctor_group_members (groupId, userId) VALUES (?, ?)');
   for (const g of deps.doctorGroups) {
-    group.run(g.id, g.deptId, g.name);
+    group.run(g.id, g.deptId, g.name, g.leaderId ?? null);
     for (const m of g.members) member.run(g.id, m);
   }
 

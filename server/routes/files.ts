@@ -40,6 +40,17 @@ function addColumn(db: Db, table: string, column: string, type: string): void {
   if (!cols.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
+const WHOLE = /^-?\d{1,9}$/;
+
+/** Whole numbers x and y (a square may reach beyond the picture) and a positive square side. */
+export function avatarCrop(q: Query): { x: number; y: number; width: number; height: number } | null {
+  const vals = (['x', 'y', 'width', 'height'] as const).map((k) => q[k]);
+  if (!vals.every((v) => typeof v === 'string' && WHOLE.test(v))) return null;
+  const [x, y, width, height] = vals.map(Number);
+  if (width <= 0 || height <= 0) return null;
+  return { x, y, width, height };
+}
+
 export function createFileTables(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS server_scripts (path TEXT PRIMARY KEY, body BLOB NOT NULL);
@@ -398,9 +409,14 @@ export function filesRoutes(ctx: ServerContext) {
       return ok(null);
     });
 
-    uploadRoute(app, '/api/Avatar', (f, userId) => {
+    // The avatar: the uploaded picture with the framed square in its pixels; the square is kept with
+    // the request (the stand-in does not cut the picture) and the name becomes the account's avatar.
+    uploadRoute(app, '/api/Avatar', (f, userId, q, reply) => {
+      const crop = avatarCrop(q);
+      if (!crop) return reply.code(400).send(refuse('参数 x、y、width、height 无效'));
       const name = `${userId}_${randomBytes(6).toString('hex')}.jpg`;
       storeFile(db, 'blob:avatars', name, userId, f);
+      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(name, userId);
       return ok(name);
     });
 

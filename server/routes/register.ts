@@ -15,6 +15,7 @@ import {
 import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
 import { patientUserInfo, type Req as PatientReq } from './patients';
+import { departmentRuleChange } from './deptAdmin';
 import {
   changePassword,
   isConfigSave,
@@ -205,6 +206,8 @@ export function registerRoutes(ctx: ServerContext) {
     // ---- department ----
 
     app.put('/api/Department', async (req: Req, reply) => {
+      const rule = departmentRuleChange(ctx, req, reply);
+      if (rule !== null) return rule;
       const u = who(req, reply);
       if (!u) return reply;
       const code = text(req.query.inviteCode).toUpperCase();

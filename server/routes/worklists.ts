@@ -348,7 +348,9 @@ export function worklistRoutes(ctx: ServerContext) {
     const memberChange = (add: boolean) => async (req: Req, reply: FastifyReply) => {
       const doctor = requireDoctor(ctx, req, reply);
       if (!doctor) return reply;
-      if (!doctor.isAdmin) return refuse('只有科室管理员可以管理临床试验成员');
+      // Trial doctors are chosen by the department's super admins only.
+      const sa = db.prepare('SELECT isDeptSuperAdmin FROM users WHERE id = ?').pluck().get(doctor.userId);
+      if (sa !== 1) return refuse('只有科室超级管理员可以管理临床试验成员');
       const b = bodyOf(req);
       const trial = trialOf(db, doctor, b.clinicalTrialId);
       if (!trial) return refuse('临床试验不存在');

@@ -1,11 +1,13 @@
 // The settings tab and the personal settings screens, reached from the bottom navigation as a doctor
 // would, against the stand-in server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
+const JPEG = readFileSync(new URL('../../server/seed/bulletins/ward.jpg', import.meta.url));
 const { wang, li } = DEMO.users;
 
 beforeAll(async () => {
@@ -195,5 +197,47 @@ describe('personal settings', () => {
     expect(await alertText(page)).toBe('保存失败');
     expect(await page.inputValue('.page-settings-password .j-newpwd')).toBe('');
     expect(await localValue(page, 'account')).not.toBeNull();
+  });
+});
+
+describe('avatar', () => {
+  it('is picked, moved, uploaded with its square and shown on the tab after coming back', async () => {
+    const page = await hostApp(wang.key);
+    const chooser: Promise<FileChooser> = page.waitForEvent('filechooser');
+    await page.click('.page-settings .j-avatar');
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: JPEG });
+    await waitForScreen(page, 'settings/modifyAvatar');
+    await page.waitForSelector('.page-settings-modifyAvatar .j-use:not([disabled])');
+    // The slide-in has ended when the window sits at 5 % of the width.
+    await page.waitForFunction(() => {
+      const win = document.querySelector('.page-settings-modifyAvatar .j-window');
+      return !!win && Math.abs(win.getBoundingClientRect().left - window.innerWidth * 0.05) < 1;
+    });
+    const box = (await page.locator('.page-settings-modifyAvatar .j-window').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const transform = () =>
+      page.$eval('.page-settings-modifyAvatar .j-picture', (img) => (img as HTMLElement).style.transform);
+    const before = await transform();
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 40, cy + 30, { steps: 5 });
+    await page.mouse.up();
+    expect(await transform()).not.toBe(before);
+    const since = Date.now();
+    await page.click('.page-settings-modifyAvatar .j-use');
+    await waitForScreen(page, 'settings');
+    const upload = h.requests((r) => /^\/api\/avatar\?/i.test(r.url) && r.time >= since);
+    expect(upload).toHaveLength(1);
+    expect(upload[0].url).toMatch(/^\/api\/Avatar\?x=-?\d+&y=-?\d+&width=\d+&height=\d+$/);
+    const [{ avatar }] = h.sql('SELECT avatar FROM users WHERE userName = ?', wang.userName) as Array<{
+      avatar: string;
+    }>;
+    expect(avatar).toMatch(/\.jpg$/);
+    await page.waitForFunction((name) => {
+      const img = document.querySelector<HTMLImageElement>('.page-settings .j-avatar');
+      return img?.getAttribute('data-avatar') === name && img.complete && img.naturalWidth > 0;
+    }, avatar);
+    expect(((await localValue(page, 'account')) as { avatar: string }).avatar).toBe(avatar);
   });
 });

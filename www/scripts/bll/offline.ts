@@ -121,11 +121,30 @@ function getChangeInfo(): Pending<PackageChange[], never> {
   });
 }
 
+/**
+ * The sum the change list gives (each package's changed forms and photos), read without the
+ * templates and form names the list shows, and with both change reads sent at once: the settings
+ * tab's badge waits for it.
+ */
 function getDraftsCount(): Pending<number, never> {
   return createPending((resolve, reject) => {
-    getChangeInfo()
-      .done((list) => resolve(list.reduce((n, p) => n + p.photoChangeCount + p.formChanges.length, 0)))
-      .fail(() => reject(''));
+    if (accountDiseases().length === 0) {
+      resolve(0);
+      return;
+    }
+    Promise.all([step(() => resultStore.getChangeInfo()), step(() => photoStore.getChangeInfo())]).then(
+      ([forms, photos]) => {
+        let n = 0;
+        for (const p of Object.values(forms)) n += p.formChanges.length;
+        for (const [k, p] of Object.entries(photos)) {
+          const count = Number(p.photoChangeCount) || 0;
+          // As in the list: photo changes of a package without form changes count only when some are left.
+          if (k in forms || count > 0) n += count;
+        }
+        resolve(n);
+      },
+      () => reject(''),
+    );
   });
 }
 

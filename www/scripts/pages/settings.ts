@@ -5,7 +5,7 @@ import type { SinglePage } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';
 import { loadPage, runtimeRoute } from '../shell/router/page';
-import { renderPatientAvatar } from '../shell/ui/widgets/pictures';
+import { drawAccountAvatar } from './settings/_modifyAvatar/accountAvatar';
 import { exitApp } from '../shell/session/signInOut';
 import { confirmLogout } from './settings/_tab/logout';
 import { offline } from '../bll/offline';
@@ -13,16 +13,13 @@ import { currentAccount } from '../shell/session/account';
 import { visibleMenu } from './settings/_tab/menu';
 import { drawMenu } from './settings/_tab/menuView';
 import { startScan } from './settings/_tab/scan';
+import { pickAvatar } from './settings/_modifyAvatar/picked';
 
 export default function settings(scope: ScreenScope): SinglePage {
   let $root: HTMLElement | null = null;
 
   const drawAvatar = () => {
-    if (!$root) return;
-    const img = screenQuery($root).one<HTMLImageElement>('.j-avatar');
-    img.setAttribute('data-avatar', currentAccount()?.avatar ?? '');
-    img.setAttribute('data-gender', currentAccount()?.gender ?? '');
-    renderPatientAvatar(img.parentElement ?? img);
+    if ($root) drawAccountAvatar($root);
   };
 
   const drawBadge = () => {
@@ -63,6 +60,7 @@ export default function settings(scope: ScreenScope): SinglePage {
 
       scope.listen(q.one('.j-exit-host'), 'click', () => exitApp());
       scope.listen(q.one('.j-logout'), 'click', () => confirmLogout());
+      scope.listen(q.one('.j-avatar'), 'click', () => void pickAvatar());
       scope.listen(q.one('.j-menu'), 'click', (ev) => {
         const line = (ev.target as Element).closest<HTMLElement>('.j-entry');
         if (!line) return;

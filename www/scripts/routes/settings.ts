@@ -1,4 +1,5 @@
 // Route contracts of the settings screens.
+import type { Account } from '../shell/core/records/account';
 
 /** One release of the app: its version, its date ("2023年05月30日") and what changed. */
 export interface ReleaseRecord {
@@ -31,6 +32,23 @@ declare module '../shell/router/routeMap' {
     'settings/feedback': { params: undefined; back: undefined };
     'settings/quickInput': { params: undefined; back: undefined };
     'settings/notification': { params: undefined; back: undefined };
+    /** The avatar editor, with a URI that the album pick handed out; hands back the new avatar's name. */
+    'settings/modifyAvatar': { params: undefined; back: string | undefined };
+    /** "我的账号". */
+    'settings/account': { params: undefined; back: undefined };
+    /** The department's QR card, with the account it is drawn for. */
+    'settings/accountCode': { params: Account; back: undefined };
+    /** Department administration: the two admin roles, members, groups, trials and rules. */
+    'settings/configAdmin': { params: undefined; back: undefined };
+    'settings/datauser': { params: undefined; back: undefined };
+    'settings/userSetting': { params: undefined; back: undefined };
+    'settings/doctorGroup': { params: undefined; back: undefined };
+    /** With the query values `grpId` and `grpName` for an existing group, none for a new one. */
+    'settings/doctorGroup_AddOrEdit': { params: undefined; back: undefined };
+    'settings/doctorGroup_user': { params: undefined; back: undefined };
+    'settings/clinicalTrial': { params: undefined; back: undefined };
+    'settings/permission': { params: undefined; back: undefined };
+    'settings/unLock': { params: undefined; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }

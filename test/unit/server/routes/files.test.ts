@@ -139,6 +139,31 @@ describe('uploads and downloads', () => {
     expect(check(res.json())).toBe(true);
   });
 
+  it.each([
+    ['no square', '/api/Avatar'],
+    ['a fraction', '/api/Avatar?x=0.5&y=0&width=10&height=10'],
+    ['an empty side', '/api/Avatar?x=0&y=0&width=0&height=0'],
+    ['a text', '/api/Avatar?x=a&y=0&width=10&height=10'],
+  ])('refuses an avatar with %s and keeps the account’s', async (_l, url) => {
+    const avatar = async () =>
+      (await app.inject({ method: 'GET', url: '/api/Login/GetAccountInfo', headers: auth(token) })).json()
+        .result.avatar;
+    const before = await avatar();
+    const res = await app.inject({ method: 'POST', url, ...withAuth(multipart('a.jpg', 'face')) });
+    expect([res.statusCode, res.json().success]).toEqual([400, false]);
+    expect(await avatar()).toBe(before);
+  });
+
+  it('an uploaded avatar becomes the account’s, framed by a square that may reach beyond the picture', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/Avatar?x=-12&y=-40&width=300&height=300',
+      ...withAuth(multipart('a.jpg', 'face')),
+    });
+    const info = await app.inject({ method: 'GET', url: '/api/Login/GetAccountInfo', headers: auth(token) });
+    expect(info.json().result.avatar).toBe(res.json().result);
+  });
+
   it('an uploaded avatar is served as a public file', async () => {
     const res = await app.inject({
       method: 'POST',

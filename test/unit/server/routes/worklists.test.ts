@@ -100,10 +100,12 @@ describe('follows, trials, requests and users', () => {
     );
   });
 
-  it('trial members are changed by admins only, within the department', async () => {
-    expect(
-      (await call('zhang', 'PUT', '/api/ClinicalTrial', { userId: 'u1003', clinicalTrialId: 9001 })).error,
-    ).toBe('只有科室管理员可以管理临床试验成员');
+  it('trial members are changed by super admins only, within the department', async () => {
+    // zhang holds no role, li is a data admin only.
+    for (const who of ['zhang', 'li'])
+      expect(
+        (await call(who, 'PUT', '/api/ClinicalTrial', { userId: 'u1003', clinicalTrialId: 9001 })).error,
+      ).toBe('只有科室超级管理员可以管理临床试验成员');
     expect(
       (await call('wang', 'PUT', '/api/ClinicalTrial', { userId: 'u3001', clinicalTrialId: 9001 })).error,
     ).toBe('请选择本科室的医生');

@@ -1,0 +1,134 @@
+// The super-admin screen's candidate view for a department of 2,000 members: from opening the screen
+// until, after the member and role replies, its candidate rows are laid out; against drawing the same
+// rows as plain list items in the same page (alternating, median), and at 4× CPU throttling. The two
+// replies are answered by the page's own route handler, so the figure is the screen's, not the network's.
+import type { CDPSession, Page, Route } from 'playwright-core';
+import { median } from './stats';
+
+export interface ConfigAdminFigures {
+  runs: number;
+  members: number;
+  screenMs: number;
+  plainMs: number;
+  screenThrottledMs: number;
+  plainThrottledMs: number;
+}
+
+const MEMBERS = 2000;
+
+function replies(): { members: string; roles: string } {
+  const list = Array.from({ length: MEMBERS }, (_, i) => ({
+    id: `b${i}`,
+    userName: `doctor${String(i).padStart(4, '0')}`,
+    displayName: `医生${i}号`,
+  }));
+  const roles = { deptSuperAdmin: list.slice(0, 5).map((m) => m.id), deptAdmin: [] };
+  return {
+    members: JSON.stringify({ success: true, result: list, error: null }),
+    roles: JSON.stringify({ success: true, result: roles, error: null }),
+  };
+}
+
+async function screenOnce(page: Page): Promise<number> {
+  const ms = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        performance.clearMarks('vexo:adminListsDrawn');
+        const t0 = performance.now();
+        const obs = new PerformanceObserver(() => {
+          if (!performance.getEntriesByName('vexo:adminListsDrawn').length) return;
+          obs.disconnect();
+          const p = document.querySelector('#pageContainer > .page-settings-configAdmin:last-child')!;
+          p.querySelector<HTMLElement>('.j-add')!.click();
+          void p.querySelector('.j-cand-view .j-cand:last-child')?.getBoundingClientRect();
+          resolve(performance.now() - t0);
+        });
+        obs.observe({ entryTypes: ['mark'] });
+        (
+          window as unknown as { vexoPM: { page: { loadPage(u: string, push: boolean): void } } }
+        ).vexoPM.page.loadPage('#settings/configAdmin', true);
+      }),
+  );
+  await page.waitForTimeout(700);
+  await page.evaluate(() =>
+    (window as unknown as { vexoPM: { page: { goBack(): void } } }).vexoPM.page.goBack(),
+  );
+  await page.waitForFunction(() => !document.querySelector('#pageContainer > .page-settings-configAdmin'));
+  await page.waitForTimeout(700);
+  return ms;
+}
+
+async function plainOnce(page: Page, members: string): Promise<number> {
+  return page.evaluate((text) => {
+    const list = (JSON.parse(text) as { result: Array<{ displayName: string; userName: string }> }).result;
+    const box = document.createElement('ul');
+    box.className = 'page area-settings';
+    box.style.cssText = 'position:absolute;inset:0;z-index:-1;overflow:auto';
+    const t0 = performance.now();
+    for (const m of list.slice(5)) {
+      const li = document.createElement('li');
+      li.textContent = `${m.displayName} ${m.userName}`;
+      box.append(li);
+    }
+    document.body.append(box);
+    void box.lastElementChild?.getBoundingClientRect();
+    const ms = performance.now() - t0;
+    box.remove();
+    return ms;
+  }, members);
+}
+
+async function series(
+  page: Page,
+  runs: number,
+  members: string,
+): Promise<{ screen: number[]; plain: number[] }> {
+  const screen: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const s = await screenOnce(page);
+    const p = await plainOnce(page, members);
+    if (i >= 1) {
+      screen.push(s);
+      plain.push(p);
+    }
+  }
+  return { screen, plain };
+}
+
+/** Expects a page signed in as a super admin; leaves it where it was, unthrottled. */
+export async function benchConfigAdmin(page: Page, runs = 9): Promise<ConfigAdminFigures> {
+  const r = replies();
+  const answer = (body: string) => (route: Route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body });
+  await page.route(/\/api\/DepartmentUser(\?|$)/i, answer(r.members));
+  await page.route(/\/api\/DepartmentAdmin(\?|$)/i, answer(r.roles));
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  try {
+    await page.waitForTimeout(700);
+    const plain = await series(page, runs, r.members);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slow = await series(page, runs, r.members);
+    return {
+      runs,
+      members: MEMBERS,
+      screenMs: median(plain.screen),
+      plainMs: median(plain.plain),
+      screenThrottledMs: median(slow.screen),
+      plainThrottledMs: median(slow.plain),
+    };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    await page.unroute(/\/api\/DepartmentUser(\?|$)/i);
+    await page.unroute(/\/api\/DepartmentAdmin(\?|$)/i);
+  }
+}
+
+export function describeConfigAdmin(f: ConfigAdminFigures): string[] {
+  return [
+    `超级管理员页：${f.members} 名成员的候选列表（两个答复之后画出并排版），对比同样的行画成普通列表项（中位数，${f.runs} 次）`,
+    `  比值: ${(f.screenMs / f.plainMs).toFixed(2)}（${f.screenMs.toFixed(1)} ms 对 ${f.plainMs.toFixed(1)} ms；目标 ≤ 2）`,
+    `  4× CPU 节流: ${f.screenThrottledMs.toFixed(1)} ms（普通列表项 ${f.plainThrottledMs.toFixed(1)} ms）`,
+  ];
+}

@@ -1,0 +1,120 @@
+// The avatar editor: the picked picture under a circular guide, moved and zoomed by a transform; the
+// server cuts the framed square from the whole file, so nothing is cropped or scaled on the phone.
+import '../../../css/areas/settings.css';
+import type { ScreenHooks } from '../../shell/router/singlePage';
+import type { ScreenScope } from '../../shell/router/disposal';
+import { screenQuery } from '../../shell/router/screenQuery';
+import { goBack, page as router } from '../../shell/router/page';
+import { alert, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
+import { uploadAvatar } from '../../shell/net/request';
+import { patchAccount } from '../../shell/session/account';
+import {
+  clampScale,
+  cropRect,
+  cropWindow,
+  doubleTap,
+  initialState,
+  snap,
+  type Area,
+  type CropWindow,
+  type PictureState,
+} from './_modifyAvatar/geometry';
+import { listenGestures } from './_modifyAvatar/gestures';
+import { pickedFile } from './_modifyAvatar/picked';
+
+export const UPLOAD_FAILED = '上传失败，请稍后再试';
+export const UNREADABLE = '无法读取该图片';
+
+function place(box: HTMLElement, left: number, top: number, width: number, height: number): void {
+  Object.assign(box.style, {
+    left: `${left}px`,
+    top: `${top}px`,
+    width: `${width}px`,
+    height: `${height}px`,
+  });
+}
+
+function drawFrame(q: ReturnType<typeof screenQuery>, area: Area, win: CropWindow): void {
+  const side = area.width * 0.05;
+  place(q.one('.j-shade-top'), side, 0, win.size, Math.max(0, win.top));
+  place(q.one('.j-shade-bottom'), side, win.top + win.size, win.size, Math.max(0, win.top));
+  place(q.one('.j-shade-left'), 0, 0, side, area.height);
+  place(q.one('.j-shade-right'), area.width - side, 0, side, area.height);
+  place(q.one('.j-window'), win.left, win.top, win.size, win.size);
+}
+
+export default function modifyAvatar(scope: ScreenScope): ScreenHooks<'settings/modifyAvatar'> {
+  return {
+    onload($page) {
+      const q = screenQuery($page);
+      const main = q.one('.j-main');
+      const img = q.one<HTMLImageElement>('.j-picture');
+      const use = q.one<HTMLButtonElement>('.j-use');
+      const uri = router.current?.queries.imageUri ?? '';
+      const file = pickedFile(uri);
+      const refuse = () => {
+        const err = q.one('.j-error');
+        err.textContent = UNREADABLE;
+        err.classList.remove('hidden');
+        img.classList.add('hidden');
+        use.disabled = true;
+      };
+      if (!file) {
+        refuse();
+        return;
+      }
+
+      const area: Area = { width: main.clientWidth, height: main.clientHeight };
+      const win = cropWindow(area);
+      drawFrame(q, area, win);
+
+      let initial: PictureState | null = null;
+      let state: PictureState | null = null;
+      let atGesture: PictureState | null = null;
+      const apply = (next: PictureState) => {
+        state = next;
+        img.style.transform = `translate(${next.tx}px, ${next.ty}px) scale(${next.s})`;
+      };
+
+      scope.listen(img, 'error', refuse);
+      scope.listen(img, 'load', () => {
+        if (!img.naturalWidth || !img.naturalHeight) return refuse();
+        initial = initialState(area, { width: img.naturalWidth, height: img.naturalHeight });
+        img.style.width = `${initial.w}px`;
+        img.style.height = `${initial.h}px`;
+        img.classList.remove('hidden');
+        apply(initial);
+        use.disabled = false;
+        listenGestures(scope, q.one('.j-window'), {
+          panStart: () => (atGesture = state),
+          pan: (dx, dy) => atGesture && apply({ ...atGesture, tx: atGesture.tx + dx, ty: atGesture.ty + dy }),
+          panEnd: () => state && initial && apply(snap(state, initial, area, win)),
+          pinchStart: () => (atGesture = state),
+          pinch: (f) =>
+            atGesture && initial && apply({ ...atGesture, s: clampScale(atGesture.s * f, initial.s) }),
+          doubleTap: () => state && initial && apply(doubleTap(state, initial)),
+        });
+      });
+      img.src = uri;
+
+      scope.listen(use, 'click', () => {
+        if (!state || use.disabled) return;
+        const rect = cropRect(state, win, img.naturalWidth);
+        showProgressing('正在上传', 'load', true);
+        const failed = () => {
+          hideProgressing();
+          void alert('提示', UPLOAD_FAILED);
+        };
+        uploadAvatar(file, rect.x, rect.y, rect.width, rect.height)
+          .done((reply) => {
+            if (!reply?.success || typeof reply.result !== 'string' || !reply.result) return failed();
+            showProgressing('上传成功', 'done', true);
+            hideProgressing(2);
+            patchAccount({ avatar: reply.result });
+            goBack<'settings/modifyAvatar'>(reply.result);
+          })
+          .fail(failed);
+      });
+    },
+  };
+}
