@@ -38,6 +38,8 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   notificRelease: 'bulletins',
   adjustHomeIcon: 'home',
   insurance: 'home',
+  request: 'requests',
+  dealRequest: 'requests',
 };
 
 /** The area a route key belongs to. */
