@@ -20,6 +20,7 @@ import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
 import { consultListLines } from './consultation-bench';
+import { replyLines } from './replies-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -38,6 +39,7 @@ const MEASURES = [
   'patientList',
   'offlineAll',
   'consultList',
+  'replies',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -83,6 +85,7 @@ try {
     for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
   if (want('bulletins')) for (const line of describeBulletins(await benchBulletins(page))) console.log(line);
   if (want('consultList')) for (const line of await consultListLines(page)) console.log(line);
+  if (want('replies')) for (const line of await replyLines(page, ctx.db)) console.log(line);
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.
