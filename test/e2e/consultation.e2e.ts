@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitForScreen, type Harness } from './harness';
+import { openByRouter } from './openByRouter';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,28 +15,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function home(): Promise<Page> {
-  const { context, page } = await h.newPage();
-  await context.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
-  });
-  await page.goto(`${h.base}/index.html?loginKey=demo-login-key-wang`);
-  await waitForScreen(page, 'home');
-  // The surveys tab's link to it is not built yet; a load during the router's guard is dropped, so
-  // it is asked again until the screen is there.
-  await page.waitForFunction(
-    () => {
-      if (document.querySelector('#pageContainer > .page-consultation')) return true;
-      (window as any).vexoPM.page.loadPage('#consultation', true, 'slide');
-      return false;
-    },
-    undefined,
-    { polling: 300 },
-  );
-  await waitForScreen(page, 'consultation');
-  await page.waitForSelector('.page-consultation .j-connection');
-  return page;
-}
+const home = (): Promise<Page> => openByRouter(h, 'consultation', '.page-consultation .j-connection');
 
 const pendingCount = () =>
   (

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitForScreen, type Harness } from './harness';
+import { openByRouter } from './openByRouter';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,27 +16,7 @@ afterAll(async () => {
 const L = '.page-request';
 const D = '.page-dealRequest';
 
-async function requests(): Promise<Page> {
-  const { context, page } = await h.newPage();
-  await context.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
-  });
-  await page.goto(`${h.base}/index.html?loginKey=demo-login-key-wang`);
-  await waitForScreen(page, 'home');
-  // The surveys screen's link is not built yet: the list is opened through the router.
-  await page.waitForFunction(
-    () => {
-      if (document.querySelector('#pageContainer > .page-request')) return true;
-      (window as any).vexoPM.page.loadPage('#request', true, 'slide');
-      return false;
-    },
-    undefined,
-    { polling: 300 },
-  );
-  await waitForScreen(page, 'request');
-  await page.waitForSelector(`${L} .j-request`);
-  return page;
-}
+const requests = (): Promise<Page> => openByRouter(h, 'request', `${L} .j-request`);
 
 const open = () =>
   (

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { FileChooser, Page } from 'playwright-core';
 import { startHarness, waitForScreen, type Harness } from './harness';
+import { openByRouter } from './openByRouter';
 
 const JPEG = readFileSync(new URL('../../server/seed/bulletins/ward.jpg', import.meta.url));
 
@@ -16,27 +17,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function home(): Promise<Page> {
-  const { context, page } = await h.newPage();
-  await context.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
-  });
-  await page.goto(`${h.base}/index.html?loginKey=demo-login-key-wang`);
-  await waitForScreen(page, 'home');
-  // The consultation home's entry on the surveys tab is not built yet: it is opened through the router.
-  await page.waitForFunction(
-    () => {
-      if (document.querySelector('#pageContainer > .page-consultation')) return true;
-      (window as any).vexoPM.page.loadPage('#consultation', true, 'slide');
-      return false;
-    },
-    undefined,
-    { polling: 300 },
-  );
-  await waitForScreen(page, 'consultation');
-  await page.waitForSelector('.page-consultation .j-connection');
-  return page;
-}
+const home = (): Promise<Page> => openByRouter(h, 'consultation', '.page-consultation .j-connection');
 
 const D = '.page-consultation-consultationDetails';
 const A = '.page-consultation-doctorAnswer';
