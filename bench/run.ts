@@ -24,6 +24,8 @@ import { benchHome, describeHome } from './home-bench';
 import { measureSurveyList } from './surveys-bench';
 import { measureSchedules } from './schedules-bench';
 import { benchConfigAdmin, describeConfigAdmin } from './configAdmin-bench';
+import { consultListLines } from './consultation-bench';
+import { replyLines } from './replies-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -46,6 +48,8 @@ const MEASURES = [
   'search',
   'surveyList',
   'schedules',
+  'consultList',
+  'replies',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -102,6 +106,8 @@ try {
       (f) => describeHome(f).forEach((l) => console.log(l)),
       (e) => console.log(`首页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
     );
+  if (want('consultList')) for (const line of await consultListLines(page)) console.log(line);
+  if (want('replies')) for (const line of await replyLines(page, ctx.db)) console.log(line);
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.

@@ -402,19 +402,22 @@ export function consultationRoutes(ctx: ServerContext) {
     app.post('/api/PatientInqueryForDoctor', async (req: Req, reply) => {
       const doctor = requireDoctor(ctx, req, reply);
       if (!doctor) return reply;
+      // The topic in the query; the connection and the content (JSON text) in the body.
       const b = body(req);
-      const conn = connectionOf(db, doctor, b.connectionId);
+      const conn = connectionOf(db, doctor, b.ConnectionId);
       if (!conn) return refuse('咨询不存在');
       const topic = db
-        .prepare('SELECT id, status FROM consult_topics WHERE id = ? AND connectionId = ?')
-        .get(b.topicId ?? '', conn.id) as { id: string; status: string } | undefined;
+        .prepare('SELECT id, status, expireTime FROM consult_topics WHERE id = ? AND connectionId = ?')
+        .get(req.query.topicId ?? '', conn.id) as
+        { id: string; status: string; expireTime: string } | undefined;
       if (!topic) return refuse('咨询不存在');
       if (topic.status === 'Finished') return refuse('该咨询已结束，无法回答');
-      const problem = replyProblem(b.content);
-      if (problem) return refuse(problem);
       const time = nowText();
+      if (topic.expireTime && topic.expireTime <= time) return refuse('该咨询已过回答时限，无法回答');
+      const problem = replyProblem(b.Content);
+      if (problem) return refuse(problem);
       db.transaction(() => {
-        insertContent(db, topic.id, doctor.userId, true, b.content as string, time);
+        insertContent(db, topic.id, doctor.userId, true, b.Content as string, time);
         db.prepare("UPDATE consult_topics SET status = 'Answered', lastModified = ? WHERE id = ?").run(
           time,
           topic.id,
@@ -479,19 +482,19 @@ export function consultationRoutes(ctx: ServerContext) {
       const doctor = requireDoctor(ctx, req, reply);
       if (!doctor) return reply;
       const b = body(req);
-      const conn = connectionOf(db, doctor, b.connectionId);
+      const conn = connectionOf(db, doctor, b.ConnectionId);
       if (!conn) return refuse('咨询不存在');
-      const problem = replyProblem(b.content);
+      const problem = replyProblem(b.Content);
       if (problem) return refuse(problem);
-      insertLeaveMessage(
-        db,
-        conn.id,
-        typeof b.topicId === 'string' && b.topicId ? b.topicId : null,
-        doctor.userId,
-        true,
-        b.content as string,
-        nowText(),
-      );
+      // An empty topic: a message on the connection, not about one inquiry.
+      const topicId = req.query.topicId ?? '';
+      if (topicId) {
+        const known = db
+          .prepare('SELECT 1 FROM consult_topics WHERE id = ? AND connectionId = ?')
+          .get(topicId, conn.id);
+        if (!known) return refuse('咨询不存在');
+      }
+      insertLeaveMessage(db, conn.id, topicId || null, doctor.userId, true, b.Content as string, nowText());
       return ok(null);
     });
 

@@ -280,6 +280,18 @@ export function filesRoutes(ctx: ServerContext) {
     downloadRoute(app, url, kind, keyOf);
   }
 
+  const ownConnection = (connectionId: unknown, userId: string): boolean => {
+    if (typeof connectionId !== 'string' || !connectionId) return false;
+    const table = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'consult_connections'")
+      .get();
+    return (
+      !!table &&
+      !!db
+        .prepare('SELECT 1 FROM consult_connections WHERE id = ? AND doctorId = ?')
+        .get(connectionId, userId)
+    );
+  };
   const missing = (q: Query, ...names: string[]) => {
     const n = need(q, ...names);
     return n ? { refuse: `缺少参数 ${n}` } : null;
@@ -366,9 +378,16 @@ export function filesRoutes(ctx: ServerContext) {
       return chatKey(userId, q.deptId, q.patientId, q.fileName as string);
     });
 
-    attachmentRoute(app, '/api/InqueryAttachment', 'inquery', (q) => {
-      return missing(q, 'fileName', 'connectionId') ?? [q.connectionId, q.fileName].join('/');
-    });
+    attachmentRoute(
+      app,
+      '/api/InqueryAttachment',
+      'inquery',
+      (q) => {
+        return missing(q, 'fileName', 'connectionId') ?? [q.connectionId, q.fileName].join('/');
+      },
+      // Pictures go only into a consultation connection of the uploading doctor.
+      (q, userId) => (ownConnection(q.connectionId, userId) ? null : { refuse: NOT_YOURS, status: 403 }),
+    );
 
     attachmentRoute(app, '/api/TweetAttachment', 'tweet', (q) => {
       return missing(q, 'id', 'tweetId') ?? [q.tweetId, q.id].join('/');

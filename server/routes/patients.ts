@@ -339,6 +339,24 @@ function singlePatient(db: Db, doctor: Doctor, patientUserId: string): SinglePat
   };
 }
 
+function connectionUser(db: Db, doctor: Doctor, connectionId: string): string | undefined {
+  const hasTable = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'consult_connections'")
+    .get();
+  if (!hasTable) return undefined;
+  const row = db
+    .prepare('SELECT patientUserId FROM consult_connections WHERE id = ? AND doctorId = ?')
+    .get(connectionId, doctor.userId) as { patientUserId: string } | undefined;
+  return row?.patientUserId;
+}
+
+function withoutRecords(db: Db, patientUserId: string): SinglePatientInfo | null {
+  const user = db
+    .prepare('SELECT name, gender, avatar, mobile FROM patient_users WHERE id = ?')
+    .get(patientUserId) as SinglePatientInfo['userInfo'] | undefined;
+  return user ? { userInfo: user, diseases: [], packages: {} } : null;
+}
+
 const NO_SUCH_PATIENT = '未找到该患者';
 const NO_PATIENT_INFO = '未找到该病历的患者信息';
 const RELATION_MOBILE = /^1[3-8]\d{9}$/;
@@ -401,7 +419,11 @@ export function patientRoutes(ctx: ServerContext) {
             )
             .get(doctor.deptId, connectionId) as { userId: string } | undefined)
         : undefined;
-      const found = info ? singlePatient(db, doctor, info.userId) : null;
+      // A consultation connection names its patient user; one without records in the
+      // department has none to show.
+      const userId = info?.userId ?? (connectionId ? connectionUser(db, doctor, connectionId) : undefined);
+      if (!userId) return refuse(NO_SUCH_PATIENT);
+      const found = singlePatient(db, doctor, userId) ?? withoutRecords(db, userId);
       return found ? ok(found) : refuse(NO_SUCH_PATIENT);
     });
 

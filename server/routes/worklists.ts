@@ -528,7 +528,10 @@ interface SeedRequest {
   patientId?: string;
   user?: { id: string; name: string; gender: string; mobile: string };
   diseaseId: number | null;
-  content: { text: string; cerId: string; patientNo: string; remark: string };
+  /** "PatientApply" when missing. */
+  requestType?: string;
+  /** The request content; a text stands for a content that is no JSON. */
+  content: { text: string; cerId: string; patientNo: string; remark: string } | string;
   minutesAgo: number;
 }
 
@@ -609,11 +612,12 @@ export function seedWorklists(db: Db, seed: WorklistSeedFile = worklistSeedFile(
     if (!known) return;
     db.prepare(
       `INSERT INTO relation_requests (id, deptId, requestType, requestContent, diseaseId, fromUserId, fromUserName, fromUserGender,
-         fromUserMobile, createdTime) VALUES (?, ?, 'PatientApply', ?, ?, ?, ?, ?, ?, ?)`,
+         fromUserMobile, createdTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       `req-${i + 1}`,
       r.deptId,
-      JSON.stringify(r.content),
+      r.requestType ?? 'PatientApply',
+      typeof r.content === 'string' ? r.content : JSON.stringify(r.content),
       r.diseaseId,
       known.id,
       known.name,

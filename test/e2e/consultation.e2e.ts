@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitForScreen, type Harness } from './harness';
+import { openByRouter } from './openByRouter';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,28 +15,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function home(): Promise<Page> {
-  const { context, page } = await h.newPage();
-  await context.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
-  });
-  await page.goto(`${h.base}/index.html?loginKey=demo-login-key-wang`);
-  await waitForScreen(page, 'home');
-  // The surveys tab's link to it is not built yet; a load during the router's guard is dropped, so
-  // it is asked again until the screen is there.
-  await page.waitForFunction(
-    () => {
-      if (document.querySelector('#pageContainer > .page-consultation')) return true;
-      (window as any).vexoPM.page.loadPage('#consultation', true, 'slide');
-      return false;
-    },
-    undefined,
-    { polling: 300 },
-  );
-  await waitForScreen(page, 'consultation');
-  await page.waitForSelector('.page-consultation .j-connection');
-  return page;
-}
+const home = (): Promise<Page> => openByRouter(h, 'consultation', '.page-consultation .j-connection');
 
 const pendingCount = () =>
   (
@@ -237,6 +217,70 @@ describe('consultation', () => {
     await page.waitForSelector(`${p} .consult-empty-text:text-is("暂无符合搜索条件的患者")`);
     await page.fill(`${p} .j-search`, '');
     expect(await page.$$eval(`${p} .j-patient`, (r) => r.length)).toBe(all);
+    await page.context().close();
+  });
+
+  it("a patient's inquiries by tab and his records: cards for a related patient, none for another", async () => {
+    const page = await home();
+    const related = h.sql(
+      `SELECT u.name FROM consult_connections c JOIN patient_users u ON u.id = c.patientUserId
+       WHERE c.doctorId = 'u1001' AND EXISTS (SELECT 1 FROM patient_infos i WHERE i.userId = u.id AND i.deptId = 10)
+       LIMIT 1`,
+    ) as Array<{ name: string }>;
+    expect(related).toHaveLength(1);
+    const f = '.page-consultation-msgFlow';
+    const menu = async (action: string) => {
+      await page.click(`${f} .j-menuBtn`);
+      await page.click(`${f} .j-menuItem[data-action='${action}']`);
+    };
+
+    await page.locator('.page-consultation .j-connection', { hasText: '钱秋云' }).first().click();
+    await waitForScreen(page, 'consultation/msgFlow');
+    await menu('consultations');
+    await waitForScreen(page, 'consultation/patientConsultation');
+    const c = '.page-consultation-patientConsultation';
+    await page.waitForSelector(`${c} .j-inquiry`);
+    const finished = (
+      h.sql(
+        `SELECT COUNT(*) AS n FROM consult_topics t JOIN consult_connections c ON c.id = t.connectionId
+         JOIN patient_users u ON u.id = c.patientUserId WHERE u.name = '钱秋云' AND t.status = 'Finished'`,
+      ) as Array<{ n: number }>
+    )[0].n;
+    const logged = h.requests().length;
+    await page.click(`${c} .j-tab[data-label='已结束']`);
+    await page.waitForFunction(([s, n]) => document.querySelectorAll(`${s} .j-inquiry`).length === n, [
+      c,
+      Math.min(finished, 50),
+    ] as const);
+    expect(
+      h
+        .requests()
+        .slice(logged)
+        .some((r) => /GetInqueryQuestionListC\?status=Finished&/.test(r.url)),
+    ).toBe(true);
+    await page.click(`${c} .j-back`);
+    await waitForScreen(page, 'consultation/msgFlow');
+    await menu('record');
+    await waitForScreen(page, 'consultation/patientRecord');
+    await page.waitForSelector(
+      '.page-consultation-patientRecord .consult-empty-text:text-is("患者未关联病历")',
+    );
+    await page.click('.page-consultation-patientRecord .j-back');
+    await waitForScreen(page, 'consultation/msgFlow');
+    await page.click(`${f} .j-back`);
+    await waitForScreen(page, 'consultation');
+
+    await page.locator('.page-consultation .j-connection', { hasText: related[0].name }).first().click();
+    await waitForScreen(page, 'consultation/msgFlow');
+    await menu('record');
+    await waitForScreen(page, 'consultation/patientRecord');
+    const r = '.page-consultation-patientRecord';
+    await page.waitForSelector(`${r} .j-card`);
+    expect(await page.textContent(`${r} .j-person .j-name`)).toBe(related[0].name);
+    await page.click(`${r} .j-card .j-open`);
+    await page.waitForSelector(
+      '#pageContainer > .page-patients-overview, #pageContainer > .page-patients-timeline',
+    );
     await page.context().close();
   });
 });

@@ -8,6 +8,7 @@ import {
   consultation,
   parseContent,
   parseDetailContent,
+  replyRequest,
   rowKeyTime,
   timeText,
 } from '../../../www/scripts/bll/consultation';
@@ -295,5 +296,29 @@ describe('detail, flow, leave messages and collection', () => {
     expect((await consultation.savePhotoToResultLib(conn.id, { ...body, mainId: 'none' })).error).toBe(
       '病历不存在',
     );
+  });
+});
+
+describe('the reply request', () => {
+  it.each<[string, 'answer' | 'message', string | null, string]>([
+    ['an answer', 'answer', 't 1', '/api/PatientInqueryForDoctor?topicId=t+1'],
+    ['a leave message about an inquiry', 'message', 't2', '/api/PatientMessageForDoctor?topicId=t2'],
+    ['a leave message without one', 'message', null, '/api/PatientMessageForDoctor?topicId='],
+  ])('%s: the topic in the query, the connection and the content in the body', (_n, kind, topic, path) => {
+    const r = replyRequest(kind, 'c1', topic, '明早空腹', ['1_00.jpg', 7, '1_01.jpg']);
+    expect(r.relPath).toBe(path);
+    expect(Object.keys(r.body)).toEqual(['ConnectionId', 'Content']);
+    expect(r.body.ConnectionId).toBe('c1');
+    expect(JSON.parse(r.body.Content)).toEqual({ content: '明早空腹', pics: ['1_00.jpg', '1_01.jpg'] });
+  });
+
+  it.each([
+    ['a stored file', json({ success: true, result: null }), null],
+    ['a refusal in the answer', json({ success: false, error: '无权访问该文件' }), '无权访问该文件'],
+  ])('an upload answered with %s', async (_n, answer, error) => {
+    fakeFetch(answer);
+    const up = consultation.uploadInqueryAttachment(new Blob(['x']), 'c1', 'a.jpg');
+    if (error === null) await expect(up).resolves.toBeUndefined();
+    else expect(await failure(up)).toBe(error);
   });
 });

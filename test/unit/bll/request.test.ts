@@ -29,7 +29,18 @@ describe('relation requests', () => {
     const reply = await request.loadNotificationRequest('unread');
     expect(s.calls.at(-1)).toBe('GET /api/NotificationRequest?type=unread');
     const r = reply.result as Items;
-    expect(r.requests.items.map((i) => i.request.fromUserName)).toEqual(['孙丽', '何凤英']);
+    expect(r.requests.items.map((i) => i.request.fromUserName)).toEqual([
+      '孙丽',
+      '何凤英',
+      '戚丽华',
+      '钱秀英',
+      '韩志刚',
+      '杨春梅',
+      '朱德明',
+      '秦玉梅',
+      '尤国庆',
+      '许凤兰',
+    ]);
     await request.loadNotificationRequest('unread', 2);
     expect(s.calls.at(-1)).toBe('GET /api/NotificationRequest?type=unread&page=2');
   });
@@ -43,6 +54,9 @@ describe('relation requests', () => {
     };
     expect([again.success, again.error]).toEqual([false, '该请求已处理']);
     await request.requestProcess('req-1', 'accept');
+    const left = ((await request.loadNotificationRequest('unread')).result as Items).requests.items;
+    expect(left.map((i) => i.request.id)).not.toContain('req-2');
+    for (const i of left) await request.requestProcess(i.request.id, 'reject');
     expect(await request.hasNnewRequest()).toBe(false);
   });
 

@@ -333,7 +333,28 @@ function uploadInqueryAttachment(
   connectionId: string,
   fileName: string,
 ): Pending<void, never> {
-  return uploadAndCacheInqueryAttachment(localUri, connectionId, fileName).map(() => undefined);
+  // A stored file answers `success` true; a refusal in the answer is no upload.
+  return createPending((resolve, reject) => {
+    uploadAndCacheInqueryAttachment(localUri, connectionId, fileName)
+      .done((r) => {
+        const error = refusalOf(r.response);
+        if (error === null) resolve(undefined);
+        else reject(error);
+      })
+      .fail((f) => reject(f));
+  });
+}
+
+/** Null when the upload's answer accepts the file, else the refusal's text (may be empty). */
+function refusalOf(response: unknown): string | null {
+  if (typeof response !== 'string' || response === '') return null;
+  try {
+    const v: unknown = JSON.parse(response);
+    if (isObject(v) && v.success === false) return typeof v.error === 'string' ? v.error : '';
+  } catch {
+    // an answer that is no JSON still came with a success status
+  }
+  return null;
 }
 
 function savePhotoToResultLib(connectionId: string, body: unknown): Pending<ApiResponse, never> {
@@ -342,12 +363,39 @@ function savePhotoToResultLib(connectionId: string, body: unknown): Pending<ApiR
   );
 }
 
-function replyBody(connectionId: string, topicId: string | null, text: string, pics: unknown): ReplyBody {
+export type ReplyKind = 'answer' | 'message';
+
+/**
+ * The one request of a doctor's reply, whoever sends it: the topic in the query (empty for a leave
+ * message without one), the connection and the content `{content, pics}` as JSON text in the body.
+ */
+export function replyRequest(
+  kind: ReplyKind,
+  connectionId: string,
+  topicId: string | null | undefined,
+  text: string,
+  pics: unknown,
+): { relPath: string; body: ReplyBody } {
+  const base = kind === 'answer' ? '/api/PatientInqueryForDoctor' : '/api/PatientMessageForDoctor';
+  const names = Array.isArray(pics) ? pics.filter((p): p is string => typeof p === 'string') : [];
   return {
-    connectionId,
-    topicId,
-    content: JSON.stringify({ content: text ?? '', pics: Array.isArray(pics) ? pics : [] }),
+    relPath: form(base, [['topicId', topicId ?? '']]),
+    body: {
+      ConnectionId: connectionId,
+      Content: JSON.stringify({ content: typeof text === 'string' ? text : '', pics: names }),
+    },
   };
+}
+
+function postReply(
+  kind: ReplyKind,
+  connectionId: string,
+  topicId: string | null,
+  text: string,
+  pics?: string[],
+): Pending<void, never> {
+  const r = replyRequest(kind, connectionId, topicId, text, pics);
+  return read(r.relPath, () => undefined, 'POST', r.body);
 }
 
 function answerPatient(
@@ -356,12 +404,7 @@ function answerPatient(
   text: string,
   pics?: string[],
 ): Pending<void, never> {
-  return read(
-    '/api/PatientInqueryForDoctor',
-    () => undefined,
-    'POST',
-    replyBody(connectionId, topicId, text, pics),
-  );
+  return postReply('answer', connectionId, topicId, text, pics);
 }
 
 function sendDoctorLeaveMsg(
@@ -370,12 +413,7 @@ function sendDoctorLeaveMsg(
   text: string,
   pics?: string[],
 ): Pending<void, never> {
-  return read(
-    '/api/PatientMessageForDoctor',
-    () => undefined,
-    'POST',
-    replyBody(connectionId, topicId, text, pics),
-  );
+  return postReply('message', connectionId, topicId, text, pics);
 }
 
 export const consultation = {

@@ -5,10 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
 
 let app: FastifyInstance;
+let ctx: Awaited<ReturnType<typeof buildApp>>['ctx'];
 const tokens: Record<string, string> = {};
 
 beforeEach(async () => {
-  ({ app } = await buildApp());
+  ({ app, ctx } = await buildApp());
   for (const [who, key] of Object.entries({ wang: 'demo-login-key-wang', li: 'demo-login-key-li' })) {
     const r = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
     tokens[who] = r.json().result.accessToken;
@@ -91,15 +92,38 @@ describe('consultations', () => {
     [JSON.stringify({ content: '长'.repeat(1001), pics: [] }), '回复不能超过 1000 个字'],
   ])('an answer %s: %s', async (content, error) => {
     const t = await firstPending();
-    const r = await call('wang', 'POST', '/api/PatientInqueryForDoctor', {
-      connectionId: t.connectionId,
-      topicId: t.id,
-      content,
+    const r = await call('wang', 'POST', `/api/PatientInqueryForDoctor?topicId=${t.id}`, {
+      ConnectionId: t.connectionId,
+      Content: content,
     });
     expect(r.error).toBe(error);
     const d = (await call('wang', 'GET', `/api/PatientInqueryForDoctor/GetInqueryDetail?topicId=${t.id}`))
       .result;
     expect(d.topic.status).toBe(error ? 'PendingAnswer' : 'Answered');
+  });
+
+  it('an inquiry past its time takes no answer; a leave message about it names it, one of another connection is refused', async () => {
+    const t = await firstPending();
+    ctx.db.prepare('UPDATE consult_topics SET expireTime = ? WHERE id = ?').run('2020-01-01T00:00:00', t.id);
+    const Content = '{"content":"好的","pics":[]}';
+    const answer = await call('wang', 'POST', `/api/PatientInqueryForDoctor?topicId=${t.id}`, {
+      ConnectionId: t.connectionId,
+      Content,
+    });
+    expect(answer.error).toBe('该咨询已过回答时限，无法回答');
+    const other = ctx.db
+      .prepare('SELECT id FROM consult_topics WHERE connectionId <> ? LIMIT 1')
+      .get(t.connectionId) as { id: string };
+    for (const [topicId, error] of [
+      [t.id, null],
+      [other.id, '咨询不存在'],
+    ] as const) {
+      const r = await call('wang', 'POST', `/api/PatientMessageForDoctor?topicId=${topicId}`, {
+        ConnectionId: t.connectionId,
+        Content,
+      });
+      expect(r.error ?? null).toBe(error);
+    }
   });
 
   it('a finished inquiry takes no answer; a leave message still goes into the flow', async () => {
@@ -113,10 +137,9 @@ describe('consultations', () => {
     const content = '{"content":"请按时复查","pics":[]}';
     expect(
       (
-        await call('wang', 'POST', '/api/PatientInqueryForDoctor', {
-          connectionId: done.connectionId,
-          topicId: done.id,
-          content,
+        await call('wang', 'POST', `/api/PatientInqueryForDoctor?topicId=${done.id}`, {
+          ConnectionId: done.connectionId,
+          Content: content,
         })
       ).error,
     ).toBe('该咨询已结束，无法回答');
@@ -130,10 +153,9 @@ describe('consultations', () => {
     const last = flow[0].rowKey;
     expect(
       (
-        await call('wang', 'POST', '/api/PatientMessageForDoctor', {
-          connectionId: done.connectionId,
-          topicId: null,
-          content,
+        await call('wang', 'POST', '/api/PatientMessageForDoctor?topicId=', {
+          ConnectionId: done.connectionId,
+          Content: content,
         })
       ).success,
     ).toBe(true);

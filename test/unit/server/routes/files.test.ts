@@ -25,6 +25,14 @@ beforeAll(async () => {
     INSERT INTO users (id, userName, dispName, deptId) VALUES ('u9001', 'zhaolei', '赵磊', 90);
     INSERT INTO user_diseases (userId, diseaseId) VALUES ('u9001', 93);
   `);
+  // Consultation connections of the doctor the pictures are uploaded into.
+  const patient = ctx.db.prepare('SELECT id FROM patient_users LIMIT 1').get() as { id: string };
+  for (const id of ['c1', 'cd1'])
+    ctx.db
+      .prepare(
+        'INSERT INTO consult_connections (id, doctorId, deptId, patientUserId, isVIP) VALUES (?, ?, 10, ?, 0)',
+      )
+      .run(id, 'u1001', patient.id);
   outsider = issueToken(ctx, 'u9001').token;
   noDept = issueToken(ctx, 'u2001').token;
 });
@@ -86,6 +94,17 @@ describe('uploads and downloads', () => {
   ])('%s %s without a token answers 401', async (method, url) => {
     const res = await app.inject({ method: method as 'GET', url, ...multipart('x', 'y') });
     expect(res.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['a connection of another doctor', 'c1', 'other'],
+    ['no connection', 'c-none', 'own'],
+  ])('a consultation picture into %s is refused and not stored', async (_n, connectionId, who) => {
+    const t = who === 'other' ? other : token;
+    const url = `/api/InqueryAttachment?fileName=z.jpg&connectionId=${connectionId}`;
+    const res = await app.inject({ method: 'POST', url, ...withAuth(multipart('z.jpg', 'x'), t) });
+    expect(res.statusCode).toBe(403);
+    expect((await app.inject({ method: 'GET', url, headers: auth(t) })).statusCode).toBe(404);
   });
 
   it('a missing file answers 404', async () => {

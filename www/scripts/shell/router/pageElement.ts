@@ -49,6 +49,8 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   operationEdit: 'schedules',
   tasks: 'schedules',
   taskEdit: 'schedules',
+  request: 'requests',
+  dealRequest: 'requests',
 };
 
 /** The area a route key belongs to. */

@@ -49,14 +49,18 @@ export function statusList(
   const drawRows = (rows: InquiryItem[], where: 'above' | 'below', replace: boolean) => {
     if (replace) list.querySelector('.j-empty')?.remove();
     const frag = document.createDocumentFragment();
+    const added: HTMLLIElement[] = [];
     for (const r of rows) {
       const li = inquiryRow(scope, r, { onDetail });
       if (mine && !(Number(r.myReplyCount) > 0)) li.classList.add('hidden');
       frag.append(li);
+      added.push(li);
     }
     if (where === 'above') list.prepend(frag);
     else list.append(frag);
-    renderPatientAvatar(list);
+    // Only the new rows' avatars (each row its own root, as the pictures arrive later): the rows
+    // shown already have theirs.
+    for (const li of added) renderPatientAvatar(li);
     if (rows.length > 0) loaded = true;
   };
 

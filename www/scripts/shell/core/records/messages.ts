@@ -205,11 +205,11 @@ export interface LeaveMessageItem {
   gender: string | null;
 }
 
-/** Body of the answer and leave-message posts. */
+/** Body of the answer and leave-message posts (the topic travels in the query). */
 export interface ReplyBody {
-  connectionId: string;
-  topicId: string | null;
-  content: string;
+  ConnectionId: string;
+  /** The reply content `{content, pics}` as JSON text. */
+  Content: string;
 }
 
 /** A task between doctors about a record. */
