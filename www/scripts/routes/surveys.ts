@@ -40,8 +40,6 @@ declare module '../shell/router/routeMap' {
     surveys: { params: undefined; back: SurveysBack | undefined };
     /** The survey list's filter. */
     surveySelect: { params: SurveySelectParams; back: undefined };
-    /** Patients' relation requests, opened from the survey tab's top bar. */
-    request: { params: undefined; back: undefined };
   }
 }
 
