@@ -2,6 +2,9 @@
 // mark, the lock state of a picture, where a picture is shown from, and the outcome of saving a
 // consultation picture into the patient's records.
 import { lockFormArr, lockPackageArr, lockCode } from '../shell/core/records/locks';
+import { hideProgressing, showProgressing } from '../shell/ui/dialogs';
+import { platform } from '../platform/index';
+import { isSafeSegment } from '../blldb/fileNames';
 
 export const SWIPE_FAR_PX = 100;
 export const SWIPE_QUICK_PX = 50;
@@ -256,4 +259,45 @@ export function pictureGestures(
     },
     zoom: () => zoom,
   };
+}
+
+export const FAIL_IMAGE = 'images/load-fail.png';
+
+function tipFor(text: string, kind: string, seconds: number): void {
+  showProgressing(text, kind);
+  hideProgressing(seconds);
+}
+
+/** "保存到手机": the shown picture into the phone's gallery under its name, the button off meanwhile. */
+export function saveShownToGallery(button: HTMLButtonElement, url: string | null, name: unknown): void {
+  showProgressing('正在保存', 'load');
+  button.disabled = true;
+  if (!url) {
+    tipFor('保存失败', 'fail', 2);
+    button.disabled = false;
+    return;
+  }
+  platform()
+    .gallery.save(url, isSafeSegment(name) ? name : 'picture.jpg')
+    .then(
+      () => tipFor('已保存到手机相册', 'done', 2),
+      (e: unknown) => tipFor('保存失败' + (e instanceof Error ? e.message : ''), 'fail', 2),
+    )
+    .finally(() => (button.disabled = false));
+}
+
+/** The load-failure picture at 200 × 200 px in the middle of the box, and its tip. */
+export function showLoadFailure(img: HTMLImageElement, box: { width: number; height: number }): void {
+  img.onload = null;
+  img.onerror = null;
+  img.src = FAIL_IMAGE;
+  Object.assign(img.style, {
+    width: '200px',
+    height: '200px',
+    opacity: '1',
+    transform: 'none',
+    left: `${Math.max(0, (box.width - 200) / 2)}px`,
+    top: `${Math.max(0, (box.height - 200) / 2)}px`,
+  });
+  tipFor('加载图片失败', 'fail', 2);
 }

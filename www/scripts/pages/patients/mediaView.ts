@@ -32,13 +32,16 @@ import {
   photoTokenId,
   pictureGestures,
   saveToRecordsOutcome,
+  saveShownToGallery,
+  showLoadFailure,
+  FAIL_IMAGE,
   sourceOf,
   type SaveAnswer,
   type Gestures,
 } from '../../views/pictureViewer';
 import { datePart, tagsOf } from './_media/entries';
 
-export const FAIL_IMAGE = 'images/load-fail.png';
+export { FAIL_IMAGE };
 
 type Id = string | number;
 type Mode = 'media' | 'formEdit' | 'formDisp' | 'quickPackage' | undefined;
@@ -190,13 +193,7 @@ export default function mediaView(scope: ScreenScope): ScreenHooks<'patients/med
     q.one('.j-loading').classList.add('hidden');
     q.one<HTMLButtonElement>('.j-album').disabled = true;
     loadedUrl = null;
-    const img = q.one<HTMLImageElement>('.j-img');
-    img.onload = null;
-    img.src = FAIL_IMAGE;
-    Object.assign(img.style, { width: '200px', height: '200px', opacity: '1', transform: 'none' });
-    img.style.left = `${Math.max(0, (box.width - 200) / 2)}px`;
-    img.style.top = `${Math.max(0, (box.height - 200) / 2)}px`;
-    tip('加载图片失败', 'fail', 2);
+    showLoadFailure(q.one<HTMLImageElement>('.j-img'), box);
   }
 
   function showImage(url: string): void {
@@ -282,23 +279,7 @@ export default function mediaView(scope: ScreenScope): ScreenHooks<'patients/med
   }
 
   function saveToAlbum(): void {
-    const btn = q.one<HTMLButtonElement>('.j-album');
-    showProgressing('正在保存', 'load');
-    btn.disabled = true;
-    const item = current();
-    if (!loadedUrl || !item) {
-      tip('保存失败', 'fail', 2);
-      btn.disabled = false;
-      return;
-    }
-    const name = isSafeSegment(item.picId) ? item.picId : 'picture.jpg';
-    platform()
-      .gallery.save(loadedUrl, name)
-      .then(
-        () => tip('已保存到手机相册', 'done', 2),
-        (e: unknown) => tip('保存失败' + (e instanceof Error ? e.message : ''), 'fail', 2),
-      )
-      .finally(() => (btn.disabled = false));
+    saveShownToGallery(q.one<HTMLButtonElement>('.j-album'), loadedUrl, current()?.picId);
   }
 
   let sheet: ActionSheet | null = null;
