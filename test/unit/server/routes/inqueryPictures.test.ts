@@ -95,3 +95,27 @@ describe('saving a consultation picture into a record', () => {
     }
   });
 });
+
+describe('the demo record with many pictures', () => {
+  it('has 30 photos over several days, four of them of form attachment fields', async () => {
+    const { MEDIA_PACKAGE } = await import('../../../../server/mediaSeed');
+    const list = await app
+      .inject({
+        method: 'GET',
+        url: `/api/Photo/1?formId=${MEDIA_PACKAGE}&isMain=true&incToken=`,
+        headers: auth(),
+      })
+      .then((r) => r.json());
+    const photos = list.result as Array<{
+      rootPic: boolean;
+      fromField: string | null;
+      takenDate: string | null;
+      tags: unknown;
+    }>;
+    expect(photos.length).toBe(30);
+    expect(photos.filter((p) => !p.rootPic).map((p) => p.fromField)).toEqual(
+      Array(4).fill('sys_attach_photo1'),
+    );
+    expect(new Set(photos.map((p) => p.takenDate).filter(Boolean)).size).toBeGreaterThanOrEqual(5);
+  });
+});
