@@ -106,12 +106,15 @@ describe('the demo record with many pictures', () => {
         headers: auth(),
       })
       .then((r) => r.json());
-    const photos = list.result as Array<{
-      rootPic: boolean;
-      fromField: string | null;
-      takenDate: string | null;
-      tags: unknown;
-    }>;
+    // The consultation picture saved above joined this record (the patient's first).
+    const photos = (
+      list.result as Array<{
+        picId: string;
+        rootPic: boolean;
+        fromField: string | null;
+        takenDate: string | null;
+      }>
+    ).filter((p) => p.picId !== 'inq_ecg_0306.jpg');
     expect(photos.length).toBe(30);
     expect(photos.filter((p) => !p.rootPic).map((p) => p.fromField)).toEqual(
       Array(4).fill('sys_attach_photo1'),
