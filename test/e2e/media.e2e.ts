@@ -1,0 +1,135 @@
+// The record's pictures in the built app against the stand-in, tapped as a doctor would: the seeded
+// record with 30 photos opens in date folders, switches to tiles and filters by two tags; three album
+// files of which one is no picture give one "保存图片失败" and two uploads, each a file then a record.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  alertText,
+  passRouterGuard,
+  startHarness,
+  waitForLateModules,
+  waitForScreen,
+  type Harness,
+} from './harness';
+import { DEMO } from '../../server/seed';
+import { MEDIA_PACKAGE } from '../../server/mediaSeed';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const top = '#pageContainer > .page:last-child';
+const JPEG = readFileSync(new URL('../../server/seed/photos/ecg.jpg', import.meta.url));
+
+async function signedIn(): Promise<Page> {
+  const { context, page } = await h.newPage({ clock: true });
+  await context.addInitScript(() => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
+  });
+  await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
+  await waitForScreen(page, 'home');
+  await waitForLateModules(page);
+  await page.waitForFunction(() => (window as any).vexoPM.bll.photoTag.getAllTags().length > 0);
+  return page;
+}
+
+/** From the patient list to the record's overview, then its pictures with the overview's data. */
+async function openMedia(page: Page): Promise<void> {
+  await page.locator(`${top} nav .j-item-patients`).tap();
+  await waitForScreen(page, 'patients');
+  await page.locator(`${top} .j-search`).tap();
+  const input = page.locator(`${top} .j-searchpage-input`);
+  await input.fill('ZY202413');
+  await input.press('Enter');
+  const row = page.locator(`${top} .pl-row[data-mainid="${MEDIA_PACKAGE}"]`);
+  await row.waitFor();
+  await row.tap();
+  await waitForScreen(page, 'patients/overview');
+  await passRouterGuard(page);
+  // The overview's own "影像资料" item comes with the overview screen; until then its data is handed
+  // to the router the way that item does.
+  await page.evaluate((mainId) => {
+    const ov = {
+      mainRes: { key: 'cad_main', resultId: mainId, lockType: 0, overviewJson: { name: '冠心病登记表' } },
+      resultMap: {},
+      formMap: {},
+      allResults: [],
+      mediaCount: 0,
+      structuredResult: {},
+      patientInfo: null,
+      isDraft: false,
+    };
+    (window as any).__ov = ov;
+    (window as any).vexoPM.page.loadPage('#patients/media', true, null, ov);
+  }, MEDIA_PACKAGE);
+  await waitForScreen(page, 'patients/media');
+}
+
+const tiles = (page: Page) => page.locator(`${top} .j-tile`);
+
+describe('the media screen', () => {
+  it('opens in folders, switches to tiles and filters by two tags', async () => {
+    const page = await signedIn();
+    await openMedia(page);
+    await page.locator(`${top} .j-folder`).nth(4).waitFor();
+    expect(await tiles(page).count()).toBe(0);
+    await page.locator(`${top} .j-folder-head`).first().tap();
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
+    await page.locator(`${top} .j-switch`).tap();
+    await expect.poll(() => tiles(page).count()).toBe(30);
+    await page.locator(`${top} .j-tag`, { hasText: '术后' }).tap();
+    await page.locator(`${top} .j-tag`, { hasText: '复查' }).tap();
+    await expect.poll(() => tiles(page).count()).toBe(5);
+    // thumbnails arrive from the server
+    await page.waitForFunction(
+      (sel) => Array.from(document.querySelectorAll<HTMLImageElement>(sel)).some((i) => i.naturalWidth > 0),
+      `${top} .j-tile img`,
+    );
+    await page.locator(`${top} .j-tag`, { hasText: '全部' }).tap();
+    await expect.poll(() => tiles(page).count()).toBe(30);
+    await page.locator(`${top} .j-back`).tap();
+    await waitForScreen(page, 'patients/overview');
+    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(30);
+  });
+
+  it('uploads two album pictures and tells of the one that is not a picture', async () => {
+    const page = await signedIn();
+    await openMedia(page);
+    await page.locator(`${top} .j-folder`).first().waitFor();
+    const before = h.requests().length;
+    await page.locator(`${top} .j-add`).tap();
+    await waitForScreen(page, 'patients/mediaUpload');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(`${top} .j-album`).tap();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: JPEG },
+      { name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: JPEG },
+    ]);
+    expect(await alertText(page)).toBe('保存图片失败');
+    await page.locator('.j-sysalert .j-ok').tap();
+    await expect.poll(() => page.locator(`${top} .j-grid .j-tile`).count()).toBe(2);
+    await page.locator(`${top} .j-tags-toggle`).tap();
+    await page.locator(`${top} .j-new-tag`).fill('造影');
+    await page.locator(`${top} .j-add-tag`).tap();
+    await page.locator(`${top} .j-note`).fill('术后造影');
+    await page.locator(`${top} .j-confirm`).tap();
+    await waitForScreen(page, 'patients/media');
+    const sent = h
+      .requests()
+      .slice(before)
+      .filter((r) => r.method === 'POST' && /\/api\/(Attachment|Photo)\b/.test(r.url))
+      .map((r) => new URL(r.url, h.base).pathname);
+    expect(sent).toEqual(['/api/Attachment', '/api/Photo', '/api/Attachment', '/api/Photo']);
+    await page.locator(`${top} .j-back`).tap();
+    await waitForScreen(page, 'patients/overview');
+    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(32);
+  });
+});
