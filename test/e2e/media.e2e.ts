@@ -14,6 +14,7 @@ import {
 } from './harness';
 import { DEMO } from '../../server/seed';
 import { MEDIA_PACKAGE } from '../../server/mediaSeed';
+import { withOrientation } from './fixtures/sidewaysJpeg';
 
 let h: Harness;
 beforeAll(async () => {
@@ -131,5 +132,53 @@ describe('the media screen', () => {
     await page.locator(`${top} .j-back`).tap();
     await waitForScreen(page, 'patients/overview');
     expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(32);
+  });
+
+  it('stores a sideways 12-megapixel picture upright at 1,200 × 1,600 with a 240 px thumbnail', async () => {
+    const page = await signedIn();
+    // 4,000 × 3,000 pixels as the camera stored them, with orientation 6
+    const landscape = Buffer.from(
+      await page.evaluate(async () => {
+        const c = new OffscreenCanvas(4000, 3000);
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#d9c2a8';
+        g.fillRect(0, 0, 4000, 3000);
+        g.fillStyle = '#7a1f1f';
+        g.fillRect(0, 0, 400, 3000);
+        const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      }),
+      'base64',
+    );
+    const sideways = withOrientation(landscape, 6);
+    await openMedia(page);
+    await page.locator(`${top} .j-folder`).first().waitFor();
+    await page.locator(`${top} .j-add`).tap();
+    await waitForScreen(page, 'patients/mediaUpload');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(`${top} .j-album`).tap();
+    await (await chooser).setFiles([{ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: sideways }]);
+    await expect.poll(() => page.locator(`${top} .j-grid .j-tile`).count()).toBe(1);
+    const sizes = await page.evaluate(async () => {
+      const folder = (window as any).vexoPM.cache.getPathPreLocal() as string;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of folder
+        .replace(/^opfs:\/*/, '')
+        .split('/')
+        .filter(Boolean))
+        dir = await dir.getDirectoryHandle(part);
+      const out: Record<string, [number, number]> = {};
+      for await (const [name, handle] of (dir as any).entries()) {
+        if (!/^\d+_00(_t)?\.jpg$/.test(name)) continue;
+        const bmp = await createImageBitmap(await (handle as FileSystemFileHandle).getFile());
+        out[name.includes('_t') ? 'thumbnail' : 'picture'] = [bmp.width, bmp.height];
+      }
+      return out;
+    });
+    expect(sizes).toEqual({ picture: [1200, 1600], thumbnail: [180, 240] });
   });
 });
