@@ -168,16 +168,8 @@ export interface MediaEditBack {
   img: ViewerItem;
 }
 
-/** A drawn sketch, saved as a picture. */
-export interface SketchImage {
-  picId: string;
-  picIdThumb: string;
-  origUri: string;
-  origUri_t: string;
-  picNote: string;
-  takenDate: string;
-  tags: string[];
-}
+/** A drawn sketch, saved as a picture (its own thumbnail). */
+export type SketchImage = UploadedImage & { fromQuickPkg: true; localUri: string; localUri_t: string };
 
 export interface MediaSketchBack {
   action: 'sketch';

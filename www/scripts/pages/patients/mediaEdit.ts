@@ -15,27 +15,18 @@ import type { MediaEditParams, ViewerItem } from '../../routes/patients';
 import { datePart, tagsOf } from './_media/entries';
 import {
   dateAfterToday,
+  errorText,
   KEPT_TEXT,
   MAX_NOTE,
   MAX_TAGS,
   noteLength,
   TOO_MANY_TAGS_TEXT,
 } from './_media/rules';
-import { tagPanel } from './_media/tagPanel';
+import { tagPanel, tagPanelParts } from './_media/tagPanel';
 
 type Id = string | number;
 
 export const NOTE_FAILED_TEXT = '更新图片备注失败';
-
-function errorText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v && typeof v === 'object') {
-    const o = v as { error?: unknown; message?: unknown };
-    if (typeof o.error === 'string') return o.error;
-    if (typeof o.message === 'string') return o.message;
-  }
-  return '';
-}
 
 /** What a photo update's answer leads to. */
 export function editOutcome(a: { ok: true; value: PhotoSaveOutcome } | { ok: false; failure: unknown }): {
@@ -63,18 +54,7 @@ export default function mediaEdit(scope: ScreenScope): ScreenHooks<'patients/med
       const save = q.one<HTMLButtonElement>('.j-save');
       date.value = datePart(img.takenDate);
       note.value = typeof img.picNote === 'string' ? img.picNote : '';
-      const tags = tagPanel(
-        scope,
-        {
-          toggle: q.one('.j-tags-toggle'),
-          panel: q.one('.j-tag-panel'),
-          chips: q.one('.j-chips'),
-          input: q.one<HTMLInputElement>('.j-new-tag'),
-          add: q.one('.j-add-tag'),
-          error: q.one('.j-tag-error'),
-        },
-        tagsOf(img),
-      );
+      const tags = tagPanel(scope, tagPanelParts(q), tagsOf(img));
       const counter = () => {
         const n = noteLength(note.value);
         const c = q.one('.j-note-counter');

@@ -103,7 +103,7 @@ export default function mediaSketch(scope: ScreenScope): ScreenHooks<'patients/m
           saving = false;
           // A failed copy leaves the pad open; the drawing is still on it.
           if (!copy) return;
-          const imgInfo: SketchImage & Record<string, unknown> = {
+          const imgInfo: SketchImage = {
             fromQuickPkg: true,
             picId: name,
             picIdThumb: name,

@@ -32,7 +32,7 @@ import {
   uploadOutcome,
   type UploadAnswer,
 } from './_media/rules';
-import { tagPanel } from './_media/tagPanel';
+import { tagPanel, tagPanelParts } from './_media/tagPanel';
 
 export const FAIL_IMAGE = 'images/load-fail.png';
 
@@ -377,14 +377,7 @@ export default function mediaUpload(scope: ScreenScope): ScreenHooks<'patients/m
       q.one('.j-package').classList.toggle('hidden', !src.fromPackage);
       q.one<HTMLInputElement>('.j-date').value = todayText();
       q.one('.j-date-hint').textContent = DATE_HINT_TEXT;
-      tags = tagPanel(scope, {
-        toggle: q.one('.j-tags-toggle'),
-        panel: q.one('.j-tag-panel'),
-        chips: q.one('.j-chips'),
-        input: q.one<HTMLInputElement>('.j-new-tag'),
-        add: q.one('.j-add-tag'),
-        error: q.one('.j-tag-error'),
-      });
+      tags = tagPanel(scope, tagPanelParts(q));
       setMode('buttons');
       scope.listen(q.one('.j-back'), 'click', () => {
         closed = true;

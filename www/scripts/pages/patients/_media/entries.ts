@@ -1,31 +1,17 @@
 // The media screen's lists: record photos and local photos in display order, their date groups, the
 // tag filter, the thumbnail each tile shows and the counts handed back to the record screen.
 import { isSafeSegment, thumbName } from '../../../blldb/fileNames';
+import type { ViewerItem } from '../../../routes/patients';
 
 export const NO_DATE_KEY = '本地图片';
 
 /** One picture of the screen: a record photo as the photo service returns it, or a local photo. */
-export interface MediaEntry {
-  picId?: string;
+export type MediaEntry = ViewerItem & {
   picIdThumb?: string;
-  resultId?: string;
-  mainId?: string | null;
-  key?: string | null;
-  rootPic?: boolean;
-  fromField?: string | null;
-  takenDate?: string | null;
-  created?: string | null;
   /** The upload time as received (`created` is cut to its date). */
   fullCreated?: string | null;
-  tags?: unknown;
-  picNote?: string | null;
-  localUri?: string | null;
   localUri_t?: string | null;
-  origUri?: string;
-  fromQuickPkg?: boolean;
-  isDeleted?: boolean;
-  [field: string]: unknown;
-}
+};
 
 export interface DateGroups {
   keys: string[];

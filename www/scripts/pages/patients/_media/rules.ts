@@ -77,7 +77,8 @@ export interface UploadStep {
   uploaded?: string[];
 }
 
-function errorText(v: unknown): string {
+/** The text of a failure or outcome: itself, its `error` or its `message`. */
+export function errorText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v && typeof v === 'object') {
     const o = v as { error?: unknown; message?: unknown };

@@ -1,6 +1,7 @@
 // The tag chips of the upload screen and the note editor: the in-memory tag list (the picture's own
 // tags in front, selected), at most 5 selected, and new tags typed into the field.
 import type { ScreenScope } from '../../../shell/router/disposal';
+import type { ScreenQuery } from '../../../shell/router/screenQuery';
 import { hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
 import { photoTag } from '../../../bll/photoTag';
 import { MAX_TAGS, TOO_MANY_TAGS_TEXT, newTagError } from './rules';
@@ -19,6 +20,18 @@ export interface TagPanelParts {
   input: HTMLInputElement;
   add: HTMLElement;
   error: HTMLElement;
+}
+
+/** The panel's parts in a screen built from the shared markup (`.j-tags-toggle`, `.j-chips`, …). */
+export function tagPanelParts(q: ScreenQuery): TagPanelParts {
+  return {
+    toggle: q.one('.j-tags-toggle'),
+    panel: q.one('.j-tag-panel'),
+    chips: q.one('.j-chips'),
+    input: q.one<HTMLInputElement>('.j-new-tag'),
+    add: q.one('.j-add-tag'),
+    error: q.one('.j-tag-error'),
+  };
 }
 
 export function tagPanel(scope: ScreenScope, parts: TagPanelParts, own: readonly string[] = []): TagPanel {
