@@ -19,6 +19,7 @@ import { configTokenOf } from '../server/configs';
 import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
+import { benchMedia, describeMedia } from './media-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -36,6 +37,7 @@ const MEASURES = [
   'settingsTab',
   'patientList',
   'offlineAll',
+  'media',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -80,6 +82,12 @@ try {
   if (want('drafts'))
     for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
   if (want('bulletins')) for (const line of describeBulletins(await benchBulletins(page))) console.log(line);
+  if (want('media'))
+    await benchMedia(page).then(
+      (f) => describeMedia(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`影像资料：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.

@@ -104,6 +104,21 @@ export default function mediaEdit(scope: ScreenScope): ScreenHooks<'patients/med
         const pkg = globalThis.g_package;
         save.textContent = '保存中';
         save.disabled = true;
+        // Defined first: an answer from the local store may come at once.
+        const finish = (a: Parameters<typeof editOutcome>[0]) => {
+          tags.remember();
+          save.textContent = '保存';
+          save.disabled = false;
+          const step = editOutcome(a);
+          if (step.show?.kind === 'alert') void alert('提示', step.show.text);
+          if (step.show?.kind === 'tip') {
+            showProgressing(step.show.text, 'fail');
+            hideProgressing(2);
+          }
+          if (!step.back) return;
+          Object.assign(img, { picNote: text, takenDate: date.value, tags: selected });
+          done();
+        };
         photoResult
           .updatePhotoOfPackage(currentAccount()?.dept?.id as Id, {
             resultId: img.resultId,
@@ -119,20 +134,6 @@ export default function mediaEdit(scope: ScreenScope): ScreenHooks<'patients/med
           })
           .done((value) => finish({ ok: true, value }))
           .fail((failure) => finish({ ok: false, failure }));
-        const finish = (a: Parameters<typeof editOutcome>[0]) => {
-          tags.remember();
-          save.textContent = '保存';
-          save.disabled = false;
-          const step = editOutcome(a);
-          if (step.show?.kind === 'alert') void alert('提示', step.show.text);
-          if (step.show?.kind === 'tip') {
-            showProgressing(step.show.text, 'fail');
-            hideProgressing(2);
-          }
-          if (!step.back) return;
-          Object.assign(img, { picNote: text, takenDate: date.value, tags: selected });
-          done();
-        };
       });
     },
   };
