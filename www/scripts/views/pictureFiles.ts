@@ -115,8 +115,11 @@ export async function encodePicture(
     if (!(decoded.width > 0 && decoded.height > 0)) return null;
     const size = fitLongEdge(decoded, MAX_EDGE);
     const thumbSize = fitLongEdge(decoded, THUMB_EDGE);
-    const picture = await codec.encodeJpeg(decoded, size, JPEG_QUALITY);
-    const thumbnail = await codec.encodeJpeg(decoded, thumbSize, JPEG_QUALITY);
+    // Both encodes run together: the canvas encoder works off the page's thread.
+    const [picture, thumbnail] = await Promise.all([
+      codec.encodeJpeg(decoded, size, JPEG_QUALITY),
+      codec.encodeJpeg(decoded, thumbSize, JPEG_QUALITY),
+    ]);
     return { picture, thumbnail, size, thumbSize };
   } catch {
     return null;
