@@ -181,4 +181,49 @@ describe('the media screen', () => {
     });
     expect(sizes).toEqual({ picture: [1200, 1600], thumbnail: [180, 240] });
   });
+
+  it('deletes three photos one after another and stops at the server refusing the second', async () => {
+    const page = await signedIn();
+    await openMedia(page);
+    await page.locator(`${top} .j-folder`).first().waitFor();
+    await page.locator(`${top} .j-switch`).tap();
+    await expect.poll(() => tiles(page).count()).toBe(30);
+    const ids = async () =>
+      page
+        .evaluate(() =>
+          (window as any).vexoPM.database.executeQuery(
+            "SELECT picId FROM Photos WHERE mainId = ? AND COALESCE(changeStatus, '') <> 'D' ORDER BY picId",
+            [(window as any).g_package.mainId],
+          ),
+        )
+        .then((rows: Array<{ picId: string }>) => rows.map((r) => r.picId));
+    const before = await ids();
+    h.fault({
+      path: '/api/Photo/1',
+      method: 'DELETE',
+      mode: 'refuse',
+      skip: 1,
+      times: 1,
+      error: '病历已锁定',
+    });
+    // a long press on a tile that does not move
+    const first = tiles(page).nth(0);
+    const box = (await first.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(700);
+    await page.mouse.up();
+    await expect.poll(() => page.locator(`${top} .j-add`).textContent()).toBe('删除（已选择 0 张）');
+    for (const i of [0, 1, 2]) await tiles(page).nth(i).tap();
+    await expect.poll(() => page.locator(`${top} .j-add`).textContent()).toBe('删除（已选择 3 张）');
+    await page.locator(`${top} .j-add`).tap();
+    await page.locator('.j-sysconfirm .j-ok').tap();
+    expect(await alertText(page)).toBe('删除失败，原因：病历已锁定');
+    await page.locator('.j-sysalert .j-ok').tap();
+    await expect.poll(() => tiles(page).count()).toBe(29);
+    const deletes = h.requests((r) => r.method === 'DELETE' && r.url.includes('/api/Photo/'));
+    expect(deletes.length).toBe(2);
+    const after = await ids();
+    expect(before.filter((id) => !after.includes(id)).length).toBe(1);
+  });
 });
