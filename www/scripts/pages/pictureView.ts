@@ -1,6 +1,6 @@
 // #pictureView: chat, mass-message, announcement and form pictures, one at a time, with pinch zoom,
 // swiping when the opener asks for it, and "保存到手机".
-import '../../css/areas/patients-media.css';
+import '../../css/areas/patients.css';
 import type { ScreenHooks } from '../shell/router/singlePage';
 import type { ScreenScope } from '../shell/router/disposal';
 import { screenQuery } from '../shell/router/screenQuery';

@@ -2,7 +2,6 @@
 // a delete mode; adds pictures through the upload screen, opens the viewer, and hands the record's
 // new picture counts back to the screen that opened it in the very overview data it was given.
 import '../../../css/areas/patients.css';
-import '../../../css/areas/patients-media.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';

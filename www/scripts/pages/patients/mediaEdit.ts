@@ -2,7 +2,6 @@
 // photo is saved through the photo service, a quick-capture picture's note into the local media, a
 // form field's picture in memory; the viewer's own item object takes the new values on success.
 import '../../../css/areas/patients.css';
-import '../../../css/areas/patients-media.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';

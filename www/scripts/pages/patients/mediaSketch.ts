@@ -2,7 +2,6 @@
 // an eraser and a clear button; "确认" writes the PNG into the document store and copies it into
 // the cache for the quick capture.
 import '../../../css/areas/patients.css';
-import '../../../css/areas/patients-media.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';

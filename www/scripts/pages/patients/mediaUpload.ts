@@ -2,7 +2,6 @@
 // one taken date, up to 5 tags and one note; stored as the record's photos (mode "media") or handed
 // to the form's picture field (mode "formEdit"). Every file is decoded and stored before it shows.
 import '../../../css/areas/patients.css';
-import '../../../css/areas/patients-media.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';

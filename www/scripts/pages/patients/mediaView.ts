@@ -2,7 +2,6 @@
 // announcement or a consultation, one at a time, with swipe and pinch zoom, the note panel, the
 // quick actions, "保存到手机" and, for consultation pictures, "保存至病历".
 import '../../../css/areas/patients.css';
-import '../../../css/areas/patients-media.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
