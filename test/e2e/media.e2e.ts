@@ -226,4 +226,38 @@ describe('the media screen', () => {
     const after = await ids();
     expect(before.filter((id) => !after.includes(id)).length).toBe(1);
   });
+
+  it('with the connection dropped, keeps the pictures as drafts and tells so', async () => {
+    const page = await signedIn();
+    await openMedia(page);
+    await page.locator(`${top} .j-folder`).first().waitFor();
+    await page.locator(`${top} .j-add`).tap();
+    await waitForScreen(page, 'patients/mediaUpload');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(`${top} .j-album`).tap();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: JPEG },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: JPEG },
+    ]);
+    await expect.poll(() => page.locator(`${top} .j-grid .j-tile`).count()).toBe(2);
+    h.fault({ path: '/api/Attachment', method: 'POST', mode: 'drop' });
+    await page.locator(`${top} .j-confirm`).tap();
+    await page.waitForFunction(
+      () => document.querySelector('.m-feedbar-text')?.textContent === '已暂存至草稿箱，请检查网络连接',
+    );
+    h.clearFaults();
+    await waitForScreen(page, 'patients/media');
+    const drafts = await page.evaluate(() =>
+      (window as any).vexoPM.database.executeQuery(
+        "SELECT picId, localUri FROM Photos WHERE mainId = ? AND changeStatus = 'I'",
+        [(window as any).g_package.mainId],
+      ),
+    );
+    expect(drafts).toHaveLength(2);
+    await page.locator(`${top} .j-back`).tap();
+    await waitForScreen(page, 'patients/overview');
+    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(32);
+  });
 });
