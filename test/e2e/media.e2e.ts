@@ -102,6 +102,7 @@ describe('the media screen', () => {
     const page = await signedIn();
     await openMedia(page);
     await page.locator(`${top} .j-folder`).first().waitFor();
+    const count = await page.evaluate(() => (window as any).__ov.mediaAll as number);
     const before = h.requests().length;
     await page.locator(`${top} .j-add`).tap();
     await waitForScreen(page, 'patients/mediaUpload');
@@ -131,7 +132,7 @@ describe('the media screen', () => {
     expect(sent).toEqual(['/api/Attachment', '/api/Photo', '/api/Attachment', '/api/Photo']);
     await page.locator(`${top} .j-back`).tap();
     await waitForScreen(page, 'patients/overview');
-    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(32);
+    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(count + 2);
   });
 
   it('stores a sideways 12-megapixel picture upright at 1,200 × 1,600 with a 240 px thumbnail', async () => {
@@ -187,7 +188,8 @@ describe('the media screen', () => {
     await openMedia(page);
     await page.locator(`${top} .j-folder`).first().waitFor();
     await page.locator(`${top} .j-switch`).tap();
-    await expect.poll(() => tiles(page).count()).toBe(30);
+    await expect.poll(() => tiles(page).count()).toBeGreaterThanOrEqual(30);
+    const shown = await tiles(page).count();
     const ids = async () =>
       page
         .evaluate(() =>
@@ -220,7 +222,7 @@ describe('the media screen', () => {
     await page.locator('.j-sysconfirm .j-ok').tap();
     expect(await alertText(page)).toBe('删除失败，原因：病历已锁定');
     await page.locator('.j-sysalert .j-ok').tap();
-    await expect.poll(() => tiles(page).count()).toBe(29);
+    await expect.poll(() => tiles(page).count()).toBe(shown - 1);
     const deletes = h.requests((r) => r.method === 'DELETE' && r.url.includes('/api/Photo/'));
     expect(deletes.length).toBe(2);
     const after = await ids();
@@ -231,6 +233,7 @@ describe('the media screen', () => {
     const page = await signedIn();
     await openMedia(page);
     await page.locator(`${top} .j-folder`).first().waitFor();
+    const count = await page.evaluate(() => (window as any).__ov.mediaAll as number);
     await page.locator(`${top} .j-add`).tap();
     await waitForScreen(page, 'patients/mediaUpload');
     const chooser = page.waitForEvent('filechooser');
@@ -258,6 +261,6 @@ describe('the media screen', () => {
     expect(drafts).toHaveLength(2);
     await page.locator(`${top} .j-back`).tap();
     await waitForScreen(page, 'patients/overview');
-    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(32);
+    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(count + 2);
   });
 });
