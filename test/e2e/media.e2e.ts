@@ -263,4 +263,44 @@ describe('the media screen', () => {
     await waitForScreen(page, 'patients/overview');
     expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(count + 2);
   });
+
+  it('saves an untouched sketch as a white PNG in the document store and the cache', async () => {
+    const page = await signedIn();
+    await openMedia(page);
+    await passRouterGuard(page);
+    await page.evaluate(() => (window as any).vexoPM.page.loadPage('#patients/mediaSketch', true, null));
+    await waitForScreen(page, 'patients/mediaSketch');
+    await page.locator(`${top} .j-pen[data-color="#f00"]`).tap();
+    await page.locator(`${top} .j-confirm`).tap();
+    await waitForScreen(page, 'patients/media');
+    const found = await page.evaluate(async () => {
+      const w = window as any;
+      const open = async (address: string) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of address
+          .replace(/^opfs:\/*/, '')
+          .split('/')
+          .filter(Boolean))
+          dir = await dir.getDirectoryHandle(part);
+        const out: Array<[string, number[]]> = [];
+        for await (const [name, handle] of (dir as any).entries()) {
+          if (!/^\d+\.png$/.test(name)) continue;
+          const file = await (handle as FileSystemFileHandle).getFile();
+          const bmp = await createImageBitmap(file);
+          const c = new OffscreenCanvas(1, 1);
+          const g = c.getContext('2d')!;
+          g.drawImage(bmp, 0, 0);
+          out.push([file.type || name.slice(-3), Array.from(g.getImageData(0, 0, 1, 1).data)]);
+        }
+        return out;
+      };
+      return {
+        local: await open(w.vexoPM.localDocument.getPathPreLocal()),
+        attach: await open(w.vexoPM.cache.getPathPreLocal()),
+      };
+    });
+    expect(found.local).toHaveLength(1);
+    expect(found.attach).toHaveLength(1);
+    expect(found.local[0][1]).toEqual([255, 255, 255, 255]);
+  });
 });
