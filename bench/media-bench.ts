@@ -4,7 +4,7 @@
 // file in the same page; and the media screen's tiles for 300 photos of the local copy, as a ratio to
 // the same 300 tiles with their dates drawn into an empty list.
 import type { Page } from 'playwright-core';
-import { withOrientation } from '../test/e2e/fixtures/sidewaysJpeg';
+import { sidewaysPhoto } from '../test/e2e/fixtures/sidewaysJpeg';
 import { median } from './stats';
 
 export interface MediaFigures {
@@ -19,29 +19,6 @@ export interface MediaFigures {
 
 const MAIN_ID = 'bench-media-0000';
 const COUNT = 300;
-
-async function sidewaysJpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(4000, 3000);
-    const g = c.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 4000, 3000);
-    grad.addColorStop(0, '#d9c2a8');
-    grad.addColorStop(1, '#5a2a1a');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 4000, 3000);
-    for (let i = 0; i < 400; i++) {
-      g.fillStyle = `hsl(${(i * 37) % 360} 60% 50%)`;
-      g.fillRect((i * 97) % 4000, (i * 53) % 3000, 120, 80);
-    }
-    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  });
-  return withOrientation(Buffer.from(b64, 'base64'), 6);
-}
 
 /** From the chooser's files to the tile on the upload screen. */
 async function pipelineOnce(page: Page, file: Buffer): Promise<number> {
@@ -212,7 +189,7 @@ async function plainTilesOnce(page: Page): Promise<number> {
 
 /** In a page signed in on the home screen. */
 export async function benchMedia(page: Page, runs = 5): Promise<MediaFigures> {
-  const file = await sidewaysJpeg(page);
+  const file = await sidewaysPhoto(page);
   const fast = await pipelinePair(page, file, runs);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -14,7 +14,7 @@ import {
 } from './harness';
 import { DEMO } from '../../server/seed';
 import { MEDIA_PACKAGE } from '../../server/mediaSeed';
-import { withOrientation } from './fixtures/sidewaysJpeg';
+import { sidewaysPhoto } from './fixtures/sidewaysJpeg';
 
 let h: Harness;
 beforeAll(async () => {
@@ -73,6 +73,17 @@ async function openMedia(page: Page): Promise<void> {
 
 const tiles = (page: Page) => page.locator(`${top} .j-tile`);
 
+type ChosenFile = { name: string; mimeType: string; buffer: Buffer };
+
+/** From the media screen's add button to the upload screen, picking `files` in the album's chooser. */
+async function pickOnUpload(page: Page, files: ChosenFile[]): Promise<void> {
+  await page.locator(`${top} .j-add`).tap();
+  await waitForScreen(page, 'patients/mediaUpload');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`${top} .j-album`).tap();
+  await (await chooser).setFiles(files);
+}
+
 describe('the media screen', () => {
   it('opens in folders, switches to tiles and filters by two tags', async () => {
     const page = await signedIn();
@@ -104,13 +115,7 @@ describe('the media screen', () => {
     await page.locator(`${top} .j-folder`).first().waitFor();
     const count = await page.evaluate(() => (window as any).__ov.mediaAll as number);
     const before = h.requests().length;
-    await page.locator(`${top} .j-add`).tap();
-    await waitForScreen(page, 'patients/mediaUpload');
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator(`${top} .j-album`).tap();
-    await (
-      await chooser
-    ).setFiles([
+    await pickOnUpload(page, [
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: JPEG },
       { name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
       { name: 'b.jpg', mimeType: 'image/jpeg', buffer: JPEG },
@@ -138,31 +143,10 @@ describe('the media screen', () => {
   it('stores a sideways 12-megapixel picture upright at 1,200 × 1,600 with a 240 px thumbnail', async () => {
     const page = await signedIn();
     // 4,000 × 3,000 pixels as the camera stored them, with orientation 6
-    const landscape = Buffer.from(
-      await page.evaluate(async () => {
-        const c = new OffscreenCanvas(4000, 3000);
-        const g = c.getContext('2d')!;
-        g.fillStyle = '#d9c2a8';
-        g.fillRect(0, 0, 4000, 3000);
-        g.fillStyle = '#7a1f1f';
-        g.fillRect(0, 0, 400, 3000);
-        const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000)
-          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(text);
-      }),
-      'base64',
-    );
-    const sideways = withOrientation(landscape, 6);
+    const sideways = await sidewaysPhoto(page);
     await openMedia(page);
     await page.locator(`${top} .j-folder`).first().waitFor();
-    await page.locator(`${top} .j-add`).tap();
-    await waitForScreen(page, 'patients/mediaUpload');
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator(`${top} .j-album`).tap();
-    await (await chooser).setFiles([{ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: sideways }]);
+    await pickOnUpload(page, [{ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: sideways }]);
     await expect.poll(() => page.locator(`${top} .j-grid .j-tile`).count()).toBe(1);
     const sizes = await page.evaluate(async () => {
       const folder = (window as any).vexoPM.cache.getPathPreLocal() as string;
@@ -234,13 +218,7 @@ describe('the media screen', () => {
     await openMedia(page);
     await page.locator(`${top} .j-folder`).first().waitFor();
     const count = await page.evaluate(() => (window as any).__ov.mediaAll as number);
-    await page.locator(`${top} .j-add`).tap();
-    await waitForScreen(page, 'patients/mediaUpload');
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator(`${top} .j-album`).tap();
-    await (
-      await chooser
-    ).setFiles([
+    await pickOnUpload(page, [
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: JPEG },
       { name: 'b.jpg', mimeType: 'image/jpeg', buffer: JPEG },
     ]);

@@ -57,7 +57,7 @@ vi.mock('../../../../www/scripts/bll/packageTmpl', async (orig) => {
 });
 
 import { goBack, loadPage } from '../../../../www/scripts/shell/router/page';
-import { startPageBody } from '../../fixtures/accountScreens';
+import { openRecord } from '../../fixtures/recordScreens';
 
 preloadScreens('patients/media');
 
@@ -116,19 +116,11 @@ function longPress(tile: HTMLElement) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = startPageBody;
   calls.getPhotos.length = 0;
   calls.deletes.length = 0;
   calls.deleteAnswers.length = 0;
   calls.photos = { local: [], server: [] };
-  globalThis.g_account = { userId: 'u1', dept: { id: 10 }, diseases: [], isDeptAdmin: true } as any;
-  globalThis.g_package = {
-    mainId: 'main1',
-    diseaseId: 7,
-    ownerId: 'u1',
-    localOnly: false,
-    quickPackage: false,
-  } as any;
+  openRecord('main1', 7);
   vi.mocked(goBack).mockClear();
   vi.mocked(loadPage).mockClear();
 });

@@ -44,16 +44,12 @@ vi.mock('../../../../www/scripts/bll/localMedia', async (orig) => {
 });
 
 import { goBack } from '../../../../www/scripts/shell/router/page';
-import { startPageBody } from '../../fixtures/accountScreens';
+import { alertShown, openRecord } from '../../fixtures/recordScreens';
 
 preloadScreens('patients/mediaEdit');
 
 let $page: HTMLElement;
 const $ = <T extends Element = HTMLElement>(s: string) => $page.querySelector<T>(s)!;
-const alertShown = () => {
-  const box = document.querySelector('.j-sysalert')!;
-  return box.classList.contains('hidden') ? null : box.querySelector('.sys-dialog-text')!.textContent;
-};
 
 async function open(img: Record<string, unknown>, mode: string) {
   $page = (await mountScreen('patients/mediaEdit', { img, mode, mainFormKey: 'cad_main' })).$page;
@@ -73,18 +69,10 @@ const photo = () => ({
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 27, 12) });
-  document.body.innerHTML = startPageBody;
   calls.updates.length = 0;
   calls.answer = { ok: true, value: { draft: true, remote: true } };
   calls.localSave = true;
-  globalThis.g_account = { userId: 'u1', dept: { id: 10 }, diseases: [], isDeptAdmin: true } as any;
-  globalThis.g_package = {
-    mainId: 'm1',
-    diseaseId: 1,
-    ownerId: 'u1',
-    localOnly: false,
-    quickPackage: false,
-  } as any;
+  openRecord('m1', 1);
   vi.mocked(goBack).mockClear();
 });
 afterEach(() => {

@@ -16,16 +16,13 @@ import { goBack } from '../../../../www/scripts/shell/router/page';
 import { setPlatform, scriptedPictures } from '../../../../www/scripts/platform/index';
 import { setPictureCodec, type PictureCodec } from '../../../../www/scripts/views/pictureFiles';
 import { startPageBody } from '../../fixtures/accountScreens';
+import { alertShown } from '../../fixtures/recordScreens';
 
 preloadScreens('patients/mediaUpload');
 
 let $page: HTMLElement;
 let fx: FileCacheFixture;
 const $ = <T extends Element = HTMLElement>(s: string) => $page.querySelector<T>(s)!;
-const alertShown = () => {
-  const box = document.querySelector('.j-sysalert')!;
-  return box.classList.contains('hidden') ? null : box.querySelector('.sys-dialog-text')!.textContent;
-};
 const tapAlertOk = () => document.querySelector<HTMLElement>('.j-sysalert .j-ok')!.click();
 
 const codec: PictureCodec = {

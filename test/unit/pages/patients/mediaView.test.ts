@@ -16,7 +16,7 @@ vi.mock('../../../../www/scripts/shell/net/downloads', async (orig) => ({
 }));
 
 import { goBack, loadPage } from '../../../../www/scripts/shell/router/page';
-import { startPageBody } from '../../fixtures/accountScreens';
+import { openRecord } from '../../fixtures/recordScreens';
 
 preloadScreens('patients/mediaView');
 
@@ -46,15 +46,7 @@ async function open(params: Record<string, unknown>) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = startPageBody;
-  globalThis.g_account = { userId: 'u1', dept: { id: 10 }, diseases: [], isDeptAdmin: true } as any;
-  globalThis.g_package = {
-    mainId: 'm1',
-    diseaseId: 1,
-    ownerId: 'u1',
-    localOnly: false,
-    quickPackage: false,
-  } as any;
+  openRecord('m1', 1);
   vi.mocked(goBack).mockClear();
   vi.mocked(loadPage).mockClear();
 });
