@@ -228,4 +228,13 @@ describe('the media screen', () => {
     expect(tiles().length).toBe(4);
     expect(ov.mediaAll).toBe(4);
   });
+
+  it('opened without the record data, lists the pictures and offers no changes', async () => {
+    calls.photos.server = [photo(1)];
+    const s = await mountScreen('patients/media', undefined);
+    $page = s.$page;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tiles().length).toBe(1);
+    expect($('.j-bar').classList.contains('hidden')).toBe(true);
+  });
 });

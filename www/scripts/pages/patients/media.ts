@@ -633,10 +633,17 @@ export default function media(scope: ScreenScope): ScreenHooks<'patients/media'>
     onload(page, params) {
       $page = page;
       q = screenQuery($page);
-      ov = params as MediaOvData;
+      // Without the record's data (an old link) the screen still opens, with nothing to edit.
+      ov = (params ?? {
+        mainRes: null,
+        resultMap: {},
+        formMap: {},
+        allResults: [],
+        mediaCount: 0,
+      }) as MediaOvData;
       const mainRes = ov.mainRes;
       locked = lockPackageArr.includes(lockCodeOf(mainRes?.lockType));
-      editAllowed = canEditCurrentPackage() && !locked;
+      editAllowed = !!mainRes && canEditCurrentPackage() && !locked;
       try {
         ov.avatar = getAvatar(diseaseId(), mainId());
       } catch {
