@@ -26,6 +26,7 @@ import { measureSchedules } from './schedules-bench';
 import { benchConfigAdmin, describeConfigAdmin } from './configAdmin-bench';
 import { consultListLines } from './consultation-bench';
 import { replyLines } from './replies-bench';
+import { benchMedia, describeMedia } from './media-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -50,6 +51,7 @@ const MEASURES = [
   'schedules',
   'consultList',
   'replies',
+  'media',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -108,6 +110,12 @@ try {
     );
   if (want('consultList')) for (const line of await consultListLines(page)) console.log(line);
   if (want('replies')) for (const line of await replyLines(page, ctx.db)) console.log(line);
+  if (want('media'))
+    await benchMedia(page).then(
+      (f) => describeMedia(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`影像资料：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.

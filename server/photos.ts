@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createFileTables } from './routes/files';
 import type { ServerPhotoItem } from '../www/scripts/shell/core/records/photos';
 import { nowText, type Db } from './context';
+import { seedMediaPackage } from './mediaSeed';
 
 export function createPhotoSchema(db: Db): void {
   db.exec(`
@@ -129,4 +130,5 @@ export function seedPhotos(db: Db): void {
       file.run([p.diseaseId, p.mainId, name].join('/'), p.authorId, name, body, p.created);
     }
   }
+  seedMediaPackage(db, SEED_DIR);
 }

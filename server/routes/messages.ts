@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ok, refuse, type ServerArea, type ServerContext, type Db, nowText } from '../context';
 import { BAD_PARAMS, requireDoctor, type Doctor } from './patients';
+import { storedRecordChangeRefusal } from '../rights';
+import { nextStamp } from '../photos';
 import type {
   ChatMessageItem,
   MassDetails,
@@ -329,6 +331,54 @@ interface SaveBody {
 
 const RECORD_NOT_FOUND = '病历不存在';
 
+/**
+ * A consultation picture saved into a record becomes one of its package photos (its file copied to
+ * the record's attachments), so the record's next photo read brings it.
+ */
+function addConsultationPhoto(
+  db: Db,
+  doctor: Doctor,
+  diseaseId: number,
+  connectionId: string,
+  mainId: string,
+  picId: string,
+  body: SaveBody & { key?: unknown; picNote?: unknown },
+): void {
+  const file = db
+    .prepare("SELECT fileName, contentType, body FROM files WHERE kind = 'inquery' AND key = ?")
+    .get([connectionId, picId].join('/')) as
+    { fileName: string; contentType: string; body: Buffer } | undefined;
+  if (file)
+    db.prepare(
+      `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created, deptId)
+       VALUES ('attachment', ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      [diseaseId, mainId, picId].join('/'),
+      doctor.userId,
+      file.fileName,
+      file.contentType,
+      file.body,
+      nowText(),
+      doctor.deptId,
+    );
+  const time = nextStamp(db);
+  db.prepare(
+    `INSERT OR REPLACE INTO photos (diseaseId, resultId, picId, mainId, key, picNote, rootPic, tags, takenDate,
+       fromField, created, lastModified, deleted, authorId) VALUES (?, ?, ?, ?, ?, ?, 1, '[]', ?, NULL, ?, ?, 0, ?)`,
+  ).run(
+    diseaseId,
+    mainId,
+    picId,
+    mainId,
+    typeof body.key === 'string' ? body.key : '',
+    typeof body.picNote === 'string' ? body.picNote : '',
+    typeof body.takenDate === 'string' && body.takenDate ? body.takenDate : null,
+    time,
+    time,
+    doctor.userId,
+  );
+}
+
 /** Stores that a picture was saved into a record of the doctor; answers the reply. */
 function saveIntoRecord(
   db: Db,
@@ -350,6 +400,14 @@ function saveIntoRecord(
     .get(doctor.deptId, diseaseId, mainId);
   if (!record) return refuse(RECORD_NOT_FOUND);
   if (!hasPicture(picId)) return refuse('图片不存在');
+  // The same checks as any other change of a stored record: the edit right, and no lock on it.
+  const no = storedRecordChangeRefusal(
+    db,
+    { userId: doctor.userId, diseaseId, deptId: doctor.deptId },
+    mainId,
+  );
+  if (no) return refuse(no);
+  if (source === 'inquery') addConsultationPhoto(db, doctor, diseaseId, sourceId, mainId, picId, body);
   db.prepare(
     `INSERT INTO saved_attachments (source, sourceId, deptId, diseaseId, mainId, picId, takenDate, savedBy, time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -302,7 +302,7 @@ function singlePatient(db: Db, doctor: Doctor, patientUserId: string): SinglePat
   const infos = (
     db
       .prepare(
-        `SELECT i.diseaseId, i.mainId, i.patientName, m.dispName AS maintainerName, d.name AS diseaseName
+        `SELECT i.diseaseId, i.mainId, i.patientName, m.dispName AS maintainerName, d.name AS diseaseName, d.mainKey
          FROM patient_infos i JOIN diseases d ON d.id = i.diseaseId LEFT JOIN users m ON m.id = i.maintainerId
          WHERE i.deptId = ? AND i.userId = ? ORDER BY i.diseaseId, i.mainId`,
       )
@@ -312,6 +312,7 @@ function singlePatient(db: Db, doctor: Doctor, patientUserId: string): SinglePat
       patientName: string | null;
       maintainerName: string | null;
       diseaseName: string;
+      mainKey: string;
     }>
   ).filter((r) => doctor.diseases.has(r.diseaseId));
   if (!infos.length) return null;
@@ -320,7 +321,12 @@ function singlePatient(db: Db, doctor: Doctor, patientUserId: string): SinglePat
   for (const r of infos) {
     if (!packages[r.diseaseId]) {
       packages[r.diseaseId] = [];
-      diseases.push({ diseaseId: r.diseaseId, diseaseName: r.diseaseName, viewFields: VIEW_FIELDS });
+      diseases.push({
+        diseaseId: r.diseaseId,
+        diseaseName: r.diseaseName,
+        viewFields: VIEW_FIELDS,
+        mainKey: r.mainKey,
+      });
     }
     packages[r.diseaseId].push({
       mainId: r.mainId,

@@ -251,6 +251,9 @@ describe('clinical controls in the app', () => {
         ctrl: false,
       },
     });
+    // The upload screen is on top now; the result is handed to the control below directly.
+    await page.evaluate(() => (window as any).vexoPM.page.goBack(undefined, true));
+    await page.locator('.page-patients-mediaUpload').waitFor({ state: 'detached' });
     const dot = 'data:image/png;base64,' + THUMB.toString('base64');
     await page.evaluate(
       (uri) =>
@@ -286,6 +289,8 @@ describe('clinical controls in the app', () => {
       '1700000000002.jpg',
       '1711000000000.jpg',
     ]);
+    await page.evaluate(() => (window as any).vexoPM.page.goBack(undefined, true));
+    await page.locator('.page-patients-mediaView').waitFor({ state: 'detached' });
     await page.evaluate(() => {
       const w = window as any;
       const items = w.__routes.at(-1).options.items;

@@ -11,7 +11,7 @@ import { fakeFetch, json } from '../fixtures/request';
 import { failure } from '../fixtures/database';
 
 let s: StandIn;
-const TAGS = ['伤口', '术后', '心电图', '影像', '检验报告', '出院小结'];
+const TAGS = ['伤口', '术前', '术后', '复查', '心电图', '影像', '检验报告', '出院小结'];
 
 beforeEach(async () => {
   useMemoryEngine();

@@ -12,6 +12,7 @@ import { webFileSystem, type FileSystem } from './fs';
 import { absentPush, type PushPort } from './push';
 import { webKeyboard, recordedKeyboard, type KeyboardPort } from './keyboard';
 import { webPictures, scriptedPictures, type PicturePort } from './pictures';
+import { webGallery, recordedGallery, type GalleryPort } from './gallery';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -27,6 +28,7 @@ export interface Platform {
   push: PushPort;
   keyboard: KeyboardPort;
   pictures: PicturePort;
+  gallery: GalleryPort;
 }
 
 function hasWebStorage(): boolean {
@@ -56,6 +58,7 @@ function defaultPlatform(): Platform {
     push: absentPush(),
     keyboard: webKeyboard(),
     pictures: webPictures(),
+    gallery: webGallery(),
   };
 }
 
@@ -90,6 +93,7 @@ export type {
   FileSystem,
   KeyboardPort,
   PicturePort,
+  GalleryPort,
 };
 export {
   memoryStore,
@@ -105,4 +109,6 @@ export {
   recordedKeyboard,
   webPictures,
   scriptedPictures,
+  webGallery,
+  recordedGallery,
 };

@@ -116,6 +116,88 @@ export interface MediaViewParams {
   ctrl: MediaResultTarget;
 }
 
+/** The record's overview data with the picture counts the media screen writes into it. */
+export type MediaOvData = OvData & { mediaAll?: number; mediaLocal?: number };
+
+/** A picture of the record viewer: a record photo, a local photo, or a consultation or upload picture. */
+export interface ViewerItem {
+  picId?: string;
+  resultId?: string;
+  mainId?: string | null;
+  key?: string | null;
+  rootPic?: boolean;
+  fromField?: string | null;
+  takenDate?: string | null;
+  created?: string | null;
+  tags?: unknown;
+  picNote?: string | null;
+  localUri?: string | null;
+  origUri?: string;
+  fromLocal?: boolean;
+  fromQuickPkg?: boolean;
+  isDeleted?: boolean;
+  connectionId?: string;
+  contentPic?: boolean;
+  tweetId?: string;
+  tweet?: boolean;
+  [field: string]: unknown;
+}
+
+/** `#patients/mediaView` from the media screen, the timeline, quick capture, uploads and consultations. */
+export interface RecordMediaViewParams {
+  mode?: 'media' | 'quickPackage';
+  mainFormKey?: string;
+  ovData?: MediaOvData;
+  /** The opener's own objects: removals and note changes show in its list. */
+  items: ViewerItem[];
+  idx: number;
+  isLocked?: boolean;
+  /** Consultation pictures: the date text of the content. */
+  sendtime?: string;
+}
+
+/** `#patients/mediaEdit`: the picture whose date, tags and note are edited. */
+export interface MediaEditParams {
+  mainFormKey?: string;
+  img: ViewerItem;
+  mode?: 'media' | 'formEdit' | 'formDisp' | 'quickPackage';
+}
+
+export interface MediaEditBack {
+  action: 'refresh';
+  img: ViewerItem;
+}
+
+/** A drawn sketch, saved as a picture (its own thumbnail). */
+export type SketchImage = UploadedImage & { fromQuickPkg: true; localUri: string; localUri_t: string };
+
+export interface MediaSketchBack {
+  action: 'sketch';
+  imgInfo: SketchImage;
+}
+
+/** `#pictureView`: chat, mass-message, announcement or form pictures. */
+export interface PictureViewParams {
+  category: 'message' | 'local' | 'tweet' | 'form';
+  message: {
+    pics: Array<string | { picId: string }>;
+    picIndex: number;
+    patientId?: string;
+    deptId?: string | number;
+    id?: string;
+    diseaseId?: string | number;
+    resultId?: string;
+    surveyId?: string;
+  };
+  showProgressing?: boolean;
+  disabledRefresh?: boolean;
+}
+
+/** What the media screen hands the overview or timeline: the same overview data, with its counts. */
+export interface MediaBack {
+  overviewAction: { action: 'refresh'; ovData: MediaOvData };
+}
+
 /** A department bulletin's picture, shown by the viewer without notes or tags. */
 export interface BulletinPicItem {
   idx: number;
@@ -141,11 +223,20 @@ export type MediaViewBack =
       ctrl: MediaResultTarget;
       deleteGroup: ViewedImage[];
     }
-  | { deleteGroup: ViewedImage[] };
+  | { deleteGroup: ViewedImage[] }
+  | {
+      action: 'removeImage' | 'changeNote';
+      images: ViewerItem[];
+      ctrl?: undefined;
+      deleteGroup: ViewerItem[];
+    }
+  | { deleteGroup: ViewerItem[] };
 
 /** `#patients/mediaUpload`: where new pictures may come from. */
 export interface MediaUploadParams {
-  mode: 'formEdit';
+  mode: 'formEdit' | 'media';
+  /** The record's main form (mode "media"). */
+  mainFormKey?: string;
   mediaSource: {
     fromCamera: boolean;
     fromLocal: boolean;
@@ -165,6 +256,7 @@ export interface UploadedImage {
   tags: string[];
   /** Set when the picture is borrowed from another form of the record. */
   resultId?: string;
+  created?: string;
 }
 
 export interface MediaUploadBack {
@@ -232,8 +324,17 @@ declare module '../shell/router/routeMap' {
     'patients/timeline': { params: RecordScreenParams; back: PatientsBackParam | undefined };
     'patients/form': { params: FormRouteParams; back: FormBackParam };
     'patients/formCtrlEdit': { params: CtrlEditParams; back: undefined };
-    'patients/mediaView': { params: MediaViewParams | BulletinMediaViewParams; back: MediaViewBack };
+    'patients/mediaView': {
+      params: MediaViewParams | BulletinMediaViewParams | RecordMediaViewParams;
+      back: MediaViewBack;
+    };
     'patients/mediaUpload': { params: MediaUploadParams; back: MediaUploadBack | undefined };
+    /** The record's pictures; takes the overview's own data object and hands it back with new counts. */
+    'patients/media': { params: MediaOvData; back: MediaBack };
+    'patients/mediaEdit': { params: MediaEditParams; back: MediaEditBack | undefined };
+    /** The sketch pad; the form's picture control reads its back result. */
+    'patients/mediaSketch': { params: undefined; back: MediaSketchBack | undefined };
+    pictureView: { params: PictureViewParams; back: { disabledRefresh: true } | undefined };
     /** Quick capture of a local-only record; reads `g_package`, takes no parameters. */
     'patients/quickAdd': { params: undefined; back: undefined };
     quickActions: { params: QuickActionRequest; back: QuickActionBack };

@@ -199,7 +199,7 @@ describe('photo tags', () => {
     const lower = await get('/api/photoTag');
     expect(lower).toEqual({
       success: true,
-      result: ['伤口', '术后', '心电图', '影像', '检验报告', '出院小结'],
+      result: ['伤口', '术前', '术后', '复查', '心电图', '影像', '检验报告', '出院小结'],
       error: null,
     });
     expect(await get('/api/PhotoTag')).toEqual(lower);

@@ -51,6 +51,7 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   taskEdit: 'schedules',
   request: 'requests',
   dealRequest: 'requests',
+  pictureView: 'patients',
 };
 
 /** The area a route key belongs to. */

@@ -47,6 +47,8 @@ export interface SinglePatientInfo {
     diseaseId: number;
     diseaseName: string;
     viewFields: Array<{ key: string; name: string }>;
+    /** The disease's main form, the key of a picture saved into one of its records. */
+    mainKey?: string;
   }>;
   /** Records by disease id. */
   packages: Record<
