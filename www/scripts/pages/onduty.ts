@@ -11,7 +11,7 @@ import { addZero, formatToDay, formatToMonth } from '../shell/core/dateUtil';
 import { checkUserStatus, currentAccount } from '../shell/session/account';
 import { unlessAborted } from '../shell/core/pending';
 import type { RosterEditBack } from '../routes/schedules';
-import { offlineTip, wireScheduleTabs } from '../views/schedules/scheduleTabs';
+import { offlineTip, wirePeriodMoves, wireScheduleTabs } from '../views/schedules/scheduleTabs';
 import {
   hasId,
   idAfterWrite,
@@ -132,22 +132,7 @@ export default function onduty(scope: ScreenScope): ScreenHooks<'onduty'> {
     onload($page) {
       q = screenQuery($page);
       wireScheduleTabs(scope, q);
-      scope.listen(q.one('.j-prev'), 'click', () => loadMonth(-1));
-      scope.listen(q.one('.j-next'), 'click', () => loadMonth(1));
-      let startX: number | null = null;
-      scope.listen(
-        q.one('.j-strip'),
-        'touchstart',
-        (e) => (startX = (e as TouchEvent).touches[0]?.clientX ?? null),
-        { passive: true },
-      );
-      scope.listen(q.one('.j-strip'), 'touchend', (e) => {
-        const x = (e as TouchEvent).changedTouches[0]?.clientX;
-        if (startX === null || x === undefined) return;
-        const dx = x - startX;
-        startX = null;
-        if (Math.abs(dx) > 50) loadMonth(dx < 0 ? 1 : -1);
-      });
+      wirePeriodMoves(scope, q, (step) => loadMonth(step));
       scope.listen(q.one('.j-days'), 'click', (e) => {
         const cell = (e.target as Element).closest<HTMLElement>('.j-day-cell');
         if (!cell || cell.dataset.idx === undefined) return;

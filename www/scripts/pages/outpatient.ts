@@ -12,7 +12,7 @@ import { addDays, addZero, formatToDay, formatToMonth } from '../shell/core/date
 import { checkUserStatus, currentAccount } from '../shell/session/account';
 import { unlessAborted } from '../shell/core/pending';
 import type { RosterEditBack } from '../routes/schedules';
-import { offlineTip, wireScheduleTabs } from '../views/schedules/scheduleTabs';
+import { offlineTip, wirePeriodMoves, wireScheduleTabs } from '../views/schedules/scheduleTabs';
 import {
   hasId,
   idAfterWrite,
@@ -202,24 +202,7 @@ export default function outpatient(scope: ScreenScope): ScreenHooks<'outpatient'
     onload($page) {
       q = screenQuery($page);
       wireScheduleTabs(scope, q);
-      scope.listen(q.one('.j-prev'), 'click', () => loadWeek(-7));
-      scope.listen(q.one('.j-next'), 'click', () => loadWeek(7));
-      let startX: number | null = null;
-      scope.listen(
-        q.one('.j-strip'),
-        'touchstart',
-        (e) => (startX = (e as TouchEvent).touches[0]?.clientX ?? null),
-        {
-          passive: true,
-        },
-      );
-      scope.listen(q.one('.j-strip'), 'touchend', (e) => {
-        const x = (e as TouchEvent).changedTouches[0]?.clientX;
-        if (startX === null || x === undefined) return;
-        const dx = x - startX;
-        startX = null;
-        if (Math.abs(dx) > 50) loadWeek(dx < 0 ? 7 : -7);
-      });
+      wirePeriodMoves(scope, q, (step) => loadWeek(step * 7));
       scope.listen(q.one('.j-days'), 'click', (e) => {
         const cell = (e.target as Element).closest<HTMLElement>('.j-day-cell');
         if (!cell) return;

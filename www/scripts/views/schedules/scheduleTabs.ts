@@ -26,3 +26,21 @@ export function wireScheduleTabs(scope: ScreenScope, q: ScreenQuery): void {
       if (!scope.closed) offlineTip();
     });
 }
+
+/** The arrows and a horizontal swipe over the strip move one week or month back (−1) or on (+1). */
+export function wirePeriodMoves(scope: ScreenScope, q: ScreenQuery, move: (step: -1 | 1) => void): void {
+  scope.listen(q.one('.j-prev'), 'click', () => move(-1));
+  scope.listen(q.one('.j-next'), 'click', () => move(1));
+  let startX: number | null = null;
+  const strip = q.one('.j-strip');
+  scope.listen(strip, 'touchstart', (e) => (startX = (e as TouchEvent).touches[0]?.clientX ?? null), {
+    passive: true,
+  });
+  scope.listen(strip, 'touchend', (e) => {
+    const x = (e as TouchEvent).changedTouches[0]?.clientX;
+    if (startX === null || x === undefined) return;
+    const dx = x - startX;
+    startX = null;
+    if (Math.abs(dx) > 50) move(dx < 0 ? 1 : -1);
+  });
+}
