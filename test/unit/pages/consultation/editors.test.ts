@@ -162,6 +162,25 @@ describe('the answer editor', () => {
     expect(submit.disabled).toBe(false);
   });
 
+  it('hides the submit bar while the keyboard covers the screen', async () => {
+    await openScreen('consultation/doctorAnswer', ANSWER);
+    const bar = $('.reply-bar');
+    const text = $<HTMLTextAreaElement>('.j-text');
+    const height = (h: number) => {
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: h });
+      window.dispatchEvent(new Event('resize'));
+    };
+    height(800);
+    text.focus();
+    height(500);
+    expect(bar.classList.contains('hidden')).toBe(true);
+    height(800);
+    expect(bar.classList.contains('hidden')).toBe(false);
+    height(500);
+    text.blur();
+    expect(bar.classList.contains('hidden')).toBe(false);
+  });
+
   it('restores the draft, uploads its pictures in order, posts both names and goes back with the reply', async () => {
     draft = { content: '按时服药', imgs: [pic(0), pic(1)] };
     const bars: Array<string | null> = [];

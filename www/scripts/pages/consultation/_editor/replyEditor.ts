@@ -412,6 +412,17 @@ export function replyEditor(scope: ScreenScope, $page: HTMLElement, s: EditorSet
     syncSubmit();
     $text.style.height = 'auto';
     $text.style.height = `${Math.max(60, $text.scrollHeight)}px`;
+    const main = $text.closest<HTMLElement>('.g-main');
+    if (main) main.scrollTop = main.scrollHeight;
+  });
+  // While the keyboard covers the screen (the window lower than when the field got the focus) the
+  // submit bar is hidden.
+  const $bar = q.maybe('.reply-bar');
+  let focusHeight = 0;
+  scope.listen($text, 'focus', () => (focusHeight = window.innerHeight));
+  scope.listen($text, 'blur', () => $bar?.classList.remove('hidden'));
+  scope.listen(window, 'resize', () => {
+    if (document.activeElement === $text) $bar?.classList.toggle('hidden', window.innerHeight < focusHeight);
   });
   syncSubmit();
   showAdd();
