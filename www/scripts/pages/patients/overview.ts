@@ -55,6 +55,7 @@ import {
   runOverviewLogic,
   storeViewChoice,
   templatesOf,
+  wentBack,
 } from './_record/recordShared';
 import {
   asRecordBack,
@@ -110,8 +111,7 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
 
   function leave(param: RecordBackParam | undefined): void {
     if (gone()) return;
-    leaving = true;
-    goBack<'patients/overview'>(param, true);
+    leaving = wentBack($page, () => goBack<'patients/overview'>(param, true));
   }
 
   // ---- failures ----
@@ -520,8 +520,7 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
     if (gone() || !ov) return;
     storeViewChoice(diseaseId(), 'timeline');
     if (timelineBelow()) {
-      leaving = true;
-      goBack<'patients/overview'>();
+      leaving = wentBack($page, () => goBack<'patients/overview'>());
       return;
     }
     loadPage('#patients/timeline', true, null, {
@@ -649,8 +648,7 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
       packageLocked = isRecord(given) ? packageLockedOf(given as OvData) : params.isLocked === true;
       scope.listen(q.one('.j-back'), 'click', () => {
         if (gone()) return;
-        leaving = true;
-        goBack<'patients/overview'>(back);
+        leaving = wentBack($page, () => goBack<'patients/overview'>(back));
       });
       scope.listen(q.one('.j-items'), 'click', onItemTap);
       scope.listen(q.one('.j-card'), 'click', onCardTap);

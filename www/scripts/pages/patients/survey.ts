@@ -13,6 +13,7 @@ import { unlessAborted, isAborted, type Failure } from '../../shell/core/pending
 import { packageTmpl } from '../../bll/packageTmpl';
 import { survey as surveys } from '../../bll/survey';
 import type { RecordBackParam, SurveyScreenParams } from '../../routes/patients';
+import { wentBack } from './_record/recordShared';
 import { assignmentBody, surveyFlags, type SurveyFlags } from './_survey/surveyFlags';
 
 export const NO_DATE_TEXT = '请指定填写时间';
@@ -50,8 +51,7 @@ export default function surveyScreen(scope: ScreenScope): ScreenHooks<'patients/
 
   function leave(param?: RecordBackParam): void {
     if (gone()) return;
-    leaving = true;
-    goBack<'patients/survey'>(param);
+    leaving = wentBack(q.root, () => goBack<'patients/survey'>(param));
   }
 
   function setBusy(on: boolean): void {

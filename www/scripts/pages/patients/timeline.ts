@@ -47,6 +47,7 @@ import {
   runOverviewLogic,
   storeViewChoice,
   templatesOf,
+  wentBack,
 } from './_record/recordShared';
 import { TIMELINE_BACK, asRecordBack, keepViewAction, passedDownFromOverview } from './_record/recordBack';
 import {
@@ -111,9 +112,8 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
 
   function leave(param: RecordBackParam | undefined, immediate = true): void {
     if (gone()) return;
-    leaving = true;
     removeTlFullScreenText();
-    goBack<'patients/timeline'>(param, immediate);
+    leaving = wentBack(q.root, () => goBack<'patients/timeline'>(param, immediate));
   }
 
   function networkFailure(): void {

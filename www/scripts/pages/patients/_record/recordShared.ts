@@ -9,7 +9,7 @@ import { getScript } from '../../../shell/net/scripts';
 import { setLocalValue } from '../../../shell/storage/localValues';
 import { currentUserId } from '../../../shell/session/account';
 import { formState } from '../../../form-b2/formState';
-import type { ScreenScope } from '../../../shell/router/page';
+import { page as router, type ScreenScope } from '../../../shell/router/page';
 import { viewChoiceKey } from '../../../views/openPackage';
 import type { PackageRecord, QuickActionRequest } from '../../../routes/patients';
 import type { LevelFeature } from './levelModel';
@@ -149,4 +149,10 @@ export function rootQuickActions(input: {
     globalThis.g_package.patientInfo = info;
   }
   return { keys, params, packageLock: input.packageLock };
+}
+
+/** Goes back; false when the router left the screen where it is (a back during a transition). */
+export function wentBack($page: HTMLElement, go: () => void): boolean {
+  go();
+  return router.pageStack[router.pageStack.length - 1]?.$page !== $page;
 }
