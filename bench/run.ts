@@ -19,6 +19,7 @@ import { configTokenOf } from '../server/configs';
 import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
+import { benchRecordScreens, describeRecordScreens } from './recordScreens-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -36,6 +37,7 @@ const MEASURES = [
   'settingsTab',
   'patientList',
   'offlineAll',
+  'recordScreens',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -125,6 +127,14 @@ try {
       for (const line of describePatientList(await benchPatientList(openPage))) console.log(line);
     } catch (e) {
       console.log(`患者列表：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
+    }
+  }
+  // The record overview and timeline over records with many results, in the same signed-in page.
+  if (want('recordScreens')) {
+    try {
+      for (const line of describeRecordScreens(await benchRecordScreens(openPage, ctx.db))) console.log(line);
+    } catch (e) {
+      console.log(`病历概览与时间线：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
     }
   }
   await openContext.close();

@@ -41,7 +41,7 @@ import {
   type LevelItem,
   type RepeatEntry,
 } from './_record/levelModel';
-import { drawCrumbs, drawItem, drawLocalItem, drawMediaItem } from './_record/levelDraw';
+import { drawCrumbs, drawItem, drawLocalItem, drawMediaItem, fillEntries } from './_record/levelDraw';
 import {
   DELETED_TEXT,
   LOCAL_QUICK_ACTIONS,
@@ -132,6 +132,7 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
 
   function load(): void {
     if (gone()) return;
+    performance.mark('vexo:ovLoadStart');
     if (isRoot && !isLocal()) {
       mediaLocal = new Promise((resolve) => {
         scope
@@ -338,6 +339,7 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
     if (items.length === 1 && items[0].kind === 'repeat') toggleList(list.querySelector('li.ov-item'), true);
     runLogicInits(context);
     renderPatientAvatar($page);
+    performance.mark('vexo:ovItemsShown');
   }
 
   function drawLocal(): void {
@@ -423,6 +425,8 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
   // ---- taps ----
 
   function toggleList(li: Element | null, open?: boolean): void {
+    const item = li ? items[Number((li as HTMLElement).dataset.item)] : undefined;
+    if (li && item) fillEntries(li, item, templatesOf(data, item.node.key).simple);
     const list = li?.querySelector<HTMLElement>('.ov-entries');
     const arrow = li?.querySelector<HTMLElement>('.j-fold');
     if (!list) return;

@@ -128,6 +128,7 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
     if (gone()) return;
     const seq = ++loadSeq;
     const stale = () => gone() || seq !== loadSeq;
+    performance.mark('vexo:tlLoadStart');
     q.one('.j-axis').replaceChildren();
     for (const s of ['.j-bar', '.j-axis', '.j-categories']) q.one(s).classList.add('hidden');
     scope.read(localMedia.getLocalMedias(mainId())).fail(() => undefined);
@@ -223,6 +224,7 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
       return true;
     }
     const copy = ov;
+    performance.mark('vexo:tlBuildStart');
     dir = 1;
     q.one<HTMLImageElement>('.j-order-img').src = 'images/timeline_sort_up.png';
     q.one('.j-categories').classList.add('hidden');
@@ -245,6 +247,7 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
     for (const s of ['.j-bar', '.j-axis']) q.one(s).classList.remove('hidden');
     q.one('.j-main').scrollTop = 0;
     hideProgressing();
+    performance.mark('vexo:tlDrawn');
     return false;
   }
 

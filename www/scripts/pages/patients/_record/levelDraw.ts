@@ -91,13 +91,8 @@ export function drawItem(item: LevelItem, simple: string | undefined): HTMLLIEle
     case 'repeat': {
       row.append(el('div', 'ov-item-title', item.name), el('span', 'ov-count', String(item.count ?? 0)));
       row.append(el('span', 'ov-arrow-down j-fold'));
-      const list = el('ul', 'ov-entries hidden');
-      (item.entries ?? []).forEach((e, n) => {
-        const entry = drawEntry(e, simple, item.name, item.isSurvey);
-        entry.dataset.entry = String(n);
-        list.append(entry);
-      });
-      li.append(list);
+      // The entries are drawn when the list first opens (fillEntries).
+      li.append(el('ul', 'ov-entries hidden'));
       break;
     }
     case 'add':
@@ -108,6 +103,18 @@ export function drawItem(item: LevelItem, simple: string | undefined): HTMLLIEle
       break;
   }
   return li;
+}
+
+/** Draws a repeat item's entries into its list, once. */
+export function fillEntries(li: Element, item: LevelItem, simple: string | undefined): void {
+  const list = li.querySelector<HTMLElement>('.ov-entries');
+  if (!list || list.dataset.filled) return;
+  list.dataset.filled = '1';
+  (item.entries ?? []).forEach((e, n) => {
+    const entry = drawEntry(e, simple, item.name, item.isSurvey);
+    entry.dataset.entry = String(n);
+    list.append(entry);
+  });
 }
 
 /** The record's media item. */
