@@ -102,6 +102,26 @@ describe('the record overview', () => {
     await waitForScreen(page, 'patients');
   });
 
+  it('a form opened from an item and saved brings the overview back redrawn', async () => {
+    const page = await signedIn();
+    await openRow(page, '赵建国', '冠心病');
+    await overviewDrawn(page);
+    const hist = item(page, 'cad_history');
+    await expect(hist.locator('.ov-item-title').textContent()).resolves.toBe('高血压、糖尿病');
+    await hist.locator('.ov-item-row').tap();
+    await waitForScreen(page, 'patients/form');
+    await page.waitForFunction(() => !!(window as any).vexoForm?.fldCtrls?.weiXianYinSu);
+    await page.evaluate(() => (window as any).vexoForm.fldCtrls.weiXianYinSu.setValue(['吸烟']));
+    await page.locator(`${top} .j-save-bar .j-save`).tap();
+    await waitForScreen(page, 'patients/overview');
+    await page.waitForFunction(
+      (sel) =>
+        document.querySelector(`${sel} .ov-item[data-key="cad_history"] .ov-item-title`)?.textContent ===
+        '吸烟',
+      top,
+    );
+  });
+
   it('assigns a follow-up with the exact body, shows it as assigned, and deletes it', async () => {
     const page = await signedIn();
     await openRow(page, '赵建国', '冠心病');
