@@ -43,12 +43,12 @@ import {
 } from './_record/levelModel';
 import { drawCrumbs, drawItem, drawLocalItem, drawMediaItem, fillEntries } from './_record/levelDraw';
 import {
-  DELETED_TEXT,
+  leaveDeleted,
   LOCAL_QUICK_ACTIONS,
   drawTemplate,
   drawTitleLock,
   hasTimeline,
-  loadTemplates,
+  loadTemplatesAndLogic,
   rootNode,
   rootQuickActions,
   runLogicInits,
@@ -66,8 +66,6 @@ import {
   levelPresent,
 } from './_record/recordBack';
 import { formState } from '../../form-b2/formState';
-
-const DELETED_MS = 1500;
 
 type Id = string | number;
 
@@ -141,11 +139,10 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
           .fail(() => resolve(0));
       });
     }
-    loadTemplates(scope, diseaseId(), deptId())
+    loadTemplatesAndLogic(scope, diseaseId(), deptId())
       .then((t) => {
         tmpl = t.tmpl;
         data = t.data;
-        return runOverviewLogic(scope, tmpl.overviewLogicJsUrl);
       })
       .then(
         () => {
@@ -204,11 +201,7 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
     if (deleted) return;
     if (!copy.mainRes) {
       deleted = true;
-      showProgressing(DELETED_TEXT, 'fail');
-      scope.setTimeout(() => {
-        hideProgressing();
-        leave({ action: 'refresh' });
-      }, DELETED_MS);
+      leaveDeleted(scope, leave);
       return;
     }
     takeCopy(copy);

@@ -37,11 +37,12 @@ import {
   visibleTrials,
 } from './_record/levelModel';
 import {
-  DELETED_TEXT,
+  el,
+  leaveDeleted,
   drawTemplate,
   drawTitleLock,
   hasTimeline,
-  loadTemplates,
+  loadTemplatesAndLogic,
   rootNode,
   rootQuickActions,
   runOverviewLogic,
@@ -64,7 +65,6 @@ export const NETWORK_TEXT = '网络异常，请检查网络连接';
 const ALL = '全部类别';
 const LOAD_FAIL = 'images/load-fail.png';
 const DOUBLE_TAP_MS = 500;
-const DELETED_MS = 1500;
 const REDRAW_MS = 500;
 const PIC_BOX_PX = 112;
 const MIN_BOX_PX = 86;
@@ -72,17 +72,6 @@ const MIN_BOX_PX = 86;
 type Id = string | number;
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export default function timeline(scope: ScreenScope): ScreenHooks<'patients/timeline'> {
   let q: ScreenQuery;
@@ -132,11 +121,10 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
     q.one('.j-axis').replaceChildren();
     for (const s of ['.j-bar', '.j-axis', '.j-categories']) q.one(s).classList.add('hidden');
     scope.read(localMedia.getLocalMedias(mainId())).fail(() => undefined);
-    loadTemplates(scope, diseaseId(), deptId())
+    loadTemplatesAndLogic(scope, diseaseId(), deptId())
       .then((t) => {
         tmpl = t.tmpl;
         data = t.data;
-        return runOverviewLogic(scope, tmpl.overviewLogicJsUrl);
       })
       .then(
         () => !stale() && loadRecord(seq),
@@ -167,11 +155,7 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
       if (stale() || deleted) return;
       if (!copy.mainRes) {
         deleted = true;
-        showProgressing(DELETED_TEXT, 'fail');
-        scope.setTimeout(() => {
-          hideProgressing();
-          leave({ action: 'refresh' });
-        }, DELETED_MS);
+        leaveDeleted(scope, leave);
         return;
       }
       ov = copy;

@@ -1,20 +1,9 @@
 // The markup of a level's items: built from elements, with every name and label set as text and
 // only the server's own templates drawn through the template interpreter.
 import type { LevelItem, RepeatEntry } from './levelModel';
-import { drawTemplate } from './recordShared';
+import { drawTemplate, el } from './recordShared';
 
 export const LOCK_MARK = 'images/icons/ov_formLocked.png';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function lockMark(): HTMLImageElement {
   const img = el('img', 'ov-lock-mark');

@@ -6,6 +6,7 @@ import type { FormTreeNode, OvData } from '../../../bll/formResult';
 import { renderTemplate } from '../../../bll/viewTemplate';
 import { isHasSurveyPaying } from '../../../bll/survey';
 import { getScript } from '../../../shell/net/scripts';
+import { hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
 import { setLocalValue } from '../../../shell/storage/localValues';
 import { currentUserId } from '../../../shell/session/account';
 import { formState } from '../../../form-b2/formState';
@@ -18,6 +19,28 @@ import { titleLock } from './levelModel';
 type Id = string | number;
 
 export const DELETED_TEXT = '该患者已被删除';
+const DELETED_MS = 1500;
+
+/** A record deleted elsewhere: the notice, then back with a full reload of the list. */
+export function leaveDeleted(scope: ScreenScope, leave: (param: { action: 'refresh' }) => void): void {
+  showProgressing(DELETED_TEXT, 'fail');
+  scope.setTimeout(() => {
+    hideProgressing();
+    leave({ action: 'refresh' });
+  }, DELETED_MS);
+}
+
+/** An element with its class and, when given, its text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
 
 export interface DiseaseTemplates {
   tmpl: PackageTemplate;
@@ -48,6 +71,17 @@ export function runOverviewLogic(scope: ScreenScope, url: string | null | undefi
       .done(() => resolve())
       .fail(reject);
   });
+}
+
+/** The disease's templates, then its overview logic run afresh. */
+export function loadTemplatesAndLogic(
+  scope: ScreenScope,
+  diseaseId: Id,
+  deptId: Id,
+): Promise<DiseaseTemplates> {
+  return loadTemplates(scope, diseaseId, deptId).then((t) =>
+    runOverviewLogic(scope, t.tmpl.overviewLogicJsUrl).then(() => t),
+  );
 }
 
 /** Calls every `init` the script left, each on its own: a failing one does not stop the others. */
