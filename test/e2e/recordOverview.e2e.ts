@@ -92,11 +92,14 @@ describe('the record overview', () => {
     const dis = item(page, 'cad_discharge');
     await dis.locator('.ov-item-row').tap();
     await waitForScreen(page, 'patients/form');
-    const feature = await page.evaluate(() => (window as any).vexoPM.page.current.url);
-    expect(feature).toContain('patients/form');
+    // the form of that admission's discharge, under its admission
+    await page.waitForFunction(() => (window as any).g_form?.key === 'cad_discharge');
+    expect(await page.evaluate(() => (window as any).g_form.pId)).not.toBe(null);
+    // each back once the screen above has slid away
     await page.locator(`${top} .j-back`).tap();
-    await waitForScreen(page, 'patients/overview');
+    await page.waitForFunction(() => !document.querySelector('.page-patients-form'));
     await page.locator(`${top} .j-back`).tap();
+    await page.waitForFunction(() => document.querySelectorAll('.page-patients-overview').length === 1);
     await overviewDrawn(page);
     await page.locator(`${top} .j-back`).tap();
     await waitForScreen(page, 'patients');
