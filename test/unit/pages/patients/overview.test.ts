@@ -317,3 +317,88 @@ describe('the timeline', () => {
     expect(q('.tl-row .tl-field')!.textContent).toBe('姓名：赵建国');
   });
 });
+
+describe('the header more button and the local-only record', () => {
+  it('a local-only record offers only its removal and its card starts the main form', async () => {
+    globalThis.g_package = { mainId: null, diseaseId: 1, ownerId: 'u1', localOnly: true, quickPackage: true };
+    globalThis.g_account = {
+      userId: 'u1',
+      dept: { id: 10 },
+      diseases: [{ diseaseId: 1, diseaseName: '冠心病', mainKey: 'm', mainFormName: '登记表' }],
+    } as any;
+    await open('patients/overview', {
+      fromView: true,
+      viewData: { mainId: 'L1', viewJson: { name: '李四' }, extraInfo: '手机录入' },
+    });
+    expect(h.copies).toHaveLength(0);
+    expect(q('.ov-item-local .ov-item-title')!.textContent).toBe('本地资料');
+    expect(q('.j-card-extra')!.textContent).toBe('手机录入');
+    q('.j-more')!.click();
+    expect(h.loadPage).toHaveBeenLastCalledWith('#quickActions', true, 'slide', {
+      keys: ['removePackage'],
+      params: { removePackage: { path: [] } },
+    });
+    q('.j-card')!.click();
+    expect(h.loadPage).toHaveBeenLastCalledWith('#patients/form', true, 'slide', {
+      ovData: null,
+      feature: { key: 'm', name: '登记表', path: [{ key: 'm', name: '新建患者（冠心病）' }] },
+    });
+    q('.ov-item-local')!.click();
+    expect(h.loadPage).toHaveBeenLastCalledWith('#patients/quickAdd', true, 'slide');
+  });
+
+  it('the root offers the record actions once a copy is shown, with the survey action for survey forms', async () => {
+    await open();
+    q('.j-more')!.click();
+    expect(h.loadPage).not.toHaveBeenCalled();
+    const info = { connectionId: 'c1', patientName: '赵建国' };
+    h.copies[0].resolve(copyOf([MAIN], { patientInfo: info }));
+    await tick();
+    q('.j-more')!.click();
+    const [route, , , req] = h.loadPage.mock.calls.at(-1)!;
+    expect(route).toBe('#quickActions');
+    expect(req.keys).toEqual([
+      'record',
+      'task',
+      'follow',
+      'patientAssociation',
+      'lock',
+      'unlock',
+      'consultation',
+      'group',
+      'trial',
+      'removePackage',
+    ]);
+    expect(req.params.consultation).toEqual({ connectionId: 'c1', patientName: '赵建国', isVIP: null });
+    expect(req.params.removePackage).toMatchObject({ key: 'm', resultId: 'M' });
+    expect(globalThis.g_package.patientInfo).toBe(info);
+  });
+});
+
+describe('returns to the timeline', () => {
+  it.each([
+    [
+      'left through its overview: hands the list its part at once',
+      {
+        fromOV: true,
+        viewAction: { action: 'load' },
+        overviewAction: { action: 'loadRefresh' },
+        deleteMainId: 'M',
+      },
+      { viewAction: { action: 'load' }, deleteMainId: 'M' },
+    ],
+    [
+      'close: back at once with a reload below',
+      { overviewAction: { action: 'close' } },
+      { overviewAction: { action: 'loadRefresh' } },
+    ],
+  ])('%s', async (_n, param, handed) => {
+    const s = await open('patients/timeline', { fromView: true, viewData: VIEW });
+    h.copies[0].resolve(copyOf([MAIN]));
+    await tick();
+    s.hooks.onback?.(param);
+    await tick();
+    expect(h.goBack).toHaveBeenCalledTimes(1);
+    expect(h.goBack.mock.calls[0][0]).toEqual(handed);
+  });
+});
