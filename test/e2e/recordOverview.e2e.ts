@@ -171,12 +171,17 @@ describe('the record overview', () => {
     );
 
     // the assignment card deletes it after the confirmation
-    await item(page, 'cad_followup')
-      .locator('.ov-entries.hidden')
-      .count()
-      .then(async (closed) => {
-        if (closed) await item(page, 'cad_followup').locator('.ov-item-row').tap();
-      });
+    // the list opens on a tap; a redraw by a later copy closes it again
+    await expect
+      .poll(
+        async () => {
+          const fu2 = item(page, 'cad_followup');
+          if (await fu2.locator('.ov-entries.hidden').count()) await fu2.locator('.ov-item-row').tap();
+          return assigned.isVisible();
+        },
+        { timeout: 15_000, interval: 300 },
+      )
+      .toBe(true);
     await assigned.tap();
     await waitForScreen(page, 'patients/survey');
     await expect(page.locator(`${top} .j-goal`).textContent()).resolves.toBe('2031-03-04');
