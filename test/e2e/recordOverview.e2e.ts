@@ -54,6 +54,20 @@ async function overviewDrawn(page: Page): Promise<void> {
 
 const item = (page: Page, key: string) => page.locator(`${top} .ov-item[data-key="${key}"]`);
 
+/** Opens a repeat list until its entry shows: a redraw by a later copy closes the list again. */
+async function openList(page: Page, key: string, entry: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await item(page, key).locator('.ov-entries.hidden').count())
+          await item(page, key).locator('.ov-item-row').tap();
+        return item(page, key).locator(entry).first().isVisible();
+      },
+      { timeout: 15_000, interval: 300 },
+    )
+    .toBe(true);
+}
+
 describe('the record overview', () => {
   it('goes from the list into a nested level and a repeat entry, opens a form and comes back', async () => {
     const page = await signedIn();
@@ -71,7 +85,7 @@ describe('the record overview', () => {
     await expect(page.locator(`${top} .j-switch`).isVisible()).resolves.toBe(true);
 
     // the repeat list opens on a tap; its first admission is a nested level
-    await adm.locator('.ov-item-row').tap();
+    await openList(page, 'cad_admission', '.ov-entry-nested');
     await adm.locator('.ov-entry-nested').first().tap();
     await waitForScreen(page, 'patients/overview');
     await page.waitForFunction(
@@ -130,7 +144,7 @@ describe('the record overview', () => {
     await openRow(page, '赵建国', '冠心病');
     await overviewDrawn(page);
     const fu = item(page, 'cad_followup');
-    await fu.locator('.ov-item-row').tap();
+    await openList(page, 'cad_followup', '.ov-entry-add');
     const before = await fu.locator('.ov-count').textContent();
     await fu.locator('.ov-entry-add').tap();
     await waitForScreen(page, 'patients/survey');
@@ -171,17 +185,7 @@ describe('the record overview', () => {
     );
 
     // the assignment card deletes it after the confirmation
-    // the list opens on a tap; a redraw by a later copy closes it again
-    await expect
-      .poll(
-        async () => {
-          const fu2 = item(page, 'cad_followup');
-          if (await fu2.locator('.ov-entries.hidden').count()) await fu2.locator('.ov-item-row').tap();
-          return assigned.isVisible();
-        },
-        { timeout: 15_000, interval: 300 },
-      )
-      .toBe(true);
+    await openList(page, 'cad_followup', '.ov-entry-survey');
     await assigned.tap();
     await waitForScreen(page, 'patients/survey');
     await expect(page.locator(`${top} .j-goal`).textContent()).resolves.toBe('2031-03-04');
@@ -206,7 +210,7 @@ describe('the record overview', () => {
     await openRow(page, '赵建国', '冠心病');
     await overviewDrawn(page);
     const fu = item(page, 'cad_followup');
-    await fu.locator('.ov-item-row').tap();
+    await openList(page, 'cad_followup', '.ov-entry-add');
     await fu.locator('.ov-entry-add').tap();
     await waitForScreen(page, 'patients/survey');
     await page.locator(`${top} .j-fill`).tap();
