@@ -27,6 +27,7 @@ import { benchConfigAdmin, describeConfigAdmin } from './configAdmin-bench';
 import { consultListLines } from './consultation-bench';
 import { replyLines } from './replies-bench';
 import { benchMedia, describeMedia } from './media-bench';
+import { benchRecordScreens, describeRecordScreens } from './recordScreens-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -52,6 +53,7 @@ const MEASURES = [
   'consultList',
   'replies',
   'media',
+  'recordScreens',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -170,6 +172,14 @@ try {
   }
   if (want('surveyList')) await measureSurveyList(openPage);
   if (want('schedules')) await measureSchedules(openPage);
+  // The record overview and timeline over records with many results, in the same signed-in page.
+  if (want('recordScreens')) {
+    try {
+      for (const line of describeRecordScreens(await benchRecordScreens(openPage, ctx.db))) console.log(line);
+    } catch (e) {
+      console.log(`病历概览与时间线：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
+    }
+  }
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

@@ -2,7 +2,7 @@
 // entries: their tables, the loading of the demo's data files (server/seed/), the form rights and
 // the records the API answers with.
 import { readFileSync, readdirSync } from 'node:fs';
-import { seedFormPictures } from './routes/files';
+import { putScript, seedFormPictures } from './routes/files';
 import { type Db, hashPassword } from './context';
 
 const SEED_DIR = new URL('./seed/', import.meta.url);
@@ -171,7 +171,12 @@ export function seedTemplates(db: Db, password: string): void {
     for (const m of g.members) member.run(g.id, m);
   }
 
-  for (const { disease, forms } of seedDiseases()) saveDisease(db, disease, forms, SEED_TIME);
+  for (const { disease, forms } of seedDiseases()) {
+    saveDisease(db, disease, forms, SEED_TIME);
+    // The disease's overview logic, served signed by the script route.
+    const logic = disease.overviewLogicJsUrl;
+    if (logic) putScript(db, logic, readFileSync(new URL(`scripts/${logic.split('/').pop()}`, SEED_DIR)));
+  }
   seedFormPictures(db);
 
   const link = db.prepare('INSERT OR IGNORE INTO user_diseases (userId, diseaseId) VALUES (?, ?)');

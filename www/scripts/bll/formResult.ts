@@ -117,6 +117,9 @@ export interface OvData {
   isDraft: boolean;
   /** The patient's picture, added by the screen that shows the record; never stored. */
   avatar?: string | null;
+  /** Set by the overview: the photos kept only on the phone, and those with the server's count. */
+  mediaLocal?: number;
+  mediaAll?: number;
 }
 
 // ---- small helpers ----

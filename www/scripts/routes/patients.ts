@@ -29,6 +29,8 @@ export interface FormFeature {
   /** "surveyList" when opened from the survey list. */
   from?: string;
   action?: string;
+  /** Set by the timeline: the field of the form to show. */
+  field?: string | null;
 }
 
 export type FormAction = 'newPatientAndRelate' | 'overviewSurvey' | 'newSurvey' | 'editSurvey';
@@ -315,13 +317,63 @@ export interface PatientsBackParam {
   searchInfo?: SearchInfo;
 }
 
+/** The level of a record to show, as the record screens hand it on. */
+export type RecordFeature = FormFeature & { path: FeaturePathEntry[] };
+
+/**
+ * `#patients/overview`: the package root of the open record (`fromView`), or a nested level from
+ * its copy (`ovData`; "reload" loads it afresh).
+ */
+export type OverviewParams =
+  | (RecordScreenParams & { ovData?: OvData | null; feature?: RecordFeature; isRoot?: boolean })
+  | {
+      fromView?: false;
+      ovData: OvData | 'reload';
+      feature: RecordFeature;
+      isLocked?: boolean;
+      isRoot?: boolean;
+    };
+
+/** `#patients/timeline`: always the open record's root; a copy and a feature when the overview switches. */
+export interface TimelineParams {
+  fromView?: boolean;
+  viewData: PackageRecord;
+  isLocked?: boolean;
+  isPartLocked?: boolean;
+  ovData?: OvData | null;
+  feature?: RecordFeature;
+}
+
+/** `#patients/survey`: a new assignment of a survey form, or the open assignment `survey`. */
+export interface SurveyScreenParams {
+  feature: RecordFeature;
+  patientInfo: Record<string, unknown> | null;
+  survey?: NonNullable<OvData['surveys']>[number] | null;
+  allResults: OvData['allResults'];
+}
+
+/** What the record screens (overview and timeline) act on when a screen above goes back. */
+export interface RecordBackParam extends PatientsBackParam {
+  fillSurvey?: { feature: RecordFeature; action?: 'newSurvey' };
+  overviewAction?:
+    | { action: 'close' }
+    | { action: 'refresh'; ovData: OvData }
+    | { action: 'loadRefresh'; needScrollTop?: boolean }
+    | { action: 'openOverview'; forForm: { key: string; resultId: string; name?: string } }
+    | null;
+  /** Set by an overview that the timeline's switch opened. */
+  fromOV?: boolean;
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
     /** The patient list tab; home icons preset its group with route queries (`navType`, `navDateType`, `key`, `navName`). */
     patients: { params: undefined; back: undefined };
-    /** The record's overview and timeline (placeholders until their screens are built). */
-    'patients/overview': { params: RecordScreenParams; back: PatientsBackParam | undefined };
-    'patients/timeline': { params: RecordScreenParams; back: PatientsBackParam | undefined };
+    /** The record's overview (one level) and timeline. */
+    'patients/overview': { params: OverviewParams; back: RecordBackParam | undefined };
+    'patients/timeline': { params: TimelineParams; back: RecordBackParam | undefined };
+    /** Assigning a follow-up survey of the record ("分配随访"). */
+    'patients/survey': { params: SurveyScreenParams; back: RecordBackParam | undefined };
     'patients/form': { params: FormRouteParams; back: FormBackParam };
     'patients/formCtrlEdit': { params: CtrlEditParams; back: undefined };
     'patients/mediaView': {
