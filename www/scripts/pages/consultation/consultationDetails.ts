@@ -108,11 +108,35 @@ export default function consultationDetails(
     if (c.kind === 'left') timer = scope.setInterval(tick, COUNTDOWN_MS);
   };
 
+  // A picture opens the record viewer with every picture of its content; taps within a second
+  // are ignored, and the return from the viewer leaves the screen as it is.
+  let fromViewer = false;
+  let tapGuardUntil = 0;
+  const viewPictures =
+    (c: Content) =>
+    (idx: number, pics: readonly unknown[]): void => {
+      const now = Date.now();
+      if (now < tapGuardUntil) return;
+      tapGuardUntil = now + 1000;
+      fromViewer = true;
+      loadPage('#patients/mediaView', true, 'slide', {
+        items: pics.map((picId, i) => ({
+          idx: i,
+          picId: String(picId),
+          connectionId,
+          contentPic: true,
+          tags: false,
+        })),
+        idx,
+        sendtime: String(c.updateTime ?? '').split(' ')[0],
+      });
+    };
+
   const questionView = (c: Content): HTMLElement => {
     const box = el('section', 'detail-content detail-question j-question');
     box.append(el('h3', 'inquiry-title j-title', c.abstractTitle ?? ''));
     box.append(el('p', 'detail-text j-text', textOf(c)));
-    box.append(pictureStrip(scope, connectionId, picsOf(c)));
+    box.append(pictureStrip(scope, connectionId, picsOf(c), viewPictures(c)));
     const who = el('div', 'inquiry-head');
     who.append(avatar(c.avatar, c.gender), el('span', 'inquiry-name j-author', c.authorName ?? ''));
     if (c.isVIP === true) who.append(vipBadge());
@@ -127,7 +151,7 @@ export default function consultationDetails(
     who.append(avatar(c.avatar, c.gender, true), el('span', 'inquiry-name j-author', c.authorName ?? ''));
     box.append(
       who,
-      ...clampedDoctorText(scope, connectionId, textOf(c), picsOf(c)),
+      ...clampedDoctorText(scope, connectionId, textOf(c), picsOf(c), viewPictures(c)),
       el('span', 'inquiry-time j-time', c.updateTime ?? ''),
     );
     return box;
@@ -139,7 +163,7 @@ export default function consultationDetails(
     p.append(el('span', 'detail-label', '追问'), document.createTextNode(textOf(c)));
     box.append(
       p,
-      pictureStrip(scope, connectionId, picsOf(c)),
+      pictureStrip(scope, connectionId, picsOf(c), viewPictures(c)),
       el('span', 'inquiry-time j-time', c.updateTime ?? ''),
     );
     return box;
@@ -243,6 +267,10 @@ export default function consultationDetails(
     },
     onback(param) {
       backParam = param;
+      if (fromViewer) {
+        fromViewer = false;
+        return;
+      }
       stopCountdown();
       const p = param as EditorBack | undefined;
       if (p && typeof p === 'object' && p.newNotific && p.result) {

@@ -6,7 +6,7 @@ import '../../../css/areas/patients.css';
 import '../../form-b2/index';
 import '../../bll/dataLayer';
 import type { ScreenHooks } from '../../shell/router/singlePage';
-import { goBack, loadPage, page as router, runtimeRoute, type ScreenScope } from '../../shell/router/page';
+import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../../shell/router/screenQuery';
 import { getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { mode, switchOnlineMode } from '../../shell/storage/offlineUtil';
@@ -463,9 +463,7 @@ export default function overview(scope: ScreenScope): ScreenHooks<'patients/over
       return;
     }
     if (li.dataset.media) {
-      // The media screen's contract comes with that screen.
-      if (ov)
-        loadPage(runtimeRoute('#patients/media'), true, 'slide', ov as unknown as Record<string, unknown>);
+      if (ov) loadPage('#patients/media', true, 'slide', ov);
       return;
     }
     const item = items[Number(li.dataset.item)];

@@ -5,7 +5,7 @@ import '../../../css/areas/patients.css';
 import '../../form-b2/index';
 import '../../bll/dataLayer';
 import type { ScreenHooks } from '../../shell/router/singlePage';
-import { goBack, loadPage, page as router, runtimeRoute, type ScreenScope } from '../../shell/router/page';
+import { goBack, loadPage, page as router, type ScreenScope } from '../../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../../shell/router/screenQuery';
 import {
   addTlFullScreenText,
@@ -436,11 +436,10 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
     if (target.closest('.j-edit')) return openEdit(entry);
     const thumb = target.closest<HTMLElement>('.tl-thumb');
     if (thumb && entry.data) {
-      // The picture viewer's record mode comes with the media screens.
-      loadPage(runtimeRoute('#patients/mediaView'), true, null, {
+      loadPage('#patients/mediaView', true, null, {
         mode: 'media',
         mainFormKey: ov?.mainRes?.key,
-        ovData: ov,
+        ovData: ov ?? undefined,
         items: entry.data,
         idx: Number(thumb.dataset.thumb),
       });
@@ -472,8 +471,7 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
     const root = rootFeat();
     const path = (root?.path ?? []).map((p) => ({ ...p }));
     if (entry.type === 'media') {
-      // The media screen's contract comes with that screen.
-      loadPage(runtimeRoute('#patients/media'), true, 'slide', ov as unknown as Record<string, unknown>);
+      loadPage('#patients/media', true, 'slide', ov);
       return;
     }
     const feature =

@@ -14,14 +14,19 @@ export function isSafeName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && safeName(name) === name;
 }
 
+/** Called with the tapped picture's position when a picture of the strip is tapped. */
+export type PictureTap = (idx: number, pics: readonly unknown[]) => void;
+
 export function pictureStrip(
   scope: ScreenScope,
   connectionId: string,
   pics: readonly unknown[],
+  onTap?: PictureTap,
 ): HTMLElement {
   const box = el('div', 'detail-pics j-pics');
-  for (const pic of pics) {
+  for (const [idx, pic] of pics.entries()) {
     const img = el('img', 'j-pic');
+    img.dataset.idx = String(idx);
     img.alt = '';
     box.append(img);
     const fail = () => {
@@ -34,6 +39,7 @@ export function pictureStrip(
       continue;
     }
     img.dataset.pic = pic;
+    if (onTap) scope.listen(img, 'click', () => onTap(idx, pics));
     scope.read(consultation.getInqueryAttachment(connectionId, pic)).then(
       (src) => {
         if (typeof src === 'string' && src) img.src = src;
@@ -56,9 +62,10 @@ export function clampedDoctorText(
   connectionId: string,
   text: string,
   pics: readonly unknown[],
+  onTap?: PictureTap,
 ): HTMLElement[] {
   const p = el('p', 'detail-text detail-clamped j-text', text);
-  const strip = pictureStrip(scope, connectionId, pics);
+  const strip = pictureStrip(scope, connectionId, pics, onTap);
   strip.classList.add('hidden');
   const more = el('button', 'detail-more j-more hidden', '查看全部');
   more.type = 'button';

@@ -12,7 +12,8 @@ export interface EntryField {
   value: string;
 }
 
-export interface EntryPhoto {
+// A type alias, so that the picture viewer (whose items take any extra field) accepts these rows as they are.
+export type EntryPhoto = {
   created: string | null;
   rootPic: boolean;
   tags: string[];
@@ -27,7 +28,7 @@ export interface EntryPhoto {
   /** Null when the picture's name cannot make a file name. */
   picIdThumb: string | null;
   lastModified: string | null;
-}
+};
 
 export interface TimelineEntry {
   type: 'data' | 'pic' | 'media';
