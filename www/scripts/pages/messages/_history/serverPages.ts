@@ -1,0 +1,66 @@
+// Pages of a chat read from the server, newest first, older ones when the list is scrolled to its
+// top: the oldest shown key, the debounced scroll and the view kept still on a prepend.
+import type { ChatMessageItem } from '../../../shell/core/records/messages';
+import type { Pending } from '../../../shell/core/pending';
+import type { ScreenScope } from '../../../shell/router/disposal';
+import { NO_MESSAGE } from '../../../bll/message';
+import { oldestFirst, thumbName } from '../_chat/rules';
+import { isSafeFileName, LOAD_FAIL_IMAGE, LOADING_IMAGE } from '../_chat/bubbles';
+import { getMessageAttachment } from '../../../shell/net/request';
+
+const DEBOUNCE_MS = 200;
+
+export interface ServerPages {
+  oldestKey: string;
+  /** Set once an empty older page came back. */
+  atStart: boolean;
+}
+
+/** A server page put oldest first; items without a row key are dropped. */
+export function serverPage(items: readonly ChatMessageItem[]): ChatMessageItem[] {
+  return oldestFirst(items.filter((i) => i && typeof i.rowKey === 'string' && i.rowKey !== ''));
+}
+
+export function startKey(): string {
+  return NO_MESSAGE;
+}
+
+/** Keeps the view where it was after rows were put in front. */
+export function keepStill(list: HTMLElement, oldHeight: number): void {
+  list.scrollTop = list.scrollHeight - oldHeight;
+}
+
+/** Calls `atTop` 200 ms after the last scroll event when the list is at its top. */
+export function onTop(scope: ScreenScope, list: HTMLElement, atTop: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  scope.listen(list, 'scroll', () => {
+    scope.clearTimer(timer);
+    timer = scope.setTimeout(() => {
+      if (list.scrollTop <= 0) atTop();
+    }, DEBOUNCE_MS);
+  });
+}
+
+/** Fills a picture with the thumbnail of a chat photo, or the load-fail picture. */
+export function showThumb(
+  scope: ScreenScope,
+  img: HTMLImageElement,
+  patientId: string,
+  deptId: string,
+  name: unknown,
+): Pending<unknown, never> | null {
+  img.src = LOADING_IMAGE;
+  if (!isSafeFileName(name)) {
+    img.src = LOAD_FAIL_IMAGE;
+    return null;
+  }
+  return scope
+    .read(getMessageAttachment(patientId, deptId, thumbName(name)))
+    .done((src) => {
+      img.src = typeof src === 'string' && src ? src : LOAD_FAIL_IMAGE;
+      img.dataset.loaded = 'true';
+    })
+    .fail(() => {
+      img.src = LOAD_FAIL_IMAGE;
+    });
+}
