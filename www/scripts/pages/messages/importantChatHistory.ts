@@ -12,7 +12,7 @@ import { unlessAborted } from '../../shell/core/pending';
 import { platform } from '../../platform/index';
 import { audioPlayer } from '../../shell/ui/audioPlayer';
 import { getMessageAttachment } from '../../shell/net/request';
-import { keepStill, onTop, serverPage, showThumb, startKey } from './_history/serverPages';
+import { cacheDept, keepStill, onTop, serverPage, showThumb, startKey } from './_history/serverPages';
 import { parseVoice, secsText, voiceBarWidth, voiceFileName } from './_chat/rules';
 import { isSafeFileName } from './_chat/bubbles';
 
@@ -123,7 +123,7 @@ export default function importantChatHistory(
             if (isSafeFileName(name)) {
               box.classList.add('loading');
               scope
-                .read(getMessageAttachment(patientId, deptId, name))
+                .read(getMessageAttachment(patientId, cacheDept(deptId), name))
                 .done((file) => {
                   box.classList.remove('loading');
                   if (typeof file === 'string' && file) li.dataset.file = file;

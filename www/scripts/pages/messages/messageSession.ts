@@ -170,7 +170,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     if (b.kind === 'photo' && img) {
       const fail = () => (img.src = LOAD_FAIL_IMAGE);
       if (!isSafeFileName(b.message)) return fail();
-      scope.read(getMessageAttachment(patientId, deptText(), thumbName(b.message))).then(
+      scope.read(getMessageAttachment(patientId, deptId, thumbName(b.message))).then(
         (src) => {
           if (typeof src === 'string' && src) {
             img.src = src;
@@ -195,7 +195,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
       const name = voiceFileName(b.voice.name, platform().device.platform() === 'iOS');
       if (!isSafeFileName(name)) return;
       voice?.classList.add('loading');
-      scope.read(getMessageAttachment(patientId, deptText(), name)).then(
+      scope.read(getMessageAttachment(patientId, deptId, name)).then(
         (file) => {
           voice?.classList.remove('loading');
           if (typeof file === 'string' && file) li.dataset.file = file;

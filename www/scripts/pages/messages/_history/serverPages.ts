@@ -10,6 +10,14 @@ import { getMessageAttachment } from '../../../shell/net/request';
 
 const DEBOUNCE_MS = 200;
 
+/**
+ * The department a file is fetched under: a private chat's "null" is sent as no department, and the
+ * file cache still names it "null".
+ */
+export function cacheDept(deptId: string): string | null {
+  return deptId === 'null' || deptId === '' ? null : deptId;
+}
+
 export interface ServerPages {
   oldestKey: string;
   /** Set once an empty older page came back. */
