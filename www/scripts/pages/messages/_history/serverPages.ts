@@ -63,7 +63,7 @@ export function showThumb(
     return null;
   }
   return scope
-    .read(getMessageAttachment(patientId, deptId, thumbName(name)))
+    .read(getMessageAttachment(patientId, cacheDept(deptId), thumbName(name)))
     .done((src) => {
       img.src = typeof src === 'string' && src ? src : LOAD_FAIL_IMAGE;
       img.dataset.loaded = 'true';
