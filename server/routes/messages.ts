@@ -791,6 +791,7 @@ const CHAT_PICTURES = fileURLToPath(new URL('../seed/chat/', import.meta.url));
 export const LONG_CHAT_PERSON = '6d520865-7764-464c-af09-7a16b9a25a02';
 /** A patients'-app user with no record in the department, whose name holds "&". */
 export const UNRELATED_USER = 'c0ffee00-0000-4000-8000-00000000a11d';
+const UNRELATED_PERSON = 'c0ffee00-0000-4000-8000-00000000b22e';
 
 /** A short tone as a WAV file (8 kHz, 8 bit, mono), which every browser plays. */
 export function toneWav(secs: number, hz = 440): Buffer {
@@ -892,14 +893,16 @@ export function seedLongChat(db: Db, now = new Date()): void {
 
 /** The unrelated patient's private chat with 李华: a patients'-app user without a record here. */
 export function seedUnrelatedChat(db: Db, now = new Date()): void {
-  const person = db
-    .prepare("SELECT id FROM patients WHERE id = 'f6adcb0e-a621-44f9-be17-11322310112e'")
-    .get() as { id: string } | undefined;
-  if (!person || !doctorRow(db, 'u1001')) return;
+  if (!doctorRow(db, 'u1001')) return;
+  // A person of the department with no record: the app user behind him is related to nobody.
+  db.prepare(
+    `INSERT OR IGNORE INTO patients (id, deptId, name, gender, birthday, mobile, patientNo)
+     VALUES (?, 10, ?, '女', '1990-05-01', NULL, NULL)`,
+  ).run(UNRELATED_PERSON, '林&小雨#');
   db.prepare(
     `INSERT OR IGNORE INTO patient_users (id, patientId, name, gender, mobile, avatar, relationCode, wechatFollowed)
      VALUES (?, ?, ?, '女', NULL, NULL, NULL, 0)`,
-  ).run(UNRELATED_USER, person.id, '林&小雨#');
+  ).run(UNRELATED_USER, UNRELATED_PERSON, '林&小雨#');
   insertMessage(db, {
     deptId: null,
     doctorId: 'u1001',

@@ -56,9 +56,14 @@ describe('sessions', () => {
     expect(wang.private.map((x: { patient: { name: string } }) => x.patient.name)).toEqual([
       '赵建国',
       '钱秀英',
+      '杨振华',
+      '戚丽华',
+      '蒋秀兰',
+      '何凤英',
+      '林&小雨#',
       '李淑芬',
     ]);
-    expect(wang.public.map((x: { deptId: number }) => x.deptId)).toEqual([10, 10]);
+    expect(wang.public.map((x: { deptId: number }) => x.deptId)).toEqual([10, 10, 10, 10, 10]);
     const li = (await call('li', 'GET', '/api/Message?isPatient=false')).body.result;
     expect(li.private.map((x: { patient: { name: string } }) => x.patient.name)).toEqual(['陈国庆']);
     expect(li.public).toEqual(wang.public.map((x: object) => ({ ...x, lastReadTime: expect.any(String) })));
