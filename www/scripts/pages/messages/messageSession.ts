@@ -862,6 +862,9 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
       }
     });
     scope.listen(list, 'scroll', onScroll);
+    // A list that does not fill the view never scrolls; a pull or a wheel at its top counts too.
+    scope.listen(list, 'touchmove', onScroll, { passive: true });
+    scope.listen(list, 'wheel', onScroll, { passive: true });
   };
 
   const wireBar = () => {
