@@ -92,7 +92,8 @@ describe('the long-press menu by bubble kind', () => {
     ['failed text', { kind: 'text', localId: 5, rowKey: '', starred: false }, true, ['复制', '转发', '删除']],
     ['failed photo', { kind: 'photoFail', localId: 5, rowKey: '', starred: false }, true, ['删除']],
     ['failed voice', { kind: 'recordFail', localId: 5, rowKey: '', starred: false }, true, ['删除']],
-    ['a text on its way', { kind: 'text', localId: null, rowKey: 'sending', starred: false }, true, []],
+    ['a text on its way', { kind: 'text', localId: 7, rowKey: 'sending', starred: false }, true, []],
+    ['the live recording', { kind: 'recording', localId: null, rowKey: 'sending', starred: false }, true, []],
   ])('%s', (_name, subject, plus, buttons) => expect(menuButtons(subject, plus)).toEqual(buttons));
 });
 

@@ -62,6 +62,7 @@ export const ERROR_TITLE = '错误';
 const TIP_SECONDS = 2;
 const DEBOUNCE_MS = 200;
 const TOP_TIP_PX = 38;
+const KEYBOARD_SCROLL_PX = 700;
 
 type Row = MessageRow;
 
@@ -453,7 +454,11 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     if (keyboardOff.length > 0) return;
     const kb = platform().keyboard;
     keyboardOff = [
-      kb.onShown(() => barEvent('keyboardShown', { focus: false })),
+      kb.onShown(() => {
+        barEvent('keyboardShown', { focus: false });
+        // The web view pushes the page up with the keyboard; the bar must stay in sight.
+        scope.setTimeout(() => window.scrollTo(0, KEYBOARD_SCROLL_PX), 5);
+      }),
       kb.onHidden(() => {
         window.scrollTo(0, 0);
         barEvent('keyboardHidden');

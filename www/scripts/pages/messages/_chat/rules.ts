@@ -107,8 +107,8 @@ export function hasStoredKey(rowKey: string): boolean {
 export function menuButtons(b: MenuSubject, plusActive: boolean): MenuButton[] {
   const out: MenuButton[] = [];
   const unsent = b.localId !== undefined && b.localId !== null;
-  // A bubble on its way has no menu; an unsent row left from an ended run does (its "删除").
-  if (b.rowKey === SENDING_KEY && !unsent) return out;
+  // A bubble on its way has no menu; an outbox row, also one left "sending" by an ended run, has.
+  if (b.rowKey === SENDING_KEY) return out;
   if (b.kind === 'text') out.push('复制', '转发');
   else if (b.kind === 'photo' && !unsent) out.push('转发');
   if (unsent) out.push('删除');
