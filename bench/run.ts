@@ -19,6 +19,7 @@ import { configTokenOf } from '../server/configs';
 import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
+import { benchChat, describeChat } from './chat-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -36,6 +37,7 @@ const MEASURES = [
   'settingsTab',
   'patientList',
   'offlineAll',
+  'chat',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -127,6 +129,12 @@ try {
       console.log(`患者列表：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
     }
   }
+  if (want('chat'))
+    await benchChat(openPage).then(
+      (f) => describeChat(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`聊天页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

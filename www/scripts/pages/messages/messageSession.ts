@@ -323,6 +323,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
 
   const open = () => {
     const g = ++generation;
+    performance.mark('vexo:chatOpenStart');
     showProgressing(getTipText.loadingTip, 'load');
     scope
       .read(message.getPrevSessionMsg(deptId, patientId, TOP_ROW_KEY))
@@ -331,6 +332,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
         if (rows.length > 0) {
           drawReplacing(rows);
           afterPage();
+          performance.mark('vexo:chatFirstPage');
           return;
         }
         scope
@@ -370,11 +372,13 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     const h = list.scrollHeight;
     list.scrollTop = h - oldHeight - (TOP_TIP_PX * (h - list.clientHeight)) / h;
     hideTopTip();
+    performance.mark('vexo:chatOlderShown');
   };
 
   const loadOlder = () => {
     if (olderBusy || !oldestKey) return;
     olderBusy = true;
+    performance.mark('vexo:chatOlderStart');
     showTopTip(LOADING_OLDER_TEXT, true);
     const end = () => (olderBusy = false);
     scope
