@@ -25,6 +25,10 @@ export interface ChatFigures {
 }
 
 async function fill(page: Page): Promise<void> {
+  // The chat's store and service load after the first screen.
+  await page.waitForFunction(
+    () => !!(window as any).vexoPM?.blldb?.message && !!(window as any).vexoPM?.bll?.message,
+  );
   await page.evaluate(
     async ({ patientId, deptId, count }) => {
       const g = globalThis as any;
@@ -100,10 +104,6 @@ async function olderPages(page: Page): Promise<number[]> {
         const times: number[] = [];
         performance.clearMarks('vexo:chatOlderStart');
         performance.clearMarks('vexo:chatOlderShown');
-        const next = () => {
-          list.scrollTop = 0;
-          list.dispatchEvent(new Event('scroll'));
-        };
         const obs = new PerformanceObserver(() => {
           const starts = performance.getEntriesByName('vexo:chatOlderStart');
           const ends = performance.getEntriesByName('vexo:chatOlderShown');
@@ -112,10 +112,16 @@ async function olderPages(page: Page): Promise<number[]> {
           if (times.length >= pages) {
             obs.disconnect();
             resolve(times);
-          } else next();
+          } else
+            // The next scroll comes after the page's media reads, as a doctor's next swipe does.
+            setTimeout(() => {
+              list.scrollTop = 0;
+              list.dispatchEvent(new Event('scroll'));
+            }, 300);
         });
         obs.observe({ entryTypes: ['mark'] });
-        next();
+        list.scrollTop = 0;
+        list.dispatchEvent(new Event('scroll'));
       }),
     PAGES,
   );
@@ -167,6 +173,9 @@ async function series(page: Page, runs: number) {
   const query: number[] = [];
   const older: number[] = [];
   const base: number[] = [];
+  // Both sides read the same rows; a first untimed pass puts them in the database's cache for both.
+  await olderBaseline(page);
+  await queryOnce(page);
   for (let i = 0; i < runs; i++) {
     open.push(await openOnce(page));
     query.push(await queryOnce(page));

@@ -159,9 +159,12 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     afterDraw(lis);
   };
 
+  // Only the new bubbles: setting the picture of every drawn avatar again costs a page's time.
   const afterDraw = (lis: HTMLLIElement[]) => {
-    renderPatientAvatar(list);
-    for (const li of lis) loadMedia(li);
+    for (const li of lis) {
+      renderPatientAvatar(li);
+      loadMedia(li);
+    }
   };
 
   const loadMedia = (li: HTMLLIElement) => {
