@@ -208,11 +208,13 @@ interface NewMessage {
   messageType: string;
   message: string;
   sendTime?: string;
+  /** A seed message of the past keeps the key of its own time, not one after the newest. */
+  keyFromTime?: boolean;
 }
 
 export function insertMessage(db: Db, m: NewMessage): string {
   const sendTime = m.sendTime ?? nowText();
-  const rowKey = nextRowKey(db, 'chat_messages', sendTime);
+  const rowKey = m.keyFromTime ? timeDigits(sendTime) + '000' : nextRowKey(db, 'chat_messages', sendTime);
   db.prepare(
     `INSERT INTO chat_messages (rowKey, deptId, doctorId, patientUserId, senderId, senderName, senderAvatar, senderGender,
        isPatientToDoctor, messageType, message, sendTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -882,6 +884,7 @@ export function seedLongChat(db: Db, now = new Date()): void {
       messageType: type,
       message,
       sendTime: time,
+      keyFromTime: true,
     });
     if (i % 12 === 3 || i % 12 === 8)
       db.prepare('INSERT OR IGNORE INTO chat_stars (doctorId, rowKey) VALUES (?, ?)').run('u1001', rowKey);
@@ -915,6 +918,7 @@ export function seedUnrelatedChat(db: Db, now = new Date()): void {
     messageType: 'text',
     message: '医生您好，我想咨询一下。',
     sendTime: seedTime({ day: 25, time: '10:00' }, now),
+    keyFromTime: true,
   });
 }
 

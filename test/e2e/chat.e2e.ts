@@ -2,9 +2,9 @@
 // unrelated patient, the long chat paged back to its start, a text sent, refused and resent, and the
 // patient's new messages shown once each after a return.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
-import { DEMO } from '../../server/seed';
+
+import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { bubbleTexts, CHAT, openRow, sessionList, tapTo } from './chatSteps';
 
 const LONG_USER = '4aaf4a5d-cd41-4b0e-801f-85cacd884a04';
 const ZHAO = '9498ca7d-ddd3-4bb3-b717-da3af80bd774';
@@ -17,47 +17,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function sessionList(): Promise<Page> {
-  const { context, page } = await h.newPage();
-  await context.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
-  });
-  await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
-  await waitForScreen(page, 'home');
-  await waitForLateModules(page);
-  // The list is reached through a home shortcut the demo account does not keep.
-  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#message', true, 'slide'));
-  await waitForScreen(page, 'message');
-  await page.locator('.page-message .j-row').first().waitFor();
-  return page;
-}
-
-const chat = '.page-messages-messageSession';
-const bubbleTexts = (page: Page) => page.locator(`${chat} .j-bubble .j-text`).allTextContents();
-
-async function openRow(page: Page, tab: '群聊' | '私聊', name: string): Promise<void> {
-  await page.locator('.page-message .j-tab', { hasText: tab }).click();
-  const row = page.locator('.page-message .j-row', { has: page.locator('.j-name', { hasText: name }) });
-  await row.first().click();
-  await waitForScreen(page, 'messages/messageSession');
-}
-
-/** Taps until the screen opens: the router drops a load that follows the previous one too closely. */
-async function tapTo(page: Page, selector: string, key: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    await page.locator(selector).click();
-    try {
-      await waitForScreen(page, key, 1_000);
-      return;
-    } catch (e) {
-      if (i >= 5) throw e;
-    }
-  }
-}
+const chat = CHAT;
 
 describe('the chat screens', () => {
   it('the tabs list their sessions; an unrelated patient with "&" in his name gets a disabled chat', async () => {
-    const page = await sessionList();
+    const page = await sessionList(h);
     const names = () => page.locator('.page-message .j-row .j-name').allTextContents();
     expect(await names()).toContain('何凤英');
     await page.locator('.page-message .j-tab', { hasText: '私聊' }).click();
@@ -74,7 +38,7 @@ describe('the chat screens', () => {
   });
 
   it('the long chat pages back through the local store and the server to "没有历史消息"', async () => {
-    const page = await sessionList();
+    const page = await sessionList(h);
     await openRow(page, '群聊', '何凤英');
     // The first opening has nothing stored: the server's newest page, then the check after it.
     await expect.poll(async () => (await bubbleTexts(page)).length).toBeGreaterThan(5);
@@ -110,7 +74,7 @@ describe('the chat screens', () => {
   });
 
   it('a refused text stays "发送失败" after reopening, a resend sends it once; the patient’s news shows once each', async () => {
-    const page = await sessionList();
+    const page = await sessionList(h);
     await openRow(page, '私聊', '赵建国');
     await page.locator(`${chat} .j-bubble`).first().waitFor();
     h.fault({ path: '/api/Message', method: 'POST', mode: 'refuse', error: '服务器拒绝', times: 1 });
@@ -161,7 +125,7 @@ describe('the chat screens', () => {
   });
 
   it('starring a message shows it on the starred screen', async () => {
-    const page = await sessionList();
+    const page = await sessionList(h);
     const readsBefore = h.requests(
       (r) => r.url.includes(`MessageLastRead?`) && r.url.includes(LONG_USER),
     ).length;

@@ -3,14 +3,14 @@
 // opened again from its settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { FileChooser, Page } from 'playwright-core';
-import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
-import { DEMO } from '../../server/seed';
+import type { FileChooser } from 'playwright-core';
+import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { bubbleTexts, CHAT, openRow, sessionList, tapTo } from './chatSteps';
 
 const JPEG = readFileSync(new URL('../../server/seed/chat/photo1.jpg', import.meta.url));
 const ZHAO = '9498ca7d-ddd3-4bb3-b717-da3af80bd774';
 const QIAN = 'a0ef52a1-d1a6-48c1-b27b-5511005507b3';
-const chat = '.page-messages-messageSession';
+const chat = CHAT;
 
 let h: Harness;
 beforeAll(async () => {
@@ -22,42 +22,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function sessionList(): Promise<Page> {
-  const { context, page } = await h.newPage();
-  await context.addInitScript(() => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
-  });
-  await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
-  await waitForScreen(page, 'home');
-  await waitForLateModules(page);
-  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#message', true, 'slide'));
-  await waitForScreen(page, 'message');
-  await page.locator('.page-message .j-row').first().waitFor();
-  return page;
-}
-
-async function openRow(page: Page, tab: '群聊' | '私聊', name: string): Promise<void> {
-  await page.locator('.page-message .j-tab', { hasText: tab }).click();
-  const row = page.locator('.page-message .j-row', { has: page.locator('.j-name', { hasText: name }) });
-  await row.first().click();
-  await waitForScreen(page, 'messages/messageSession');
-  // Ready once the relation check has answered.
-  await expect.poll(() => page.locator(`${chat} .j-plus`).getAttribute('class')).not.toContain('inactive');
-}
-
-async function tapTo(page: Page, selector: string, key: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    await page.locator(selector).click();
-    try {
-      await waitForScreen(page, key, 1_000);
-      return;
-    } catch (e) {
-      if (i >= 5) throw e;
-    }
-  }
-}
-
-const bubbleTexts = (page: Page) => page.locator(`${chat} .j-bubble .j-text`).allTextContents();
 const sent = (type: string) =>
   h.sql(
     "SELECT message FROM chat_messages WHERE patientUserId = ? AND deptId IS NULL AND senderId = 'u1001' AND messageType = ? ORDER BY rowKey",
@@ -67,8 +31,8 @@ const sent = (type: string) =>
 
 describe('chat media and connections', () => {
   it('a photo from the album is uploaded and sent; its thumbnail is asked for with "_t"', async () => {
-    const page = await sessionList();
-    await openRow(page, '私聊', '赵建国');
+    const page = await sessionList(h);
+    await openRow(page, '私聊', '赵建国', true);
     await page.locator(`${chat} .j-plus`).click();
     const chooser: Promise<FileChooser> = page.waitForEvent('filechooser');
     await page.locator(`${chat} .j-album`).click();
@@ -92,8 +56,8 @@ describe('chat media and connections', () => {
   });
 
   it('a 2 s voice message is sent with its exact payload; a short press gives "录音时间太短"', async () => {
-    const page = await sessionList();
-    await openRow(page, '私聊', '赵建国');
+    const page = await sessionList(h);
+    await openRow(page, '私聊', '赵建国', true);
     await page.locator(`${chat} .j-voiceToggle`).click();
     const rec = page.locator(`${chat} .j-record`);
     await rec.dispatchEvent('mousedown');
@@ -121,8 +85,8 @@ describe('chat media and connections', () => {
   });
 
   it('a check that loses the network says so; the return after it shows the patient’s messages once each, in order', async () => {
-    const page = await sessionList();
-    await openRow(page, '私聊', '钱秀英');
+    const page = await sessionList(h);
+    await openRow(page, '私聊', '钱秀英', true);
     await page.locator(`${chat} .j-settings`).click();
     await waitForScreen(page, 'messages/chatDepartmentGroupSetting');
     // The settings screen's own read of the chat's state is done before the network goes.
@@ -156,7 +120,7 @@ describe('chat media and connections', () => {
   });
 
   it('hiding a session drops its row; a private chat closed in its settings reads "开启当前私聊" and opens again', async () => {
-    const page = await sessionList();
+    const page = await sessionList(h);
     const names = () => page.locator('.page-message .j-row .j-name').allTextContents();
     await page.locator('.page-message .j-tab', { hasText: '群聊' }).click();
     await expect.poll(names).toContain('杨振华');
@@ -168,7 +132,7 @@ describe('chat media and connections', () => {
     await page.locator('.j-sysconfirm .j-ok').click();
     await expect.poll(names).not.toContain('杨振华');
 
-    await openRow(page, '私聊', '赵建国');
+    await openRow(page, '私聊', '赵建国', true);
     await tapTo(page, `${chat} .j-settings`, 'messages/chatDepartmentGroupSetting');
     const settings = '.page-messages-chatDepartmentGroupSetting';
     await expect.poll(() => page.locator(`${settings} .j-private`).textContent()).toBe('关闭当前私聊');

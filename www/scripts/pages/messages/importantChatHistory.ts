@@ -5,14 +5,21 @@ import '../../bll/dataLayer';
 import { formatListTime, message } from '../../bll/message';
 import type { ChatMessageItem } from '../../shell/core/records/messages';
 import type { ScreenHooks } from '../../shell/router/singlePage';
-import { goBack, loadPage, page as router, runtimeRoute, type ScreenScope } from '../../shell/router/page';
-import { screenQuery } from '../../shell/router/screenQuery';
+import { goBack, loadPage, runtimeRoute, type ScreenScope } from '../../shell/router/page';
 import { alert } from '../../shell/ui/dialogs';
 import { unlessAborted } from '../../shell/core/pending';
 import { platform } from '../../platform/index';
 import { audioPlayer } from '../../shell/ui/audioPlayer';
 import { getMessageAttachment } from '../../shell/net/request';
-import { cacheDept, keepStill, onTop, serverPage, showThumb, startKey } from './_history/serverPages';
+import {
+  cacheDept,
+  historyScreen,
+  keepStill,
+  onTop,
+  serverPage,
+  showThumb,
+  startKey,
+} from './_history/serverPages';
 import { parseVoice, secsText, voiceBarWidth, voiceFileName } from './_chat/rules';
 import { isSafeFileName } from './_chat/bubbles';
 
@@ -32,12 +39,7 @@ export default function importantChatHistory(
 ): ScreenHooks<'messages/importantChatHistory'> {
   return {
     onload($page) {
-      const q = screenQuery($page);
-      const qs = router.current?.queries ?? {};
-      const patientId = qs.patientId ?? '';
-      const deptId = qs.deptId ?? 'null';
-      const list = q.one('.j-list');
-      const loading = q.one('.j-loading');
+      const { q, patientId, deptId, list, loading } = historyScreen($page);
       let oldestKey = startKey();
       let atStart = false;
       let busy = false;

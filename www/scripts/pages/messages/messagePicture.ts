@@ -5,11 +5,10 @@ import '../../bll/dataLayer';
 import { message } from '../../bll/message';
 import type { ChatMessageItem } from '../../shell/core/records/messages';
 import type { ScreenHooks } from '../../shell/router/singlePage';
-import { goBack, loadPage, page as router, runtimeRoute, type ScreenScope } from '../../shell/router/page';
-import { screenQuery } from '../../shell/router/screenQuery';
+import { goBack, loadPage, runtimeRoute, type ScreenScope } from '../../shell/router/page';
 import { alert } from '../../shell/ui/dialogs';
 import { unlessAborted } from '../../shell/core/pending';
-import { keepStill, onTop, serverPage, showThumb, startKey } from './_history/serverPages';
+import { historyScreen, keepStill, onTop, serverPage, showThumb, startKey } from './_history/serverPages';
 
 export const PICTURES_FAILED_TEXT = '图片加载失败';
 
@@ -21,13 +20,7 @@ export function pictureDate(sendTime: unknown): string {
 export default function messagePicture(scope: ScreenScope): ScreenHooks<'messages/messagePicture'> {
   return {
     onload($page) {
-      const q = screenQuery($page);
-      const qs = router.current?.queries ?? {};
-      const patientId = qs.patientId ?? '';
-      // A private chat's "null" goes on to the server and the file cache as it came.
-      const deptId = qs.deptId ?? 'null';
-      const list = q.one('.j-list');
-      const loading = q.one('.j-loading');
+      const { q, patientId, deptId, list, loading } = historyScreen($page);
       let oldestKey = startKey();
       let atStart = false;
       let busy = false;

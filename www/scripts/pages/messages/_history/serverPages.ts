@@ -7,6 +7,8 @@ import { NO_MESSAGE } from '../../../bll/message';
 import { oldestFirst, thumbName } from '../_chat/rules';
 import { isSafeFileName, LOAD_FAIL_IMAGE, LOADING_IMAGE } from '../_chat/bubbles';
 import { getMessageAttachment } from '../../../shell/net/request';
+import { page as router } from '../../../shell/router/page';
+import { screenQuery, type ScreenQuery } from '../../../shell/router/screenQuery';
 
 const DEBOUNCE_MS = 200;
 
@@ -71,4 +73,26 @@ export function showThumb(
     .fail(() => {
       img.src = LOAD_FAIL_IMAGE;
     });
+}
+
+export interface HistoryScreen {
+  q: ScreenQuery;
+  patientId: string;
+  /** A private chat's "null" goes on to the server and the file cache as it came. */
+  deptId: string;
+  list: HTMLElement;
+  loading: HTMLElement;
+}
+
+/** What both history screens read from their route and markup. */
+export function historyScreen($page: HTMLElement): HistoryScreen {
+  const q = screenQuery($page);
+  const qs = router.current?.queries ?? {};
+  return {
+    q,
+    patientId: qs.patientId ?? '',
+    deptId: qs.deptId ?? 'null',
+    list: q.one('.j-list'),
+    loading: q.one('.j-loading'),
+  };
 }
