@@ -75,8 +75,13 @@ describe('the chat screens', () => {
 
   it('a refused text stays "发送失败" after reopening, a resend sends it once; the patient’s news shows once each', async () => {
     const page = await sessionList(h);
+    const readMarks = () =>
+      h.requests((r) => r.url.startsWith('/api/MessageLastRead?') && r.url.includes(ZHAO)).length;
+    const before = readMarks();
     await openRow(page, '私聊', '赵建国');
     await page.locator(`${chat} .j-bubble`).first().waitFor();
+    // The opening has reported the chat read (that path shares its start with the send's).
+    await expect.poll(readMarks).toBeGreaterThan(before);
     h.fault({ path: '/api/Message', method: 'POST', mode: 'refuse', error: '服务器拒绝', times: 1 });
     const box = page.locator(`${chat} textarea.j-text`);
     await box.fill('第一条会被拒绝');
