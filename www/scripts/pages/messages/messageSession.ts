@@ -359,11 +359,12 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
   const topTip = () => q.one('.j-topTip');
   const showTopTip = (t: string, spin: boolean) => {
     const tip = topTip();
-    tip.classList.remove('hidden', 'slide-up');
+    tip.classList.remove('tip-off', 'slide-up');
     q.one('.j-topSpin').classList.toggle('hidden', !spin);
     q.one('.j-topText').textContent = t;
   };
-  const hideTopTip = () => topTip().classList.add('hidden');
+  // The tip keeps its room when off: showing it then moves no bubble, so the long list is not laid out again.
+  const hideTopTip = () => topTip().classList.add('tip-off');
 
   const prependOlder = (rows: Row[]) => {
     const page = oldestFirst(rows).map(fromStored);
