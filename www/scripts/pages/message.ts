@@ -86,6 +86,8 @@ export default function messageList(scope: ScreenScope): ScreenHooks<'message'> 
   let active: Tab = 'public';
   let drawn: ChatSession[] = [];
   const dots: Record<Tab, boolean> = { public: false, private: false };
+  const rowsOf = new Map<string, HTMLLIElement>();
+  const sessionId = (s: ChatSession) => `${s.deptId ?? 'null'}_${s.patientId}`;
 
   const tabEl = (t: Tab) => q.one(`.j-tab[data-tab="${t}"]`);
   const showDot = (t: Tab, on: boolean) => {
@@ -101,11 +103,16 @@ export default function messageList(scope: ScreenScope): ScreenHooks<'message'> 
 
   const rowsDotted = () => Array.from(q.all('.j-rowDot')).some((d) => !d.classList.contains('hidden'));
 
-  const hide = (li: HTMLLIElement, s: ChatSession) => {
+  const same = (a: ChatSession, b: ChatSession) =>
+    a.patientId === b.patientId && String(a.deptId ?? '') === String(b.deptId ?? '');
+
+  // The list may have been drawn again while the question was open: the session's row of the list
+  // now shown goes, whichever element it is.
+  const hide = (s: ChatSession) => {
     confirm('', HIDE_QUESTION, '取消', '删除').done(() => {
       message.setMsgHistoryInvisible(s.deptId, s.patientId, true).always(() => {
-        li.remove();
-        drawn = drawn.filter((d) => d !== s);
+        rowsOf.get(sessionId(s))?.remove();
+        drawn = drawn.filter((d) => !same(d, s));
         if (!rowsDotted()) showDot(active, false);
         syncNav();
         if (drawn.length === 0) showEmpty(true);
@@ -116,9 +123,11 @@ export default function messageList(scope: ScreenScope): ScreenHooks<'message'> 
   const draw = (sessions: ChatSession[]) => {
     const box = q.one('.j-rows');
     box.replaceChildren();
+    rowsOf.clear();
     drawn = sessions;
     for (const s of sessions) {
       const li = sessionRow(s);
+      rowsOf.set(sessionId(s), li);
       let timer: ReturnType<typeof setTimeout> | null = null;
       let long = false;
       const start = () => {
@@ -126,7 +135,7 @@ export default function messageList(scope: ScreenScope): ScreenHooks<'message'> 
         scope.clearTimer(timer);
         timer = scope.setTimeout(() => {
           long = true;
-          hide(li, s);
+          hide(s);
         }, LONG_PRESS_MS);
       };
       const cancel = () => scope.clearTimer(timer);
