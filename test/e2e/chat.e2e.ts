@@ -157,4 +157,36 @@ describe('the chat screens', () => {
       .poll(() => page.locator('.page-messages-importantChatHistory .j-item .j-text').allTextContents())
       .toContain(text);
   });
+
+  it('the chat pictures page back to the start, numbered in grid order', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '群聊', '何凤英', true);
+    await tapTo(page, `${chat} .j-settings`, 'messages/chatDepartmentGroupSetting');
+    await tapTo(page, '.page-messages-chatDepartmentGroupSetting .j-pictures', 'messages/messagePicture');
+    const grid = '.page-messages-messagePicture';
+    const cells = () => page.locator(`${grid} .j-cell`).count();
+    await expect.poll(cells).toBe(20);
+    let before = 20;
+    for (;;) {
+      await page.locator(`${grid} .j-list`).evaluate((el) => {
+        el.scrollTop = 0;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      const asked = h.requests((r) => r.url.includes('isPhoto=true')).length;
+      await expect
+        .poll(() => h.requests((r) => r.url.includes('isPhoto=true')).length)
+        .toBeGreaterThan(asked);
+      await expect
+        .poll(async () => (await page.locator(`${grid} .j-loading`).getAttribute('class')) ?? '')
+        .toContain('hidden');
+      const n = await cells();
+      if (n === before) break;
+      before = n;
+    }
+    expect(before).toBeGreaterThanOrEqual(45);
+    const indexes = await page
+      .locator(`${grid} .j-cell`)
+      .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.index)));
+    expect(indexes).toEqual(indexes.map((_, i) => i));
+  });
 });

@@ -17,6 +17,7 @@ import {
   keepStill,
   onTop,
   serverPage,
+  serverPager,
   showThumb,
   startKey,
 } from './_history/serverPages';
@@ -40,9 +41,17 @@ export default function importantChatHistory(
   return {
     onload($page) {
       const { q, patientId, deptId, list, loading } = historyScreen($page);
-      let oldestKey = startKey();
-      let atStart = false;
-      let busy = false;
+      const pager = serverPager(
+        scope,
+        loading,
+        (key) => message.getImportantMsg(deptId, patientId, key),
+        LOAD_FAILED_TEXT,
+        (page) => {
+          const oldHeight = list.scrollHeight;
+          loading.after(...page.map(item));
+          keepStill(list, oldHeight);
+        },
+      );
 
       const stopPlayback = () => {
         audioPlayer.stop();
@@ -193,8 +202,8 @@ export default function importantChatHistory(
             const page = serverPage(items);
             q.one('.j-empty').classList.toggle('hidden', page.length > 0);
             if (page.length === 0) return;
-            oldestKey = page[0].rowKey;
-            atStart = false;
+            pager.oldestKey = page[0].rowKey;
+            pager.atStart = false;
             list.append(...page.map(item));
             scope.setTimeout(() => list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' }), 100);
           })
@@ -213,35 +222,7 @@ export default function importantChatHistory(
           .fail(() => undefined);
       };
 
-      const readOlder = () => {
-        if (busy) return;
-        busy = true;
-        if (!atStart) loading.classList.remove('hidden');
-        scope
-          .read(message.getImportantMsg(deptId, patientId, oldestKey))
-          .done((items) => {
-            busy = false;
-            loading.classList.add('hidden');
-            const page = serverPage(items);
-            if (page.length === 0) {
-              atStart = true;
-              return;
-            }
-            const oldHeight = list.scrollHeight;
-            oldestKey = page[0].rowKey;
-            loading.after(...page.map(item));
-            keepStill(list, oldHeight);
-          })
-          .fail(
-            unlessAborted(() => {
-              busy = false;
-              loading.classList.add('hidden');
-              void alert('提示', LOAD_FAILED_TEXT);
-            }),
-          );
-      };
-
-      onTop(scope, list, readOlder);
+      onTop(scope, list, () => pager.read(false));
       readFirst(LOAD_FAILED_TEXT);
     },
   };

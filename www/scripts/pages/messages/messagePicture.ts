@@ -6,9 +6,7 @@ import { message } from '../../bll/message';
 import type { ChatMessageItem } from '../../shell/core/records/messages';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import { goBack, loadPage, runtimeRoute, type ScreenScope } from '../../shell/router/page';
-import { alert } from '../../shell/ui/dialogs';
-import { unlessAborted } from '../../shell/core/pending';
-import { historyScreen, keepStill, onTop, serverPage, showThumb, startKey } from './_history/serverPages';
+import { historyScreen, keepStill, onTop, serverPager, showThumb } from './_history/serverPages';
 
 export const PICTURES_FAILED_TEXT = '图片加载失败';
 
@@ -21,9 +19,6 @@ export default function messagePicture(scope: ScreenScope): ScreenHooks<'message
   return {
     onload($page) {
       const { q, patientId, deptId, list, loading } = historyScreen($page);
-      let oldestKey = startKey();
-      let atStart = false;
-      let busy = false;
       let pics: string[] = [];
       scope.listen(q.one('.j-back'), 'click', () => goBack());
 
@@ -56,41 +51,27 @@ export default function messagePicture(scope: ScreenScope): ScreenHooks<'message
             return { li, name: m.message };
           });
 
-      const read = (first: boolean) => {
-        if (busy) return;
-        busy = true;
-        if (first || !atStart) loading.classList.remove('hidden');
-        scope
-          .read(message.getPicMsg(deptId, patientId, oldestKey))
-          .done((items) => {
-            busy = false;
-            loading.classList.add('hidden');
-            const page = serverPage(items);
-            if (page.length === 0) {
-              if (first) q.one('.j-empty').classList.remove('hidden');
-              else atStart = true;
-              return;
-            }
-            oldestKey = page[0].rowKey;
-            const made = cells(page);
-            const oldHeight = list.scrollHeight;
-            if (first) list.append(...made.map((c) => c.li));
-            else list.prepend(...made.map((c) => c.li));
-            pics = [...made.map((c) => c.name), ...pics];
-            renumber();
-            if (first) list.scrollTop = list.scrollHeight;
-            else keepStill(list, oldHeight);
-          })
-          .fail(
-            unlessAborted(() => {
-              busy = false;
-              loading.classList.add('hidden');
-              void alert('提示', PICTURES_FAILED_TEXT);
-            }),
-          );
-      };
-      onTop(scope, list, () => read(false));
-      read(true);
+      const pager = serverPager(
+        scope,
+        loading,
+        (key) => message.getPicMsg(deptId, patientId, key),
+        PICTURES_FAILED_TEXT,
+        (page, first) => {
+          const made = cells(page);
+          const oldHeight = list.scrollHeight;
+          if (first) list.append(...made.map((c) => c.li));
+          else list.prepend(...made.map((c) => c.li));
+          pics = [...made.map((c) => c.name), ...pics];
+          renumber();
+          if (first) list.scrollTop = list.scrollHeight;
+          else keepStill(list, oldHeight);
+        },
+        (first) => {
+          if (first) q.one('.j-empty').classList.remove('hidden');
+        },
+      );
+      onTop(scope, list, () => pager.read(false));
+      pager.read(true);
     },
   };
 }

@@ -1,7 +1,8 @@
 // Pages of a chat read from the server, newest first, older ones when the list is scrolled to its
 // top: the oldest shown key, the debounced scroll and the view kept still on a prepend.
 import type { ChatMessageItem } from '../../../shell/core/records/messages';
-import type { Pending } from '../../../shell/core/pending';
+import { unlessAborted, type Pending } from '../../../shell/core/pending';
+import { alert } from '../../../shell/ui/dialogs';
 import type { ScreenScope } from '../../../shell/router/disposal';
 import { NO_MESSAGE } from '../../../bll/message';
 import { oldestFirst, thumbName } from '../_chat/rules';
@@ -95,4 +96,60 @@ export function historyScreen($page: HTMLElement): HistoryScreen {
     list: q.one('.j-list'),
     loading: q.one('.j-loading'),
   };
+}
+
+export interface ServerPager {
+  /** The key of the oldest message shown; "NoMessage" asks for the newest page. */
+  oldestKey: string;
+  /** Set once an older page came back empty. */
+  atStart: boolean;
+  /** Reads the page before the oldest shown key. */
+  read(first: boolean): void;
+}
+
+/**
+ * One read at a time of the page before the oldest shown key: the loading line while it runs (not
+ * for older pages once the start was reached), a non-empty page handed on oldest first, a failure
+ * told in the alert.
+ */
+export function serverPager(
+  scope: ScreenScope,
+  loading: HTMLElement,
+  fetch: (rowKey: string) => Pending<ChatMessageItem[], never>,
+  failText: string,
+  onPage: (page: ChatMessageItem[], first: boolean) => void,
+  onEmpty: (first: boolean) => void = () => undefined,
+): ServerPager {
+  let busy = false;
+  const pager: ServerPager = {
+    oldestKey: startKey(),
+    atStart: false,
+    read(first) {
+      if (busy) return;
+      busy = true;
+      if (first || !pager.atStart) loading.classList.remove('hidden');
+      scope
+        .read(fetch(pager.oldestKey))
+        .done((items) => {
+          busy = false;
+          loading.classList.add('hidden');
+          const page = serverPage(items);
+          if (page.length === 0) {
+            if (!first) pager.atStart = true;
+            onEmpty(first);
+            return;
+          }
+          pager.oldestKey = page[0].rowKey;
+          onPage(page, first);
+        })
+        .fail(
+          unlessAborted(() => {
+            busy = false;
+            loading.classList.add('hidden');
+            void alert('提示', failText);
+          }),
+        );
+    },
+  };
+  return pager;
 }
