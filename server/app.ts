@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isFileRoute } from './routes/files';
-import { pictureSaveHook } from './routes/messages';
+import { addPatientMessage, pictureSaveHook } from './routes/messages';
 import { type ServerContext, type FaultRule, type LoggedRequest, type Db } from './context';
 import { openDb } from './db';
 import { AREAS } from './areas';
@@ -175,6 +175,14 @@ function testRoutes(ctx: ServerContext) {
         return marked ?? reply.code(404).send({ error: '表单不存在' });
       };
     app.post('/__test/deleted', deleteSwitch('resultId'));
+    // A patient writes into a session: {patientUserId, deptId (a group) or doctorId (a private chat), message}.
+    app.post(
+      '/__test/patientMessage',
+      async (req: FastifyRequest<{ Body: Record<string, unknown> }>, reply) => {
+        const rowKey = addPatientMessage(ctx.db, req.body ?? {});
+        return rowKey ? { rowKey } : reply.code(404).send({ error: '患者不存在' });
+      },
+    );
     app.post('/__test/ancestorDeleted', deleteSwitch('parentId'));
     // Direct SQL for test fixtures only (this route exists only with testControl).
     app.post(

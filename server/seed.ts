@@ -7,7 +7,8 @@ import { seedClinicWeek, seedDutyMonth, seedOperations } from './routes/schedule
 import { seedPackages } from './formResults';
 import { seedAnalysis } from './configs';
 import { seedPhotos } from './photos';
-import { seedMessages } from './routes/messages';
+import { seedLongChat, seedMessages, seedUnrelatedChat } from './routes/messages';
+import { createFileTables } from './routes/files';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
 import { seedBulletins } from './routes/bulletins';
@@ -52,7 +53,14 @@ export function seedDemo(db: Db): void {
        VALUES (10, 1, ?, 'XNK01', '1', ?, ?)`,
     ).run(
       '心血管内科',
-      JSON.stringify({ msgQuickReply: true, advViewFilter: DEPT_VIEW_FILTERS }),
+      JSON.stringify({
+        msgQuickReply: [
+          '您好，请稍等，我马上回复。',
+          '请按时服药，有不适随时联系。',
+          '请明天上午来门诊复查。',
+        ],
+        advViewFilter: DEPT_VIEW_FILTERS,
+      }),
       JSON.stringify({ unlockSetting: '2' }),
     );
     db.prepare('INSERT INTO centers (id, name) VALUES (500, ?)').run('华东心血管多中心研究');
@@ -91,6 +99,9 @@ export function seedDemo(db: Db): void {
     seedPhotos(db);
     // Chats, mass messages, consultations, tasks, follows, trials and requests (server/seed/).
     seedMessages(db);
+    createFileTables(db);
+    seedLongChat(db);
+    seedUnrelatedChat(db);
     seedConsultations(db);
     seedWorklists(db);
     // The department's notice board with its pictures (server/seed/bulletins.json).

@@ -269,13 +269,18 @@ export function filesRoutes(ctx: ServerContext) {
     kind: string,
     keyOf: (q: Query, userId: string) => Key,
     mayStore: (q: Query, userId: string) => { refuse: string; status?: number } | null = () => null,
+    thumbOf: (key: string) => string | null = () => null,
   ): void {
     uploadRoute(app, url, (f, userId, q, reply) => {
       const key = keyOf(q, userId);
       if (typeof key !== 'string') return refused(reply, key);
       const no = mayStore(q, userId);
       if (no) return refused(reply, no);
-      return storeOwn(reply, kind, key, userId, f) ?? ok(null);
+      const refusal = storeOwn(reply, kind, key, userId, f);
+      const thumb = refusal ? null : thumbOf(key);
+      // The stand-in scales no pictures: a photo's thumbnail is the photo itself.
+      if (thumb && !findFile(db, kind, thumb)) storeFile(db, kind, thumb, userId, f);
+      return refusal ?? ok(null);
     });
     downloadRoute(app, url, kind, keyOf);
   }
@@ -369,14 +374,24 @@ export function filesRoutes(ctx: ServerContext) {
       },
     );
 
-    attachmentRoute(app, '/api/MessageAttachment', 'chat', (q, userId) => {
-      const m = missing(q, 'fileName');
-      if (m) return m;
-      if (q.doctorId && q.doctorId !== userId) return { refuse: NOT_YOURS };
-      // A department conversation is only the caller's own department's.
-      if (q.deptId && q.deptId !== String(userDept(db, userId) ?? '')) return noDept;
-      return chatKey(userId, q.deptId, q.patientId, q.fileName as string);
-    });
+    attachmentRoute(
+      app,
+      '/api/MessageAttachment',
+      'chat',
+      (q, userId) => {
+        const m = missing(q, 'fileName');
+        if (m) return m;
+        if (q.doctorId && q.doctorId !== userId) return { refuse: NOT_YOURS };
+        // A department conversation is only the caller's own department's.
+        if (q.deptId && q.deptId !== String(userDept(db, userId) ?? '')) return noDept;
+        return chatKey(userId, q.deptId, q.patientId, q.fileName as string);
+      },
+      undefined,
+      (key) =>
+        /\.(jpe?g|png)$/i.test(key) && !/_t\.[a-z]+$/i.test(key)
+          ? key.replace(/\.([a-z]+)$/i, '_t.$1')
+          : null,
+    );
 
     attachmentRoute(
       app,

@@ -210,11 +210,13 @@ interface NewMessage {
   messageType: string;
   message: string;
   sendTime?: string;
+  /** A seed message of the past keeps the key of its own time, not one after the newest. */
+  keyFromTime?: boolean;
 }
 
 export function insertMessage(db: Db, m: NewMessage): string {
   const sendTime = m.sendTime ?? nowText();
-  const rowKey = nextRowKey(db, 'chat_messages', sendTime);
+  const rowKey = m.keyFromTime ? timeDigits(sendTime) + '000' : nextRowKey(db, 'chat_messages', sendTime);
   db.prepare(
     `INSERT INTO chat_messages (rowKey, deptId, doctorId, patientUserId, senderId, senderName, senderAvatar, senderGender,
        isPatientToDoctor, messageType, message, sendTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -840,6 +842,186 @@ export function seedMessages(db: Db, seed: MessageSeedFile = messageSeedFile(), 
       JSON.stringify(users.map((u) => u.id)),
     );
   }
+}
+
+// ---- the long chat of the demo ----
+
+const CHAT_PICTURES = fileURLToPath(new URL('../seed/chat/', import.meta.url));
+/** 何凤英's group chat: over 300 messages across six weeks with photos, voice messages and stars. */
+export const LONG_CHAT_PERSON = '6d520865-7764-464c-af09-7a16b9a25a02';
+/** A patients'-app user with no record in the department, whose name holds "&". */
+export const UNRELATED_USER = 'c0ffee00-0000-4000-8000-00000000a11d';
+const UNRELATED_PERSON = 'c0ffee00-0000-4000-8000-00000000b22e';
+
+/** A short tone as a WAV file (8 kHz, 8 bit, mono), which every browser plays. */
+export function toneWav(secs: number, hz = 440): Buffer {
+  const rate = 8000;
+  const n = rate * secs;
+  const b = Buffer.alloc(44 + n);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n, 40);
+  for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(40 * Math.sin((2 * Math.PI * hz * i) / rate));
+  return b;
+}
+
+const LONG_TEXTS = [
+  '今天血压 135/85，比昨天好一些。',
+  '好的，继续按原方案服药。',
+  '饭后有点头晕，正常吗？',
+  '可能是降压药的反应，起身时慢一点。',
+  '明天上午来复查血常规。',
+  '收到，谢谢医生 & 护士们。',
+  '最近睡眠不太好。',
+  '<b>不是标记</b>，原样显示。',
+];
+
+export function seedLongChat(db: Db, now = new Date()): void {
+  const user = appUserOf(db, LONG_CHAT_PERSON);
+  if (!user) return;
+  const doctors = ['u1001', 'u1002'].map((id) => doctorRow(db, id)).filter((d): d is DoctorRow => !!d);
+  if (doctors.length === 0) return;
+  const put = db.prepare(
+    `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created, deptId)
+     VALUES ('chat', ?, ?, ?, ?, ?, ?, 10)`,
+  );
+  const keyOf = (name: string) => `d:10/${user.id}/${name}`;
+  const total = 320;
+  const start = now.getTime() - 42 * 86_400_000;
+  for (let i = 0; i < total; i++) {
+    const time = nowText(new Date(start + Math.floor((i * 41 * 86_400_000) / total)));
+    const fromPatient = i % 3 !== 1;
+    const doctor = doctors[i % doctors.length];
+    let type: ChatMessageItem['messageType'] = 'text';
+    let message = `${LONG_TEXTS[i % LONG_TEXTS.length]}（${i + 1}）`;
+    if (i % 6 === 2) {
+      type = 'photo';
+      message = `hf_${String(i).padStart(3, '0')}.jpg`;
+      const n = Math.floor((i % 36) / 6) + 1;
+      const full = readFileSync(`${CHAT_PICTURES}photo${n}.jpg`);
+      const thumb = readFileSync(`${CHAT_PICTURES}photo${n}_t.jpg`);
+      put.run(keyOf(message), doctor.id, message, 'image/jpeg', full, time);
+      put.run(
+        keyOf(message.replace(/\.jpg$/, '_t.jpg')),
+        doctor.id,
+        message.replace(/\.jpg$/, '_t.jpg'),
+        'image/jpeg',
+        thumb,
+        time,
+      );
+    } else if (i % 11 === 5) {
+      type = 'record';
+      const secs = 2 + (i % 4);
+      const name = `hf_${String(i).padStart(3, '0')}.wav`;
+      message = JSON.stringify({ name, secs });
+      put.run(keyOf(name), doctor.id, name, 'audio/wav', toneWav(secs), time);
+    }
+    // One voice payload that does not parse, as older clients sent.
+    if (i === 100) {
+      type = 'record';
+      message = '语音';
+    }
+    const rowKey = insertMessage(db, {
+      deptId: 10,
+      doctorId: null,
+      patientUserId: user.id,
+      senderId: fromPatient ? user.id : doctor.id,
+      senderName: fromPatient ? user.name : doctor.dispName,
+      senderAvatar: fromPatient ? user.avatar : null,
+      senderGender: fromPatient ? user.gender : doctor.gender,
+      isPatientToDoctor: fromPatient,
+      messageType: type,
+      message,
+      sendTime: time,
+      keyFromTime: true,
+    });
+    if (i % 12 === 3 || i % 12 === 8)
+      db.prepare('INSERT OR IGNORE INTO chat_stars (doctorId, rowKey) VALUES (?, ?)').run('u1001', rowKey);
+  }
+  db.prepare(
+    'INSERT OR REPLACE INTO chat_reads (doctorId, patientUserId, deptKey, lastReadTime) VALUES (?, ?, ?, ?)',
+  ).run('u1001', user.id, '10', nowText(new Date(start + 40 * 86_400_000)));
+}
+
+/** The unrelated patient's private chat with 李华: a patients'-app user without a record here. */
+export function seedUnrelatedChat(db: Db, now = new Date()): void {
+  if (!doctorRow(db, 'u1001')) return;
+  // A person of the department with no record: the app user behind him is related to nobody.
+  db.prepare(
+    `INSERT OR IGNORE INTO patients (id, deptId, name, gender, birthday, mobile, patientNo)
+     VALUES (?, 10, ?, '女', '1990-05-01', NULL, NULL)`,
+  ).run(UNRELATED_PERSON, '林&小雨#');
+  db.prepare(
+    `INSERT OR IGNORE INTO patient_users (id, patientId, name, gender, mobile, avatar, relationCode, wechatFollowed)
+     VALUES (?, ?, ?, '女', NULL, NULL, NULL, 0)`,
+  ).run(UNRELATED_USER, UNRELATED_PERSON, '林&小雨#');
+  insertMessage(db, {
+    deptId: null,
+    doctorId: 'u1001',
+    patientUserId: UNRELATED_USER,
+    senderId: UNRELATED_USER,
+    senderName: '林&小雨#',
+    senderAvatar: null,
+    senderGender: '女',
+    isPatientToDoctor: true,
+    messageType: 'text',
+    message: '医生您好，我想咨询一下。',
+    sendTime: seedTime({ day: 25, time: '10:00' }, now),
+    keyFromTime: true,
+  });
+}
+
+/** A patient's message added to a session now (the stand-in's test switch). */
+export function addPatientMessage(
+  db: Db,
+  b: { patientUserId?: unknown; deptId?: unknown; doctorId?: unknown; message?: unknown },
+): string | null {
+  const user = db
+    .prepare('SELECT id, name, avatar, gender FROM patient_users WHERE id = ?')
+    .get(typeof b.patientUserId === 'string' ? b.patientUserId : '') as
+    { id: string; name: string; avatar: string | null; gender: string | null } | undefined;
+  if (!user || typeof b.message !== 'string') return null;
+  const deptId = typeof b.deptId === 'number' ? b.deptId : null;
+  return insertMessage(db, {
+    deptId,
+    doctorId: deptId === null && typeof b.doctorId === 'string' ? b.doctorId : null,
+    patientUserId: user.id,
+    senderId: user.id,
+    senderName: user.name,
+    senderAvatar: user.avatar,
+    senderGender: user.gender,
+    isPatientToDoctor: true,
+    messageType: 'text',
+    message: b.message,
+  });
+}
+
+/** The doctors of a group chat: the department's doctors, and the maintainers of the patient's records. */
+export function groupMembers(db: Db, doctor: Doctor, q: Query): unknown {
+  if (q.deptId !== String(doctor.deptId)) return refuse(NO_RIGHT);
+  const patient = patientUserOf(db, doctor, q.patientUserId);
+  if (!patient) return refuse(SESSION_NOT_FOUND);
+  const groupDoctors = db
+    .prepare(
+      'SELECT id, NULL AS avatar, gender, dispName AS displayName FROM users WHERE deptId = ? ORDER BY id',
+    )
+    .all(doctor.deptId);
+  const maintainer = db
+    .prepare(
+      `SELECT DISTINCT u.id, NULL AS avatar, u.gender, u.dispName AS displayName FROM patient_infos i
+       JOIN users u ON u.id = i.maintainerId WHERE i.deptId = ? AND i.userId = ? ORDER BY u.id`,
+    )
+    .all(doctor.deptId, patient.id);
+  return ok({ groupDoctors, maintainer });
 }
 
 export const messagesArea: ServerArea = {

@@ -2,6 +2,7 @@
 // the department's clinical trials with their members, relation requests and notifications from
 // patient users, the relations of patient users to records, and the department's users.
 // Seeded from server/seed/worklists.json.
+import { groupMembers } from './messages';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -497,6 +498,9 @@ export function worklistRoutes(ctx: ServerContext) {
     app.get('/api/DepartmentUser', async (req: Req, reply) => {
       const doctor = requireDoctor(ctx, req, reply);
       if (!doctor) return reply;
+      // With a group chat named: the doctors of that group.
+      if (req.query.deptId !== undefined || req.query.patientUserId !== undefined)
+        return groupMembers(db, doctor, req.query);
       const rows = db
         .prepare(
           'SELECT id, userName, dispName AS displayName, gender FROM users WHERE deptId = ? ORDER BY userName',

@@ -90,8 +90,23 @@ const storedKeys = async (deptId: number | null, patientId: string) =>
 describe('session list', () => {
   it('a session seen first has no news and no watermark; the table holds every session', async () => {
     const lists = await message.loadMsgHistories();
-    expect(lists.private.map((x) => x.patient.name)).toEqual(['赵建国', '钱秀英', '李淑芬']);
-    expect(lists.public.map((x) => x.patient.name)).toEqual(['赵建国', '郑桂兰']);
+    expect(lists.private.map((x) => x.patient.name)).toEqual([
+      '赵建国',
+      '钱秀英',
+      '杨振华',
+      '戚丽华',
+      '蒋秀兰',
+      '何凤英',
+      '林&小雨#',
+      '李淑芬',
+    ]);
+    expect(lists.public.map((x) => x.patient.name)).toEqual([
+      '赵建国',
+      '杨振华',
+      '郑桂兰',
+      '何凤英',
+      '严桂芳',
+    ]);
     for (const x of [...lists.private, ...lists.public])
       expect([x.hasNew, x.lastRowKey]).toEqual([false, 'NoMessage']);
     expect(lists.public[0].dept).toEqual(globalThis.g_account?.dept);
@@ -99,9 +114,17 @@ describe('session list', () => {
     expect(rows.map((r) => [r.deptId, r.patientName])).toEqual([
       [null, '赵建国'],
       [null, '钱秀英'],
+      [null, '杨振华'],
+      [null, '戚丽华'],
+      [null, '蒋秀兰'],
+      [null, '何凤英'],
+      [null, '林&小雨#'],
       [null, '李淑芬'],
       [10, '赵建国'],
+      [10, '杨振华'],
       [10, '郑桂兰'],
+      [10, '何凤英'],
+      [10, '严桂芳'],
     ]);
   });
 
@@ -154,7 +177,7 @@ describe('session list', () => {
       await messageStore.resetMsgHistories([]);
       cut();
       const lists = await message.loadMsgHistories();
-      expect(lists.private).toHaveLength(3);
+      expect(lists.private).toHaveLength(8);
       expect((await messageStore.getMsgHistories()).find((r) => r.patientId === ZHAO)?.lastRowKey).toBe(mark);
     },
   );
@@ -331,7 +354,7 @@ describe('new-message check', () => {
     await check(null, ZHAO);
     expect(s.calls.some((c) => c.includes('lastRowKey=19940326'))).toBe(true);
     expect(made.lastRowKey).toBe(serverKeys(ZHAO, null).at(-1));
-    expect(await messageStore.getMsgHistories()).toHaveLength(5);
+    expect(await messageStore.getMsgHistories()).toHaveLength(13);
   });
 
   it.each([

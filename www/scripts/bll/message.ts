@@ -676,6 +676,52 @@ function withDeptPath(base: string, patientId: string, deptId: DeptId): string {
   return withQuery(base, withDept([['patientId', patientId]], deptId));
 }
 
+export interface GroupDoctor {
+  id: string;
+  avatar?: string | null;
+  gender?: string | null;
+  displayName?: string | null;
+}
+
+export const MEMBERS_FAILED_TEXT = '群组成员加载失败，请稍后重试';
+
+/**
+ * The doctors of a group chat: the group's doctors, then each maintainer not among them. Fails with
+ * the refusal text on a refusal and with the offline text when no answer came.
+ */
+function getGroupMembers(deptId: DeptId, patientId: string): Pending<GroupDoctor[], never> {
+  return createPending((resolve, reject) => {
+    call<unknown>(
+      withQuery('/api/DepartmentUser', [
+        ['deptId', deptOf(deptId) ?? ''],
+        ['patientUserId', patientId],
+      ]),
+    )
+      .done((o) => {
+        if (!o.accepted || !isObject(o.result)) {
+          reject(MEMBERS_FAILED_TEXT);
+          return;
+        }
+        const doctors = (v: unknown): GroupDoctor[] =>
+          Array.isArray(v)
+            ? v.filter(
+                (d): d is GroupDoctor =>
+                  isObject(d) && (typeof d.id === 'string' || typeof d.id === 'number'),
+              )
+            : [];
+        const seen = new Set<string>();
+        const out: GroupDoctor[] = [];
+        for (const m of [...doctors(o.result.groupDoctors), ...doctors(o.result.maintainer)]) {
+          if (seen.has(String(m.id))) continue;
+          seen.add(String(m.id));
+          out.push(m);
+        }
+        resolve(out);
+      })
+      .fail(() => reject(OFFLINE_TIP));
+  });
+}
+
 // ---- observers and the empty operations ----
 
 function addObservable(key: string, fn: (...args: unknown[]) => unknown): void {
@@ -789,6 +835,7 @@ export const message = {
   setMsgHistoryShutUp,
   setMsgHistoryOpen,
   savePhotoToResultLib,
+  getGroupMembers,
   startCheckNewMsg,
   stopCheckNewMsg,
   stopCheckNewSessionMsg,

@@ -56,9 +56,14 @@ describe('sessions', () => {
     expect(wang.private.map((x: { patient: { name: string } }) => x.patient.name)).toEqual([
       '赵建国',
       '钱秀英',
+      '杨振华',
+      '戚丽华',
+      '蒋秀兰',
+      '何凤英',
+      '林&小雨#',
       '李淑芬',
     ]);
-    expect(wang.public.map((x: { deptId: number }) => x.deptId)).toEqual([10, 10]);
+    expect(wang.public.map((x: { deptId: number }) => x.deptId)).toEqual([10, 10, 10, 10, 10]);
     const li = (await call('li', 'GET', '/api/Message?isPatient=false')).body.result;
     expect(li.private.map((x: { patient: { name: string } }) => x.patient.name)).toEqual(['陈国庆']);
     expect(li.public).toEqual(wang.public.map((x: object) => ({ ...x, lastReadTime: expect.any(String) })));
@@ -214,5 +219,61 @@ describe('seed times', () => {
     [{ day: 0, time: '23:00' }, '2026-03-07T11:59:00.000'],
   ])('%j before 2026-03-07 12:00 is %s', (t, text) => {
     expect(seedTime(t, new Date(2026, 2, 7, 12, 0, 0))).toBe(text);
+  });
+});
+
+describe('the long chat and the group’s doctors', () => {
+  const LONG = '4aaf4a5d-cd41-4b0e-801f-85cacd884a04';
+
+  it('the long chat pages by 20 back to its start, with photos, playable voice files and stars', async () => {
+    const seen: Array<{ rowKey: string; messageType: string; message: string; isImportant: boolean }> = [];
+    let key = '';
+    for (;;) {
+      const page = (
+        await call(
+          'wang',
+          'GET',
+          `/api/Message?patientId=${LONG}&rowkey=${key}&isPatientToDoctor=false&deptId=10&doctorId=u1001`,
+        )
+      ).body.result as typeof seen;
+      if (page.length === 0) break;
+      seen.unshift(...page);
+      key = page[0].rowKey;
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(300);
+    expect(seen.filter((m) => m.messageType === 'photo').length).toBeGreaterThanOrEqual(45);
+    expect(seen.filter((m) => m.isImportant).length).toBeGreaterThanOrEqual(25);
+    const photo = seen.find((m) => m.messageType === 'photo')!.message;
+    const voice = JSON.parse(
+      seen.find((m) => m.messageType === 'record' && m.message.startsWith('{'))!.message,
+    );
+    const file = (name: string) =>
+      app.inject({
+        method: 'GET',
+        url: `/api/MessageAttachment?fileName=${name}&doctorId=u1001&patientId=${LONG}&deptId=10&isPatient=false`,
+        headers: { authorization: 'Bearer ' + tokens.wang },
+      });
+    for (const name of [photo, photo.replace('.jpg', '_t.jpg')]) {
+      const r = await file(name);
+      expect([r.statusCode, r.rawPayload.subarray(0, 2).toString('hex')]).toEqual([200, 'ffd8']);
+    }
+    const wav = await file(voice.name);
+    expect([wav.statusCode, wav.rawPayload.subarray(0, 4).toString()]).toEqual([200, 'RIFF']);
+  });
+
+  it('lists each doctor of the group once, maintainers after the group; another department is refused', async () => {
+    const r = await call('wang', 'GET', `/api/DepartmentUser?deptId=10&patientUserId=${ZHAO}`);
+    const { groupDoctors, maintainer } = r.body.result as Record<
+      string,
+      Array<{ id: string; displayName: string }>
+    >;
+    expect(groupDoctors.length).toBeGreaterThan(0);
+    expect(groupDoctors.every((d) => typeof d.displayName === 'string')).toBe(true);
+    expect(Array.isArray(maintainer)).toBe(true);
+    expect(
+      (await call('wang', 'GET', `/api/DepartmentUser?deptId=20&patientUserId=${ZHAO}`)).body.success,
+    ).toBe(false);
+    // The plain list keeps its shape.
+    expect(Array.isArray((await call('wang', 'GET', '/api/DepartmentUser')).body.result)).toBe(true);
   });
 });

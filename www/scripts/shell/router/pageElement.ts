@@ -52,6 +52,7 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   request: 'requests',
   dealRequest: 'requests',
   pictureView: 'patients',
+  message: 'messages',
 };
 
 /** The area a route key belongs to. */

@@ -1,0 +1,192 @@
+// The chat screens as a doctor taps through them against the stand-in: the session list's tabs, the
+// unrelated patient, the long chat paged back to its start, a text sent, refused and resent, and the
+// patient's new messages shown once each after a return.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { bubbleTexts, CHAT, openRow, sessionList, tapTo } from './chatSteps';
+
+const LONG_USER = '4aaf4a5d-cd41-4b0e-801f-85cacd884a04';
+const ZHAO = '9498ca7d-ddd3-4bb3-b717-da3af80bd774';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const chat = CHAT;
+
+describe('the chat screens', () => {
+  it('the tabs list their sessions; an unrelated patient with "&" in his name gets a disabled chat', async () => {
+    const page = await sessionList(h);
+    const names = () => page.locator('.page-message .j-row .j-name').allTextContents();
+    expect(await names()).toContain('何凤英');
+    await page.locator('.page-message .j-tab', { hasText: '私聊' }).click();
+    await expect.poll(names).toContain('林&小雨#');
+    expect(await names()).not.toContain('郑桂兰');
+    await openRow(page, '私聊', '林&小雨#');
+    await expect.poll(() => page.locator(`${chat} .j-title`).textContent()).toBe('林&小雨#');
+    await page.locator(`${chat} .j-unrelated`).waitFor();
+    await expect.poll(() => page.locator(`${chat} .j-unrelated`).count()).toBe(1);
+    expect(await page.locator(`${chat} textarea.j-text`).isDisabled()).toBe(true);
+    expect(await page.locator(`${chat} .j-plus`).getAttribute('class')).toContain('inactive');
+    const chatUrl = h.requests((r) => r.url.includes('PatientRelationForDoctor?patientUserId=')).at(-1)?.url;
+    expect(chatUrl).toContain('c0ffee00-0000-4000-8000-00000000a11d');
+  });
+
+  it('the long chat pages back through the local store and the server to "没有历史消息"', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '群聊', '何凤英');
+    // The first opening has nothing stored: the server's newest page, then the check after it.
+    await expect.poll(async () => (await bubbleTexts(page)).length).toBeGreaterThan(5);
+    const firstCount = await page.locator(`${chat} .j-bubble`).count();
+    const list = page.locator(`${chat} .j-list`);
+    let seen = firstCount;
+    for (let i = 0; i < 40; i++) {
+      await list.evaluate((el) => {
+        el.scrollTop = 0;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      const tip = page.locator(`${chat} .j-topText`);
+      await expect
+        .poll(async () => {
+          const n = await page.locator(`${chat} .j-bubble`).count();
+          const t = await tip.textContent();
+          return n > seen || t === '没有历史消息';
+        })
+        .toBe(true);
+      const n = await page.locator(`${chat} .j-bubble`).count();
+      if (n === seen && (await tip.textContent()) === '没有历史消息') break;
+      seen = n;
+    }
+    expect(await page.locator(`${chat} .j-topText`).textContent()).toBe('没有历史消息');
+    expect(await page.locator(`${chat} .j-bubble`).count()).toBe(320);
+    // Markup in a message is shown as text.
+    expect(await page.locator(`${chat} .j-bubble b`).count()).toBe(0);
+    const keys = await page
+      .locator(`${chat} .j-bubble`)
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rowKey ?? ''));
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('a refused text stays "发送失败" after reopening, a resend sends it once; the patient’s news shows once each', async () => {
+    const page = await sessionList(h);
+    const readMarks = () =>
+      h.requests((r) => r.url.startsWith('/api/MessageLastRead?') && r.url.includes(ZHAO)).length;
+    const before = readMarks();
+    await openRow(page, '私聊', '赵建国');
+    await page.locator(`${chat} .j-bubble`).first().waitFor();
+    // The opening has reported the chat read (that path shares its start with the send's).
+    await expect.poll(readMarks).toBeGreaterThan(before);
+    h.fault({ path: '/api/Message', method: 'POST', mode: 'refuse', error: '服务器拒绝', times: 1 });
+    const box = page.locator(`${chat} textarea.j-text`);
+    await box.fill('第一条会被拒绝');
+    await page.locator(`${chat} .j-send`).click();
+    expect(await alertText(page)).toBe('服务器拒绝');
+    await page.locator('.j-sysalert .j-ok').click();
+    const failed = page.locator(`${chat} .j-bubble`, { hasText: '第一条会被拒绝' });
+    await expect.poll(() => failed.locator('.j-time').textContent()).toBe('发送失败');
+    // Leave and come back: the row is still in the outbox.
+    await page.locator(`${chat} .j-back`).click();
+    await waitForScreen(page, 'message');
+    await openRow(page, '私聊', '赵建国');
+    const again = page.locator(`${chat} .j-bubble`, { hasText: '第一条会被拒绝' });
+    await expect.poll(() => again.locator('.j-time').textContent()).toBe('发送失败');
+    await again.locator('.j-resend').click();
+    await expect.poll(() => again.count()).toBe(1);
+    await expect.poll(() => page.locator(`${chat} .j-bubble[data-local-id]`).count()).toBe(0);
+    const stored = h.sql(
+      "SELECT message FROM chat_messages WHERE patientUserId = ? AND deptId IS NULL AND message = '第一条会被拒绝'",
+      ZHAO,
+    ) as unknown[];
+    expect(stored).toHaveLength(1);
+
+    // Two texts in flight at once both arrive.
+    await box.fill('同时一');
+    await page.locator(`${chat} .j-send`).click();
+    await box.fill('同时二');
+    await page.locator(`${chat} .j-send`).click();
+    await expect.poll(async () => (await bubbleTexts(page)).slice(-2)).toEqual(['同时一', '同时二']);
+
+    // The patient writes while the doctor is on the settings screen; the return shows it once.
+    await page.locator(`${chat} .j-settings`).click();
+    await waitForScreen(page, 'messages/chatDepartmentGroupSetting');
+    for (const message of ['患者新消息一', '患者新消息二'])
+      await page.request.post(`${h.base}/__test/patientMessage`, {
+        data: { patientUserId: ZHAO, doctorId: 'u1001', message },
+      });
+    await page.locator('.page-messages-chatDepartmentGroupSetting .j-back').click();
+    await waitForScreen(page, 'messages/messageSession');
+    await expect
+      .poll(async () => (await bubbleTexts(page)).slice(-2))
+      .toEqual(['患者新消息一', '患者新消息二']);
+    const texts = await bubbleTexts(page);
+    expect(texts.filter((t) => t === '患者新消息一')).toHaveLength(1);
+    expect(texts.filter((t) => t === '同时一')).toHaveLength(1);
+  });
+
+  it('starring a message shows it on the starred screen', async () => {
+    const page = await sessionList(h);
+    const readsBefore = h.requests(
+      (r) => r.url.includes(`MessageLastRead?`) && r.url.includes(LONG_USER),
+    ).length;
+    await openRow(page, '群聊', '何凤英');
+    const last = page.locator(`${chat} .j-bubble[data-kind="text"]`).last();
+    await last.waitFor();
+    // The relation check has answered and the list has settled at its bottom.
+    await expect.poll(() => page.locator(`${chat} .j-plus`).getAttribute('class')).not.toContain('inactive');
+    const reads = () =>
+      h.requests((r) => r.url.includes(`MessageLastRead?`) && r.url.includes(LONG_USER)).length;
+    await expect.poll(reads).toBeGreaterThan(readsBefore);
+    const text = await last.locator('.j-text').textContent();
+    // A long press: the touch held on the bubble's content past the menu's delay.
+    const target = last.locator('.j-text');
+    await target.dispatchEvent('mousedown');
+    await page.locator(`${chat} .j-menuBtn`, { hasText: '收藏' }).first().waitFor();
+    await target.dispatchEvent('mouseup');
+    await page.locator(`${chat} .j-menuBtn`, { hasText: /^收藏$/ }).click();
+    await expect.poll(() => last.locator('.j-star').getAttribute('class')).not.toContain('hidden');
+    await page.locator(`${chat} .j-settings`).click();
+    await waitForScreen(page, 'messages/chatDepartmentGroupSetting');
+    await tapTo(page, '.page-messages-chatDepartmentGroupSetting .j-stars', 'messages/importantChatHistory');
+    await expect
+      .poll(() => page.locator('.page-messages-importantChatHistory .j-item .j-text').allTextContents())
+      .toContain(text);
+  });
+
+  it('the chat pictures page back to the start, numbered in grid order', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '群聊', '何凤英', true);
+    await tapTo(page, `${chat} .j-settings`, 'messages/chatDepartmentGroupSetting');
+    await tapTo(page, '.page-messages-chatDepartmentGroupSetting .j-pictures', 'messages/messagePicture');
+    const grid = '.page-messages-messagePicture';
+    const cells = () => page.locator(`${grid} .j-cell`).count();
+    await expect.poll(cells).toBe(20);
+    let before = 20;
+    for (;;) {
+      await page.locator(`${grid} .j-list`).evaluate((el) => {
+        el.scrollTop = 0;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      const asked = h.requests((r) => r.url.includes('isPhoto=true')).length;
+      await expect
+        .poll(() => h.requests((r) => r.url.includes('isPhoto=true')).length)
+        .toBeGreaterThan(asked);
+      await expect
+        .poll(async () => (await page.locator(`${grid} .j-loading`).getAttribute('class')) ?? '')
+        .toContain('hidden');
+      const n = await cells();
+      if (n === before) break;
+      before = n;
+    }
+    expect(before).toBeGreaterThanOrEqual(45);
+    const indexes = await page
+      .locator(`${grid} .j-cell`)
+      .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.index)));
+    expect(indexes).toEqual(indexes.map((_, i) => i));
+  });
+});
