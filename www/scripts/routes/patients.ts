@@ -190,6 +190,8 @@ export interface PictureViewParams {
     diseaseId?: string | number;
     resultId?: string;
     surveyId?: string;
+    /** Chat pictures: the message's time, kept for the viewer's caption. */
+    takenDate?: string;
   };
   showProgressing?: boolean;
   disabledRefresh?: boolean;

@@ -5,7 +5,7 @@ import '../../bll/dataLayer';
 import { formatListTime, message } from '../../bll/message';
 import type { ChatMessageItem } from '../../shell/core/records/messages';
 import type { ScreenHooks } from '../../shell/router/singlePage';
-import { goBack, loadPage, runtimeRoute, type ScreenScope } from '../../shell/router/page';
+import { goBack, loadPage, type ScreenScope } from '../../shell/router/page';
 import { alert } from '../../shell/ui/dialogs';
 import { unlessAborted } from '../../shell/core/pending';
 import { platform } from '../../platform/index';
@@ -112,7 +112,7 @@ export default function importantChatHistory(
             e.stopPropagation();
             if (img.dataset.loaded !== 'true') return;
             closeMenus();
-            loadPage(runtimeRoute('#pictureView'), true, 'fade', {
+            loadPage('#pictureView', true, 'fade', {
               category: 'message',
               message: { patientId, deptId, pics: [m.message], picIndex: 0 },
             });

@@ -5,7 +5,7 @@ import '../../bll/dataLayer';
 import { message } from '../../bll/message';
 import type { ChatMessageItem } from '../../shell/core/records/messages';
 import type { ScreenHooks } from '../../shell/router/singlePage';
-import { goBack, loadPage, runtimeRoute, type ScreenScope } from '../../shell/router/page';
+import { goBack, loadPage, type ScreenScope } from '../../shell/router/page';
 import { historyScreen, keepStill, onTop, serverPager, showThumb } from './_history/serverPages';
 
 export const PICTURES_FAILED_TEXT = '图片加载失败';
@@ -41,8 +41,7 @@ export default function messagePicture(scope: ScreenScope): ScreenHooks<'message
             li.append(img, date);
             showThumb(scope, img, patientId, deptId, m.message);
             scope.listen(li, 'click', () =>
-              // The picture viewer arrives with the record screens; its route is declared there.
-              loadPage(runtimeRoute('#pictureView'), true, 'fade', {
+              loadPage('#pictureView', true, 'fade', {
                 category: 'message',
                 showProgressing: true,
                 message: { patientId, deptId, pics, picIndex: Number(li.dataset.index ?? 0) },

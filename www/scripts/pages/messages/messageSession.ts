@@ -6,7 +6,7 @@ import '../../bll/dataLayer';
 import { message, NO_MESSAGE, TOP_ROW_KEY } from '../../bll/message';
 import type { MessageRow } from '../../blldb/message';
 import type { ScreenHooks } from '../../shell/router/singlePage';
-import { loadPage, goBack, page as router, runtimeRoute, type ScreenScope } from '../../shell/router/page';
+import { loadPage, goBack, page as router, type ScreenScope } from '../../shell/router/page';
 import { screenQuery, type ScreenQuery } from '../../shell/router/screenQuery';
 import { alert, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { failureMessage, isAborted, unlessAborted, type Pending } from '../../shell/core/pending';
@@ -739,8 +739,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
       .done((names) => {
         const pics = names.length > 0 ? names : [b.message];
         const at = pics.indexOf(b.message);
-        // The picture viewer arrives with the record screens; its route is declared there.
-        loadPage(runtimeRoute('#pictureView'), true, 'fade', {
+        loadPage('#pictureView', true, 'fade', {
           category: 'message',
           showProgressing: true,
           disabledRefresh: true,
