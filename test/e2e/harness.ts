@@ -225,6 +225,26 @@ export async function passRouterGuard(page: Page): Promise<void> {
   await page.clock.runFor(ROUTER_GUARD_MS);
 }
 
+/**
+ * Taps `selector` until the screen of `key` is on top. The router drops a load that comes within its
+ * guard window of the one before, which a test's quick taps can hit on a busy machine; a tap is
+ * repeated only while no new screen has been added, so a slow but taken load is never doubled.
+ */
+export async function tapUntilScreen(page: Page, selector: string, key: string, tries = 6): Promise<void> {
+  const count = () => page.evaluate(() => document.querySelectorAll('#pageContainer > .page').length);
+  for (let i = 0; ; i++) {
+    const before = await count();
+    await page.click(selector);
+    try {
+      await waitForScreen(page, key, 1_500);
+      return;
+    } catch (e) {
+      if ((await count()) !== before) return waitForScreen(page, key);
+      if (i >= tries - 1) throw e;
+    }
+  }
+}
+
 export async function localValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {
     const t = localStorage.getItem(k);

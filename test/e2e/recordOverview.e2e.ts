@@ -148,9 +148,9 @@ describe('the record overview', () => {
     const before = await fu.locator('.ov-count').textContent();
     await fu.locator('.ov-entry-add').tap();
     await waitForScreen(page, 'patients/survey');
-    await expect(page.locator(`${top} .j-name`).textContent()).resolves.toBe('随访记录');
+    await expect.poll(() => page.locator(`${top} .j-name`).textContent()).toBe('随访记录');
     const date = page.locator(`${top} .j-date`);
-    await expect(date.inputValue()).resolves.toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await expect.poll(() => date.inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     // an emptied date sends nothing
     await date.fill('');
     await page.locator(`${top} .j-assign`).tap();

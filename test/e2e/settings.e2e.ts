@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChooser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, localValue, startHarness, tapUntilScreen, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -48,8 +48,7 @@ async function standaloneApp(userName: string, password = DEMO.password): Promis
 }
 
 async function openEntry(page: Page, name: string, key: string): Promise<void> {
-  await page.click(`.page-settings .j-entry:has-text("${name}")`);
-  await waitForScreen(page, key);
+  await tapUntilScreen(page, `.page-settings .j-entry:has-text("${name}")`, key);
 }
 
 describe('settings tab', () => {
@@ -122,7 +121,7 @@ describe('personal settings', () => {
     h.sql("UPDATE users SET userConfig = json_remove(userConfig, '$.quickInput') WHERE id = ?", wang.id);
     const page = await hostApp(wang.key);
     await openEntry(page, '快捷输入', 'settings/quickInput');
-    expect(await page.isChecked('.page-settings-quickInput .j-quick')).toBe(true);
+    await expect.poll(() => page.isChecked('.page-settings-quickInput .j-quick')).toBe(true);
     await page.click('.page-settings-quickInput .j-quick');
     await waitForScreen(page, 'settings');
     expect(((await localValue(page, 'account')) as any).userConfig.quickInput).toBe('closed');
@@ -130,7 +129,7 @@ describe('personal settings', () => {
     await waitForScreen(page, 'home');
     await openTab(page);
     await openEntry(page, '快捷输入', 'settings/quickInput');
-    expect(await page.isChecked('.page-settings-quickInput .j-quick')).toBe(false);
+    await expect.poll(() => page.isChecked('.page-settings-quickInput .j-quick')).toBe(false);
   });
 
   it('feedback is sent from the about screen', async () => {
@@ -138,8 +137,7 @@ describe('personal settings', () => {
     await openEntry(page, '关于', 'settings/about');
     await page.waitForSelector('.page-settings-about .j-version:has-text("v")');
     expect(await page.textContent('.page-settings-about .j-version')).toBe('v3.1.6 - 2023.06.26');
-    await page.click('.page-settings-about .j-feedback');
-    await waitForScreen(page, 'settings/feedback');
+    await tapUntilScreen(page, '.page-settings-about .j-feedback', 'settings/feedback');
     await page.fill('.page-settings-feedback .j-from', ' 13800000002 ');
     await page.fill('.page-settings-feedback .j-content', '希望增加夜间模式');
     await page.click('.page-settings-feedback .j-submit');
