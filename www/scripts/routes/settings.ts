@@ -50,5 +50,9 @@ declare module '../shell/router/routeMap' {
     'settings/permission': { params: undefined; back: undefined };
     'settings/unLock': { params: undefined; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
+    /** The submit mode and the two clearings of the offline group. */
+    'settings/offlineSetting': { params: undefined; back: undefined };
+    'settings/clearCache': { params: undefined; back: undefined };
+    'settings/clearLocalFile': { params: undefined; back: undefined };
   }
 }

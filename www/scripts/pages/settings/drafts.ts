@@ -94,8 +94,12 @@ export default function drafts(scope: ScreenScope): ScreenHooks<'settings/drafts
         if (n === 0) {
           listEl.replaceChildren();
           cards.clear();
-          // Only pictures no pending photo row names may go; the others still wait to be sent.
-          void localDocument.clearFolder('draft').always(() => void localDocument.initLocal('draft'));
+          // Photo changes of a package without a main row are not listed, yet their pictures still
+          // wait in "draft" to be sent: the folder is emptied only when no change at all is left.
+          offline.getChangeCount().done((left) => {
+            if (left === 0)
+              void localDocument.clearFolder('draft').always(() => void localDocument.initLocal('draft'));
+          });
         }
         return n;
       };
