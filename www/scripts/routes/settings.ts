@@ -54,5 +54,7 @@ declare module '../shell/router/routeMap' {
     'settings/offlineSetting': { params: undefined; back: undefined };
     'settings/clearCache': { params: undefined; back: undefined };
     'settings/clearLocalFile': { params: undefined; back: undefined };
+    'settings/offlineAllForm': { params: undefined; back: undefined };
+    'settings/updateFormConfig': { params: undefined; back: undefined };
   }
 }
