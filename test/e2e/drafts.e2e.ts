@@ -1,0 +1,142 @@
+// The drafts box and the offline screens in the browser against the stand-in, reached from the
+// settings tab: a change kept in "draft" mode is listed, sent in order with the package rules at the
+// end, kept with the server's text when refused, undone without a request; the download waits for
+// an empty drafts box.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
+import { DEMO } from '../../server/seed';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const P1 = 'b1238973-162c-495a-9ec3-381653f840c2';
+const HISTORY = '20064c69-7b11-4858-bb5d-e1080156ecdf';
+
+/** Signed in, the package downloaded whole, submit mode "draft", one edit kept in the drafts box. */
+async function withDraft(key: string, text: string): Promise<Page> {
+  const { context, page } = await h.newPage();
+  await context.addInitScript(() => localStorage.setItem('showed_guide', '"3.1.6"'));
+  await page.goto(`${h.base}/index.html?loginKey=${key}`);
+  await waitForScreen(page, 'home');
+  await waitForLateModules(page);
+  await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
+  const outcome = await page.evaluate(
+    async ([mainId, id, value]) => {
+      const pm = (window as any).vexoPM;
+      (window as any).g_offlineConfig = { submit: 'draft', photo: 'anytime', conflict: 'confirm' };
+      await pm.bll.formResult.getFullData(10, 1, mainId, false);
+      const [row] = await pm.database.executeQuery(
+        'SELECT key, parentId, fullJson, versionNo FROM Results WHERE resultId = ?',
+        [id],
+      );
+      return pm.bll.formResult.updateForm(
+        {
+          resultId: id,
+          diseaseId: 1,
+          formInstKey: row.key,
+          key: row.key,
+          mainId,
+          parentId: row.parentId,
+          fullJson: { ...JSON.parse(row.fullJson), jiaZuShi: value },
+          surveyId: null,
+          versionNo: row.versionNo,
+        },
+        null,
+        false,
+      );
+    },
+    [P1, HISTORY, text] as const,
+  );
+  expect(outcome).toEqual({ draft: true, ignoreRemote: true });
+  await page.click('.page:last-child nav .j-item-settings');
+  await waitForScreen(page, 'settings');
+  await page.waitForSelector('.page-settings .settings-group-name');
+  return page;
+}
+
+async function openEntry(page: Page, name: string, key: string): Promise<void> {
+  await page.click(`.page-settings .j-entry:has-text("${name}")`);
+  await waitForScreen(page, key);
+}
+
+const sent = (since: number) =>
+  h
+    .requests((r) => r.time >= since && r.method !== 'GET')
+    .map(
+      (r) =>
+        `${r.method} ${new URL(r.url, 'http://x').pathname}${r.url.includes('ignorePackageOperation=true') ? ' ignore' : ''}`,
+    );
+
+const phoneStatus = (page: Page) =>
+  page.evaluate(
+    async (id) =>
+      (
+        await (window as any).vexoPM.database.executeQuery(
+          'SELECT changeStatus, fullJson FROM Results WHERE resultId = ?',
+          [id],
+        )
+      ).map((r: any) => ({ status: r.changeStatus, text: JSON.parse(r.fullJson).jiaZuShi }))[0],
+    HISTORY,
+  );
+
+describe('drafts box', () => {
+  it('lists the kept change; one package sync sends the form, then the package rules', async () => {
+    const page = await withDraft(DEMO.users.wang.key, '草稿箱发送');
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector('.page-settings-drafts .drafts-card');
+    expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (1)');
+    expect(await page.textContent('.page-settings-drafts .j-count')).toBe('1 项修改');
+    await page.click('.page-settings-drafts .j-head');
+    const since = Date.now();
+    await page.click('.page-settings-drafts .j-sync');
+    await page.waitForFunction(
+      () => document.querySelector('.page-settings-drafts .j-title')?.textContent === '草稿箱 (0)',
+    );
+    expect(sent(since)).toEqual([`PUT /api/Form/${HISTORY} ignore`, `PUT /api/RecordPackage/${P1}`]);
+    expect(await phoneStatus(page)).toEqual({ status: null, text: '草稿箱发送' });
+    expect(await page.isVisible('.page-settings-drafts .j-empty')).toBe(true);
+  });
+
+  it('a refused change stays with the server text; its undo restores the backup without a request', async () => {
+    const page = await withDraft(DEMO.users.wang.key, '被拒绝的修改');
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector('.page-settings-drafts .drafts-card');
+    await page.click('.page-settings-drafts .j-head');
+    h.fault({ path: '/api/Form/', method: 'PUT', mode: 'refuse', error: '表单已锁定，无法修改' });
+    try {
+      await page.click('.page-settings-drafts .j-sync');
+      await page.waitForFunction(() =>
+        document.querySelector('.page-settings-drafts .j-status')?.textContent?.includes('表单已锁定'),
+      );
+    } finally {
+      h.clearFaults();
+    }
+    expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (1)');
+    expect(await phoneStatus(page)).toEqual({ status: 'U', text: '被拒绝的修改' });
+    const since = Date.now();
+    await page.click('.page-settings-drafts .j-undo-row');
+    await page.click('.j-sysconfirm .j-ok:has-text("撤销修改")');
+    await page.waitForFunction(
+      () => document.querySelector('.page-settings-drafts .j-title')?.textContent === '草稿箱 (0)',
+    );
+    expect(sent(since)).toEqual([]);
+    expect((await phoneStatus(page)).status).toBeNull();
+    expect((await phoneStatus(page)).text).not.toBe('被拒绝的修改');
+  });
+
+  it('the download is refused while drafts wait', async () => {
+    const page = await withDraft(DEMO.users.li.key, '下载前的草稿');
+    await openEntry(page, '离线所有表单', 'settings/offlineAllForm');
+    const since = Date.now();
+    await page.click('.page-settings-offlineAllForm .j-run');
+    expect(await alertText(page)).toBe('请确保草稿箱中没有待处理的修改');
+    expect(await page.textContent('.page-settings-offlineAllForm .j-run')).toBe('离线所有表单');
+    expect(sent(since)).toEqual([]);
+  });
+});
