@@ -18,47 +18,54 @@ afterAll(async () => {
 const P1 = 'b1238973-162c-495a-9ec3-381653f840c2';
 const HISTORY = '20064c69-7b11-4858-bb5d-e1080156ecdf';
 
-/** Signed in, the package downloaded whole, submit mode "draft", one edit kept in the drafts box. */
-async function withDraft(key: string, text: string): Promise<Page> {
+/** Signed in, the packages downloaded whole, submit mode "draft", each edit kept in the drafts box. */
+async function withDrafts(
+  key: string,
+  edits: Array<[mainId: string, resultId: string, text: string]>,
+): Promise<Page> {
   const { context, page } = await h.newPage();
   await context.addInitScript(() => localStorage.setItem('showed_guide', '"3.1.6"'));
   await page.goto(`${h.base}/index.html?loginKey=${key}`);
   await waitForScreen(page, 'home');
   await waitForLateModules(page);
   await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
-  const outcome = await page.evaluate(
-    async ([mainId, id, value]) => {
-      const pm = (window as any).vexoPM;
-      (window as any).g_offlineConfig = { submit: 'draft', photo: 'anytime', conflict: 'confirm' };
-      await pm.bll.formResult.getFullData(10, 1, mainId, false);
-      const [row] = await pm.database.executeQuery(
-        'SELECT key, parentId, fullJson, versionNo FROM Results WHERE resultId = ?',
-        [id],
-      );
-      return pm.bll.formResult.updateForm(
-        {
-          resultId: id,
-          diseaseId: 1,
-          formInstKey: row.key,
-          key: row.key,
-          mainId,
-          parentId: row.parentId,
-          fullJson: { ...JSON.parse(row.fullJson), jiaZuShi: value },
-          surveyId: null,
-          versionNo: row.versionNo,
-        },
-        null,
-        false,
-      );
-    },
-    [P1, HISTORY, text] as const,
-  );
-  expect(outcome).toEqual({ draft: true, ignoreRemote: true });
+  for (const [mainId, id, value] of edits) {
+    const outcome = await page.evaluate(
+      async ([mainId, id, value]) => {
+        const pm = (window as any).vexoPM;
+        (window as any).g_offlineConfig = { submit: 'draft', photo: 'anytime', conflict: 'confirm' };
+        await pm.bll.formResult.getFullData(10, 1, mainId, false);
+        const [row] = await pm.database.executeQuery(
+          'SELECT key, parentId, fullJson, versionNo FROM Results WHERE resultId = ?',
+          [id],
+        );
+        return pm.bll.formResult.updateForm(
+          {
+            resultId: id,
+            diseaseId: 1,
+            formInstKey: row.key,
+            key: row.key,
+            mainId,
+            parentId: row.parentId,
+            fullJson: { ...JSON.parse(row.fullJson), jiaZuShi: value },
+            surveyId: null,
+            versionNo: row.versionNo,
+          },
+          null,
+          false,
+        );
+      },
+      [mainId, id, value] as const,
+    );
+    expect(outcome).toEqual({ draft: true, ignoreRemote: true });
+  }
   await page.click('.page:last-child nav .j-item-settings');
   await waitForScreen(page, 'settings');
   await page.waitForSelector('.page-settings .settings-group-name');
   return page;
 }
+
+const withDraft = (key: string, text: string) => withDrafts(key, [[P1, HISTORY, text]]);
 
 async function openEntry(page: Page, name: string, key: string): Promise<void> {
   await page.click(`.page-settings .j-entry:has-text("${name}")`);
@@ -139,4 +146,70 @@ describe('drafts box', () => {
     expect(await page.textContent('.page-settings-offlineAllForm .j-run')).toBe('离线所有表单');
     expect(sent(since)).toEqual([]);
   });
+
+  it('a connection dropped in the middle of a package keeps the unsent change and drops the sent one', async () => {
+    const page = await withDrafts(DEMO.users.wang.key, [
+      [P1, HISTORY, '先发送的修改'],
+      [P1, P1, '断线的修改'],
+    ]);
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector('.page-settings-drafts .drafts-card');
+    expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (2)');
+    await page.click('.page-settings-drafts .j-head');
+    h.fault({ path: `/api/Form/${P1}`, method: 'PUT', mode: 'drop' });
+    try {
+      await page.click('.page-settings-drafts .j-sync');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.page-settings-drafts .j-status')].some(
+          (s) => s.textContent === '网络连接异常',
+        ),
+      );
+    } finally {
+      h.clearFaults();
+    }
+    expect(await phoneStatus(page)).toEqual({ status: null, text: '先发送的修改' });
+    // Only the failed change's row is still shown; a new visit lists it alone.
+    await page.click('.page-settings-drafts .j-back');
+    await waitForScreen(page, 'settings');
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForFunction(
+      () => document.querySelector('.page-settings-drafts .j-title')?.textContent === '草稿箱 (1)',
+    );
+  });
+
+  it('sync all over seven packages never has more than three in flight, and ends with nothing left', async () => {
+    const mains = (
+      h.sql(
+        `SELECT resultId FROM form_results WHERE deptId = 10 AND diseaseId = 1 AND resultId = mainId
+           AND lockType = 0 AND deleted = 0 ORDER BY resultId LIMIT 7`,
+      ) as Array<{ resultId: string }>
+    ).map((r) => r.resultId);
+    expect(mains).toHaveLength(7);
+    const page = await withDrafts(
+      DEMO.users.wang.key,
+      mains.map((m, i) => [m, m, `批量修改 ${i}`]),
+    );
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector('.page-settings-drafts .drafts-card');
+    h.fault({ path: '/api/Form/', method: 'PUT', mode: 'delay', ms: 400 });
+    const since = Date.now();
+    try {
+      await page.click('.page-settings-drafts .j-sync-all');
+      expect(await page.textContent('.page-settings-drafts .j-sync-all')).toBe('正在处理...');
+      await page.waitForFunction(
+        () => document.querySelector('.page-settings-drafts .j-sync-all')?.textContent === '同步所有修改',
+        undefined,
+        { timeout: 30_000 },
+      );
+    } finally {
+      h.clearFaults();
+    }
+    const forms = h.requests((r) => r.time >= since && r.method === 'PUT' && r.url.includes('/api/Form/'));
+    expect(forms).toHaveLength(7);
+    // Each send is held 400 ms and a slot frees only after its package's rules: a fourth send within
+    // 400 ms of three others would mean four packages at once.
+    const times = forms.map((r) => r.time).sort((a, b) => a - b);
+    for (let i = 3; i < times.length; i++) expect(times[i] - times[i - 3]).toBeGreaterThanOrEqual(390);
+    expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (0)');
+  }, 60_000);
 });
