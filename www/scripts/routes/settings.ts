@@ -56,5 +56,7 @@ declare module '../shell/router/routeMap' {
     'settings/clearLocalFile': { params: undefined; back: undefined };
     'settings/offlineAllForm': { params: undefined; back: undefined };
     'settings/updateFormConfig': { params: undefined; back: undefined };
+    /** Opened only by the start-up replay of its own cancel record. */
+    'settings/offline': { params: undefined; back: undefined };
   }
 }

@@ -29,6 +29,7 @@ preloadScreens(
   'settings/offlineSetting',
   'settings/clearCache',
   'settings/clearLocalFile',
+  'settings/offline',
 );
 useAccountScreens({ fakeTimers: true });
 
@@ -285,5 +286,47 @@ describe('submit mode and clearings', () => {
     expect(clear).toHaveBeenCalledWith('local');
     expect(list).toHaveBeenCalled();
     expect($('.j-clear').textContent).toBe('本地文件已清除');
+  });
+});
+
+describe('offline data screen', () => {
+  const open = () =>
+    [...page().querySelectorAll('.j-section')].map((x) => x.classList.contains('offline-section-open'));
+
+  it('opens one section at a time, not while busy, and never from a button', async () => {
+    vi.spyOn(offline, 'offlineConfig').mockReturnValue(createPending(() => {}));
+    await openScreen('settings/offline');
+    expect(open()).toEqual([false, false, false, false]);
+    tap('.j-section:nth-of-type(2) .offline-section-head');
+    expect(open()).toEqual([false, true, false, false]);
+    tap('.j-section:nth-of-type(3) .offline-section-head');
+    expect(open()).toEqual([false, false, true, false]);
+    tap('.j-update');
+    expect(open()).toEqual([false, false, true, false]);
+    tap('.j-section:nth-of-type(1) .offline-section-head');
+    expect(open()).toEqual([false, false, true, false]);
+    tap('.j-back');
+    expect(confirmText()).toBe(
+      '现在离开会造成配置更新中断，会导致部分表单在离线状态下无法使用，真的要离开吗？',
+    );
+  });
+
+  it('keeps its own clearing texts, and the local files go only after its confirm', async () => {
+    vi.spyOn(cache, 'clearCache').mockReturnValue(done(undefined));
+    vi.spyOn(packageTmpl, 'clearAll').mockReturnValue(done(undefined));
+    vi.spyOn(cache, 'init').mockReturnValue(done(undefined));
+    const clear = vi.spyOn(localDocument, 'clear').mockReturnValue(done(undefined));
+    vi.spyOn(localDocument, 'initLocal').mockReturnValue(done(undefined));
+    await openScreen('settings/offline');
+    tap('.j-clear-cache');
+    await settle();
+    expect([$('.j-clear-cache').textContent, barText()]).toEqual(['缓存已清除', '缓存已清除']);
+    expect(clear).not.toHaveBeenCalled();
+    tap('.j-clear-local');
+    expect(confirmText()).toBe('此操作会导致所有未上传的内容丢失，确定要继续吗？');
+    answer('.j-ok');
+    await settle();
+    expect(clear).toHaveBeenCalledWith('local');
+    expect([$('.j-clear-local').textContent, barText()]).toEqual(['文件已清理', '本地文件已删除']);
   });
 });
