@@ -213,3 +213,72 @@ describe('drafts box', () => {
     expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (0)');
   }, 60_000);
 });
+
+describe('offline screens', () => {
+  async function settingsTab(key: string): Promise<Page> {
+    const page = await h.open(`/index.html?loginKey=${key}`, { showed_guide: '3.1.6' });
+    await waitForScreen(page, 'home');
+    await page.click('.page:last-child nav .j-item-settings');
+    await waitForScreen(page, 'settings');
+    await page.waitForSelector('.page-settings .settings-group-name');
+    return page;
+  }
+  const runText = (page: Page) => page.textContent('.page-settings-offlineAllForm .j-run');
+
+  it('the download runs to its end with the summary', async () => {
+    const page = await settingsTab(DEMO.users.li.key);
+    await openEntry(page, '离线所有表单', 'settings/offlineAllForm');
+    await page.click('.page-settings-offlineAllForm .j-run');
+    expect(await runText(page)).toBe('取消下载');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.page-settings-offlineAllForm .j-run')?.textContent?.startsWith('离线') &&
+        document.querySelector('.page-settings-offlineAllForm .j-run')?.textContent !== '离线所有表单',
+      undefined,
+      { timeout: 120_000 },
+    );
+    expect(await runText(page)).toBe('离线全部完成');
+    expect(await page.textContent('.page-settings-offlineAllForm .j-tip p')).toBe('表单配置信息：全部成功');
+  }, 150_000);
+
+  it('a cancelled download reloads onto the same screen above the tab, idle, with no record left', async () => {
+    const page = await settingsTab(DEMO.users.li.key);
+    await openEntry(page, '离线所有表单', 'settings/offlineAllForm');
+    h.fault({ path: '/api/', mode: 'delay', ms: 300 });
+    try {
+      await page.click('.page-settings-offlineAllForm .j-run');
+      await page.click('.page-settings-offlineAllForm .j-run');
+      await page.click('.j-sysconfirm .j-cancel');
+      expect(await runText(page)).toBe('取消下载');
+      await page.click('.page-settings-offlineAllForm .j-run');
+      await Promise.all([page.waitForEvent('load'), page.click('.j-sysconfirm .j-ok:has-text("停止")')]);
+    } finally {
+      h.clearFaults();
+    }
+    await waitForScreen(page, 'settings/offlineAllForm');
+    expect(await runText(page)).toBe('离线所有表单');
+    expect(await page.evaluate(() => sessionStorage.getItem('beforeReloadHis'))).toBeNull();
+    await page.click('.page-settings-offlineAllForm .j-back');
+    await waitForScreen(page, 'settings');
+  });
+
+  it('the cache clearing with a draft pending keeps it listed and sendable', async () => {
+    const page = await withDraft(DEMO.users.wang.key, '清缓存后的草稿');
+    await openEntry(page, '清除应用缓存', 'settings/clearCache');
+    await page.click('.page-settings-clearCache .j-clear');
+    await page.waitForFunction(
+      () => document.querySelector('.page-settings-clearCache .j-clear')?.textContent === '缓存已清除',
+    );
+    await page.click('.page-settings-clearCache .action-back');
+    await waitForScreen(page, 'settings');
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector('.page-settings-drafts .drafts-card');
+    expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (1)');
+    await page.click('.page-settings-drafts .j-head');
+    await page.click('.page-settings-drafts .j-sync');
+    await page.waitForFunction(
+      () => document.querySelector('.page-settings-drafts .j-title')?.textContent === '草稿箱 (0)',
+    );
+    expect(await phoneStatus(page)).toEqual({ status: null, text: '清缓存后的草稿' });
+  });
+});
