@@ -20,6 +20,7 @@ import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
 import { benchConfigAdmin, describeConfigAdmin } from './configAdmin-bench';
+import { benchDraftsBox, describeDraftsBox } from './draftsBox-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -29,6 +30,7 @@ const MEASURES = [
   'store',
   'photos',
   'drafts',
+  'draftsBox',
   'bulletins',
   'formRender',
   'repeatTable',
@@ -81,6 +83,12 @@ try {
   if (want('photos')) for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
   if (want('drafts'))
     for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
+  if (want('draftsBox'))
+    await benchDraftsBox(page, ctx.db).then(
+      (f) => describeDraftsBox(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`草稿箱页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   if (want('bulletins')) for (const line of describeBulletins(await benchBulletins(page))) console.log(line);
   await context.close();
 
