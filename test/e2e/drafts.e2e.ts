@@ -214,6 +214,105 @@ describe('drafts box', () => {
   }, 60_000);
 });
 
+describe('drafts box, leaving and undoing', () => {
+  const mainsOf = (n: number, offset: number) =>
+    (
+      h.sql(
+        `SELECT resultId FROM form_results WHERE deptId = 10 AND diseaseId = 1 AND resultId = mainId
+           AND lockType = 0 AND deleted = 0 ORDER BY resultId LIMIT ? OFFSET ?`,
+        n,
+        offset,
+      ) as Array<{ resultId: string }>
+    ).map((r) => r.resultId);
+  const rowOf = (page: Page, id: string) =>
+    page.evaluate(
+      async (id) =>
+        (
+          await (window as any).vexoPM.database.executeQuery(
+            'SELECT changeStatus, fullJson FROM Results WHERE resultId = ?',
+            [id],
+          )
+        ).map((r: any) => ({ status: r.changeStatus, text: JSON.parse(r.fullJson).jiaZuShi }))[0],
+      id,
+    );
+  const serverText = (id: string) =>
+    JSON.parse((h.sql('SELECT fullJson FROM form_results WHERE resultId = ?', id) as any[])[0].fullJson)
+      .jiaZuShi;
+
+  it('a reload in the middle of a sync all loses nothing: each change is on the server or still listed', async () => {
+    const mains = mainsOf(4, 10);
+    const page = await withDrafts(
+      DEMO.users.wang.key,
+      mains.map((m, i) => [m, m, `重新载入 ${i}`]),
+    );
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector('.page-settings-drafts .drafts-card');
+    h.fault({ path: '/api/Form/', method: 'PUT', mode: 'delay', ms: 600 });
+    const since = Date.now();
+    try {
+      await page.click('.page-settings-drafts .j-sync-all');
+      await expect
+        .poll(() => h.requests((r) => r.time >= since && r.method === 'PUT').length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      await page.reload();
+    } finally {
+      h.clearFaults();
+    }
+    await waitForScreen(page, 'home');
+    await page.waitForFunction(() => (window as any).vexoPM.database.init().isDone);
+    let listed = 0;
+    for (const [i, m] of mains.entries()) {
+      const row = await rowOf(page, m);
+      expect(row.text).toBe(`重新载入 ${i}`);
+      if (row.status === 'U') listed++;
+      else expect(serverText(m)).toBe(`重新载入 ${i}`);
+    }
+    await page.click('.page:last-child nav .j-item-settings');
+    await waitForScreen(page, 'settings');
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForFunction(
+      (n) => document.querySelector('.page-settings-drafts .j-title')?.textContent === `草稿箱 (${n})`,
+      listed,
+    );
+    if (listed > 0) {
+      await page.click('.page-settings-drafts .j-sync-all');
+      await page.waitForFunction(
+        () => document.querySelector('.page-settings-drafts .j-title')?.textContent === '草稿箱 (0)',
+      );
+    }
+    for (const [i, m] of mains.entries()) expect(serverText(m)).toBe(`重新载入 ${i}`);
+  });
+
+  it.each([
+    ['the package', '.j-undo', '需要撤销对该病历包的所有修改吗？'],
+    ['everything', '.j-undo-all', '需要撤销对所有病历包的修改吗？'],
+  ])('undo of %s restores the backups without a request', async (_n, sel, text) => {
+    const [m] = mainsOf(1, sel === '.j-undo' ? 20 : 21);
+    const before = serverText(HISTORY);
+    const page = await withDrafts(DEMO.users.wang.key, [
+      [P1, HISTORY, '要撤销的修改'],
+      [m, m, '也要撤销'],
+    ]);
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector('.page-settings-drafts .drafts-card');
+    const since = Date.now();
+    if (sel === '.j-undo') {
+      await page.click(`.page-settings-drafts .drafts-card[data-main="${P1}"] .j-head`);
+      await page.click(`.page-settings-drafts .drafts-card[data-main="${P1}"] .j-undo`);
+    } else await page.click('.page-settings-drafts .j-undo-all');
+    expect(await page.textContent('.j-sysconfirm .sys-dialog-text')).toBe(text);
+    await page.click('.j-sysconfirm .j-ok:has-text("撤销修改")');
+    const left = sel === '.j-undo' ? 1 : 0;
+    await page.waitForFunction(
+      (n) => document.querySelector('.page-settings-drafts .j-title')?.textContent === `草稿箱 (${n})`,
+      left,
+    );
+    expect(sent(since)).toEqual([]);
+    expect(await rowOf(page, HISTORY)).toEqual({ status: null, text: before });
+    expect((await rowOf(page, m)).status).toBe(left ? 'U' : null);
+  });
+});
+
 describe('offline screens', () => {
   async function settingsTab(key: string): Promise<Page> {
     const page = await h.open(`/index.html?loginKey=${key}`, { showed_guide: '3.1.6' });
