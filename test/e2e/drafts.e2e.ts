@@ -80,7 +80,7 @@ const sent = (since: number) =>
         `${r.method} ${new URL(r.url, 'http://x').pathname}${r.url.includes('ignorePackageOperation=true') ? ' ignore' : ''}`,
     );
 
-const phoneStatus = (page: Page) =>
+const rowOf = (page: Page, id: string) =>
   page.evaluate(
     async (id) =>
       (
@@ -89,8 +89,20 @@ const phoneStatus = (page: Page) =>
           [id],
         )
       ).map((r: any) => ({ status: r.changeStatus, text: JSON.parse(r.fullJson).jiaZuShi }))[0],
-    HISTORY,
+    id,
   );
+const phoneStatus = (page: Page) => rowOf(page, HISTORY);
+
+/** Main forms of unlocked packages of the demo department's first disease, in a fixed order. */
+const mainsOf = (n: number, offset: number) =>
+  (
+    h.sql(
+      `SELECT resultId FROM form_results WHERE deptId = 10 AND diseaseId = 1 AND resultId = mainId
+         AND lockType = 0 AND deleted = 0 ORDER BY resultId LIMIT ? OFFSET ?`,
+      n,
+      offset,
+    ) as Array<{ resultId: string }>
+  ).map((r) => r.resultId);
 
 describe('drafts box', () => {
   it('lists the kept change; one package sync sends the form, then the package rules', async () => {
@@ -178,12 +190,7 @@ describe('drafts box', () => {
   });
 
   it('sync all over seven packages never has more than three in flight, and ends with nothing left', async () => {
-    const mains = (
-      h.sql(
-        `SELECT resultId FROM form_results WHERE deptId = 10 AND diseaseId = 1 AND resultId = mainId
-           AND lockType = 0 AND deleted = 0 ORDER BY resultId LIMIT 7`,
-      ) as Array<{ resultId: string }>
-    ).map((r) => r.resultId);
+    const mains = mainsOf(7, 0);
     expect(mains).toHaveLength(7);
     const page = await withDrafts(
       DEMO.users.wang.key,
@@ -215,26 +222,6 @@ describe('drafts box', () => {
 });
 
 describe('drafts box, leaving and undoing', () => {
-  const mainsOf = (n: number, offset: number) =>
-    (
-      h.sql(
-        `SELECT resultId FROM form_results WHERE deptId = 10 AND diseaseId = 1 AND resultId = mainId
-           AND lockType = 0 AND deleted = 0 ORDER BY resultId LIMIT ? OFFSET ?`,
-        n,
-        offset,
-      ) as Array<{ resultId: string }>
-    ).map((r) => r.resultId);
-  const rowOf = (page: Page, id: string) =>
-    page.evaluate(
-      async (id) =>
-        (
-          await (window as any).vexoPM.database.executeQuery(
-            'SELECT changeStatus, fullJson FROM Results WHERE resultId = ?',
-            [id],
-          )
-        ).map((r: any) => ({ status: r.changeStatus, text: JSON.parse(r.fullJson).jiaZuShi }))[0],
-      id,
-    );
   const serverText = (id: string) =>
     JSON.parse((h.sql('SELECT fullJson FROM form_results WHERE resultId = ?', id) as any[])[0].fullJson)
       .jiaZuShi;

@@ -8,10 +8,9 @@ import { goBack } from '../../shell/router/page';
 import { alert, confirm, getTipText, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { platform } from '../../platform/index';
 import { offline as offlineService } from '../../bll/offline';
-import { offlineAll } from '../../bll/offlineAllData';
 import { clearAppCache, clearLocalFiles, dropReloadRecord } from './_offline/clearing';
-import { cancelByReload, drawSummary, showProgress } from './_offline/longRun';
-import { DRAFTS_PENDING } from './_offline/runScreen';
+import { cancelByReload, drawSummary } from './_offline/longRun';
+import { DRAFTS_PENDING, runDownload, runUpdate } from './_offline/runScreen';
 
 export default function offline(scope: ScreenScope): ScreenHooks<'settings/offline'> {
   return {
@@ -56,30 +55,21 @@ export default function offline(scope: ScreenScope): ScreenHooks<'settings/offli
             if (n !== 0) return void alert('提示', DRAFTS_PENDING);
             downloading = true;
             download.textContent = '取消下载';
-            const progress = q.one('.j-download-progress');
-            const [mainText, mainBar, subText, subBar] = [
+            const [progress, mainText, mainBar, subText, subBar] = [
+              '.j-download-progress',
               '.j-main-text',
               '.j-main-bar',
               '.j-sub-text',
               '.j-sub-bar',
             ].map((s) => q.one(s));
-            showProgress(subText, subBar, { info: '准备开始...', current: 0, total: 1 });
-            progress.classList.remove('hidden');
-            offlineAll
-              .offlineAllData()
-              .progress((n) => {
-                showProgress(mainText, mainBar, n.main);
-                showProgress(subText, subBar, n.sub);
-              })
-              .done((r) => {
-                downloading = false;
-                download.disabled = true;
-                download.textContent = r.hasError ? '离线部分完成' : '离线全部完成';
-                progress.classList.add('hidden');
-                drawSummary(q.one('.j-tip'), r);
-                update.disabled = true;
-                clearCache.disabled = clearLocal.disabled = false;
-              });
+            runDownload({ progress, mainText, mainBar, subText, subBar }, (r) => {
+              downloading = false;
+              download.disabled = true;
+              download.textContent = r.hasError ? '离线部分完成' : '离线全部完成';
+              drawSummary(q.one('.j-tip'), r);
+              update.disabled = true;
+              clearCache.disabled = clearLocal.disabled = false;
+            });
           })
           .fail(() => void alert('提示', DRAFTS_PENDING));
       });
@@ -94,21 +84,17 @@ export default function offline(scope: ScreenScope): ScreenHooks<'settings/offli
         if (noConnection()) return;
         updating = true;
         update.textContent = '取消更新';
-        const progress = q.one('.j-update-progress');
-        const text = q.one('.j-update-text');
-        const bar = q.one('.j-update-bar');
-        showProgress(text, bar, { info: '', current: 0, total: 1 });
-        progress.classList.remove('hidden');
-        offlineService
-          .offlineConfig()
-          .progress((n) => showProgress(text, bar, n))
-          .done((partly) => {
-            updating = false;
-            progress.classList.add('hidden');
-            update.disabled = true;
-            update.textContent = partly ? '配置部分更新' : '配置完全更新';
-            clearCache.disabled = clearLocal.disabled = false;
-          });
+        const area = {
+          progress: q.one('.j-update-progress'),
+          mainText: q.one('.j-update-text'),
+          mainBar: q.one('.j-update-bar'),
+        };
+        runUpdate(area, (partly) => {
+          updating = false;
+          update.disabled = true;
+          update.textContent = partly ? '配置部分更新' : '配置完全更新';
+          clearCache.disabled = clearLocal.disabled = false;
+        });
       });
 
       const clearWith = (

@@ -6,7 +6,7 @@ import { goBack } from '../../../shell/router/page';
 import { alert, confirm, getTipText } from '../../../shell/ui/dialogs';
 import { platform } from '../../../platform/index';
 import { offline } from '../../../bll/offline';
-import { offlineAll } from '../../../bll/offlineAllData';
+import { offlineAll, type AllDataResult } from '../../../bll/offlineAllData';
 import { dropReloadRecord } from './clearing';
 import { cancelByReload, drawSummary, showProgress } from './longRun';
 
@@ -25,6 +25,45 @@ const TEXTS = {
   },
 };
 
+interface ProgressArea {
+  progress: HTMLElement;
+  mainText: HTMLElement;
+  mainBar: HTMLElement;
+}
+
+/** Runs the download into its two bars; the area shuts when it has ended. */
+export function runDownload(
+  area: ProgressArea & { subText: HTMLElement; subBar: HTMLElement },
+  ended: (r: AllDataResult) => void,
+): void {
+  showProgress(area.mainText, area.mainBar, { info: '', current: 0, total: 1 });
+  showProgress(area.subText, area.subBar, { info: '准备开始...', current: 0, total: 1 });
+  area.progress.classList.remove('hidden');
+  offlineAll
+    .offlineAllData()
+    .progress((n) => {
+      showProgress(area.mainText, area.mainBar, n.main);
+      showProgress(area.subText, area.subBar, n.sub);
+    })
+    .done((r) => {
+      area.progress.classList.add('hidden');
+      ended(r);
+    });
+}
+
+/** Runs the configuration update into its bar; `ended` learns whether some step failed. */
+export function runUpdate(area: ProgressArea, ended: (partly: boolean) => void): void {
+  showProgress(area.mainText, area.mainBar, { info: '', current: 0, total: 1 });
+  area.progress.classList.remove('hidden');
+  offline
+    .offlineConfig()
+    .progress((n) => showProgress(area.mainText, area.mainBar, n))
+    .done((partly) => {
+      area.progress.classList.add('hidden');
+      ended(partly);
+    });
+}
+
 export function runScreen(scope: ScreenScope, q: ScreenQuery, kind: 'download' | 'update'): void {
   dropReloadRecord();
   const t = TEXTS[kind];
@@ -37,37 +76,22 @@ export function runScreen(scope: ScreenScope, q: ScreenQuery, kind: 'download' |
   const start = () => {
     busy = true;
     button.textContent = t.running;
-    mainText.textContent = '';
-    showProgress(mainText, mainBar, { current: 0, total: 1 });
-    progress.classList.remove('hidden');
-    if (kind === 'download') {
-      const subText = q.one('.j-sub-text');
-      const subBar = q.one('.j-sub-bar');
-      showProgress(subText, subBar, { info: '准备开始...', current: 0, total: 1 });
-      offlineAll
-        .offlineAllData()
-        .progress((n) => {
-          showProgress(mainText, mainBar, n.main);
-          showProgress(subText, subBar, n.sub);
-        })
-        .done((r) => {
+    if (kind === 'download')
+      runDownload(
+        { progress, mainText, mainBar, subText: q.one('.j-sub-text'), subBar: q.one('.j-sub-bar') },
+        (r) => {
           busy = false;
           button.disabled = true;
           button.textContent = r.hasError ? '离线部分完成' : '离线全部完成';
-          progress.classList.add('hidden');
           drawSummary(q.one('.j-tip'), r);
-        });
-    } else {
-      offline
-        .offlineConfig()
-        .progress((n) => showProgress(mainText, mainBar, n))
-        .done((partly) => {
-          busy = false;
-          progress.classList.add('hidden');
-          button.disabled = true;
-          button.textContent = partly ? '配置部分更新' : '配置完全更新';
-        });
-    }
+        },
+      );
+    else
+      runUpdate({ progress, mainText, mainBar }, (partly) => {
+        busy = false;
+        button.disabled = true;
+        button.textContent = partly ? '配置部分更新' : '配置完全更新';
+      });
   };
 
   // The download must not overwrite pending changes: the drafts are counted again at the tap, and an
