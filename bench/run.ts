@@ -29,6 +29,7 @@ import { replyLines } from './replies-bench';
 import { benchMedia, describeMedia } from './media-bench';
 import { benchRecordScreens, describeRecordScreens } from './recordScreens-bench';
 import { benchChat, describeChat } from './chat-bench';
+import { benchDraftsBox, describeDraftsBox } from './draftsBox-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -38,6 +39,7 @@ const MEASURES = [
   'store',
   'photos',
   'drafts',
+  'draftsBox',
   'bulletins',
   'home',
   'formRender',
@@ -99,6 +101,12 @@ try {
   if (want('photos')) for (const line of describePhotoSubmit(await benchPhotoSubmit(page))) console.log(line);
   if (want('drafts'))
     for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
+  if (want('draftsBox'))
+    await benchDraftsBox(page, ctx.db).then(
+      (f) => describeDraftsBox(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`草稿箱页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   if (want('bulletins')) for (const line of describeBulletins(await benchBulletins(page))) console.log(line);
   if (want('search')) {
     try {

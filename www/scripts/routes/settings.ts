@@ -50,5 +50,13 @@ declare module '../shell/router/routeMap' {
     'settings/permission': { params: undefined; back: undefined };
     'settings/unLock': { params: undefined; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
+    /** The submit mode and the two clearings of the offline group. */
+    'settings/offlineSetting': { params: undefined; back: undefined };
+    'settings/clearCache': { params: undefined; back: undefined };
+    'settings/clearLocalFile': { params: undefined; back: undefined };
+    'settings/offlineAllForm': { params: undefined; back: undefined };
+    'settings/updateFormConfig': { params: undefined; back: undefined };
+    /** Opened only by the start-up replay of its own cancel record. */
+    'settings/offline': { params: undefined; back: undefined };
   }
 }

@@ -32,3 +32,9 @@ export function setOfflineConfig(
   if (!userId) return;
   setLocalValue('offline_' + userId, config);
 }
+
+/** The signed-in user's settings as the session holds them, loaded first when not loaded yet. */
+export function currentOfflineConfig(): OfflineConfig {
+  if (!globalThis.g_offlineConfig) globalThis.g_offlineConfig = getOfflineConfig();
+  return globalThis.g_offlineConfig;
+}
