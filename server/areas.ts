@@ -22,6 +22,7 @@ import { bulletinsArea } from './routes/bulletins';
 import { patientListArea } from './routes/patientList';
 import { homeArea } from './routes/home';
 import { searchArea } from './routes/search';
+import { analysisArea } from './routes/analysis';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -45,4 +46,5 @@ export const AREAS: readonly ServerArea[] = [
   patientListArea,
   homeArea,
   searchArea,
+  analysisArea,
 ];
