@@ -1,4 +1,7 @@
 // 冠心病患者概况：年龄分布与介入例数画成柱图，性别构成画成分层树。
+/* global vexoAnalysisLib */
+/* exported vexoCustomAnalyzer */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
 var vexoCustomAnalyzer = {
   drawAge: function (region, rows) {
     var lib = vexoAnalysisLib;

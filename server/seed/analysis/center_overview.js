@@ -1,4 +1,7 @@
 // 多中心概况：各科室入组例数与性别构成。
+/* global vexoAnalysisLib */
+/* exported vexoCustomAnalyzer */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
 var vexoCustomAnalyzer = {
   drawDept: function (region, rows) {
     var lib = vexoAnalysisLib;
