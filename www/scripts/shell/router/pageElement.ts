@@ -38,6 +38,7 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   notificRelease: 'bulletins',
   adjustHomeIcon: 'home',
   insurance: 'home',
+  centerAnalyse: 'analyse',
 };
 
 /** The area a route key belongs to. */
