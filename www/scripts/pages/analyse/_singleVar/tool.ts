@@ -87,7 +87,7 @@ export function getAnalysableFields(diseaseId: number): Promise<FieldGroup[]> {
 }
 
 function diseaseName(diseaseId: number): string {
-  return String(accountDiseases().find((d) => Number(d.id) === diseaseId)?.name ?? TOOL_TEXT.unknownDisease);
+  return String(accountDiseases().find((d) => Number(d.diseaseId) === diseaseId)?.diseaseName ?? TOOL_TEXT.unknownDisease);
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -356,8 +356,8 @@ function buildTool(tool: Tool): void {
   const fillDiseases = () => {
     select.replaceChildren();
     for (const d of accountDiseases()) {
-      const o = el('option', '', String(d.name ?? ''));
-      o.value = String(d.id);
+      const o = el('option', '', String(d.diseaseName ?? ''));
+      o.value = String(d.diseaseId);
       select.appendChild(o);
     }
     loadDisease();
@@ -414,7 +414,7 @@ function start(area: HTMLElement, scope: ScreenScope): void {
       if (!reply.success || !reply.result) return failed();
       takeAccountFields(reply.result, ['diseases', 'userConfig', 'dept']);
       const an = analyseConfig();
-      const ids = new Set(accountDiseases().map((d) => Number(d.id)));
+      const ids = new Set(accountDiseases().map((d) => Number(d.diseaseId)));
       an.singleVars = an.singleVars.filter((c) => !!c && ids.has(Number(c.diseaseId)));
       const wanted = [...new Set(an.singleVars.map((c) => Number(c.diseaseId)))];
       Promise.all(wanted.map((d) => getAnalysableFields(d))).then(() => {
