@@ -55,6 +55,7 @@ describe('the analysis tab', () => {
     const page = await openHome();
     await page.click('.page-home nav .j-item-analyse');
     await waitForScreen(page, 'analyse');
+    await page.waitForSelector('.page-analyse .ana-region:not([hidden]) .ana-chart-area');
     await page.click('.page-analyse .j-switch');
     await page.click('.page-analyse .j-tool-entry');
     await page.click('.page-analyse .j-add');
@@ -69,6 +70,28 @@ describe('the analysis tab', () => {
     const stats = h.requests((r) => r.url.includes('GetSingleVarAnalyse')).at(-1)!;
     expect(stats.url).toMatch(/&\$(groupCount|spacing)=\d+$/);
     expect(await page.textContent('.page-analyse .sv-figure >> nth=0')).toMatch(/^总数量：\d+$/);
+    await page.context().close();
+  });
+
+  it("opens the chosen centre's analyses from the multi-centre home", async () => {
+    const page = await openHome();
+    await page.locator('.page-home .home-icon', { hasText: '多中心' }).first().click();
+    await waitForScreen(page, 'centerHome');
+    await page.waitForSelector('.page-centerHome .center-dept');
+    await page.click('.page-centerHome .j-analyse');
+    await waitForScreen(page, 'centerAnalyse');
+    await page.waitForSelector('.page-centerAnalyse .ana-region:not([hidden]) .ana-chart-area canvas');
+    expect(await page.textContent('.page-centerAnalyse .j-current')).toBe('各中心入组例数');
+    expect(h.requests((r) => r.url.includes('/api/AnalyseList?centerId=500'))).toHaveLength(1);
+    expect(dataRequests().some((u) => u.includes('diseaseId=0&deptId=0&centerId=500&key=center_dept'))).toBe(
+      true,
+    );
+    await page.click('.page-centerAnalyse .j-switch');
+    expect(await page.$$eval('.page-centerAnalyse .j-menu li', (e) => e.map((x) => x.textContent))).toEqual([
+      '基本信息',
+      '各中心入组例数',
+      '性别构成',
+    ]);
     await page.context().close();
   });
 });
