@@ -20,6 +20,7 @@ import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
 import { benchSearch, describeSearch } from './search-bench';
+import { benchAnalysis, describeAnalysis } from './analysis-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -38,6 +39,7 @@ const MEASURES = [
   'patientList',
   'offlineAll',
   'search',
+  'analysis',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -87,6 +89,13 @@ try {
       for (const line of describeSearch(await benchSearch(page, ctx.db))) console.log(line);
     } catch (e) {
       console.log(`高级搜索：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
+    }
+  }
+  if (want('analysis')) {
+    try {
+      for (const line of describeAnalysis(benchAnalysis())) console.log(line);
+    } catch (e) {
+      console.log(`单变量分析：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
     }
   }
   await context.close();
