@@ -1,6 +1,7 @@
 // The library offered to analyzer scripts (`vexoAnalysisLib`): the decomposition tree with its
 // layering dialog, the row operations, the chart regions with their value filter, and `plot`, the
 // entry point to the app's charts. Every value taken from data is set as text, never as markup.
+import { el } from './dom';
 import { loadChartLibrary, type Chart } from '../shell/ui/chartLibrary';
 import { initThemedChart } from '../shell/ui/chartTheme';
 import { setAnalysisLib } from '../shell/core/ns';
@@ -24,17 +25,6 @@ export const LIB_TEXT = {
   leaf: '已展开至底层',
   all: '所有（100%）',
 } as const;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** The screen that holds a region, where its dialogs are. */
 function screenOf(region: Element): Element {

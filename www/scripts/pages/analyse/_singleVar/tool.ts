@@ -1,5 +1,6 @@
 // The single-variable analysis: a list of boxes, each analysing one field of one disease over the
 // department's data, with its own saved-search dropdown; the list is kept in the user's settings.
+import { el } from '../../../analysis/dom';
 import type { ScreenScope } from '../../../shell/router/disposal';
 import { confirm, hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
 import { getJSON, sendRequest } from '../../../shell/net/request';
@@ -87,18 +88,9 @@ export function getAnalysableFields(diseaseId: number): Promise<FieldGroup[]> {
 }
 
 function diseaseName(diseaseId: number): string {
-  return String(accountDiseases().find((d) => Number(d.diseaseId) === diseaseId)?.diseaseName ?? TOOL_TEXT.unknownDisease);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
+  return String(
+    accountDiseases().find((d) => Number(d.diseaseId) === diseaseId)?.diseaseName ?? TOOL_TEXT.unknownDisease,
+  );
 }
 
 function analyseConfig(): { singleVars: SingleVarConfig[] } {
