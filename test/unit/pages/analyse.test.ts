@@ -7,7 +7,7 @@ import { markupWindow } from '../fixtures/markupWindow';
 import { setMarkupWindow } from '../../../www/scripts/shell/ui/sanitize';
 import { page as router } from '../../../www/scripts/shell/router/page';
 import { preloadScreens } from '../fixtures/screen';
-import { $, ok, openScreen, page, useAccountScreens } from '../fixtures/accountScreens';
+import { $, ok, openScreen, page, screen, useAccountScreens } from '../fixtures/accountScreens';
 import { fakeFetch, flush, json, type SeenRequest } from '../fixtures/request';
 import { useFileCache, type FileCacheFixture } from '../fixtures/fileCache';
 import { scriptHooks } from '../../../www/scripts/shell/net/scripts';
@@ -27,7 +27,7 @@ vi.mock('../../../www/scripts/shell/net/scriptVerify', () => ({
 }));
 const signScript = (path: string, _text: string) => 'good:' + path;
 
-preloadScreens('analyse');
+preloadScreens('analyse', 'search/selection');
 beforeAll(() => setMarkupWindow(markupWindow()));
 useAccountScreens();
 
@@ -165,21 +165,32 @@ describe('analysis tab', () => {
     ]);
   });
 
-  it('a failing key gives no drawing, and selecting it again asks only for that key', async () => {
-    let fail = true;
-    answer = (req) => (fail && req.url.includes('key=k2') ? 'neterror' : undefined);
-    await open({ diseaseId: '1', anaKey: 'two' });
-    expect(g.__draws).toEqual([]);
-    fail = false;
-    seen.length = 0;
-    // Another analysis and back again.
-    [...page().querySelectorAll<HTMLElement>('.j-ana-entry')].find((e) => e.textContent === '一')!.click();
-    await flush(20);
-    [...page().querySelectorAll<HTMLElement>('.j-ana-entry')].find((e) => e.textContent === '二')!.click();
-    await flush(20);
-    expect(dataCalls()).toEqual([['GET', 'k2', '{"q":"A &="}']]);
-    expect(g.__draws.map((d: string[]) => d[0])).toEqual(['A', 'A']);
-  });
+  it.each([
+    ['a network failure', 'neterror' as const],
+    ['an answer that is not a list', 'refusal' as const],
+  ])(
+    'a failing key (%s) gives no drawing, and selecting it again asks only for that key',
+    async (_n, how) => {
+      let fail = true;
+      answer = (req) =>
+        fail && req.url.includes('key=k2')
+          ? how === 'neterror'
+            ? 'neterror'
+            : json({ success: false, error: '无权访问' })
+          : undefined;
+      await open({ diseaseId: '1', anaKey: 'two' });
+      expect(g.__draws).toEqual([]);
+      fail = false;
+      seen.length = 0;
+      // Another analysis and back again.
+      [...page().querySelectorAll<HTMLElement>('.j-ana-entry')].find((e) => e.textContent === '一')!.click();
+      await flush(20);
+      [...page().querySelectorAll<HTMLElement>('.j-ana-entry')].find((e) => e.textContent === '二')!.click();
+      await flush(20);
+      expect(dataCalls()).toEqual([['GET', 'k2', '{"q":"A &="}']]);
+      expect(g.__draws.map((d: string[]) => d[0])).toEqual(['A', 'A']);
+    },
+  );
 
   it('does not run a script whose signature fails, keeps the markup and warns', async () => {
     answer = (req) =>
@@ -227,5 +238,28 @@ describe('analysis tab', () => {
     expect($('.j-tool').hidden).toBe(!tool);
     expect($('.j-empty').hidden).toBe(!notice);
     if (notice) expect($('.j-empty').textContent).toBe('没有有效的分析配置');
+  });
+
+  it('a search from the composer posts the conditions without the query; cancelling draws from the store again', async () => {
+    await open({ diseaseId: '1', anaKey: 'two' });
+    seen.length = 0;
+    g.__draws = [];
+    const conditions = [{ form: 'f', field: 'a', key: 'f.a', operator: 'eq', value: ['x'] }];
+    screen().hooks.onback?.({ action: 'advSearch', searchInfo: { diseaseId: 1, name: '近期', conditions } });
+    await flush(30);
+    expect(dataCalls()).toEqual([
+      ['POST', 'k1', null],
+      ['POST', 'k2', null],
+    ]);
+    expect(seen.filter((r) => r.method === 'POST').map((r) => JSON.parse(String(r.body)))).toEqual([
+      conditions,
+      conditions,
+    ]);
+    expect(g.__draws).toHaveLength(1);
+    // Another disease drops the search: its data is asked for without conditions.
+    seen.length = 0;
+    [...page().querySelectorAll<HTMLElement>('.j-ana-entry')].find((e) => e.textContent === '达标')!.click();
+    await flush(20);
+    expect(dataCalls()).toEqual([['GET', 'h1', null]]);
   });
 });

@@ -3,7 +3,7 @@
 // into a first and a final drawing.
 import '../analysis/generalLib';
 import { drawCounter, type KeyStatus } from '../analysis/drawCount';
-import { getJSON, getScript, sendRequest } from '../shell/net/request';
+import { getJSON, getScript, postJSON } from '../shell/net/request';
 import { takeAnalyzer } from '../shell/core/ns';
 import { withQuery } from '../shell/core/url';
 import { sanitizeHtml } from '../shell/ui/sanitize';
@@ -139,7 +139,7 @@ export function loadItemData(req: DataRequest): void {
     const url = req.address(key);
     if (req.conditions) {
       req.scope
-        .read((signal) => sendRequest<unknown>(url, 'POST', req.conditions, false, signal))
+        .read((signal) => postJSON<unknown>(url, req.conditions, signal))
         .done((answer) => {
           // Data answers carry no envelope; a refusal's envelope is no data.
           if (!Array.isArray(answer)) return report(i, 'fail');
@@ -153,10 +153,13 @@ export function loadItemData(req: DataRequest): void {
     req.scope
       .read((signal) => getJSON<unknown>(url, false, false, signal))
       .progress((cached) => {
+        // Data answers are lists; anything else (a refusal's envelope) is not drawn.
+        if (!Array.isArray(cached)) return;
         req.store.set(key, cached);
         report(i, 'local');
       })
       .done((answer) => {
+        if (!Array.isArray(answer)) return report(i, 'fail');
         req.store.set(key, answer);
         report(i, 'remote');
       })

@@ -3,7 +3,7 @@
 import { el } from '../../../analysis/dom';
 import type { ScreenScope } from '../../../shell/router/disposal';
 import { confirm, hideProgressing, showProgressing } from '../../../shell/ui/dialogs';
-import { getJSON, sendRequest } from '../../../shell/net/request';
+import { getJSON, postJSON, sendRequest } from '../../../shell/net/request';
 import {
   accountDiseases,
   currentAccount,
@@ -263,7 +263,7 @@ class Box {
     };
     if (this.search) {
       this.tool.scope
-        .read((signal) => sendRequest<unknown>(url, 'POST', this.search!.conditions, false, signal))
+        .read((signal) => postJSON<unknown>(url, this.search!.conditions, signal))
         .done((answer) =>
           render(answer !== null && typeof answer === 'object' && 'success' in answer ? null : answer),
         )
