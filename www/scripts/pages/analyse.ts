@@ -392,7 +392,9 @@ export default function analyse(scope: ScreenScope): ScreenHooks<'analyse'> {
       showProgressing(getTipText.loadingTip ?? '正在加载', 'load');
       $page.querySelector('nav .j-item-analyse')?.classList.add('current');
       if (currentAccount()?.status) return showEmpty();
-      diseaseNames = new Map(accountDiseases().map((d) => [Number(d.diseaseId), String(d.diseaseName ?? '')]));
+      diseaseNames = new Map(
+        accountDiseases().map((d) => [Number(d.diseaseId), String(d.diseaseName ?? '')]),
+      );
       scope.listen(q.one('.j-switch'), 'click', () => {
         const m = q.one('.j-menu');
         m.hidden = !m.hidden;
