@@ -30,6 +30,7 @@ import { benchMedia, describeMedia } from './media-bench';
 import { benchRecordScreens, describeRecordScreens } from './recordScreens-bench';
 import { benchChat, describeChat } from './chat-bench';
 import { benchDraftsBox, describeDraftsBox } from './draftsBox-bench';
+import { benchAnalysis, describeAnalysis } from './analysis-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -58,6 +59,7 @@ const MEASURES = [
   'media',
   'recordScreens',
   'chat',
+  'analysis',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -128,6 +130,13 @@ try {
       (e: unknown) =>
         console.log(`影像资料：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
     );
+  if (want('analysis')) {
+    try {
+      for (const line of describeAnalysis(benchAnalysis())) console.log(line);
+    } catch (e) {
+      console.log(`单变量分析：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
+    }
+  }
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.

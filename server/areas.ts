@@ -24,6 +24,7 @@ import { homeArea } from './routes/home';
 import { searchArea } from './routes/search';
 import { schedulesArea } from './routes/schedules';
 import { deptAdminArea } from './routes/deptAdmin';
+import { analysisArea } from './routes/analysis';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -49,4 +50,5 @@ export const AREAS: readonly ServerArea[] = [
   searchArea,
   schedulesArea,
   deptAdminArea,
+  analysisArea,
 ];

@@ -17,7 +17,11 @@ export function createConfigTables(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS analysis_configs (id INTEGER PRIMARY KEY, deptId INTEGER NOT NULL,
       diseaseId INTEGER NOT NULL, name TEXT NOT NULL, funcJs TEXT, dataKeys TEXT NOT NULL, analyses TEXT NOT NULL,
-      lastConfigModified TEXT NOT NULL);
+      lastConfigModified TEXT NOT NULL, lastAnalysisUpdate TEXT NOT NULL DEFAULT '', lastDataModified TEXT NOT NULL DEFAULT '');
+    CREATE TABLE IF NOT EXISTS center_analysis_configs (centerId INTEGER PRIMARY KEY, funcJs TEXT, dataKeys TEXT NOT NULL,
+      analyses TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS center_analysis_data (centerId INTEGER NOT NULL, key TEXT NOT NULL, data TEXT NOT NULL,
+      PRIMARY KEY (centerId, key));
     CREATE TABLE IF NOT EXISTS analysis_data (deptId INTEGER NOT NULL, diseaseId INTEGER NOT NULL, key TEXT NOT NULL,
       data TEXT NOT NULL, PRIMARY KEY (deptId, diseaseId, key));
   `);
@@ -33,16 +37,21 @@ interface SeedAnalysis {
     dataKeys: string[];
     analyses: unknown[];
     lastConfigModified: string;
+    lastAnalysisUpdate?: string;
+    lastDataModified?: string;
   }>;
+  centers?: Array<{ centerId: number; funcJs: string; dataKeys: string[]; analyses: unknown[] }>;
   data: Array<{ deptId: number; diseaseId: number; key: string; data: unknown }>;
+  centerData?: Array<{ centerId: number; key: string; data: unknown }>;
 }
 
 /** The analysis configurations of server/seed/analysis/, with the scripts they name. */
 export function seedAnalysis(db: Db): void {
   const seed = JSON.parse(readFileSync(new URL('analyses.json', SEED_DIR), 'utf8')) as SeedAnalysis;
   const cfg = db.prepare(
-    `INSERT INTO analysis_configs (id, deptId, diseaseId, name, funcJs, dataKeys, analyses, lastConfigModified)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO analysis_configs (id, deptId, diseaseId, name, funcJs, dataKeys, analyses, lastConfigModified,
+       lastAnalysisUpdate, lastDataModified)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const c of seed.configs) {
     cfg.run(
@@ -54,11 +63,22 @@ export function seedAnalysis(db: Db): void {
       JSON.stringify(c.dataKeys),
       JSON.stringify(c.analyses),
       c.lastConfigModified,
+      c.lastAnalysisUpdate ?? c.lastConfigModified,
+      c.lastDataModified ?? c.lastConfigModified,
     );
     if (c.funcJs) putScript(db, c.funcJs, readFileSync(new URL(c.funcJs.split('/').pop()!, SEED_DIR)));
   }
   const data = db.prepare('INSERT INTO analysis_data (deptId, diseaseId, key, data) VALUES (?, ?, ?, ?)');
   for (const d of seed.data) data.run(d.deptId, d.diseaseId, d.key, JSON.stringify(d.data));
+  const center = db.prepare(
+    'INSERT INTO center_analysis_configs (centerId, funcJs, dataKeys, analyses) VALUES (?, ?, ?, ?)',
+  );
+  for (const c of seed.centers ?? []) {
+    center.run(c.centerId, c.funcJs, JSON.stringify(c.dataKeys), JSON.stringify(c.analyses));
+    if (c.funcJs) putScript(db, c.funcJs, readFileSync(new URL(c.funcJs.split('/').pop()!, SEED_DIR)));
+  }
+  const centerData = db.prepare('INSERT INTO center_analysis_data (centerId, key, data) VALUES (?, ?, ?)');
+  for (const d of seed.centerData ?? []) centerData.run(d.centerId, d.key, JSON.stringify(d.data));
 }
 
 function greatest(values: Array<string | null | undefined>): string {

@@ -12,11 +12,13 @@ export function configRoutes(ctx: ServerContext) {
     app.get('/api/AnalyseList', async (req: Req, reply) => {
       const who = requireUser(ctx, req, reply);
       if (!who) return reply;
+      if (req.query.centerId !== undefined) return centerConfig(db, who.userId, req.query.centerId);
       const dept = userDept(db, who.userId);
       if (dept === null) return refuse('请先设置科室');
       const rows = db
         .prepare(
-          `SELECT c.id, c.diseaseId, c.name, c.funcJs, c.dataKeys, c.analyses, c.lastConfigModified FROM analysis_configs c
+          `SELECT c.id, c.diseaseId, c.name, c.funcJs, c.dataKeys, c.analyses, c.lastConfigModified,
+             c.lastAnalysisUpdate, c.lastDataModified FROM analysis_configs c
            JOIN user_diseases ud ON ud.diseaseId = c.diseaseId AND ud.userId = ? WHERE c.deptId = ? ORDER BY c.id`,
         )
         .all(who.userId, dept) as Array<Record<string, any>>;
@@ -30,6 +32,8 @@ export function configRoutes(ctx: ServerContext) {
       if (!who) return reply;
       const dept = userDept(db, who.userId);
       const { diseaseId, deptId, key } = req.query;
+      if (req.query.centerId && req.query.centerId !== '0')
+        return centerData(db, who.userId, req.query.centerId, key);
       if (!diseaseId || !key) return refuse('请求参数有误');
       if (dept === null || String(dept) !== String(deptId ?? dept)) return refuse('无权访问其他科室的数据');
       // The home screen's per-disease figures are counted from the records themselves (bare lists).
@@ -37,7 +41,7 @@ export function configRoutes(ctx: ServerContext) {
       const row = db
         .prepare('SELECT data FROM analysis_data WHERE deptId = ? AND diseaseId = ? AND key = ?')
         .get(dept, Number(diseaseId), key) as { data: string } | undefined;
-      return ok(row ? JSON.parse(row.data) : null);
+      return row ? JSON.parse(row.data) : [];
     });
   };
 }
@@ -69,6 +73,32 @@ function recordFigures(db: Db, dept: number, diseaseId: number, key: 'byLingyu' 
   }
   const field = key === 'byLingyu' ? 'lingYu' : 'jiBing';
   return [...counts].map(([name, count]) => ({ _id: { [field]: name }, count }));
+}
+
+function isMember(db: ServerContext['db'], userId: string, centerId: string): boolean {
+  return !!db
+    .prepare('SELECT 1 FROM user_centers WHERE userId = ? AND centerId = ?')
+    .get(userId, Number(centerId));
+}
+
+/** The centre's one configuration, or null when it has none. */
+function centerConfig(db: ServerContext['db'], userId: string, centerId: string) {
+  if (!/^\d{1,9}$/.test(centerId) || !isMember(db, userId, centerId)) return refuse('您不是该多中心的成员');
+  const row = db
+    .prepare(
+      'SELECT centerId AS id, funcJs, dataKeys, analyses FROM center_analysis_configs WHERE centerId = ?',
+    )
+    .get(Number(centerId)) as { id: number; funcJs: string; dataKeys: string; analyses: string } | undefined;
+  return ok(row ? { ...row, dataKeys: JSON.parse(row.dataKeys), analyses: JSON.parse(row.analyses) } : null);
+}
+
+function centerData(db: ServerContext['db'], userId: string, centerId: string, key: string | undefined) {
+  if (!key) return refuse('请求参数有误');
+  if (!/^\d{1,9}$/.test(centerId) || !isMember(db, userId, centerId)) return refuse('您不是该多中心的成员');
+  const row = db
+    .prepare('SELECT data FROM center_analysis_data WHERE centerId = ? AND key = ?')
+    .get(Number(centerId), key) as { data: string } | undefined;
+  return row ? JSON.parse(row.data) : [];
 }
 
 export const configsArea: ServerArea = { name: 'configs', schema: createConfigTables, routes: configRoutes };

@@ -117,7 +117,7 @@ describe('running an update', () => {
     expect(forms.length).toBe(10);
     expect((await executeQuery('SELECT COUNT(*) AS n FROM GeneralStorage'))[0].n).toBeGreaterThan(0);
     // the analyzer script ran, verified
-    expect((globalThis as any).vexoAna?.cadOverview?.name).toBe('冠心病患者概况');
+    expect(typeof (globalThis as any).vexoCustomAnalyzer?.drawAge).toBe('function');
   });
 
   it('a form whose logic script cannot be had keeps its old version; the others of the step move on', async () => {

@@ -8,6 +8,7 @@ import { getCssPath, getJSON, sendRequest } from '../shell/net/request';
 import { path, joinUrl } from '../shell/core/url';
 import { alert } from '../shell/ui/dialogs';
 import { currentAccount } from '../shell/session/account';
+import { loadPage, runtimeRoute } from '../shell/router/page';
 import type { AccountCenter } from '../shell/core/records/account';
 
 type Center = AccountCenter;
@@ -67,6 +68,14 @@ export default function centerHome(scope: ScreenScope): SinglePage {
       const main = q.one('.j-main');
       const dropdown = q.one('.j-dropdown');
       let chosen: Center | null = null;
+      scope.listen(q.one('.j-analyse'), 'click', () => {
+        const id = chosen?.id ?? currentAccount()?.centers?.[0]?.id;
+        loadPage(
+          runtimeRoute('#centerAnalyse?centerId=' + encodeURIComponent(String(id ?? ''))),
+          true,
+          'slide',
+        );
+      });
 
       const card = (d: CenterDept): HTMLElement => {
         const c = el('div', 'center-dept');

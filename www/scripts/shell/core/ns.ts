@@ -53,3 +53,16 @@ export function registerPMGroup(group: 'bll' | 'blldb' | 'search', name: string,
 }
 
 namespaces();
+
+/** Makes the analysis library the global that analyzer scripts draw with. */
+export function setAnalysisLib(lib: object): void {
+  (globalThis as { vexoAnalysisLib?: object }).vexoAnalysisLib = lib;
+}
+
+/** The analyzer that the script which just ran defined, cleared so that no other script is given it. */
+export function takeAnalyzer(): unknown {
+  const g = globalThis as { vexoCustomAnalyzer?: unknown };
+  const analyzer = g.vexoCustomAnalyzer;
+  g.vexoCustomAnalyzer = undefined;
+  return analyzer;
+}

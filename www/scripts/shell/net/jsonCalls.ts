@@ -141,6 +141,31 @@ export function sendRequest<T = unknown>(
   return h.pending.chain((reply) => envelope<T>(reply));
 }
 
+/**
+ * Authenticated JSON post whose answer carries no envelope (analysis data, statistics): done with
+ * the parsed answer, whatever its shape; fail as `sendRequest` does. Never cached.
+ */
+export function postJSON<T = unknown>(
+  relPath: string,
+  body: unknown,
+  signal?: AbortSignal,
+): Pending<T, never> {
+  let h: HttpHandle<T>;
+  try {
+    h = http<T>({
+      url: apiUrl(relPath),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...authHeaders() },
+      body: JSON.stringify(body ?? {}),
+      as: 'json',
+      signal,
+    });
+  } catch (e) {
+    return failed(notSent(addressFailure(e) ?? OFFLINE_TEXT));
+  }
+  return h.pending.map((reply) => reply.data);
+}
+
 export interface CustomRequest {
   url: string;
   method?: string;

@@ -75,7 +75,7 @@ async function cachedText(scriptPath: string): Promise<string | null> {
 }
 
 /** Runs the cached copy when it is there and verifies; false when it cannot be used. */
-async function runCachedScript(scriptPath: string): Promise<boolean> {
+async function runCachedScript(scriptPath: string, afterRun?: () => void): Promise<boolean> {
   const [text, signature] = await Promise.all([
     cachedText(scriptPath),
     cachedText(signatureName(scriptPath)),
@@ -85,6 +85,7 @@ async function runCachedScript(scriptPath: string): Promise<boolean> {
   if (!(await verifyScript(scriptPath, bytes, signature.trim()))) return false;
   try {
     await scriptHooks.run(bytes, text);
+    afterRun?.();
     return true;
   } catch {
     return false;
@@ -103,7 +104,11 @@ function downloadScript(url: string): Pending<HttpReply<Uint8Array>, never> {
  * Runs a server-kept script: the verified cached copy when there is one, else the verified download,
  * which is then cached. A script that fails the check is neither run nor cached.
  */
-export function getScript(scriptPath?: string | null): Pending<void, never> {
+/**
+ * Runs the verified script; `afterRun` is called right after it ran, before any other script can
+ * run, so that what the script defined is taken from it and from no other.
+ */
+export function getScript(scriptPath?: string | null, afterRun?: () => void): Pending<void, never> {
   if (!scriptPath) return done<void>(undefined);
   let url: string;
   try {
@@ -113,7 +118,7 @@ export function getScript(scriptPath?: string | null): Pending<void, never> {
   }
   return run(async () => {
     const usable = cache.isAvailable();
-    if (usable && (await runCachedScript(scriptPath))) return;
+    if (usable && (await runCachedScript(scriptPath, afterRun))) return;
     const reply = await downloadScript(url);
     const bytes = reply.data;
     const signature = reply.header('X-Script-Signature');
@@ -124,6 +129,7 @@ export function getScript(scriptPath?: string | null): Pending<void, never> {
     } catch {
       throw SCRIPT_RUN_FAILED;
     }
+    afterRun?.();
     // Only a text that reads back to the same bytes is cached; anything else would never verify.
     if (usable && text !== null && signature) {
       await settle(() => cache.cacheScript(scriptPath, text)).catch(() => undefined);

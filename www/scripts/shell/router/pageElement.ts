@@ -53,6 +53,7 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   dealRequest: 'requests',
   pictureView: 'patients',
   message: 'messages',
+  centerAnalyse: 'analyse',
 };
 
 /** The area a route key belongs to. */

@@ -205,3 +205,12 @@ export function saveUserConfig(userConfig: Record<string, unknown>): Pending<voi
       .fail(() => reject({ message: '保存失败', code: 'noAnswer' } satisfies UserConfigFailure));
   });
 }
+
+/** Takes the listed fields of a refreshed record into the signed-in account, in memory only. */
+export function takeAccountFields(record: Partial<Account>, fields: ReadonlyArray<keyof Account>): void {
+  const a = currentAccount();
+  if (!a) return;
+  const next: Account = { ...a };
+  for (const f of fields) if (f in record) (next as unknown as Record<string, unknown>)[f] = record[f];
+  globalThis.g_account = next;
+}

@@ -1,0 +1,80 @@
+// The stand-in's analysis configurations, their data, the recompute and the single-variable figures.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../../../server/app';
+
+let app: FastifyInstance;
+let token = '';
+
+beforeEach(async () => {
+  ({ app } = await buildApp());
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api/Auth/Login/false',
+    payload: { key: 'demo-login-key-wang' },
+  });
+  token = r.json().result.accessToken;
+});
+afterEach(async () => app.close());
+
+async function call(method: string, url: string, payload?: unknown) {
+  const r = await app.inject({
+    method: method as 'GET',
+    url,
+    headers: { authorization: 'Bearer ' + token },
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
+  return r.json();
+}
+
+describe('analysis stand-in', () => {
+  it('lists configurations with keyed analyses and freshness times, and recomputes', async () => {
+    const list = (await call('GET', '/api/AnalyseList')).result;
+    const cad = list.find((c: { diseaseId: number }) => c.diseaseId === 1);
+    expect(cad.analyses.map((a: { key: string; func: string }) => [a.key, a.func])).toEqual([
+      ['age', 'drawAge'],
+      ['gender', 'drawGender'],
+      ['pci', 'drawPci'],
+    ]);
+    expect(cad.lastAnalysisUpdate < cad.lastDataModified).toBe(true);
+    expect((await call('POST', '/api/Analyse/' + String(cad.id), {})).success).toBe(true);
+    const again = (await call('GET', '/api/AnalyseList')).result.find((c: { id: number }) => c.id === cad.id);
+    expect(again.lastAnalysisUpdate >= again.lastDataModified).toBe(true);
+    expect((await call('POST', '/api/Analyse/99999', {})).success).toBe(false);
+  });
+
+  it('answers data rows without an envelope, and a search that cannot run is refused', async () => {
+    const rows = await call(
+      'GET',
+      '/api/Analyse/GetAnalyseDataFromMongo?diseaseId=1&deptId=10&centerId=0&key=cad_age',
+    );
+    expect(rows[0]).toEqual({ _id: { ageGroup: '40岁以下' }, count: 1 });
+    const bad = await call(
+      'POST',
+      '/api/Analyse/GetAnalyseDataFromMongo?diseaseId=1&deptId=10&centerId=0&key=cad_age',
+      [{ form: 'x', field: 'y', operator: 'eq', value: 1 }],
+    );
+    expect(bad.success).toBe(false);
+  });
+
+  it('computes the single-variable figures from the stored values', async () => {
+    const base = '/api/Analyse/GetSingleVarAnalyse?deptId=10&diseaseId=1&dataType=integer&repeatType=all';
+    const fields = (await call('GET', '/api/PackageStructure/1?forSearch=1&dependingPermission=true')).result
+      .all;
+    const form = fields.find((f: { fields: Array<{ key: string }> }) =>
+      f.fields.some((x) => x.key === 'nianLing'),
+    );
+    const path = form.path + 'nianLing';
+    const a = await call('GET', base + '&path=' + encodeURIComponent(path) + '&$spacing=10');
+    const counted = a.distribution.reduce((n: number, b: { count: number }) => n + b.count, 0);
+    expect(counted).toBeGreaterThan(0);
+    expect(
+      a.distribution.every((b: { min: number; max: number }) => b.max - b.min === 10 && b.min % 10 === 0),
+    ).toBe(true);
+    expect(a.min).toBeLessThanOrEqual(a.median);
+    expect(a.median).toBeLessThanOrEqual(a.max);
+    const five = await call('GET', base + '&path=' + encodeURIComponent(path) + '&$groupCount=5');
+    expect(five.distribution).toHaveLength(a.min === a.max ? 1 : 5);
+    expect((await call('GET', base + '&path=' + encodeURIComponent("x' OR 1=1 --"))).success).toBe(false);
+  });
+});
