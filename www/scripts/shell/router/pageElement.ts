@@ -39,6 +39,7 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   adjustHomeIcon: 'home',
   insurance: 'home',
   pictureView: 'patients',
+  quickPackage: 'patients',
 };
 
 /** The area a route key belongs to. */
