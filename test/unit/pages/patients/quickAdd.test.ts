@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+// The capture screen on the real document store and file cache: a confirm with nothing captured
+// leaves no trace, a scanned text (markup and all) is stored and shown as text and registers one
+// "(无名氏)" record, a scan within the second is ignored, and an album pick with a file that is no
+// picture keeps the others in both folders.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountScreen, preloadScreens } from '../../fixtures/screen';
+import { useFileCache, type FileCacheFixture } from '../../fixtures/fileCache';
+
+vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
+  ...(await orig<typeof import('../../../../www/scripts/shell/router/page')>()),
+  goBack: vi.fn(),
+  loadPage: vi.fn(),
+}));
+
+import { goBack, loadPage } from '../../../../www/scripts/shell/router/page';
+import { setPlatform, scriptedPictures } from '../../../../www/scripts/platform/index';
+import { scriptedScanner, setScanner } from '../../../../www/scripts/platform/scanner';
+import { setPictureCodec, type PictureCodec } from '../../../../www/scripts/views/pictureFiles';
+import { localDocument } from '../../../../www/scripts/shell/storage/localDocument';
+import { localPackage } from '../../../../www/scripts/bll/localPackage';
+import { startPageBody } from '../../fixtures/accountScreens';
+import { alertShown } from '../../fixtures/recordScreens';
+
+preloadScreens('patients/quickAdd');
+
+let $page: HTMLElement;
+let fx: FileCacheFixture;
+let sent: Array<{ url: string; init?: RequestInit }>;
+const $ = <T extends Element = HTMLElement>(s: string) => $page.querySelector<T>(s)!;
+const tapAlertOk = () => document.querySelector<HTMLElement>('.j-sysalert .j-ok')!.click();
+
+const codec: PictureCodec = {
+  async decode(file) {
+    const m = /^(\d+)x(\d+)$/.exec(await file.text());
+    if (!m) throw new Error('not an image');
+    return { width: +m[1], height: +m[2], close() {} };
+  },
+  async encodeJpeg(_p, size) {
+    return new Blob([`${size.width}x${size.height}`]);
+  },
+};
+const pic = (text: string) => ({ picture: new Blob([text]), thumbnail: new Blob([text]) });
+
+async function wait() {
+  for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 5));
+}
+const packages = () => localPackage.getPackages()['3'] ?? [];
+const localFiles = async () => (await fx.fs.list('documents/u1/local').catch(() => [] as string[])).sort();
+const notices = () => sent.map((s) => s.url);
+
+async function open() {
+  $page = (await mountScreen('patients/quickAdd')).$page;
+  await wait();
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = startPageBody;
+  globalThis.g_account = {
+    userId: 'u1',
+    dept: { id: 10 },
+    diseases: [{ diseaseId: 3, diseaseName: '肺癌', idx: 0 }],
+  } as any;
+  globalThis.g_env = { ...(globalThis.g_env ?? {}), server: 'https://api.test' } as any;
+  globalThis.g_package = { diseaseId: 3, mainId: null, ownerId: 'u1', localOnly: true, quickPackage: true };
+  fx = await useFileCache();
+  await localDocument.init();
+  localPackage.init();
+  setPictureCodec(codec);
+  sent = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => (sent.push({ url, init }), new Response('{}'))),
+  );
+  vi.mocked(goBack).mockClear();
+  vi.mocked(loadPage).mockClear();
+});
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  setScanner(null);
+  setPictureCodec(null);
+  document.body.replaceChildren();
+  await fx.dispose();
+});
+
+describe('the capture screen', () => {
+  it('opens with its title and a plain notice; a confirm with nothing captured leaves no trace', async () => {
+    await open();
+    expect($('.j-title').textContent).toBe('快速创建 - 肺癌');
+    expect(notices()).toEqual(['https://api.test/api/RecordAppAction?action=loadPageQuickAdd']);
+    expect(new Headers(sent[0].init?.headers).has('Authorization')).toBe(false);
+    expect(sent[0].init?.credentials).toBe('omit');
+    $('.j-confirm').click();
+    await wait();
+    expect(goBack).toHaveBeenCalledWith({ viewAction: { action: 'load' } });
+    expect(loadPage).not.toHaveBeenCalled();
+    expect(packages()).toEqual([]);
+    expect(await localFiles()).toEqual([]);
+    expect(notices()).toHaveLength(1);
+    expect(globalThis.g_package?.quickPackage).toBe(true);
+  });
+
+  it('stores a scanned text as text, registers one record, ignores a second tap within the second', async () => {
+    const marked = '<img src=x onerror=alert(1)>' + '码'.repeat(2000);
+    const port = scriptedScanner([{ text: marked }, { text: 'ZY-0002' }]);
+    setScanner(port);
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    await open();
+    $('.j-scan').click();
+    $('.j-scan').click();
+    await wait();
+    expect(port.asked).toBe(1);
+    expect($('.j-scan-text').textContent).toBe(marked);
+    expect($page.querySelector('.j-scan-text img')).toBeNull();
+    expect(packages()).toHaveLength(1);
+    expect(packages()[0].viewJson).toEqual({ name: '(无名氏)', gender: '未知', age: '--' });
+
+    now += 1500;
+    $('.j-scan').click();
+    await wait();
+    expect(port.asked).toBe(2);
+    expect($('.j-scan-text').textContent).toBe('ZY-0002');
+    expect(packages()).toHaveLength(1);
+    const id = packages()[0].mainId;
+    const stored = JSON.parse(await fx.fs.readText(`documents/u1/local/localMedia_${id}.json`));
+    expect(stored.scanInfo).toBe('ZY-0002');
+
+    $('.j-confirm').click();
+    await wait();
+    expect(notices()).toContain('https://api.test/api/RecordAppAction?action=saveQuickAddPackage');
+    expect(globalThis.g_package).toMatchObject({ mainId: id, quickPackage: false });
+    expect(loadPage).toHaveBeenCalledWith('#patients/overview', true, 'slide', {
+      fromView: true,
+      viewData: packages()[0],
+    });
+  });
+
+  it('keeps the album pictures around one that is no picture, in both folders', async () => {
+    setPlatform({ pictures: scriptedPictures([[pic('4000x3000'), pic('PDF'), pic('3000x4000')]]) });
+    await open();
+    $('.j-add').click();
+    const album = [
+      ...document.querySelectorAll<HTMLElement>('.action-sheet-list li, .action-sheet-list button'),
+    ].find((b) => b.textContent === '相册')!;
+    album.click();
+    await wait();
+    expect(alertShown()).toBe('保存图片失败');
+    tapAlertOk();
+    await wait();
+    expect($page.querySelectorAll('.j-grid .j-pic')).toHaveLength(2);
+    const id = packages()[0].mainId;
+    const files = await localFiles();
+    const pics = files.filter((f) => f.endsWith('.jpg')).map((f) => f.replace(/^\d+/, ''));
+    expect(pics).toEqual(['_0.jpg', '_0_t.jpg', '_2.jpg', '_2_t.jpg']);
+    expect((await fx.attached()).map((f) => f.replace(/^\d+/, ''))).toEqual(['_0.jpg', '_2.jpg']);
+    const stored = JSON.parse(await fx.fs.readText(`documents/u1/local/localMedia_${id}.json`));
+    expect(stored.photo.map((p: { picIdThumb: string }) => p.picIdThumb.replace(/^\d+/, ''))).toEqual([
+      '_0_t.jpg',
+      '_2_t.jpg',
+    ]);
+    expect(stored.photo.every((p: { fromQuickPkg: boolean }) => p.fromQuickPkg)).toBe(true);
+    expect(packages()).toHaveLength(1);
+  });
+});
