@@ -103,7 +103,10 @@ describe('the capture screen', () => {
 
   it('stores a scanned text as text, registers one record, ignores a second tap within the second', async () => {
     const marked = '<img src=x onerror=alert(1)>' + '码'.repeat(2000);
-    const port = scriptedScanner([{ text: marked }, { text: 'ZY-0002' }]);
+    const port = scriptedScanner([
+      { cancelled: false, text: marked },
+      { cancelled: false, text: 'ZY-0002' },
+    ]);
     setScanner(port);
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
