@@ -18,6 +18,7 @@ import { setPlatform, scriptedPictures } from '../../../../www/scripts/platform/
 import { scriptedScanner, setScanner } from '../../../../www/scripts/platform/scanner';
 import { setPictureCodec, type PictureCodec } from '../../../../www/scripts/views/pictureFiles';
 import { localDocument } from '../../../../www/scripts/shell/storage/localDocument';
+import { failed } from '../../../../www/scripts/shell/core/pending';
 import { localPackage } from '../../../../www/scripts/bll/localPackage';
 import { startPageBody } from '../../fixtures/accountScreens';
 import { alertShown } from '../../fixtures/recordScreens';
@@ -164,6 +165,110 @@ describe('the capture screen', () => {
       '_2_t.jpg',
     ]);
     expect(stored.photo.every((p: { fromQuickPkg: boolean }) => p.fromQuickPkg)).toBe(true);
+    expect(packages()).toHaveLength(1);
+  });
+
+  const sheetButton = (text: string) =>
+    [...document.querySelectorAll<HTMLElement>('.action-sheet-list li, .action-sheet-list button')].find(
+      (b) => b.textContent === text,
+    )!;
+
+  it.each<[string, Parameters<typeof scriptedPictures>, string, string | null]>([
+    [
+      'a refused camera',
+      [[], [{ error: 'denied', code: '20' }]],
+      '拍照',
+      '未获得授权使用存储或相机，请在设置中打开',
+    ],
+    ['a camera that fails otherwise', [[], [{ error: 'busy', code: '3' }]], '拍照', null],
+    ['an album dismissed as "Illegal Access"', [[{ error: 'Illegal Access' }]], '相册', null],
+    ['an album that fails', [[{ error: 'no space' }]], '相册', '选择图片失败：no space'],
+  ])('%s adds no tile and no record', async (_c, script, button, text) => {
+    setPlatform({ pictures: scriptedPictures(...script) });
+    await open();
+    $('.j-add').click();
+    sheetButton(button).click();
+    await wait();
+    expect(alertShown()).toBe(text);
+    expect($page.querySelectorAll('.j-grid .j-pic, .j-grid .j-loading')).toHaveLength(0);
+    expect(packages()).toEqual([]);
+  });
+
+  it('a sketch is appended, a viewer removal and a delete mark drop pictures and their local files', async () => {
+    setPlatform({ pictures: scriptedPictures([[pic('800x600'), pic('600x800')]]) });
+    const s = await mountScreen('patients/quickAdd');
+    $page = s.$page;
+    await wait();
+    $('.j-add').click();
+    sheetButton('相册').click();
+    await wait();
+    $('.j-add').click();
+    sheetButton('手写').click();
+    expect(loadPage).toHaveBeenLastCalledWith('#patients/mediaSketch', true, null);
+    await fx.fs.writeText('documents/u1/local/1700000000999.png', 'png');
+    s.hooks.onback?.({
+      action: 'sketch',
+      imgInfo: {
+        picId: '1700000000999.png',
+        picIdThumb: '1700000000999.png',
+        fromQuickPkg: true,
+        picNote: '',
+      },
+    } as never);
+    await wait();
+    expect($page.querySelectorAll('.j-grid .j-pic')).toHaveLength(3);
+    const id = packages()[0].mainId;
+    const stored = async () =>
+      JSON.parse(await fx.fs.readText(`documents/u1/local/localMedia_${id}.json`)).photo.map(
+        (p: { picId: string }) => p.picId.replace(/^\d+/, ''),
+      );
+    expect(await stored()).toEqual(['_0.jpg', '_1.jpg', '.png']);
+
+    // the viewer marks the first picture deleted in the list it was given
+    $page.querySelector<HTMLElement>('.j-grid .j-pic')!.click();
+    const viewed = vi.mocked(loadPage).mock.calls.at(-1)!;
+    expect(viewed.slice(0, 2)).toEqual(['#patients/mediaView', true]);
+    const params = viewed[3] as { mode: string; items: Array<{ isDeleted?: boolean }>; idx: number };
+    expect([params.mode, params.idx]).toEqual(['quickPackage', 0]);
+    params.items[0].isDeleted = true;
+    s.hooks.onback?.({ action: 'removeImage' } as never);
+    await wait();
+    expect(await stored()).toEqual(['_1.jpg', '.png']);
+
+    // the delete mark asks nothing and removes the picture's local files
+    $page.querySelector<HTMLElement>('.j-grid .j-pic .j-delete')!.click();
+    await wait();
+    expect(alertShown()).toBeNull();
+    expect(await stored()).toEqual(['.png']);
+    const left = (await localFiles()).filter((f) => f.endsWith('.jpg')).map((f) => f.replace(/^\d+/, ''));
+    expect(left).toEqual(['_0.jpg', '_0_t.jpg']);
+    expect(packages()).toHaveLength(1);
+  });
+
+  it('a failed save (storage full) says so, registers nothing, and the next save stores it all', async () => {
+    const port = scriptedScanner([
+      { cancelled: false, text: 'ZY-0001' },
+      { cancelled: false, text: 'ZY-0002' },
+    ]);
+    setScanner(port);
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const real = localDocument.saveObject;
+    const save = vi.spyOn(localDocument, 'saveObject');
+    save.mockImplementationOnce(() => failed('设备存储空间不足，未能保存'));
+    await open();
+    $('.j-scan').click();
+    await wait();
+    expect(alertShown()).toBe('报错扫码结果失败');
+    tapAlertOk();
+    expect($('.j-scan-text').textContent).toBe('');
+    expect(packages()).toEqual([]);
+    expect(await localFiles()).toEqual([]);
+    save.mockImplementation(real);
+    now += 2000;
+    $('.j-scan').click();
+    await wait();
+    expect($('.j-scan-text').textContent).toBe('ZY-0002');
     expect(packages()).toHaveLength(1);
   });
 });
