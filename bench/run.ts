@@ -20,6 +20,7 @@ import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
 import { benchMedia, describeMedia } from './media-bench';
+import { benchQuickAdd, describeQuickAdd } from './quickAdd-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -38,6 +39,7 @@ const MEASURES = [
   'patientList',
   'offlineAll',
   'media',
+  'quickAdd',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -87,6 +89,12 @@ try {
       (f) => describeMedia(f).forEach((line) => console.log(line)),
       (e: unknown) =>
         console.log(`影像资料：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
+  if (want('quickAdd'))
+    await benchQuickAdd(page).then(
+      (f) => describeQuickAdd(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`快速创建：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
     );
   await context.close();
 
