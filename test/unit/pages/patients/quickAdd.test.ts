@@ -141,8 +141,9 @@ describe('the capture screen', () => {
     });
   });
 
-  it('keeps the album pictures around one that is no picture, in both folders', async () => {
+  it('keeps the album pictures around one that is no picture, in both folders, with one media write', async () => {
     setPlatform({ pictures: scriptedPictures([[pic('4000x3000'), pic('PDF'), pic('3000x4000')]]) });
+    const writes = vi.spyOn(localDocument, 'saveObject');
     await open();
     $('.j-add').click();
     const album = [
@@ -165,6 +166,7 @@ describe('the capture screen', () => {
       '_2_t.jpg',
     ]);
     expect(stored.photo.every((p: { fromQuickPkg: boolean }) => p.fromQuickPkg)).toBe(true);
+    expect(writes.mock.calls.filter(([name]) => String(name).startsWith('localMedia_'))).toHaveLength(1);
     expect(packages()).toHaveLength(1);
   });
 
