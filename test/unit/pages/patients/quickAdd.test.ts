@@ -16,7 +16,8 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
 import { goBack, loadPage } from '../../../../www/scripts/shell/router/page';
 import { setPlatform, scriptedPictures } from '../../../../www/scripts/platform/index';
 import { scriptedScanner, setScanner } from '../../../../www/scripts/platform/scanner';
-import { setPictureCodec, type PictureCodec } from '../../../../www/scripts/views/pictureFiles';
+import { setPictureCodec } from '../../../../www/scripts/views/pictureFiles';
+import { pickedText, sizeTextCodec } from '../../fixtures/pictureCodec';
 import { localDocument } from '../../../../www/scripts/shell/storage/localDocument';
 import { failed } from '../../../../www/scripts/shell/core/pending';
 import { localPackage } from '../../../../www/scripts/bll/localPackage';
@@ -31,17 +32,8 @@ let sent: Array<{ url: string; init?: RequestInit }>;
 const $ = <T extends Element = HTMLElement>(s: string) => $page.querySelector<T>(s)!;
 const tapAlertOk = () => document.querySelector<HTMLElement>('.j-sysalert .j-ok')!.click();
 
-const codec: PictureCodec = {
-  async decode(file) {
-    const m = /^(\d+)x(\d+)$/.exec(await file.text());
-    if (!m) throw new Error('not an image');
-    return { width: +m[1], height: +m[2], close() {} };
-  },
-  async encodeJpeg(_p, size) {
-    return new Blob([`${size.width}x${size.height}`]);
-  },
-};
-const pic = (text: string) => ({ picture: new Blob([text]), thumbnail: new Blob([text]) });
+const codec = sizeTextCodec;
+const pic = pickedText;
 
 async function wait() {
   for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 5));

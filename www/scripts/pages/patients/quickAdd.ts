@@ -12,7 +12,9 @@ import { generateGuid } from '../../shell/core/helpers';
 import { currentAccount } from '../../shell/session/account';
 import { localMedia, fileNameOf, BAD_PACKAGE_TEXT, type LocalMedia } from '../../bll/localMedia';
 import { localPackage, type LocalPackage } from '../../bll/localPackage';
+import { audioPlayer } from '../../shell/ui/audioPlayer';
 import { quickPackageActions } from './_quickAdd/index';
+import { RECORD_FAILED_TEXT } from './_quickAdd/record';
 import { failureText, type QuickBack, type QuickHost, type QuickModule } from './_quickAdd/module';
 import { mediaSaver, sendUsageNotice } from './_quickAdd/rules';
 
@@ -36,6 +38,10 @@ export default function quickAdd(scope: ScreenScope): ScreenHooks<'patients/quic
         scope.listen(t, 'click', () => {
           tabs.forEach((o) => o.classList.toggle('active', o === t));
           areas.forEach((a) => a.classList.toggle('hidden', a.dataset.tab !== t.dataset.tab));
+          if (t.dataset.tab === 'record')
+            audioPlayer
+              .getRecordingRights()
+              .fail((f) => void alert('提示', failureText(f, RECORD_FAILED_TEXT)));
         }),
       );
       sendUsageNotice('loadPageQuickAdd');
