@@ -16,6 +16,7 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
 import { goBack, loadPage } from '../../../../www/scripts/shell/router/page';
 import { setPlatform, scriptedPictures } from '../../../../www/scripts/platform/index';
 import { scriptedScanner, setScanner } from '../../../../www/scripts/platform/scanner';
+import { setMedia } from '../../../../www/scripts/platform/media';
 import { setPictureCodec } from '../../../../www/scripts/views/pictureFiles';
 import { pickedText, sizeTextCodec } from '../../fixtures/pictureCodec';
 import { localDocument } from '../../../../www/scripts/shell/storage/localDocument';
@@ -264,5 +265,51 @@ describe('the capture screen', () => {
     await wait();
     expect($('.j-scan-text').textContent).toBe('ZY-0002');
     expect(packages()).toHaveLength(1);
+  });
+
+  describe('voice notes', () => {
+    const press = (type: string) => $('.j-hold').dispatchEvent(new Event(type, { bubbles: true }));
+    const stored = async () => {
+      const [pkg] = packages();
+      if (!pkg) return null;
+      return JSON.parse(await fx.fs.readText(`documents/u1/local/localMedia_${pkg.mainId}.json`)).audio
+        .length;
+    };
+    beforeEach(() => {
+      setMedia({
+        microphone: {
+          async requestPermission() {},
+          async start() {
+            return {
+              stop: async () => ({ bytes: new Uint8Array([1, 2, 3]), mimeType: 'audio/webm' }),
+              cancel() {},
+            };
+          },
+        },
+        player: { open: () => ({ play() {}, pause() {}, stop() {}, release() {} }) },
+      });
+    });
+    afterEach(() => setMedia(null));
+
+    it.each<[string, number, 'release' | 'close', string | null, number | null]>([
+      ['a note of over a second released', 1100, 'release', null, 1],
+      ['a note under a second', 200, 'release', '录音时间太短', null],
+      ['a note running when the screen closes', 1100, 'close', null, 1],
+    ])('%s', async (_c, ms, end, text, count) => {
+      const s = await mountScreen('patients/quickAdd');
+      $page = s.$page;
+      await wait();
+      press('pointerdown');
+      await wait();
+      expect($('.j-countdown').textContent).toBe('录音倒计时 59s 松开结束');
+      // The player reads the machine's clock: the note lasts that long for real.
+      await new Promise((r) => setTimeout(r, ms));
+      if (end === 'release') press('pointerup');
+      else s.close();
+      await wait();
+      expect(alertShown()).toBe(text);
+      expect(await stored()).toBe(count);
+      expect(packages()).toHaveLength(count === null ? 0 : 1);
+    });
   });
 });
