@@ -122,5 +122,14 @@ describe('quick capture', () => {
       )
       .toEqual([true, true]);
     expect(await packages(page)).toHaveLength(1);
+
+    // the patient list shows the local-only record first
+    await page.locator(`${top} .j-back`).tap();
+    await waitForScreen(page, 'home');
+    await page.locator(`${top} nav .j-item-patients`).tap();
+    await waitForScreen(page, 'patients');
+    const first = page.locator(`${top} .pl-row`).first();
+    await expect.poll(() => first.getAttribute('data-localonly')).toBe('true');
+    expect(await first.getAttribute('data-mainid')).toBe(mainId);
   });
 });
