@@ -312,4 +312,26 @@ describe('the capture screen', () => {
       expect(packages()).toHaveLength(count === null ? 0 : 1);
     });
   });
+
+  it.each<[string, string, RegExp, boolean]>([
+    ['a damaged media file', 'pkg-0001', /[\u4e00-\u9fff]/, true],
+    ['an id the media service refuses', '../pkg-0001', /^病历编号无效，无法读写本地资料$/, false],
+  ])(
+    '%s is told in Chinese; a scan afterwards is stored only for a sound id',
+    async (_c, mainId, text, writes) => {
+      await fx.fs.mkdir('documents/u1/local');
+      await fx.fs.writeText('documents/u1/local/localMedia_pkg-0001.json', '{"scanInfo": "半');
+      globalThis.g_package = { diseaseId: 3, mainId, ownerId: 'u1', localOnly: true, quickPackage: false };
+      setScanner(scriptedScanner([{ cancelled: false, text: 'ZY-0003' }]));
+      await open();
+      expect(alertShown()).toMatch(text);
+      tapAlertOk();
+      $('.j-scan').click();
+      await wait();
+      expect(alertShown()).toBe(writes ? null : '报错扫码结果失败');
+      const stored = await fx.fs.readText('documents/u1/local/localMedia_pkg-0001.json').catch(() => null);
+      expect(stored?.includes('ZY-0003') ?? false).toBe(writes);
+      expect(packages()).toEqual([]);
+    },
+  );
 });
