@@ -55,6 +55,8 @@ const packages = (page: Page) =>
 async function openCapture(page: Page): Promise<void> {
   await page.locator('#pageContainer > .page-home').getByText('快速创建').first().tap();
   await waitForScreen(page, 'patients/quickAdd');
+  // the tabs are live once the record's media is read and the photo tab has drawn its add tile
+  await page.locator(`${top} .j-grid .j-add`).waitFor({ state: 'attached' });
 }
 
 describe('quick capture', () => {
@@ -63,7 +65,7 @@ describe('quick capture', () => {
     const started = Date.now();
     await openCapture(page);
     expect(Date.now() - started).toBeGreaterThanOrEqual(800);
-    expect(await page.locator(`${top} .j-title`).textContent()).toBe('快速创建 - 冠心病');
+    await expect.poll(() => page.locator(`${top} .j-title`).textContent()).toBe('快速创建 - 冠心病');
     await page.locator(`${top} .j-confirm`).tap();
     await waitForScreen(page, 'home');
     expect(await packages(page)).toEqual([]);
