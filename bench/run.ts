@@ -31,6 +31,7 @@ import { benchRecordScreens, describeRecordScreens } from './recordScreens-bench
 import { benchChat, describeChat } from './chat-bench';
 import { benchDraftsBox, describeDraftsBox } from './draftsBox-bench';
 import { benchAnalysis, describeAnalysis } from './analysis-bench';
+import { benchQuickAdd, describeQuickAdd } from './quickAdd-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -60,6 +61,7 @@ const MEASURES = [
   'recordScreens',
   'chat',
   'analysis',
+  'quickAdd',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -137,6 +139,12 @@ try {
       console.log(`单变量分析：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
     }
   }
+  if (want('quickAdd'))
+    await benchQuickAdd(page).then(
+      (f) => describeQuickAdd(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`快速创建：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.

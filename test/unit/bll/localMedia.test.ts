@@ -177,6 +177,24 @@ describe('clearing the media of a package', () => {
     expect((await files.fs.list(LOCAL)).sort()).toEqual(['keep.m4a', `localMedia_${OTHER}.json`]);
   });
 
+  it("deletes the quick-capture pictures' durable copies, and no other file named by a picture", async () => {
+    const own = ['1700000000123_0.jpg', '1700000000123_0_t.jpg', '1700000000999.png'];
+    for (const n of [...own, 'localPackage.json', 'keep.jpg'])
+      await files.fs.writeText(joinPath(LOCAL, n), n);
+    await localDocument.saveObject(`localMedia_${QUICK}.json`, {
+      scanInfo: '',
+      audio: [],
+      photo: [
+        { picId: '1700000000123_0.jpg', picIdThumb: '1700000000123_0_t.jpg', fromQuickPkg: true },
+        { picId: '1700000000999.png', picIdThumb: '1700000000999.png', fromQuickPkg: true },
+        { picId: 'localPackage.json', picIdThumb: '../keep.jpg' },
+        { picId: 'keep.jpg' },
+      ],
+    });
+    await localMedia.clearLocalMedias(QUICK);
+    expect((await files.fs.list(LOCAL)).sort()).toEqual(['keep.jpg', 'localPackage.json']);
+  });
+
   it.each([
     ['without a media file', null],
     ['with a damaged media file', 'not json'],

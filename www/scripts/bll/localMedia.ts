@@ -7,7 +7,7 @@ import { createPending, failed, run, settle, type Pending } from '../shell/core/
 import { localDocument } from '../shell/storage/localDocument';
 import { cache } from '../shell/storage/cache';
 import { platform } from '../platform/index';
-import { isIdSegment, isSafeSegment } from '../blldb/fileNames';
+import { isIdSegment, isSafeSegment, thumbName } from '../blldb/fileNames';
 
 export const BAD_PACKAGE_TEXT = '病历编号无效，无法读写本地资料';
 export const NOTHING_TO_SAVE_TEXT = '尚未读取本地资料，无法保存';
@@ -156,7 +156,17 @@ function ownFileName(filename: unknown): string | null {
   return isSafeSegment(rest) ? rest : null;
 }
 
-/** Deletes the media file and the files it lists in the `local` folder; never fails. */
+/** A picture name the app itself gives ("<ms>_<i>.jpg", "<ms>_<i>_t.jpg", "<ms>.png"), never another file's. */
+const OWN_PICTURE = /^\d+(?:_\d+)?(?:_t)?\.(?:jpg|png)$/;
+
+function ownPictureNames(entry: unknown): string[] {
+  if (!entry || typeof entry !== 'object') return [];
+  const { picId, picIdThumb } = entry as { picId?: unknown; picIdThumb?: unknown };
+  const names = [picId, picIdThumb, typeof picId === 'string' ? thumbName(picId) : null];
+  return names.filter((n): n is string => typeof n === 'string' && OWN_PICTURE.test(n));
+}
+
+/** Deletes the media file and the files it lists in the `local` folder (pictures too); never fails. */
 function clearLocalMedias(mainId: string): Pending<void, never> {
   return run(async () => {
     const name = fileNameOf(mainId);
@@ -183,6 +193,8 @@ function clearLocalMedias(mainId: string): Pending<void, never> {
         else if (entry && (entry as { filename?: unknown }).filename) devLog('跳过不属于本病历的文件', entry);
       }
     }
+    // Quick-capture pictures keep their durable copies in `local` under their own names.
+    for (const entry of media.photo) for (const n of ownPictureNames(entry)) names.add(n);
     await Promise.all(
       [...names].map((n) =>
         Promise.resolve(settle(() => localDocument.deleteFile(n, 'local'))).catch(() => undefined),

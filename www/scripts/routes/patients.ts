@@ -390,7 +390,9 @@ declare module '../shell/router/routeMap' {
     'patients/mediaSketch': { params: undefined; back: MediaSketchBack | undefined };
     pictureView: { params: PictureViewParams; back: { disabledRefresh: true } | undefined };
     /** Quick capture of a local-only record; reads `g_package`, takes no parameters. */
-    'patients/quickAdd': { params: undefined; back: undefined };
+    'patients/quickAdd': { params: undefined; back: PatientsBackParam | undefined };
+    /** The disease picker of quick capture. */
+    quickPackage: { params: undefined; back: undefined };
     quickActions: { params: QuickActionRequest; back: QuickActionBack };
   }
 }

@@ -14,7 +14,8 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
 
 import { goBack } from '../../../../www/scripts/shell/router/page';
 import { setPlatform, scriptedPictures } from '../../../../www/scripts/platform/index';
-import { setPictureCodec, type PictureCodec } from '../../../../www/scripts/views/pictureFiles';
+import { setPictureCodec } from '../../../../www/scripts/views/pictureFiles';
+import { pickedText, sizeTextCodec } from '../../fixtures/pictureCodec';
 import { startPageBody } from '../../fixtures/accountScreens';
 import { alertShown } from '../../fixtures/recordScreens';
 
@@ -25,17 +26,8 @@ let fx: FileCacheFixture;
 const $ = <T extends Element = HTMLElement>(s: string) => $page.querySelector<T>(s)!;
 const tapAlertOk = () => document.querySelector<HTMLElement>('.j-sysalert .j-ok')!.click();
 
-const codec: PictureCodec = {
-  async decode(file) {
-    const m = /^(\d+)x(\d+)$/.exec(await file.text());
-    if (!m) throw new Error('not an image');
-    return { width: +m[1], height: +m[2], close() {} };
-  },
-  async encodeJpeg(_p, size) {
-    return new Blob([`${size.width}x${size.height}`]);
-  },
-};
-const pic = (text: string) => ({ picture: new Blob([text]), thumbnail: new Blob([text]) });
+const codec = sizeTextCodec;
+const pic = pickedText;
 
 async function open(mode: 'media' | 'formEdit') {
   $page = (

@@ -54,6 +54,7 @@ const ROOT_AREAS: Readonly<Record<string, string>> = {
   pictureView: 'patients',
   message: 'messages',
   centerAnalyse: 'analyse',
+  quickPackage: 'patients',
 };
 
 /** The area a route key belongs to. */
