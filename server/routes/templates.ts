@@ -40,6 +40,14 @@ interface FormNode {
   children: FormNode[];
 }
 
+const INPUT_LIST_KEYS = new Set([
+  'doctors',
+  'operation_rooms',
+  'operation_orders',
+  'dutyPositions',
+  'groups',
+]);
+
 function treeRows(db: Db, diseaseId: number): TreeRow[] {
   return db
     .prepare(
@@ -303,6 +311,8 @@ export function templateRoutes(ctx: ServerContext) {
           isDeptAdmin: number;
         };
         if (!u.isDeptSuperAdmin && !u.isDeptAdmin) return refuse(NO_CONFIG_RIGHT);
+        // The department's input lists are the super admins' alone.
+        if (INPUT_LIST_KEYS.has(storageKey) && !u.isDeptSuperAdmin) return refuse(NO_CONFIG_RIGHT);
       }
       const diseaseId =
         body.diseaseId === null || body.diseaseId === undefined ? null : Number(body.diseaseId);

@@ -49,6 +49,13 @@ declare module '../shell/router/routeMap' {
     'settings/clinicalTrial': { params: undefined; back: undefined };
     'settings/permission': { params: undefined; back: undefined };
     'settings/unLock': { params: undefined; back: undefined };
+    /** The department's input lists and photo tags; the lists only work opened from the tab. */
+    'settings/doctorList': { params: undefined; back: undefined };
+    'settings/room': { params: undefined; back: undefined };
+    'settings/dutySetting': { params: undefined; back: undefined };
+    'settings/group': { params: undefined; back: undefined };
+    'settings/orderNumber': { params: undefined; back: undefined };
+    'settings/photoTag': { params: undefined; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }
