@@ -42,6 +42,41 @@ function nextTagOrder(db: Db, deptId: number): number {
   return (r.m ?? 0) + 1;
 }
 
+const QUICK_REPLY_MAX = 500;
+
+/**
+ * `PUT /api/Department` with {config}: the whole department configuration replaced, from a super
+ * admin only; null when the request is not of that form.
+ */
+export function departmentConfigChange(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): unknown {
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  if (body.config === undefined) return null;
+  const c = deptSuperAdmin(ctx, req, reply);
+  if (!c) return reply;
+  let parsed: unknown;
+  try {
+    parsed = typeof body.config === 'string' ? JSON.parse(body.config) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return refuse('科室配置格式不正确');
+  const replies = (parsed as Record<string, unknown>).msgQuickReply;
+  if (
+    replies !== undefined &&
+    !(
+      Array.isArray(replies) &&
+      replies.every((t) => typeof t === 'string' && t.trim() !== '' && t.length <= QUICK_REPLY_MAX)
+    )
+  )
+    return refuse('快速回复模板无效');
+  ctx.db.prepare('UPDATE depts SET config = ? WHERE id = ?').run(JSON.stringify(parsed), c.deptId);
+  return ok(null);
+}
+
 function deptContentRoutes(ctx: ServerContext) {
   const { db } = ctx;
   return async (app: FastifyInstance) => {

@@ -19,6 +19,13 @@ export interface DraftsRouteParams {
   location: 'patients';
 }
 
+/** `#settings/quickReply_edit`: a new text, or the text at `idx`. */
+export interface QuickReplyEditParams {
+  mode: 'new' | 'edit';
+  text: string;
+  idx?: number;
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
     /** The settings tab. */
@@ -56,6 +63,9 @@ declare module '../shell/router/routeMap' {
     'settings/group': { params: undefined; back: undefined };
     'settings/orderNumber': { params: undefined; back: undefined };
     'settings/photoTag': { params: undefined; back: undefined };
+    /** The department's quick replies and the editor of one of them. */
+    'settings/quickReply': { params: undefined; back: undefined };
+    'settings/quickReply_edit': { params: QuickReplyEditParams; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }
