@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse, requireUser, type Db, type ServerArea, type ServerContext } from '../context';
 import { ONLY_SUPER_ADMIN } from './deptAdmin';
+import { diseaseDept, userDept } from '../templates';
 
 type Query = Record<string, string | undefined>;
 type Req = FastifyRequest<{ Querystring: Query; Body: unknown }>;
@@ -80,6 +81,22 @@ export function departmentConfigChange(
 function deptContentRoutes(ctx: ServerContext) {
   const { db } = ctx;
   return async (app: FastifyInstance) => {
+    // The payload patients scan: the department's, or one of its diseases' (the payload sits at the top).
+    app.get('/api/DoctorQrCode/GetDepartmentOrDiseaseQrCodeData', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const dept = userDept(db, who.userId);
+      if (dept === null) return refuse('请先加入科室');
+      const raw = text(req.query.diseaseId) || '0';
+      if (!/^\d+$/.test(raw)) return refuse('病种无效');
+      const diseaseId = Number(raw);
+      if (diseaseId !== 0 && diseaseDept(db, diseaseId) !== dept) return refuse('病种不属于本科室');
+      return {
+        ...ok(null),
+        qrCodeData: `https://patient.vexo.test/follow?deptId=${dept}&diseaseId=${diseaseId}`,
+      };
+    });
+
     app.post('/api/PhotoTag', async (req: Req, reply) => {
       const c = deptSuperAdmin(ctx, req, reply);
       if (!c) return reply;

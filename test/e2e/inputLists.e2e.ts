@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
+import jsQR from 'jsqr';
 
 let h: Harness;
 const { wang } = DEMO.users;
@@ -123,6 +124,39 @@ describe('department input lists', () => {
     await confirmOk(page, '确定删除“术中造影”图片标签吗？');
     await page.waitForSelector(`${s} .j-tag[data-tag="术中造影"]`, { state: 'detached' });
     expect(tags()).not.toContain('术中造影');
+    await page.close();
+  });
+
+  it('draws the department card and a disease’s code, which readers decode', async () => {
+    const page = await app();
+    await page.evaluate(() => (window as any).vexoPM.page.loadPage('#settings/accountCode', true, 'slide'));
+    await waitForScreen(page, 'settings/accountCode');
+    const s = '.page-settings-accountCode';
+    const decode = async () => {
+      await page.waitForSelector(`${s} .j-qr canvas`);
+      const { data, width, height } = await page.$eval(`${s} .j-qr canvas`, (c: HTMLCanvasElement) => {
+        const out = document.createElement('canvas');
+        out.width = c.width + 40;
+        out.height = c.height + 40;
+        const ctx = out.getContext('2d')!;
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, out.width, out.height);
+        ctx.drawImage(c, 20, 20);
+        const img = ctx.getImageData(0, 0, out.width, out.height);
+        return { data: Array.from(img.data), width: out.width, height: out.height };
+      });
+      return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
+    };
+    expect(await decode()).toBe('dept:10');
+    expect(await page.isVisible(`${s} .j-code`)).toBe(true);
+    await page.click(`${s} .j-select`);
+    await page.click('.action-sheet .action-sheet-btn:nth-child(2)');
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent !== '全病种',
+      `${s} .j-chosen`,
+    );
+    expect(await decode()).toBe('https://patient.vexo.test/follow?deptId=10&diseaseId=1');
+    expect(await page.isVisible(`${s} .j-code`)).toBe(false);
     await page.close();
   });
 });
