@@ -2,7 +2,10 @@
 // department configuration's quick replies. Every write comes only from a super admin of the
 // caller's own department.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ok, refuse, requireUser, type Db, type ServerArea, type ServerContext } from '../context';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { nowText, ok, refuse, requireUser, type Db, type ServerArea, type ServerContext } from '../context';
+import { createFileTables } from './files';
 import { ONLY_SUPER_ADMIN } from './deptAdmin';
 import { diseaseDept, userDept } from '../templates';
 
@@ -78,9 +81,157 @@ export function departmentConfigChange(
   return ok(null);
 }
 
+export function createDeptContentTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS dept_tweets (
+      id TEXT PRIMARY KEY, deptId INTEGER NOT NULL, contentJson TEXT NOT NULL, updateTime TEXT NOT NULL,
+      authorId TEXT NOT NULL, seq INTEGER NOT NULL
+    );
+  `);
+}
+
+const TWEET_TITLE_MAX = 140;
+const TWEET_PICS_MAX = 9;
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const PIC_ID = /^\d+(_\d+)?\.jpg$/;
+
+/** The checked `contentJson` of a new announcement, or the refusal's text. */
+export function checkTweet(db: Db, body: unknown): { id: string; content: string } | { error: string } {
+  const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const id = text(b.id);
+  if (!GUID.test(id)) return { error: '公告编号无效' };
+  type Content = { action?: unknown; title?: unknown; pics?: unknown };
+  let c: Content | null;
+  try {
+    c = JSON.parse(text(b.contentJson)) as Content | null;
+  } catch {
+    c = null;
+  }
+  if (
+    !c ||
+    typeof c !== 'object' ||
+    c.action !== 'pic' ||
+    typeof c.title !== 'string' ||
+    !Array.isArray(c.pics)
+  )
+    return { error: '公告内容无效' };
+  const title = c.title.trim();
+  if (!title) return { error: '公告文字不能为空' };
+  if (title.length > TWEET_TITLE_MAX) return { error: '公告内容不能超过140个字' };
+  if (c.pics.length > TWEET_PICS_MAX) return { error: '公告图片不能超过9张' };
+  const has = db.prepare("SELECT 1 FROM files WHERE kind = 'tweet' AND key = ?").pluck();
+  for (const p of c.pics) {
+    if (typeof p !== 'string' || !PIC_ID.test(p)) return { error: '公告内容无效' };
+    if (!has.get(`${id}/${p}`)) return { error: '公告图片未上传' };
+  }
+  return { id, content: JSON.stringify({ action: 'pic', title, pics: c.pics }) };
+}
+
+function tweetRecord(r: {
+  id: string;
+  deptId: number;
+  contentJson: string;
+  updateTime: string;
+  authorId: string;
+}) {
+  return {
+    id: r.id,
+    deptId: r.deptId,
+    contentJson: r.contentJson,
+    updateTime: r.updateTime,
+    authorId: r.authorId,
+    deleted: false,
+  };
+}
+
+const SEED_PICTURES = fileURLToPath(new URL('../seed/bulletins/', import.meta.url));
+const SEED_TITLES = [
+  '本周六上午心内科专家义诊，欢迎预约',
+  '春节期间门诊安排调整，请留意',
+  '冠心病患者用药注意事项',
+  '心衰患者居家体重监测方法',
+  '高血压日健康讲座通知',
+  '术后三个月复查提醒',
+  '胸痛中心24小时开放',
+  '随访电话将由本科室固定号码拨出',
+  '夏季心血管疾病预防要点',
+  '运动康复门诊开诊',
+  '科室获评优秀胸痛中心',
+  '抗凝药物服用期间饮食建议',
+  '心电图检查前的准备',
+  '远程随访使用说明',
+];
+const SEED_PICS = ['clinic', 'award', 'drill', 'duty', 'ecg'];
+
+/** Announcements of department 10: `count` of them, every third with one or two pictures, newest first. */
+export function seedTweets(db: Db, count = SEED_TITLES.length, now = new Date()): void {
+  createFileTables(db);
+  const add = db.prepare(
+    'INSERT OR REPLACE INTO dept_tweets (id, deptId, contentJson, updateTime, authorId, seq) VALUES (?, 10, ?, ?, ?, ?)',
+  );
+  const put = db.prepare(
+    `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created, deptId)
+     VALUES ('tweet', ?, 'u1001', ?, 'image/jpeg', ?, ?, 10)`,
+  );
+  const body = new Map<string, Buffer>();
+  const file = (name: string) =>
+    body.get(name) ?? body.set(name, readFileSync(SEED_PICTURES + name)).get(name)!;
+  for (let i = 0; i < count; i++) {
+    const id = `5eed0000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
+    const pics: string[] = [];
+    if (i % 3 === 0) {
+      for (let k = 0; k < 1 + (i % 2); k++) {
+        const base = SEED_PICS[(i + k) % SEED_PICS.length];
+        const picId = `${1700000000000 + i}_${k}.jpg`;
+        put.run(`${id}/${picId}`, picId, file(`${base}.jpg`), nowText(now));
+        put.run(`${id}/${picId.replace(/\.jpg$/, '_t.jpg')}`, picId, file(`${base}_t.jpg`), nowText(now));
+        pics.push(picId);
+      }
+    }
+    const t = new Date(now.getTime() - (i + 1) * 86_400_000);
+    const title = `${SEED_TITLES[i % SEED_TITLES.length]}${i >= SEED_TITLES.length ? `（${i + 1}）` : ''}`;
+    add.run(id, JSON.stringify({ action: 'pic', title, pics }), nowText(t), 'u1001', -i);
+  }
+}
+
 function deptContentRoutes(ctx: ServerContext) {
   const { db } = ctx;
   return async (app: FastifyInstance) => {
+    app.get('/api/DepartmentTweet', async (req: Req, reply) => {
+      const who = requireUser(ctx, req, reply);
+      if (!who) return reply;
+      const dept = userDept(db, who.userId);
+      if (dept === null || text(req.query.deptId) !== String(dept)) return refuse('只能查看本科室的公告');
+      const rows = db
+        .prepare('SELECT * FROM dept_tweets WHERE deptId = ? ORDER BY seq DESC')
+        .all(dept) as Array<Parameters<typeof tweetRecord>[0]>;
+      return ok(rows.map(tweetRecord));
+    });
+
+    app.post('/api/DepartmentTweet', async (req: Req, reply) => {
+      const c = deptSuperAdmin(ctx, req, reply);
+      if (!c) return reply;
+      const t = checkTweet(db, req.body);
+      if ('error' in t) return refuse(t.error);
+      const other = db.prepare('SELECT deptId FROM dept_tweets WHERE id = ?').get(t.id) as
+        { deptId: number } | undefined;
+      if (other && other.deptId !== c.deptId) return refuse('公告编号无效');
+      const seq = (db.prepare('SELECT MAX(seq) AS m FROM dept_tweets').get() as { m: number | null }).m ?? 0;
+      db.prepare(
+        'INSERT OR REPLACE INTO dept_tweets (id, deptId, contentJson, updateTime, authorId, seq) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(t.id, c.deptId, t.content, nowText(), c.userId, seq + 1);
+      return ok(null);
+    });
+
+    app.delete('/api/DepartmentTweet', async (req: Req, reply) => {
+      const c = deptSuperAdmin(ctx, req, reply);
+      if (!c) return reply;
+      const r = db
+        .prepare('DELETE FROM dept_tweets WHERE id = ? AND deptId = ?')
+        .run(text(req.query.id), c.deptId);
+      return r.changes ? ok(null) : refuse('公告不存在或已删除');
+    });
+
     // The payload patients scan: the department's, or one of its diseases' (the payload sits at the top).
     app.get('/api/DoctorQrCode/GetDepartmentOrDiseaseQrCodeData', async (req: Req, reply) => {
       const who = requireUser(ctx, req, reply);
@@ -123,4 +274,8 @@ function deptContentRoutes(ctx: ServerContext) {
   };
 }
 
-export const deptContentArea: ServerArea = { name: 'deptContent', routes: deptContentRoutes };
+export const deptContentArea: ServerArea = {
+  name: 'deptContent',
+  schema: createDeptContentTables,
+  routes: deptContentRoutes,
+};

@@ -26,6 +26,21 @@ export interface QuickReplyEditParams {
   idx?: number;
 }
 
+/** What the announcement composer hands back: the card of the new announcement. */
+export interface ReleasedTweet {
+  Edit: boolean;
+  authorId: string;
+  authorName: string;
+  contentJson: { action: 'pic'; title: string; pics: string[] };
+  deleted: false;
+  dept: string;
+  deptId: string | number;
+  hosp: string;
+  id: string;
+  logo: string;
+  updateTime: string;
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
     /** The settings tab. */
@@ -66,6 +81,9 @@ declare module '../shell/router/routeMap' {
     /** The department's quick replies and the editor of one of them. */
     'settings/quickReply': { params: undefined; back: undefined };
     'settings/quickReply_edit': { params: QuickReplyEditParams; back: undefined };
+    /** The department's announcements to patients, and the composer that hands a new one back. */
+    'settings/tweet': { params: undefined; back: undefined };
+    'settings/tweetRelease': { params: undefined; back: ReleasedTweet | undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }
