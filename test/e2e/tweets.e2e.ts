@@ -28,8 +28,6 @@ async function tweets(key: string): Promise<Page> {
   return page;
 }
 
-const count = (page: Page) => page.locator(CARD).count();
-
 describe('announcements to patients', () => {
   it('draws six cards and appends the next pages on scrolling', async () => {
     const page = await tweets(DEMO.users.wang.key);
