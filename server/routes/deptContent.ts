@@ -194,6 +194,21 @@ export function seedTweets(db: Db, count = SEED_TITLES.length, now = new Date())
   }
 }
 
+/** A name already in the department's cover list (seeded covers have no uploaded file row). */
+function knownCover(db: Db, deptId: number, name: string): boolean {
+  const row = db.prepare('SELECT selfConfig FROM depts WHERE id = ?').get(deptId) as
+    { selfConfig: string } | undefined;
+  try {
+    const list = (JSON.parse(row?.selfConfig || '{}') as { coverPicture?: unknown }).coverPicture;
+    return (
+      Array.isArray(list) &&
+      list.some((e) => e && typeof e === 'object' && (e as { fileName?: unknown }).fileName === name)
+    );
+  } catch {
+    return false;
+  }
+}
+
 function deptContentRoutes(ctx: ServerContext) {
   const { db } = ctx;
   return async (app: FastifyInstance) => {
@@ -246,6 +261,35 @@ function deptContentRoutes(ctx: ServerContext) {
         ...ok(null),
         qrCodeData: `https://patient.vexo.test/follow?deptId=${dept}&diseaseId=${diseaseId}`,
       };
+    });
+
+    // The department's cover list replaced whole; every name must be a cover file of the department.
+    app.put('/api/CoverPicture', async (req: Req, reply) => {
+      const c = deptSuperAdmin(ctx, req, reply);
+      if (!c) return reply;
+      let list: unknown;
+      try {
+        list = JSON.parse(text(req.query.coverConfig));
+      } catch {
+        list = null;
+      }
+      if (!Array.isArray(list)) return refuse('封面配置格式不正确');
+      const has = db.prepare("SELECT 1 FROM files WHERE kind = 'cover' AND key = ?").pluck();
+      for (const e of list) {
+        const name = e && typeof e === 'object' ? (e as Record<string, unknown>).fileName : undefined;
+        if (typeof name !== 'string' || !name || /[\\/]|\.\./.test(name)) return refuse('封面配置格式不正确');
+        const own =
+          (e as Record<string, unknown>).device !== 'phone' || (e as Record<string, unknown>).push === true;
+        if (!own && !has.get(`${c.deptId}/${name}`) && !knownCover(db, c.deptId, name))
+          return refuse('封面图片未上传');
+      }
+      const row = db.prepare('SELECT selfConfig FROM depts WHERE id = ?').get(c.deptId) as {
+        selfConfig: string;
+      };
+      const self = JSON.parse(row.selfConfig || '{}') as Record<string, unknown>;
+      self.coverPicture = list;
+      db.prepare('UPDATE depts SET selfConfig = ? WHERE id = ?').run(JSON.stringify(self), c.deptId);
+      return ok(null);
     });
 
     app.post('/api/PhotoTag', async (req: Req, reply) => {

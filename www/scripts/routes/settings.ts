@@ -84,6 +84,9 @@ declare module '../shell/router/routeMap' {
     /** The department's announcements to patients, and the composer that hands a new one back. */
     'settings/tweet': { params: undefined; back: undefined };
     'settings/tweetRelease': { params: undefined; back: ReleasedTweet | undefined };
+    /** The department's cover pictures; the crop screen takes `imageUri` in its query and hands back the new file name. */
+    'settings/coverPic': { params: undefined; back: undefined };
+    'settings/coverPicCut': { params: undefined; back: string | undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }
