@@ -1,13 +1,6 @@
 // The cover crop screen's geometry: a frame of the window's full width and half its height in
 // between, the picture's first fit, the snap after a pan, the double tap and the crop rectangle.
-import {
-  MAX_SCALE,
-  edges,
-  whole,
-  type Area,
-  type CropRect,
-  type PictureState,
-} from '../_modifyAvatar/geometry';
+import { edges, whole, type Area, type CropRect, type PictureState } from '../_modifyAvatar/geometry';
 
 /** The frame's top within the content area. */
 export const FRAME_TOP = 160;
