@@ -20,6 +20,7 @@ import { benchBulletins, describeBulletins } from './bulletins-bench';
 import { benchDraftsSend, benchOfflineAll, describeDraftsSend, describeOfflineAll } from './saves-bench';
 import { benchPatientList, describePatientList } from './patientList-bench';
 import { benchConfigAdmin, describeConfigAdmin } from './configAdmin-bench';
+import { benchTweets, describeTweets } from './tweets-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -36,6 +37,7 @@ const MEASURES = [
   'formEditor',
   'settingsTab',
   'configAdmin',
+  'tweets',
   'patientList',
   'offlineAll',
 ] as const;
@@ -82,6 +84,12 @@ try {
   if (want('drafts'))
     for (const line of describeDraftsSend(await benchDraftsSend(page, ctx.db))) console.log(line);
   if (want('bulletins')) for (const line of describeBulletins(await benchBulletins(page))) console.log(line);
+  if (want('tweets'))
+    await benchTweets(page).then(
+      (f) => describeTweets(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`患者公告：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await context.close();
 
   // The form engine loads once a first screen is shown: here the sign-in screen of the standalone app.
