@@ -33,11 +33,11 @@ async function listOnce(page: Page): Promise<number> {
     performance.clearMarks('vexo:tweetFirstPage');
     const t0 = performance.now();
     w.vexoPM.page.loadPage('#settings/tweet', true, '');
-    const cards = () => document.querySelectorAll('.page-settings-tweet .j-card').length;
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    while (cards() < 6) await frame();
+    // No named helpers here: the page does not have the bundler's naming helper.
+    const sel = '.page-settings-tweet .j-card';
+    while (document.querySelectorAll(sel).length < 6) await new Promise((r) => requestAnimationFrame(r));
     const main = document.querySelector<HTMLElement>('.page-settings-tweet .j-main')!;
-    while (cards() < count) {
+    while (document.querySelectorAll(sel).length < count) {
       main.scrollTop = main.scrollHeight;
       main.dispatchEvent(new Event('scroll'));
       void document.body.offsetHeight;
