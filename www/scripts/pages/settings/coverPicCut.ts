@@ -7,8 +7,8 @@ import { screenQuery } from '../../shell/router/screenQuery';
 import { goBack, page as router } from '../../shell/router/page';
 import { alert, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { uploadAndCacheCoverPicture } from '../../shell/net/request';
-import { clampScale, type Area, type PictureState } from './_modifyAvatar/geometry';
-import { listenGestures } from './_modifyAvatar/gestures';
+import type { Area } from './_modifyAvatar/geometry';
+import { framePicture } from './_modifyAvatar/framedPicture';
 import { pickedFile } from './_modifyAvatar/picked';
 import { coverCropRect, coverDoubleTap, coverFrame, coverInitial, coverSnap } from './_inputs/coverGeometry';
 import { UNREADABLE, UPLOAD_FAILED } from './modifyAvatar';
@@ -46,34 +46,22 @@ export default function coverPicCut(scope: ScreenScope): ScreenHooks<'settings/c
       );
       place(q.one('.j-window'), frame.top, frame.width, frame.height);
 
-      let home: PictureState | null = null;
-      let state: PictureState | null = null;
-      let atGesture: PictureState | null = null;
-      const apply = (next: PictureState) => {
-        state = next;
-        img.style.transform = `translate(${next.tx}px, ${next.ty}px) scale(${next.s})`;
-      };
-      scope.listen(img, 'error', refuse);
-      scope.listen(img, 'load', () => {
-        if (!img.naturalWidth || !img.naturalHeight) return refuse();
-        home = coverInitial(area, { width: img.naturalWidth, height: img.naturalHeight });
-        img.style.width = `${home.w}px`;
-        img.style.height = `${home.h}px`;
-        img.classList.remove('hidden');
-        apply(home);
-        use.disabled = false;
-        listenGestures(scope, main, {
-          panStart: () => (atGesture = state),
-          pan: (dx, dy) => atGesture && apply({ ...atGesture, tx: atGesture.tx + dx, ty: atGesture.ty + dy }),
-          panEnd: () => state && home && apply(coverSnap(state, home, area, frame)),
-          pinchStart: () => (atGesture = state),
-          pinch: (f) => atGesture && home && apply({ ...atGesture, s: clampScale(atGesture.s * f, home.s) }),
-          doubleTap: () => state && home && apply(coverDoubleTap(state, home)),
-        });
-      });
-      img.src = uri;
+      const picture = framePicture(
+        scope,
+        img,
+        main,
+        uri,
+        {
+          initial: (natural) => coverInitial(area, natural),
+          snap: (p, home) => coverSnap(p, home, area, frame),
+          doubleTap: coverDoubleTap,
+        },
+        () => (use.disabled = false),
+        refuse,
+      );
 
       scope.listen(use, 'click', () => {
+        const state = picture.state();
         if (!state || use.disabled) return;
         const rect = coverCropRect(state, frame, img.naturalWidth);
         showProgressing('正在上传', 'load', true);
