@@ -85,12 +85,14 @@ export default function tweet(scope: ScreenScope): ScreenHooks<'settings/tweet'>
     return box;
   };
 
-  const loadThumbs = (cards: HTMLElement[]) => {
-    if ($cards) renderDeptLogo($cards);
+  // The logos and thumbnails of the cards just drawn, inside `root` only (earlier pages keep theirs).
+  const loadThumbs = (root: HTMLElement, cards: HTMLElement[], tweets: Tweet[]) => {
+    renderDeptLogo(root);
+    if (!tweets.some((t) => t.content.pics.length)) return;
     void cache.init().always(() => {
-      for (const c of cards) {
-        const t = list.find((x) => x.id === c.dataset.id) ?? shownExtra.get(c.dataset.id ?? '');
-        if (!t) continue;
+      cards.forEach((c, i) => {
+        const t = tweets[i];
+        if (!t) return;
         c.querySelectorAll<HTMLImageElement>('.j-pic').forEach((img) => {
           const thumb = safeThumbId(t.id, t.content.pics[Number(img.dataset.idx)] ?? '');
           if (thumb === null) {
@@ -110,7 +112,7 @@ export default function tweet(scope: ScreenScope): ScreenHooks<'settings/tweet'>
               img.src = FAIL_IMAGE;
             });
         });
-      }
+      });
     });
   };
   // Cards handed back by the composer are not in the server's list yet.
@@ -119,9 +121,13 @@ export default function tweet(scope: ScreenScope): ScreenHooks<'settings/tweet'>
   const appendPage = (n: number) => {
     if (!$cards) return;
     const doc = $cards.ownerDocument;
-    const cards = pageOf(list, n).map((t) => card(doc, t, cardTime(t.updateTime)));
-    $cards.append(...cards);
-    loadThumbs(cards);
+    const tweets = pageOf(list, n);
+    const cards = tweets.map((t) => card(doc, t, cardTime(t.updateTime)));
+    const group = doc.createElement('div');
+    group.className = 'j-page';
+    group.append(...cards);
+    $cards.append(group);
+    loadThumbs(group, cards, tweets);
   };
 
   const drawReply = (result: unknown) => {
@@ -245,7 +251,7 @@ export default function tweet(scope: ScreenScope): ScreenHooks<'settings/tweet'>
       $empty.classList.add('hidden');
       $cards.prepend(c);
       $main.scrollTop = 0;
-      loadThumbs([c]);
+      loadThumbs(c, [c], [t]);
     },
   };
 }
