@@ -31,7 +31,11 @@ describe('cover pictures', () => {
     await page.click('.page-settings .j-entry:has-text("封面图片")');
     await waitForScreen(page, 'settings/coverPic');
     const s = '.page-settings-coverPic';
-    expect(await page.locator(`${s} .settings-cover-add`).count()).toBe(3);
+    // No slot of the seed's entries: its one cover has no device.
+    await page.waitForFunction(
+      (sel) => document.querySelectorAll(sel).length === 3,
+      `${s} .settings-cover-add`,
+    );
 
     // The router takes no new screen within its guard window after the last one opened.
     await page.waitForTimeout(700);
