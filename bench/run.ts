@@ -32,6 +32,7 @@ import { benchChat, describeChat } from './chat-bench';
 import { benchDraftsBox, describeDraftsBox } from './draftsBox-bench';
 import { benchAnalysis, describeAnalysis } from './analysis-bench';
 import { benchQuickAdd, describeQuickAdd } from './quickAdd-bench';
+import { benchTweets, describeTweets } from './tweets-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -50,6 +51,7 @@ const MEASURES = [
   'formEditor',
   'settingsTab',
   'configAdmin',
+  'tweets',
   'patientList',
   'offlineAll',
   'search',
@@ -144,6 +146,12 @@ try {
       (f) => describeQuickAdd(f).forEach((line) => console.log(line)),
       (e: unknown) =>
         console.log(`快速创建：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
+  if (want('tweets'))
+    await benchTweets(page).then(
+      (f) => describeTweets(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`患者公告：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
     );
   await context.close();
 

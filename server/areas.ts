@@ -25,6 +25,7 @@ import { searchArea } from './routes/search';
 import { schedulesArea } from './routes/schedules';
 import { deptAdminArea } from './routes/deptAdmin';
 import { analysisArea } from './routes/analysis';
+import { deptContentArea } from './routes/deptContent';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -51,4 +52,5 @@ export const AREAS: readonly ServerArea[] = [
   schedulesArea,
   deptAdminArea,
   analysisArea,
+  deptContentArea,
 ];

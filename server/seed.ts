@@ -12,6 +12,7 @@ import { createFileTables } from './routes/files';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
 import { seedBulletins } from './routes/bulletins';
+import { seedTweets } from './routes/deptContent';
 import { seedHome } from './routes/home';
 import { type Db, hashPassword } from './context';
 import { seedPatientList, DEPT_VIEW_FILTERS } from './patientListSeed';
@@ -106,6 +107,7 @@ export function seedDemo(db: Db): void {
     seedWorklists(db);
     // The department's notice board with its pictures (server/seed/bulletins.json).
     seedBulletins(db);
+    seedTweets(db);
     // The long patient list of 心血管内科 (generated from a fixed seed).
     seedPatientList(db, packageSeedHooks(db));
     seedSurveyList(db);

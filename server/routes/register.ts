@@ -15,6 +15,7 @@ import {
 import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
 import { patientUserInfo, type Req as PatientReq } from './patients';
+import { departmentConfigChange } from './deptContent';
 import { departmentRuleChange } from './deptAdmin';
 import {
   changePassword,
@@ -206,6 +207,8 @@ export function registerRoutes(ctx: ServerContext) {
     // ---- department ----
 
     app.put('/api/Department', async (req: Req, reply) => {
+      const config = departmentConfigChange(ctx, req, reply);
+      if (config !== null) return config;
       const rule = departmentRuleChange(ctx, req, reply);
       if (rule !== null) return rule;
       const u = who(req, reply);

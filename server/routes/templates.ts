@@ -15,6 +15,7 @@ const NOT_YOURS = '无权访问该科室的数据';
 const NO_FORM = '表单不存在';
 const NO_VIEW = '您所在的医生组无权查看该表单';
 const NO_CONFIG_RIGHT = '只有科室管理员可以修改科室配置';
+const NO_INPUT_LIST_RIGHT = '只有科室超级管理员可以修改输入设置';
 
 interface TreeRow {
   id: number;
@@ -40,6 +41,14 @@ interface FormNode {
   permissionConfig: string | null;
   children: FormNode[];
 }
+
+const INPUT_LIST_KEYS = new Set([
+  'doctors',
+  'operation_rooms',
+  'operation_orders',
+  'dutyPositions',
+  'groups',
+]);
 
 function treeRows(db: Db, diseaseId: number): TreeRow[] {
   return db
@@ -320,6 +329,8 @@ export function templateRoutes(ctx: ServerContext) {
           isDeptAdmin: number;
         };
         if (!u.isDeptSuperAdmin && !u.isDeptAdmin) return refuse(NO_CONFIG_RIGHT);
+        // The department's input lists are the super admins' alone.
+        if (INPUT_LIST_KEYS.has(storageKey) && !u.isDeptSuperAdmin) return refuse(NO_INPUT_LIST_RIGHT);
       }
       const diseaseId =
         body.diseaseId === null || body.diseaseId === undefined ? null : Number(body.diseaseId);

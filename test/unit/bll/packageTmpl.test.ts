@@ -312,7 +312,8 @@ describe('configuration entries', () => {
   });
 
   it.each([
-    ['an admin', 'li', null, ['赵磊'], ['赵磊']],
+    ['a super admin', 'wang', null, ['赵磊'], ['赵磊']],
+    ['a data admin', 'li', '只有科室超级管理员可以修改输入设置', ['赵磊'], null],
     ['a doctor without admin rights', 'zhang', '只有科室管理员可以修改科室配置', ['赵磊'], null],
   ])('updateSingleConfig by %s', async (_n, who, error, content, storedAfter) => {
     await as(who as keyof typeof KEYS);
@@ -329,7 +330,7 @@ describe('configuration entries', () => {
   });
 
   it('updateSingleConfig never creates a local row, and fails without text when unreachable', async () => {
-    await as('li');
+    await as('wang');
     await packageTmpl.updateSingleConfig(dept, 'dutyPositions', ['一线']);
     expect(await executeQuery('SELECT uniqueId FROM GeneralStorage')).toEqual([]);
     s.offline = true;

@@ -14,6 +14,7 @@ import { visibleMenu } from './settings/_tab/menu';
 import { drawMenu } from './settings/_tab/menuView';
 import { startScan } from './settings/_tab/scan';
 import { pickAvatar } from './settings/_modifyAvatar/picked';
+import { createGeneralStorage } from './settings/_inputs/generalStorage';
 
 export default function settings(scope: ScreenScope): SinglePage {
   let $root: HTMLElement | null = null;
@@ -45,6 +46,8 @@ export default function settings(scope: ScreenScope): SinglePage {
   };
 
   return {
+    // The input-list screens opened from the menu reach their list through this object.
+    generalStorage: createGeneralStorage(),
     onload($page) {
       $root = $page;
       const q = screenQuery($page);

@@ -217,6 +217,21 @@ export interface BulletinMediaViewParams {
   idx: number;
 }
 
+/** A picture of a department announcement to patients, shown without notes or tags. */
+export interface TweetPicItem {
+  idx: number;
+  picId: string;
+  tweetId: string;
+  tweet: true;
+  tags: false;
+}
+
+/** `#patients/mediaView` from the announcements: one announcement's pictures. */
+export interface TweetMediaViewParams {
+  items: TweetPicItem[];
+  idx: number;
+}
+
 /** A picture as the viewer hands it back (marked when removed). */
 export type ViewedImage = PicItem & { isDeleted?: boolean };
 
@@ -379,7 +394,7 @@ declare module '../shell/router/routeMap' {
     'patients/form': { params: FormRouteParams; back: FormBackParam };
     'patients/formCtrlEdit': { params: CtrlEditParams; back: undefined };
     'patients/mediaView': {
-      params: MediaViewParams | BulletinMediaViewParams | RecordMediaViewParams;
+      params: MediaViewParams | BulletinMediaViewParams | RecordMediaViewParams | TweetMediaViewParams;
       back: MediaViewBack;
     };
     'patients/mediaUpload': { params: MediaUploadParams; back: MediaUploadBack | undefined };

@@ -19,6 +19,28 @@ export interface DraftsRouteParams {
   location: 'patients';
 }
 
+/** `#settings/quickReply_edit`: a new text, or the text at `idx`. */
+export interface QuickReplyEditParams {
+  mode: 'new' | 'edit';
+  text: string;
+  idx?: number;
+}
+
+/** What the announcement composer hands back: the card of the new announcement. */
+export interface ReleasedTweet {
+  Edit: boolean;
+  authorId: string;
+  authorName: string;
+  contentJson: { action: 'pic'; title: string; pics: string[] };
+  deleted: false;
+  dept: string;
+  deptId: string | number;
+  hosp: string;
+  id: string;
+  logo: string;
+  updateTime: string;
+}
+
 declare module '../shell/router/routeMap' {
   interface RouteMap {
     /** The settings tab. */
@@ -49,6 +71,22 @@ declare module '../shell/router/routeMap' {
     'settings/clinicalTrial': { params: undefined; back: undefined };
     'settings/permission': { params: undefined; back: undefined };
     'settings/unLock': { params: undefined; back: undefined };
+    /** The department's input lists and photo tags; the lists only work opened from the tab. */
+    'settings/doctorList': { params: undefined; back: undefined };
+    'settings/room': { params: undefined; back: undefined };
+    'settings/dutySetting': { params: undefined; back: undefined };
+    'settings/group': { params: undefined; back: undefined };
+    'settings/orderNumber': { params: undefined; back: undefined };
+    'settings/photoTag': { params: undefined; back: undefined };
+    /** The department's quick replies and the editor of one of them. */
+    'settings/quickReply': { params: undefined; back: undefined };
+    'settings/quickReply_edit': { params: QuickReplyEditParams; back: undefined };
+    /** The department's announcements to patients, and the composer that hands a new one back. */
+    'settings/tweet': { params: undefined; back: undefined };
+    'settings/tweetRelease': { params: undefined; back: ReleasedTweet | undefined };
+    /** The department's cover pictures; the crop screen takes `imageUri` in its query and hands back the new file name. */
+    'settings/coverPic': { params: undefined; back: undefined };
+    'settings/coverPicCut': { params: undefined; back: string | undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
     /** The submit mode and the two clearings of the offline group. */
     'settings/offlineSetting': { params: undefined; back: undefined };

@@ -155,9 +155,19 @@ describe('what each user sees', () => {
   });
 
   it('an admin replaces the department entry; a new key is created once', async () => {
+    // The input lists are the super admins' own; other entries are any admin's.
     expect(
       (
         await post('li', '/api/GeneralStorage', {
+          storageKey: 'doctors',
+          keyType: 'config',
+          contentObj: ['王明'],
+        })
+      ).json().error,
+    ).toBe('只有科室超级管理员可以修改输入设置');
+    expect(
+      (
+        await post('wang', '/api/GeneralStorage', {
           storageKey: 'doctors',
           keyType: 'config',
           contentObj: ['王明'],

@@ -9,7 +9,6 @@ import { alert, hideProgressing, showProgressing } from '../../shell/ui/dialogs'
 import { uploadAvatar } from '../../shell/net/request';
 import { patchAccount } from '../../shell/session/account';
 import {
-  clampScale,
   cropRect,
   cropWindow,
   doubleTap,
@@ -17,9 +16,8 @@ import {
   snap,
   type Area,
   type CropWindow,
-  type PictureState,
 } from './_modifyAvatar/geometry';
-import { listenGestures } from './_modifyAvatar/gestures';
+import { framePicture } from './_modifyAvatar/framedPicture';
 import { pickedFile } from './_modifyAvatar/picked';
 
 export const UPLOAD_FAILED = '上传失败，请稍后再试';
@@ -68,36 +66,22 @@ export default function modifyAvatar(scope: ScreenScope): ScreenHooks<'settings/
       const win = cropWindow(area);
       drawFrame(q, area, win);
 
-      let initial: PictureState | null = null;
-      let state: PictureState | null = null;
-      let atGesture: PictureState | null = null;
-      const apply = (next: PictureState) => {
-        state = next;
-        img.style.transform = `translate(${next.tx}px, ${next.ty}px) scale(${next.s})`;
-      };
-
-      scope.listen(img, 'error', refuse);
-      scope.listen(img, 'load', () => {
-        if (!img.naturalWidth || !img.naturalHeight) return refuse();
-        initial = initialState(area, { width: img.naturalWidth, height: img.naturalHeight });
-        img.style.width = `${initial.w}px`;
-        img.style.height = `${initial.h}px`;
-        img.classList.remove('hidden');
-        apply(initial);
-        use.disabled = false;
-        listenGestures(scope, q.one('.j-window'), {
-          panStart: () => (atGesture = state),
-          pan: (dx, dy) => atGesture && apply({ ...atGesture, tx: atGesture.tx + dx, ty: atGesture.ty + dy }),
-          panEnd: () => state && initial && apply(snap(state, initial, area, win)),
-          pinchStart: () => (atGesture = state),
-          pinch: (f) =>
-            atGesture && initial && apply({ ...atGesture, s: clampScale(atGesture.s * f, initial.s) }),
-          doubleTap: () => state && initial && apply(doubleTap(state, initial)),
-        });
-      });
-      img.src = uri;
+      const picture = framePicture(
+        scope,
+        img,
+        q.one('.j-window'),
+        uri,
+        {
+          initial: (natural) => initialState(area, natural),
+          snap: (p, home) => snap(p, home, area, win),
+          doubleTap,
+        },
+        () => (use.disabled = false),
+        refuse,
+      );
 
       scope.listen(use, 'click', () => {
+        const state = picture.state();
         if (!state || use.disabled) return;
         const rect = cropRect(state, win, img.naturalWidth);
         showProgressing('正在上传', 'load', true);

@@ -82,7 +82,7 @@ export interface CropRect {
 }
 
 // Drops fractions without letting rounding noise (899.9999…) cost a whole pixel.
-const whole = (v: number) => Math.trunc(v + (v >= 0 ? 1e-7 : -1e-7));
+export const whole = (v: number) => Math.trunc(v + (v >= 0 ? 1e-7 : -1e-7));
 
 /** The framed square in the file's pixels, fractions dropped. */
 export function cropRect(p: PictureState, win: CropWindow, fileWidth: number): CropRect {
