@@ -3,7 +3,7 @@
 // reminders, a refused plan push, filling a survey for the patient, and the way to the consultations.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, localValue, startHarness, tapUntilScreen, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -351,5 +351,13 @@ describe('forms, calls and chat', () => {
     await page.click('.j-sysalert .j-ok');
     await page.click(`${LIST} .j-consultation`);
     await waitForScreen(page, 'consultation');
+  });
+
+  it("the top bar opens the department card and the patients' announcements", async () => {
+    onlySurveys([]);
+    const page = await surveyTab();
+    await tapUntilScreen(page, `${LIST} .j-account-code`, 'settings/accountCode');
+    await tapUntilScreen(page, '.page-settings-accountCode .action-back', 'surveys');
+    await tapUntilScreen(page, `${LIST} .j-tweet`, 'settings/tweet');
   });
 });

@@ -431,6 +431,11 @@ export default function surveys(scope: ScreenScope): ScreenHooks<'surveys'> {
         loadPage('#request', true, 'slide');
       });
       scope.listen(q.one('.j-consultation'), 'click', () => loadPage('#consultation', true, 'slide'));
+      scope.listen(q.one('.j-account-code'), 'click', () => {
+        const account = currentAccount();
+        if (account) loadPage('#settings/accountCode', true, 'slide', account);
+      });
+      scope.listen(q.one('.j-tweet'), 'click', () => loadPage('#settings/tweet', true, 'slide'));
       scope.listen(list(), 'click', onListTap);
       scope.listen($page, 'click', closeMenus);
       scope.listen(q.one('.g-main'), 'scroll', onScroll, { passive: true });
