@@ -83,9 +83,11 @@ function copyText(t: string): void {
   void navigator.clipboard?.writeText(t).catch(() => undefined);
 }
 
-// The camera joins the picture port with the media change; until then the album stands in for it.
+// One picture from the camera; a cancel gives none.
 function takePhoto(): Promise<Array<{ picture: string | Blob }>> {
-  return platform().pictures.pickFromAlbum(1);
+  return platform()
+    .pictures.camera()
+    .then((p) => (p ? [p] : []));
 }
 
 /** Where a picked picture is kept until the server has it, so an unsent photo survives a restart. */

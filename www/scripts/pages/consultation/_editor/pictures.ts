@@ -130,28 +130,10 @@ export interface CameraFailure {
   message?: string;
 }
 
-/**
- * One photo from the camera. The picture port has no camera yet: the browser's capture input stands
- * in, and the port's camera takes this one call's place when it comes.
- */
+/** One photo from the phone's camera, through the picture port. */
 export function takePhoto(): Promise<PickedPicture> {
-  const port = platform().pictures as { camera?: () => Promise<PickedPicture> };
-  if (typeof port.camera === 'function') return port.camera();
-  return new Promise((resolve, reject) => {
-    if (typeof document === 'undefined') return reject({ message: '无法打开相机' });
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const finish = (f: File | undefined) => {
-      input.remove();
-      if (f) resolve({ picture: f, thumbnail: f });
-      else reject({ message: '未拍摄照片' });
-    };
-    input.addEventListener('change', () => finish(input.files?.[0]));
-    input.addEventListener('cancel', () => finish(undefined));
-    document.body.appendChild(input);
-    input.click();
-  });
+  // A cancelled camera answers null; the editor treats it as no picture taken.
+  return platform()
+    .pictures.camera()
+    .then((p) => p ?? Promise.reject({ message: '未拍摄照片' }));
 }
