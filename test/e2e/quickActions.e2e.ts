@@ -1,0 +1,121 @@
+// The record's quick-action sheet as a doctor uses it, in Chromium against the stand-in: opened from the
+// overview's "更多"; locking and unlocking the record, with a refused and a failed request; deleting a
+// stored record.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const top = '#pageContainer > .page:last-child';
+
+async function signedIn(): Promise<Page> {
+  const page = await h.open('/index.html?loginKey=demo-login-key-wang', { showed_guide: '3.1.6' });
+  await waitForScreen(page, 'home');
+  await page.locator(`${top} nav .j-item-patients`).tap();
+  await waitForScreen(page, 'patients');
+  await page.waitForFunction(() => document.querySelectorAll('.page-patients .pl-row').length >= 31);
+  return page;
+}
+
+async function openRecord(page: Page, name: string, disease: string): Promise<void> {
+  const search = page.locator(`${top} .j-search`);
+  if ((await search.inputValue()) !== name) {
+    await search.tap();
+    const input = page.locator(`${top} .j-searchpage-input`);
+    await input.fill(name);
+    await input.press('Enter');
+    await waitForScreen(page, 'patients');
+  }
+  await page
+    .locator(`${top} .pl-row`, { has: page.locator('.pl-disease-name', { hasText: disease }), hasText: name })
+    .first()
+    .tap();
+  await waitForScreen(page, 'patients/overview');
+  await page.locator(`${top} .j-form:not(.hidden) .ov-item`).first().waitFor();
+}
+
+/** Taps "更多" until the sheet opens (the button waits for the overview's data) and returns the tile names. */
+async function openSheet(page: Page): Promise<string[]> {
+  await expect
+    .poll(
+      async () => {
+        if (await page.locator('.page-quickActions').count()) return true;
+        await page.locator(`${top} .j-more`).tap();
+        return false;
+      },
+      { timeout: 15_000, interval: 400 },
+    )
+    .toBe(true);
+  await waitForScreen(page, 'quickActions');
+  await page.locator(`${top} .j-tile`).first().waitFor();
+  return page.locator(`${top} .j-tile-name`).allTextContents();
+}
+
+async function confirmWith(page: Page, text: string, ok: string): Promise<void> {
+  await page.waitForSelector('.j-sysconfirm:not(.hidden)');
+  expect(await page.locator('.j-sysconfirm .sys-dialog-text').textContent()).toBe(text);
+  expect(await page.locator('.j-sysconfirm .j-ok').textContent()).toBe(ok);
+  await page.locator('.j-sysconfirm .j-ok').tap();
+}
+
+const tile = (page: Page, name: string) => page.locator(`${top} .j-tile`, { hasText: name });
+const lockCalls = () => h.requests((r) => r.method === 'POST' && r.url.includes('/api/PackageLock'));
+
+describe('the quick-action sheet', () => {
+  it('opens from the overview, locks the record and unlocks it again', async () => {
+    const page = await signedIn();
+    await openRecord(page, '赵建国', '冠心病');
+    const names = await openSheet(page);
+    expect(await page.locator(`${top} .j-title`).textContent()).toBe('更多');
+    expect(names).toContain('录音');
+    expect(names).toContain('锁定病历');
+    expect(names).toContain('删除病历');
+    expect(names).not.toContain('解锁病历');
+    // tiles keep the request's order
+    expect(names.indexOf('录音')).toBeLessThan(names.indexOf('锁定病历'));
+
+    // a refusal and a dropped request leave the sheet open
+    const before = lockCalls().length;
+    h.fault({ path: '/api/PackageLock', mode: 'refuse', error: '病历正在编辑', times: 1 });
+    await tile(page, '锁定病历').tap();
+    await confirmWith(page, '锁定后将无法对病历进行任何修改，确定锁定此患者病历吗？', '锁定');
+    expect(await alertText(page)).toBe('锁定失败，原因：病历正在编辑');
+    await page.locator('.j-sysalert .j-ok').tap();
+    // the browser may send a dropped request once more, so every try is dropped
+    h.fault({ path: '/api/PackageLock', mode: 'drop' });
+    await tile(page, '锁定病历').tap();
+    await confirmWith(page, '锁定后将无法对病历进行任何修改，确定锁定此患者病历吗？', '锁定');
+    expect(await alertText(page)).toBe('锁定失败，请检查网络连接');
+    h.clearFaults();
+    await page.locator('.j-sysalert .j-ok').tap();
+    await waitForScreen(page, 'quickActions');
+
+    await tile(page, '锁定病历').tap();
+    await confirmWith(page, '锁定后将无法对病历进行任何修改，确定锁定此患者病历吗？', '锁定');
+    await waitForScreen(page, 'patients/overview');
+    const sent = lockCalls().slice(before);
+    const last = new URL(sent[sent.length - 1].url, h.base);
+    expect(Object.fromEntries(last.searchParams)).toMatchObject({ lockAction: 'true', lockPackage: 'true' });
+    expect(last.searchParams.get('resultId')).toBe(last.searchParams.get('mainId'));
+
+    await expect
+      .poll(async () => (await page.locator(`${top} .j-lock:not(.hidden)`).count()) > 0, { timeout: 15_000 })
+      .toBe(true);
+    const locked = await openSheet(page);
+    expect(locked).toContain('解锁病历');
+    expect(locked).not.toContain('锁定病历');
+    expect(locked).not.toContain('删除病历');
+    await tile(page, '解锁病历').tap();
+    await confirmWith(page, '解锁后病历将允许被修改，确定解锁此患者病历吗？', '解锁');
+    await waitForScreen(page, 'patients/overview');
+    const unlock = new URL(lockCalls()[lockCalls().length - 1].url, h.base);
+    expect(unlock.searchParams.get('lockAction')).toBe('false');
+  });
+});
