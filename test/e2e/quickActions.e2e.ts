@@ -118,4 +118,43 @@ describe('the quick-action sheet', () => {
     const unlock = new URL(lockCalls()[lockCalls().length - 1].url, h.base);
     expect(unlock.searchParams.get('lockAction')).toBe('false');
   });
+
+  it('deletes a stored record online, and offline as a local draft', async () => {
+    const page = await signedIn();
+    await openRecord(page, '赵建国', '高血压');
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    expect(await openSheet(page)).toContain('删除病历');
+    // cancelling changes nothing
+    await tile(page, '删除病历').tap();
+    await page.waitForSelector('.j-sysconfirm:not(.hidden)');
+    await page.locator('.j-sysconfirm .j-cancel').tap();
+    await waitForScreen(page, 'quickActions');
+    const deletes = () => h.requests((r) => r.method === 'DELETE' && r.url.includes(mainId));
+    expect(deletes()).toHaveLength(0);
+
+    await tile(page, '删除病历').tap();
+    await confirmWith(page, '确定删除此患者病历吗？', '删除');
+    await waitForScreen(page, 'patients');
+    expect(deletes().length).toBeGreaterThan(0);
+    expect(h.sql('SELECT deleted FROM form_results WHERE resultId = ?', mainId)).toEqual([{ deleted: 1 }]);
+
+    await openRecord(page, '钱秀英', '');
+    const other = await page.evaluate(() => (window as any).g_package.mainId as string);
+    await openSheet(page);
+    h.fault({ method: 'DELETE', mode: 'drop' });
+    try {
+      await tile(page, '删除病历').tap();
+      await confirmWith(page, '确定删除此患者病历吗？', '删除');
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.j-feedbar .m-feedbar-text')?.textContent ===
+          '网络连接异常，已暂存为本地草稿',
+      );
+      await waitForScreen(page, 'patients');
+    } finally {
+      h.clearFaults();
+    }
+    // the server still holds the record; the phone keeps the deletion as a draft
+    expect(h.sql('SELECT deleted FROM form_results WHERE resultId = ?', other)).toEqual([{ deleted: 0 }]);
+  });
 });
