@@ -157,4 +157,36 @@ describe('the quick-action sheet', () => {
     // the server still holds the record; the phone keeps the deletion as a draft
     expect(h.sql('SELECT deleted FROM form_results WHERE resultId = ?', other)).toEqual([{ deleted: 0 }]);
   });
+
+  it('follows and unfollows the record, keeping the state on a 500 reply', async () => {
+    const page = await signedIn();
+    await openRecord(page, '赵建国', '冠心病');
+    await openSheet(page);
+    const name = page.locator(`${top} .j-tile[data-key="follow"] .j-tile-name`);
+    const start = await name.textContent();
+    const flip = start === '关注' ? '取消关注' : '关注';
+    await name.tap();
+    await expect.poll(() => name.textContent()).toBe(flip);
+    h.fault({ path: '/api/Follow', mode: 'status', status: 500 });
+    try {
+      await name.tap();
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.j-feedbar .m-feedbar-text')?.textContent === '网络异常，请检查网络连接',
+      );
+    } finally {
+      h.clearFaults();
+    }
+    expect(await name.textContent()).toBe(flip);
+    await expect
+      .poll(() => page.locator(`${top} .j-tile[data-key="follow"] .j-tile-btn`).isEnabled())
+      .toBe(true);
+    await name.tap();
+    await expect.poll(() => name.textContent()).toBe(start);
+    const calls = h.requests((r) => r.url.includes('/api/Follow') && r.method !== 'GET');
+    expect(calls.map((r) => r.method)).toEqual(
+      start === '关注' ? ['POST', 'DELETE', 'DELETE'] : ['DELETE', 'POST', 'POST'],
+    );
+    await waitForScreen(page, 'quickActions');
+  });
 });

@@ -2,6 +2,7 @@
 import type { QuickActionModule } from './contract';
 
 const modules: Readonly<Record<string, () => Promise<QuickActionModule>>> = Object.freeze({
+  follow: () => import('./follow'),
   lock: () => import('./lock'),
   unlock: () => import('./unlock'),
   removePackage: () => import('./removePackage'),
