@@ -189,4 +189,73 @@ describe('the quick-action sheet', () => {
     );
     await waitForScreen(page, 'quickActions');
   });
+
+  it("saves the record's groups and trials, keeping the rest of its extension", async () => {
+    const page = await signedIn();
+    await openRecord(page, '钱秀英', '');
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    const posts = () =>
+      h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
+    await openSheet(page);
+    await tile(page, '患者分组').tap();
+    await expect.poll(() => page.locator(`${top} .j-title`).textContent()).toBe('患者分组');
+    const switches = page.locator(`${top} .j-panel[data-key="group"] .j-switch`);
+    await expect.poll(() => switches.count()).toBe(4);
+    expect(await page.locator(`${top} .j-confirm`).textContent()).toBe('保存');
+    expect(await page.locator(`${top} .j-confirm`).isDisabled()).toBe(true);
+    // the panel's "返回" returns to the grid
+    await page.locator(`${top} .j-panel-back`).tap();
+    expect(await page.locator(`${top} .j-title`).textContent()).toBe('更多');
+    expect(await page.locator(`${top} .j-confirm`).isVisible()).toBe(false);
+    await tile(page, '患者分组').tap();
+    const before = await switches.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
+    await switches.nth(1).tap();
+    await page.locator(`${top} .j-confirm`).tap();
+    await waitForScreen(page, 'patients/overview');
+    const body = posts()[posts().length - 1].body as Record<string, unknown>;
+    const names = ['冠脉介入术后', '心衰随访门诊', '高血压管理', '胸痛中心'];
+    const want = names.filter((_n, i) => (i === 1 ? !before[i] : before[i]));
+    expect(body.groups).toEqual(want);
+  });
+
+  it('joins a trial and leaves it again after the exit confirm', async () => {
+    const page = await signedIn();
+    await openRecord(page, '赵建国', '冠心病');
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    const posts = () =>
+      h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
+    await openSheet(page);
+    await tile(page, '临床试验').tap();
+    const sw = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9001"]`);
+    await sw.waitFor();
+    expect(await page.locator(`${top} .j-panel[data-key="trial"] .j-switch-row`).textContent()).toBe(
+      '冠心病强化降脂研究',
+    );
+    const wasOn = await sw.isChecked();
+    if (!wasOn) {
+      await sw.tap();
+      await page.locator(`${top} .j-confirm`).tap();
+      await waitForScreen(page, 'patients/overview');
+      expect((posts()[posts().length - 1].body as { trials: unknown[] }).trials).toEqual([9001]);
+      await openSheet(page);
+      await tile(page, '临床试验').tap();
+      await expect.poll(() => sw.isChecked()).toBe(true);
+    }
+    const sent = posts().length;
+    await sw.tap();
+    await page.locator(`${top} .j-confirm`).tap();
+    // cancelling keeps the trial
+    await page.waitForSelector('.j-sysconfirm:not(.hidden)');
+    expect(await page.locator('.j-sysconfirm .sys-dialog-text').textContent()).toBe(
+      '退出冠心病强化降脂研究将删除已填写的相关表单，确定退出吗？',
+    );
+    await page.locator('.j-sysconfirm .j-cancel').tap();
+    await expect.poll(() => sw.isChecked()).toBe(true);
+    expect(posts()).toHaveLength(sent);
+    await sw.tap();
+    await page.locator(`${top} .j-confirm`).tap();
+    await confirmWith(page, '退出冠心病强化降脂研究将删除已填写的相关表单，确定退出吗？', '确定');
+    await waitForScreen(page, 'patients/overview');
+    expect((posts()[posts().length - 1].body as { trials: unknown[] }).trials).toEqual([]);
+  });
 });

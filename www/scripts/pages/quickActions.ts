@@ -17,7 +17,7 @@ import {
   shownKeys,
   type SheetFlags,
 } from './quickActions/_actions/table';
-import { actionModule } from './quickActions/_actions/registry';
+import { actionModule, actionPanel } from './quickActions/_actions/registry';
 import type { QuickSheet, SingleQuickAction } from './quickActions/_actions/contract';
 import { RELOAD_BACK } from './quickActions/_actions/packageLock';
 
@@ -126,17 +126,18 @@ export default function quickActions(scope: ScreenScope): ScreenHooks<'quickActi
     if (key === 'lock' || key === 'unlock') arg = req;
     else if (key === 'removePackage' && arg && typeof arg === 'object')
       arg = { ...arg, canRemovePkg: canRemovePkg(flags.local, flags.locked, requestOvData(params)) };
-    load().then(
-      (m) => {
+    const panelLoad = actionEntry(key)?.panel ? actionPanel(key) : null;
+    Promise.all([load(), panelLoad ? panelLoad() : null]).then(
+      ([m, markup]) => {
         if (scope.closed) return;
         const action = m.default();
         loaded.set(key, action);
-        if (m.panel) {
+        if (markup) {
           const panel = document.createElement('div');
           panel.className = 'qa-panel j-panel hidden';
           panel.dataset.key = key;
           // The app's own precompiled panel markup; it escapes every value it inserts.
-          panel.innerHTML = m.panel();
+          panel.innerHTML = markup();
           q.one('.j-panels').append(panel);
         }
         action.init($page, arg, sheet);

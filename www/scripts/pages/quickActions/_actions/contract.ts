@@ -26,6 +26,4 @@ export interface SingleQuickAction {
 
 export interface QuickActionModule {
   default: () => SingleQuickAction;
-  /** Panelled actions: the panel's markup. */
-  panel?: () => string;
 }
