@@ -190,7 +190,7 @@ describe('the quick-action sheet', () => {
     await waitForScreen(page, 'quickActions');
   });
 
-  it("saves the record's groups and trials, keeping the rest of its extension", async () => {
+  it("saves the record's groups from the group panel", async () => {
     const page = await signedIn();
     await openRecord(page, '钱秀英', '');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);

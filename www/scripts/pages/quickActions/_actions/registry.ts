@@ -7,7 +7,10 @@ const panels = import.meta.glob<{ default: (context?: unknown) => string }>(
 );
 
 const modules: Readonly<Record<string, () => Promise<QuickActionModule>>> = Object.freeze({
+  consultation: () => import('./consultation'),
+  editImageNote: () => import('./editImageNote'),
   follow: () => import('./follow'),
+  goForm: () => import('./goForm'),
   group: () => import('./group'),
   trial: () => import('./trial'),
   lock: () => import('./lock'),
