@@ -8,6 +8,7 @@ import { goBack } from '../shell/router/page';
 import { getOnlineMode, mode } from '../shell/storage/offlineUtil';
 import { accountDiseases, canEditCurrentPackage, canUnlock } from '../shell/session/account';
 import { packageTmpl } from '../bll/packageTmpl';
+import { audioPlayer } from '../shell/ui/audioPlayer';
 import type { QuickActionRequest } from '../routes/patients';
 import {
   actionEntry,
@@ -88,6 +89,7 @@ export default function quickActions(scope: ScreenScope): ScreenHooks<'quickActi
       q.one('.j-back').classList.add('hidden');
       q.one('.j-panel-back').classList.remove('hidden');
       panel.classList.remove('hidden');
+      if (key === 'record') audioPlayer.getRecordingRights().fail(() => undefined);
     },
     showOverlay(text) {
       q.one('.j-overlay-text').textContent = text;
