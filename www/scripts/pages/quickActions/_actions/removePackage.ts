@@ -5,11 +5,30 @@ import { currentDeptId } from '../../../shell/session/account';
 import { formSave } from '../../../bll/formSave';
 import { localMedia } from '../../../bll/localMedia';
 import { localPackage } from '../../../bll/localPackage';
+import { localDocument } from '../../../shell/storage/localDocument';
+import { isSafeSegment } from '../../../blldb/fileNames';
 import type { SingleQuickAction } from './contract';
 import { errorText, leftAsDraft, reportRejected } from './outcome';
 
 export const LOCKED_TEXT = '病历已锁定，无法删除';
 export const OFFLINE_DRAFT_TIP = '网络连接异常，已暂存为本地草稿';
+
+/** The local files of the record's pictures and their thumbnails; names that are not plain are skipped. */
+export function pictureFiles(photos: ReadonlyArray<{ picId?: unknown; picIdThumb?: unknown }>): string[] {
+  const names = new Set<string>();
+  for (const p of photos) {
+    for (const n of [p?.picId, p?.picIdThumb]) if (isSafeSegment(n)) names.add(n);
+  }
+  return [...names];
+}
+
+function deletePictures(photos: ReadonlyArray<{ picId?: unknown; picIdThumb?: unknown }>): Promise<unknown> {
+  return Promise.all(
+    pictureFiles(photos).map((n) =>
+      Promise.resolve(localDocument.deleteFile(n, 'local')).catch(() => undefined),
+    ),
+  );
+}
 
 interface Params {
   path?: unknown[];
@@ -34,7 +53,10 @@ export default function removePackage(): SingleQuickAction {
           showProgressing('正在删除');
           if (pkg.localOnly) {
             localMedia
-              .clearLocalMedias(mainId)
+              .getLocalMedias(mainId)
+              .chain((media) => deletePictures(media?.photo ?? []))
+              .always(() => undefined)
+              .chain(() => localMedia.clearLocalMedias(mainId))
               .chain(() => localPackage.removePackage(pkg.diseaseId ?? '', mainId))
               .always(() => {
                 pkg.localOnly = false;

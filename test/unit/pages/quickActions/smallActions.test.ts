@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resultPath } from '../../../../www/scripts/pages/quickActions/_actions/goForm';
+import { pictureFiles } from '../../../../www/scripts/pages/quickActions/_actions/removePackage';
 import type { OvData } from '../../../../www/scripts/routes/patients';
 
 const ov = {
@@ -28,5 +29,18 @@ describe("the path of a picture's form", () => {
   });
   it("ends with the picture's own form", () => {
     expect(resultPath(ov, 'd').at(-1)).toEqual({ key: 'dis', name: '出院', resultId: 'd' });
+  });
+});
+
+describe("the local files of a local-only record's pictures", () => {
+  it('lists each picture and thumbnail once and skips names that are not plain', () => {
+    expect(
+      pictureFiles([
+        { picId: 'a.jpg', picIdThumb: 'a_t.jpg' },
+        { picId: 'a.jpg' },
+        { picId: '../etc/passwd', picIdThumb: 'b_t.jpg' },
+        { picId: 42 },
+      ]),
+    ).toEqual(['a.jpg', 'a_t.jpg', 'b_t.jpg']);
   });
 });
