@@ -28,6 +28,7 @@ import { consultListLines } from './consultation-bench';
 import { replyLines } from './replies-bench';
 import { benchMedia, describeMedia } from './media-bench';
 import { benchRecordScreens, describeRecordScreens } from './recordScreens-bench';
+import { measureQuickActions } from './quickActions-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -54,6 +55,7 @@ const MEASURES = [
   'replies',
   'media',
   'recordScreens',
+  'quickActions',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -180,6 +182,7 @@ try {
       console.log(`病历概览与时间线：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
     }
   }
+  if (want('quickActions')) await measureQuickActions(openPage);
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

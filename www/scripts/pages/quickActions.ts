@@ -120,16 +120,16 @@ export default function quickActions(scope: ScreenScope): ScreenHooks<'quickActi
   }
 
   /** Loads a shown action's module (and panel) and starts it; a module that fails leaves its tile idle. */
-  function start($page: HTMLElement, key: string, req: QuickActionRequest): void {
+  function start($page: HTMLElement, key: string, req: QuickActionRequest): Promise<void> {
     const load = actionModule(key);
-    if (!load) return;
+    if (!load) return Promise.resolve();
     const params = (req.params ?? {}) as Record<string, unknown>;
     let arg: unknown = params[key];
     if (key === 'lock' || key === 'unlock') arg = req;
     else if (key === 'removePackage' && arg && typeof arg === 'object')
       arg = { ...arg, canRemovePkg: canRemovePkg(flags.local, flags.locked, requestOvData(params)) };
     const panelLoad = actionEntry(key)?.panel ? actionPanel(key) : null;
-    Promise.all([load(), panelLoad ? panelLoad() : null]).then(
+    return Promise.all([load(), panelLoad ? panelLoad() : null]).then(
       ([m, markup]) => {
         if (scope.closed) return;
         const action = m.default();
@@ -164,12 +164,17 @@ export default function quickActions(scope: ScreenScope): ScreenHooks<'quickActi
         action?.ok?.(q.one('.j-confirm'));
       });
       const grid = q.one('.j-grid');
+      const started: Array<Promise<void>> = [];
       for (const key of shownKeys(req.keys, flags, canUnlock, () => canEditCurrentPackage())) {
         const tile = tileOf(key);
         if (!tile) continue;
         grid.append(tile);
-        start($page, key, req);
+        started.push(start($page, key, req));
       }
+      // every shown module has started (or failed to load)
+      void Promise.all(started).then(() => {
+        if (!scope.closed) performance.mark('vexo:qaReady');
+      });
     },
     onback(param) {
       const action = lastPanel ? loaded.get(lastPanel) : undefined;

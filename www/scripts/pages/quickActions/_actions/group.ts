@@ -1,4 +1,5 @@
 // Patient groups: the department's group names as switches, stored in the package's extension.
+import '../../../../css/areas/quickActions.css';
 import { alert } from '../../../shell/ui/dialogs';
 import type { QuickSheet, SingleQuickAction } from './contract';
 import { mergedExtension, storedExtension, storedList } from './extension';

@@ -1,5 +1,6 @@
 // Voice notes on the record, kept only on the phone in the package's local media record: hold to
 // record (at most 59 s on the countdown), play one note at a time, delete in edit mode.
+import '../../../../css/areas/quickActions.css';
 import { alert, confirm } from '../../../shell/ui/dialogs';
 import { audioPlayer } from '../../../shell/ui/audioPlayer';
 import { localDocument } from '../../../shell/storage/localDocument';

@@ -1,5 +1,6 @@
 // Clinical trials of the package's disease as switches, stored in the package's extension; leaving a
 // trial deletes its forms on the server, so a trial with a locked form cannot be left.
+import '../../../../css/areas/quickActions.css';
 import { alert, confirm } from '../../../shell/ui/dialogs';
 import { currentDeptId } from '../../../shell/session/account';
 import { unlessAborted } from '../../../shell/core/pending';
