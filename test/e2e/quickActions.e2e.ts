@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { openRecord, openSheet, toPatientList, top } from './fixtures/quickSheet';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,49 +14,10 @@ afterAll(async () => {
   await h?.close();
 });
 
-const top = '#pageContainer > .page:last-child';
-
 async function signedIn(): Promise<Page> {
   const page = await h.open('/index.html?loginKey=demo-login-key-wang', { showed_guide: '3.1.6' });
-  await waitForScreen(page, 'home');
-  await page.locator(`${top} nav .j-item-patients`).tap();
-  await waitForScreen(page, 'patients');
-  await page.waitForFunction(() => document.querySelectorAll('.page-patients .pl-row').length >= 31);
+  await toPatientList(page);
   return page;
-}
-
-async function openRecord(page: Page, name: string, disease: string): Promise<void> {
-  const search = page.locator(`${top} .j-search`);
-  if ((await search.inputValue()) !== name) {
-    await search.tap();
-    const input = page.locator(`${top} .j-searchpage-input`);
-    await input.fill(name);
-    await input.press('Enter');
-    await waitForScreen(page, 'patients');
-  }
-  await page
-    .locator(`${top} .pl-row`, { has: page.locator('.pl-disease-name', { hasText: disease }), hasText: name })
-    .first()
-    .tap();
-  await waitForScreen(page, 'patients/overview');
-  await page.locator(`${top} .j-form:not(.hidden) .ov-item`).first().waitFor();
-}
-
-/** Taps "更多" until the sheet opens (the button waits for the overview's data) and returns the tile names. */
-async function openSheet(page: Page): Promise<string[]> {
-  await expect
-    .poll(
-      async () => {
-        if (await page.locator('.page-quickActions').count()) return true;
-        await page.locator(`${top} .j-more`).tap();
-        return false;
-      },
-      { timeout: 15_000, interval: 400 },
-    )
-    .toBe(true);
-  await waitForScreen(page, 'quickActions');
-  await page.locator(`${top} .j-tile`).first().waitFor();
-  return page.locator(`${top} .j-tile-name`).allTextContents();
 }
 
 async function confirmWith(page: Page, text: string, ok: string): Promise<void> {

@@ -2,7 +2,8 @@
 // played one at a time, one deleted in edit mode; a press under a second stores nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, startHarness, type Harness } from './harness';
+import { openRecord, openSheet, toPatientList, top } from './fixtures/quickSheet';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,33 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const top = '#pageContainer > .page:last-child';
-
-async function openSheet(page: Page): Promise<void> {
-  await waitForScreen(page, 'home');
-  await page.locator(`${top} nav .j-item-patients`).tap();
-  await waitForScreen(page, 'patients');
-  await page.waitForFunction(() => document.querySelectorAll('.page-patients .pl-row').length >= 31);
-  await page.locator(`${top} .j-search`).tap();
-  const input = page.locator(`${top} .j-searchpage-input`);
-  await input.fill('赵建国');
-  await input.press('Enter');
-  await waitForScreen(page, 'patients');
-  await page.locator(`${top} .pl-row`, { hasText: '赵建国' }).first().tap();
-  await waitForScreen(page, 'patients/overview');
-  await expect
-    .poll(
-      async () => {
-        if (await page.locator('.page-quickActions').count()) return true;
-        await page.locator(`${top} .j-more`).tap();
-        return false;
-      },
-      { timeout: 15_000, interval: 400 },
-    )
-    .toBe(true);
-  await waitForScreen(page, 'quickActions');
-}
 
 /** Holds the record button; a long hold lasts until the countdown has passed a second. */
 async function hold(page: Page, long: boolean): Promise<void> {
@@ -58,6 +32,8 @@ async function hold(page: Page, long: boolean): Promise<void> {
 describe('voice notes', () => {
   it('records two notes, plays one at a time and deletes one', async () => {
     const page = await h.open('/index.html?loginKey=demo-login-key-wang', { showed_guide: '3.1.6' });
+    await toPatientList(page);
+    await openRecord(page, '赵建国', '冠心病');
     await openSheet(page);
     await page.locator(`${top} .j-tile[data-key="record"]`).tap();
     expect(await page.locator(`${top} .j-title`).textContent()).toBe('录音');
