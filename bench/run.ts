@@ -33,6 +33,7 @@ import { benchDraftsBox, describeDraftsBox } from './draftsBox-bench';
 import { benchAnalysis, describeAnalysis } from './analysis-bench';
 import { benchQuickAdd, describeQuickAdd } from './quickAdd-bench';
 import { benchTweets, describeTweets } from './tweets-bench';
+import { measureQuickActions } from './quickActions-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -64,6 +65,7 @@ const MEASURES = [
   'chat',
   'analysis',
   'quickAdd',
+  'quickActions',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -221,6 +223,7 @@ try {
       (e: unknown) =>
         console.log(`聊天页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
     );
+  if (want('quickActions')) await measureQuickActions(openPage);
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

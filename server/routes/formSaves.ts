@@ -575,6 +575,9 @@ export function formSaveRoutes(ctx: ServerContext) {
       return ok(null);
     });
 
+    // The app's usage notice for voice notes: no sign-in, nothing kept, an empty reply.
+    app.get('/api/RecordAppAction', async () => '');
+
     // PUT applies the package rules; POST stores the package's extension object.
     const packageRow = (scope: Scope, mainId: string) => {
       const main = rowOf(db, scope, mainId);

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+// The sheet over the real action modules: tiles in request order, the header and panel "返回", the
+// confirm button by panel and rights, and a back parameter handed to the panel opened last.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountScreen, preloadScreens } from '../../fixtures/screen';
+import { goBack } from '../../../../www/scripts/shell/router/page';
+import { locks } from '../../../../www/scripts/bll/locks';
+
+vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
+  ...(await orig<typeof import('../../../../www/scripts/shell/router/page')>()),
+  goBack: vi.fn(),
+  loadPage: vi.fn(),
+}));
+
+preloadScreens('quickActions');
+
+const until = async (fn: () => boolean) => {
+  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(fn()).toBe(true);
+};
+
+beforeEach(() => {
+  vi.mocked(goBack).mockClear();
+  globalThis.g_account = { userId: 'u1', dept: { id: 10, selfConfig: {} } } as never;
+  globalThis.g_package = { mainId: 'm1', diseaseId: 1, ownerId: 'u1', localOnly: false, quickPackage: false };
+  globalThis.g_patientConfig = {
+    doctorAccounts: [],
+    groups: ['甲组', '乙组'],
+    clinicalTrials: { mine: [], all: [] },
+  };
+});
+afterEach(() => {
+  globalThis.g_account = null;
+});
+
+const ov = {
+  mainRes: { resultId: 'm1', key: 'main', parentId: null, extension: '{"groups":["乙组"],"x":1}' },
+};
+
+describe('the quick-action sheet', () => {
+  it('shows the tiles in request order and goes back from its header with the reload parameter', async () => {
+    const s = await mountScreen('quickActions', {
+      keys: ['task', 'group', 'record', 'trial', 'follow'],
+      params: { group: { ovData: ov }, trial: { ovData: ov } },
+    });
+    const keys = () => s.q.all('.j-tile').map((t) => (t as HTMLElement).dataset.key);
+    // the trial tile hides itself: the disease has no trials
+    await until(() => s.q.one('.j-tile[data-key="trial"]').classList.contains('hidden'));
+    expect(keys()).toEqual(['group', 'record', 'trial', 'follow']);
+    expect(s.q.one('.j-title').textContent).toBe('更多');
+    s.q.one('.j-back').click();
+    expect(goBack).toHaveBeenCalledWith({
+      overviewAction: { action: 'loadRefresh' },
+      viewAction: { action: 'load' },
+    });
+  });
+
+  it('opens a panel with its title and confirm button, and returns to the grid', async () => {
+    const s = await mountScreen('quickActions', { keys: ['group'], params: { group: { ovData: ov } } });
+    await until(() => !!s.q.maybe('.j-panel[data-key="group"]'));
+    s.q.one('.j-tile[data-key="group"]').click();
+    expect(s.q.one('.j-title').textContent).toBe('患者分组');
+    const confirmBtn = s.q.one<HTMLButtonElement>('.j-confirm');
+    expect(confirmBtn.classList.contains('hidden')).toBe(false);
+    expect(confirmBtn.textContent).toBe('保存');
+    expect(confirmBtn.disabled).toBe(true);
+    const switches = s.q.all<HTMLInputElement>('.j-switch');
+    expect(switches.map((i) => i.checked)).toEqual([false, true]);
+    s.q.one('.j-panel-back').click();
+    expect(s.q.one('.j-title').textContent).toBe('更多');
+    expect(confirmBtn.classList.contains('hidden')).toBe(true);
+    expect(s.q.one('.j-grid').classList.contains('hidden')).toBe(false);
+  });
+
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['a locked package', true, { userId: 'u1', dept: { id: 10 } }],
+    ['a user who may not edit', false, { userId: 'other', dept: { id: 10 } }],
+  ])('keeps the confirm button hidden for %s', async (_n, locked, account) => {
+    globalThis.g_account = account as never;
+    const s = await mountScreen('quickActions', {
+      keys: ['group'],
+      params: { group: { ovData: ov } },
+      packageLock: locked,
+    });
+    await until(() => !!s.q.maybe('.j-panel[data-key="group"]'));
+    s.q.one('.j-tile[data-key="group"]').click();
+    expect(s.q.one('.j-title').textContent).toBe('患者分组');
+    expect(s.q.one('.j-confirm').classList.contains('hidden')).toBe(true);
+  });
+
+  it('refuses to save groups over an extension that is not JSON', async () => {
+    const save = vi.spyOn(locks, 'updatePackageExtension');
+    const bad = { mainRes: { extension: '{groups' } };
+    const s = await mountScreen('quickActions', { keys: ['group'], params: { group: { ovData: bad } } });
+    await until(() => !!s.q.maybe('.j-panel[data-key="group"]'));
+    s.q.one('.j-tile[data-key="group"]').click();
+    s.q.all<HTMLInputElement>('.j-switch')[0].click();
+    const confirmBtn = s.q.one<HTMLButtonElement>('.j-confirm');
+    expect(confirmBtn.disabled).toBe(false);
+    confirmBtn.click();
+    expect(save).not.toHaveBeenCalled();
+    save.mockRestore();
+  });
+});

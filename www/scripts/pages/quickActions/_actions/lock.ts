@@ -1,0 +1,3 @@
+import { packageLockAction } from './packageLock';
+
+export default () => packageLockAction('lock');
