@@ -22,6 +22,7 @@ import { bulletinsArea } from './routes/bulletins';
 import { patientListArea } from './routes/patientList';
 import { homeArea } from './routes/home';
 import { deptAdminArea } from './routes/deptAdmin';
+import { deptSetupArea } from './routes/deptSetup';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -45,4 +46,5 @@ export const AREAS: readonly ServerArea[] = [
   patientListArea,
   homeArea,
   deptAdminArea,
+  deptSetupArea,
 ];

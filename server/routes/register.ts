@@ -15,7 +15,8 @@ import {
 import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
 import { patientUserInfo, type Req as PatientReq } from './patients';
-import { departmentRuleChange } from './deptAdmin';
+import { ONLY_SUPER_ADMIN, departmentRuleChange } from './deptAdmin';
+import { departmentRename } from './deptSetup';
 import {
   changePassword,
   isConfigSave,
@@ -128,7 +129,7 @@ export function registerRoutes(ctx: ServerContext) {
     return w ? userRow(ctx, w.userId) : null;
   };
 
-  /** The signed-in department admin, or null after answering. */
+  /** The signed-in super admin of a department (the one who may change its diseases), or null after answering. */
   const admin = (req: FastifyRequest, reply: FastifyReply): UserRow | null => {
     const u = who(req, reply);
     if (!u) return null;
@@ -136,8 +137,8 @@ export function registerRoutes(ctx: ServerContext) {
       void reply.send(refuse('请先设置科室'));
       return null;
     }
-    if (!u.isDeptAdmin && !u.isDeptSuperAdmin) {
-      void reply.send(refuse('只有科室管理员可以设置病种'));
+    if (!u.isDeptSuperAdmin) {
+      void reply.send(refuse(ONLY_SUPER_ADMIN));
       return null;
     }
     return u;
@@ -208,6 +209,8 @@ export function registerRoutes(ctx: ServerContext) {
     app.put('/api/Department', async (req: Req, reply) => {
       const rule = departmentRuleChange(ctx, req, reply);
       if (rule !== null) return rule;
+      const renamed = departmentRename(ctx, req, reply);
+      if (renamed !== null) return renamed;
       const u = who(req, reply);
       if (!u) return reply;
       const code = text(req.query.inviteCode).toUpperCase();
