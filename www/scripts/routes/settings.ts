@@ -49,6 +49,8 @@ declare module '../shell/router/routeMap' {
     'settings/clinicalTrial': { params: undefined; back: undefined };
     'settings/permission': { params: undefined; back: undefined };
     'settings/unLock': { params: undefined; back: undefined };
+    /** The doctors responsible for each disease of the department. */
+    'settings/disease': { params: undefined; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }
