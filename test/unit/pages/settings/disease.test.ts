@@ -5,7 +5,9 @@ import { readDiseases } from '../../../../www/scripts/pages/settings/_disease/do
 import { $, alertText, no, ok, openScreen, page, useAccountScreens } from '../../fixtures/accountScreens';
 import { barText, settle } from '../../fixtures/passwordScreens';
 import { preloadScreens } from '../../fixtures/screen';
-import { fakeFetch, type Answer, type SeenRequest } from '../../fixtures/request';
+import { fakeFetch, type SeenRequest } from '../../fixtures/request';
+
+type Answer = Response | 'neterror';
 
 vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
   ...(await orig<object>()),
