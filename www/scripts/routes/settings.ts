@@ -51,6 +51,11 @@ declare module '../shell/router/routeMap' {
     'settings/unLock': { params: undefined; back: undefined };
     /** The doctors responsible for each disease of the department. */
     'settings/disease': { params: undefined; back: undefined };
+    /** Department setup, reached by route from the onboarding and the server's flows. */
+    'settings/deptDisease': { params: undefined; back: undefined };
+    'settings/deptName': { params: undefined; back: undefined };
+    'settings/initDept': { params: undefined; back: undefined };
+    'settings/autoRelate': { params: undefined; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
   }
 }
