@@ -23,6 +23,7 @@ import { patientListArea } from './routes/patientList';
 import { homeArea } from './routes/home';
 import { deptAdminArea } from './routes/deptAdmin';
 import { deptSetupArea } from './routes/deptSetup';
+import { centerAdminArea } from './routes/centerAdmin';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -47,4 +48,5 @@ export const AREAS: readonly ServerArea[] = [
   homeArea,
   deptAdminArea,
   deptSetupArea,
+  centerAdminArea,
 ];
