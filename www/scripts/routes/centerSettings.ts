@@ -3,6 +3,8 @@
 declare module '../shell/router/routeMap' {
   interface RouteMap {
     /** Renames the centre of the query's `centerId`. */
+    /** The departments the centre of the query's `centerId` may invite. */
+    'centerSettings/inviteDept': { params: undefined; back: undefined };
     'centerSettings/modifyCenterName': { params: undefined; back: undefined };
   }
 }
