@@ -6,6 +6,7 @@ import { screenQuery } from '../../shell/router/screenQuery';
 import { page as router } from '../../shell/router/page';
 import { getJSON, sendRequest, type ApiResponse } from '../../shell/net/request';
 import { unlessAborted } from '../../shell/core/pending';
+import { accepted, text } from './_center/replies';
 
 export interface InvitableDept {
   id: string;
@@ -21,10 +22,6 @@ export function inviteControl(state: string): { caption: string; again: boolean 
   if (state === '已邀请' || state === '已拒绝') return { caption: '重新发送邀请', again: true };
   return null;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const accepted = (r: ApiResponse<unknown> | null | undefined) =>
-  !!r && ((r.success as unknown) === true || (r.success as unknown) === 1);
 
 export default function inviteDept(scope: ScreenScope): ScreenHooks<'centerSettings/inviteDept'> {
   return {

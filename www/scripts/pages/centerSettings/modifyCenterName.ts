@@ -8,6 +8,7 @@ import { goBack, page as router } from '../../shell/router/page';
 import { alert } from '../../shell/ui/dialogs';
 import { getJSON, sendRequest, type ApiResponse } from '../../shell/net/request';
 import { unlessAborted } from '../../shell/core/pending';
+import { accepted } from './_center/replies';
 import { currentAccount, patchAccount } from '../../shell/session/account';
 
 /** The account's centres with the one of `centerId` (compared as text) renamed. */
@@ -18,9 +19,6 @@ export function renamedCenters<T extends { id: unknown; name?: unknown }>(
 ): T[] {
   return (centers ?? []).map((c) => (String(c.id) === centerId ? { ...c, name } : c));
 }
-
-const accepted = (r: ApiResponse<unknown> | null | undefined) =>
-  !!r && ((r.success as unknown) === true || (r.success as unknown) === 1);
 
 export default function modifyCenterName(scope: ScreenScope): ScreenHooks<'centerSettings/modifyCenterName'> {
   return {

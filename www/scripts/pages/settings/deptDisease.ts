@@ -8,6 +8,7 @@ import { goBack } from '../../shell/router/page';
 import { alert, confirm, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { getJSON, sendRequest, type ApiResponse } from '../../shell/net/request';
 import { updateAccessStatus } from '../../shell/session/account';
+import { text } from './_dept/members';
 import { loadFaultText, q as query, refusalText } from './_setup/texts';
 
 export const DELETE_CONFIRM = '将会删除此病种以及病种下所有患者数据，并且不可以恢复，确认要删除吗？';
@@ -18,8 +19,6 @@ interface Choice {
   id: string;
   name: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** Records of a list reply with the id and name under the given keys; records without an id are dropped. */
 export function readChoices(result: unknown, idKey: string, nameKey: string): Choice[] {

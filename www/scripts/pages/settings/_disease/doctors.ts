@@ -1,6 +1,6 @@
 // The diseases of the department with their responsible doctors, as `GET /api/DiseaseV2` gives them.
 // Read defensively: a disease without an id and a doctor without an id are dropped.
-import type { DepartmentUser } from '../_dept/members';
+import { text, type DepartmentUser } from '../_dept/members';
 
 export interface DiseaseDoctors {
   diseaseId: string;
@@ -8,7 +8,6 @@ export interface DiseaseDoctors {
   doctors: DepartmentUser[];
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const obj = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
