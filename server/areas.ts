@@ -26,6 +26,8 @@ import { schedulesArea } from './routes/schedules';
 import { deptAdminArea } from './routes/deptAdmin';
 import { analysisArea } from './routes/analysis';
 import { deptContentArea } from './routes/deptContent';
+import { deptSetupArea } from './routes/deptSetup';
+import { centerAdminArea } from './routes/centerAdmin';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -53,4 +55,6 @@ export const AREAS: readonly ServerArea[] = [
   deptAdminArea,
   analysisArea,
   deptContentArea,
+  deptSetupArea,
+  centerAdminArea,
 ];

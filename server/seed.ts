@@ -1,5 +1,6 @@
 // Demo department: one hospital and department, three doctors, two diseases, the patients of
 // seed/patients.json, and a centre-only researcher.
+import { seedCenterAdmin } from './routes/centerAdmin';
 import { seedTemplates } from './templates';
 import { seedPatients } from './routes/patients';
 import { packageSeedHooks, seedSurveyList, seedSurveyPaying } from './routes/surveys';
@@ -117,6 +118,8 @@ export function seedDemo(db: Db): void {
     seedOperations(db);
     // The home dashboard: covers, shortcut configuration, saved searches and centres (server/seed/home.json).
     seedHome(db);
+    // The demo centre's admins, members and departments to invite.
+    seedCenterAdmin(db);
   });
   tx();
 }

@@ -150,7 +150,8 @@ export function homeRoutes(ctx: ServerContext) {
       const seed = homeSeed().centers.find((c) => c.id === id);
       const departments = seed?.departments ?? [];
       const packageCount = departments.reduce((n, d) => n + Number(d.packageCount ?? 0), 0);
-      return ok({ id, packageCount, departments });
+      const name = memberCenters(who.userId).find((c) => c.id === id)?.name ?? '';
+      return ok({ id, name, packageCount, departments });
     });
   };
 }

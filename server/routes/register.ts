@@ -16,7 +16,8 @@ import { checkSmsCode, issueSmsCode, smsCodeProblem } from '../sms';
 import { issueToken } from './auth';
 import { patientUserInfo, type Req as PatientReq } from './patients';
 import { departmentConfigChange } from './deptContent';
-import { departmentRuleChange } from './deptAdmin';
+import { ONLY_SUPER_ADMIN, departmentRuleChange } from './deptAdmin';
+import { departmentRename } from './deptSetup';
 import {
   changePassword,
   isConfigSave,
@@ -129,7 +130,7 @@ export function registerRoutes(ctx: ServerContext) {
     return w ? userRow(ctx, w.userId) : null;
   };
 
-  /** The signed-in department admin, or null after answering. */
+  /** The signed-in super admin of a department (the one who may change its diseases), or null after answering. */
   const admin = (req: FastifyRequest, reply: FastifyReply): UserRow | null => {
     const u = who(req, reply);
     if (!u) return null;
@@ -137,8 +138,8 @@ export function registerRoutes(ctx: ServerContext) {
       void reply.send(refuse('请先设置科室'));
       return null;
     }
-    if (!u.isDeptAdmin && !u.isDeptSuperAdmin) {
-      void reply.send(refuse('只有科室管理员可以设置病种'));
+    if (!u.isDeptSuperAdmin) {
+      void reply.send(refuse(ONLY_SUPER_ADMIN));
       return null;
     }
     return u;
@@ -211,6 +212,8 @@ export function registerRoutes(ctx: ServerContext) {
       if (config !== null) return config;
       const rule = departmentRuleChange(ctx, req, reply);
       if (rule !== null) return rule;
+      const renamed = departmentRename(ctx, req, reply);
+      if (renamed !== null) return renamed;
       const u = who(req, reply);
       if (!u) return reply;
       const code = text(req.query.inviteCode).toUpperCase();

@@ -87,6 +87,13 @@ declare module '../shell/router/routeMap' {
     /** The department's cover pictures; the crop screen takes `imageUri` in its query and hands back the new file name. */
     'settings/coverPic': { params: undefined; back: undefined };
     'settings/coverPicCut': { params: undefined; back: string | undefined };
+    /** The doctors responsible for each disease of the department. */
+    'settings/disease': { params: undefined; back: undefined };
+    /** Department setup, reached by route from the onboarding and the server's flows. */
+    'settings/deptDisease': { params: undefined; back: undefined };
+    'settings/deptName': { params: undefined; back: undefined };
+    'settings/initDept': { params: undefined; back: undefined };
+    'settings/autoRelate': { params: undefined; back: undefined };
     'settings/drafts': { params: DraftsRouteParams | undefined; back: { action: 'refresh' } | undefined };
     /** The submit mode and the two clearings of the offline group. */
     'settings/offlineSetting': { params: undefined; back: undefined };

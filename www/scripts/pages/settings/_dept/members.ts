@@ -14,7 +14,9 @@ export interface MemberRow extends DepartmentUser {
   self: boolean;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** An id or name of a reply as text; anything but text or a number is empty. */
+export const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
 /** The members of a `GET /api/DepartmentUser` result, in the server's order. */
 export function readMembers(result: unknown): DepartmentUser[] {
