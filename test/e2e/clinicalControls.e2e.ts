@@ -251,7 +251,8 @@ describe('clinical controls in the app', () => {
         ctrl: false,
       },
     });
-    // The upload screen is on top now; the result is handed to the control below directly.
+    // Once the upload screen is on top, it is closed; the result is handed to the control below directly.
+    await waitForScreen(page, 'patients/mediaUpload');
     await page.evaluate(() => (window as any).vexoPM.page.goBack(undefined, true));
     await page.locator('.page-patients-mediaUpload').waitFor({ state: 'detached' });
     const dot = 'data:image/png;base64,' + THUMB.toString('base64');
