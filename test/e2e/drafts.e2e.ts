@@ -314,8 +314,10 @@ describe('offline screens', () => {
   it('the download runs to its end with the summary', async () => {
     const page = await settingsTab(DEMO.users.li.key);
     await openEntry(page, '离线所有表单', 'settings/offlineAllForm');
+    await page.waitForFunction(() => (window as any).vexoPM.page.current?.key === 'settings/offlineAllForm');
     await page.click('.page-settings-offlineAllForm .j-run');
-    expect(await runText(page)).toBe('取消下载');
+    // The tap counts the drafts first; the run starts once the count has answered.
+    await expect.poll(() => runText(page)).toBe('取消下载');
     await page.waitForFunction(
       () =>
         document.querySelector('.page-settings-offlineAllForm .j-run')?.textContent?.startsWith('离线') &&
