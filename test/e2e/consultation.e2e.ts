@@ -4,7 +4,7 @@
 // and the message flow of the long connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { startHarness, tapUntilScreen, waitForScreen, type Harness } from './harness';
 import { openByRouter } from './openByRouter';
 
 let h: Harness;
@@ -277,10 +277,7 @@ describe('consultation', () => {
     const r = '.page-consultation-patientRecord';
     await page.waitForSelector(`${r} .j-card`);
     expect(await page.textContent(`${r} .j-person .j-name`)).toBe(related[0].name);
-    await page.click(`${r} .j-card .j-open`);
-    await page.waitForSelector(
-      '#pageContainer > .page-patients-overview, #pageContainer > .page-patients-timeline',
-    );
+    await tapUntilScreen(page, `${r} .j-card .j-open`, ['patients/overview', 'patients/timeline']);
     await page.context().close();
   });
 });

@@ -225,21 +225,46 @@ export async function passRouterGuard(page: Page): Promise<void> {
   await page.clock.runFor(ROUTER_GUARD_MS);
 }
 
+/** Waits until a page of one of the given keys is the top screen. */
+async function waitForAnyScreen(page: Page, keys: readonly string[], timeout = 15_000): Promise<void> {
+  const classes = keys.map((k) => 'page-' + k.replace(/\//g, '-'));
+  await page.waitForFunction(
+    (cs) => {
+      const els = document.querySelectorAll('#pageContainer > .page');
+      const top = els[els.length - 1];
+      return (
+        !document.body.classList.contains('initializing') &&
+        !!top &&
+        cs.some((c) => top.classList.contains(c))
+      );
+    },
+    classes,
+    { timeout },
+  );
+}
+
 /**
- * Taps `selector` until the screen of `key` is on top. The router drops a load that comes within its
- * guard window of the one before, which a test's quick taps can hit on a busy machine; a tap is
- * repeated only while no new screen has been added, so a slow but taken load is never doubled.
+ * Taps `selector` until the screen of `key` (or of one of several keys) is on top. The router drops a
+ * load that comes within its guard window of the one before, which a test's quick taps can hit on a
+ * busy machine; a tap is repeated only while no new screen has been added, so a slow but taken load
+ * is never doubled.
  */
-export async function tapUntilScreen(page: Page, selector: string, key: string, tries = 6): Promise<void> {
+export async function tapUntilScreen(
+  page: Page,
+  selector: string,
+  key: string | readonly string[],
+  tries = 6,
+): Promise<void> {
+  const keys = typeof key === 'string' ? [key] : key;
   const count = () => page.evaluate(() => document.querySelectorAll('#pageContainer > .page').length);
   for (let i = 0; ; i++) {
     const before = await count();
     await page.click(selector);
     try {
-      await waitForScreen(page, key, 1_500);
+      await waitForAnyScreen(page, keys, 1_500);
       return;
     } catch (e) {
-      if ((await count()) !== before) return waitForScreen(page, key);
+      if ((await count()) !== before) return waitForAnyScreen(page, keys);
       if (i >= tries - 1) throw e;
     }
   }

@@ -26,6 +26,8 @@ async function hold(page: Page, long: boolean): Promise<void> {
       (sel) => Number(document.querySelector(`${sel} .j-count`)?.textContent) <= 57,
       top,
     );
+  // A short press still lasts as long as a finger's tap, so the microphone has started under it.
+  else await page.waitForTimeout(400);
   await btn.dispatchEvent('pointerup');
 }
 
