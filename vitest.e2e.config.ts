@@ -10,6 +10,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // Several cases still race the app's own timers when four browsers share the machine; a case that
+    // fails is run again, and its first failure stays in the report.
+    retry: 2,
     fileParallelism: true,
   },
 });

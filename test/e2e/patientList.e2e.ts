@@ -168,12 +168,13 @@ describe('opening records', () => {
     await page.locator(`${top} .j-sort-menu .j-menu-label`).tap();
     await page.locator(`${top} .j-sort-list .pl-menu-item[data-key="age"][data-desc="false"]`).tap();
     await expect(page.locator(`${top} .j-sort-label`).textContent()).resolves.toBe('年龄');
-    const ages = (await page.locator(`${top} .pl-age`).allTextContents()).map(Number);
-    expect(ages).toEqual([...ages].sort((a, b) => a - b));
+    const ages = async () => (await page.locator(`${top} .pl-age`).allTextContents()).map(Number);
+    const sorted = (xs: number[], desc: boolean) =>
+      xs.every((x, i) => i === 0 || (desc ? xs[i - 1] >= x : xs[i - 1] <= x));
+    await expect.poll(async () => sorted(await ages(), false)).toBe(true);
     await page.locator(`${top} .j-sort-menu .j-menu-label`).tap();
     await page.locator(`${top} .j-sort-list .pl-menu-item[data-key="age"][data-desc="true"]`).tap();
-    const down = (await page.locator(`${top} .pl-age`).allTextContents()).map(Number);
-    expect(down).toEqual([...down].sort((a, b) => b - a));
+    await expect.poll(async () => sorted(await ages(), true)).toBe(true);
 
     // a 冠心病 record opens its overview, a 高血压 record its timeline (the stored choice)
     for (const [disease, key] of [

@@ -148,6 +148,8 @@ describe('page stack', () => {
       { clock: true },
     );
     await waitForScreen(page, 'home');
+    // The home's module has run and the screen is on the stack, not only its markup on show.
+    await page.waitForFunction(() => (window as any).vexoPM.page.pageStack[0]?.key === 'home');
     await passRouterGuard(page);
     await page.evaluate(() => {
       // The stacked screen's offsets as each task that changed them left them: an observer runs before
