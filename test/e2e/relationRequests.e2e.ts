@@ -35,11 +35,21 @@ describe('relation requests', () => {
     // the whole number never enters the list's markup
     expect(await page.content()).not.toContain('330106196405217823');
     const before = await cards.count();
+    // Every text the progress bar shows is kept: the reload after the ignore replaces it at once.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__barTexts = []);
+      new MutationObserver(() => {
+        for (const t of Array.from(document.querySelectorAll('.m-feedbar-text')))
+          if (t.textContent && seen[seen.length - 1] !== t.textContent) seen.push(t.textContent);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await cards.filter({ hasText: '尤国庆' }).locator('.j-ignore').click();
     await page.waitForSelector('.j-sysconfirm .sys-dialog-text:text-is("确定忽略此请求吗？")');
     await page.click('.j-sysconfirm .j-ok');
-    await page.waitForSelector('.m-feedbar-text:text("忽略成功")');
-    expect(await cards.count()).toBe(before - 1);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__barTexts as string[]))
+      .toContain('忽略成功');
+    await expect.poll(() => cards.count()).toBe(before - 1);
     const [row] = h.sql("SELECT response FROM relation_requests WHERE fromUserName = '尤国庆'") as Array<{
       response: string;
     }>;
