@@ -7,3 +7,7 @@ export const accepted = (r: ApiResponse<unknown> | null | undefined): boolean =>
 /** An id or name of a reply as text; anything but text or a number is empty. */
 export const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+
+/** The server's reason of a refusal, or `fallback` when it gave none. */
+export const refusalText = (r: ApiResponse<unknown> | null | undefined, fallback: string): string =>
+  typeof r?.error === 'string' && r.error.trim() ? r.error : fallback;
