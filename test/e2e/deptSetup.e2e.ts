@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
+import { loadByRoute } from './openByRouter';
 
 let h: Harness;
 const { wang, li, zhang, chen } = DEMO.users;
@@ -29,24 +30,7 @@ async function settingsTab(key: string): Promise<Page> {
   return page;
 }
 
-/** Opens a screen by route, as the onboarding and the server's flows do. */
-async function byRoute(page: Page, key: string): Promise<void> {
-  // The router drops a load right after the last one, so the load is asked again until it is taken.
-  await page.waitForFunction(
-    (k) => {
-      if (document.querySelector('#pageContainer > .page-' + k.replace(/\//g, '-'))) return true;
-      const w = window as any;
-      // A taken load shows its page only once its module has arrived: ask again only after a while.
-      if (Date.now() - (w.__askedAt ?? 0) < 1500) return false;
-      w.__askedAt = Date.now();
-      w.vexoPM?.page?.loadPage('#' + k, true, 'slide');
-      return false;
-    },
-    key,
-    { polling: 250, timeout: 15_000 },
-  );
-  await waitForScreen(page, key);
-}
+const byRoute = (page: Page, key: string) => loadByRoute(page, key);
 
 async function confirmOk(page: Page, text: string): Promise<void> {
   await page.waitForSelector('.j-sysconfirm:not(.hidden)');

@@ -25,3 +25,26 @@ export async function openByRouter(h: Harness, key: string, ready: string): Prom
   await page.waitForSelector(ready);
   return page;
 }
+
+/**
+ * Opens a screen by route on a signed-in page, as the onboarding and the server's flows do; `route`
+ * may carry a query after the key.
+ */
+export async function loadByRoute(page: Page, route: string): Promise<void> {
+  const key = route.replace(/\?.*$/, '');
+  // The router drops a load right after the last one, so the load is asked again until it is taken.
+  await page.waitForFunction(
+    ([k, r]) => {
+      if (document.querySelector('#pageContainer > .page-' + k.replace(/\//g, '-'))) return true;
+      const w = window as any;
+      // A taken load shows its page only once its module has arrived: ask again only after a while.
+      if (Date.now() - (w.__askedAt ?? 0) < 1500) return false;
+      w.__askedAt = Date.now();
+      w.vexoPM?.page?.loadPage('#' + r, true, 'slide');
+      return false;
+    },
+    [key, route] as const,
+    { polling: 250, timeout: 15_000 },
+  );
+  await waitForScreen(page, key);
+}
