@@ -5,11 +5,8 @@ import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { sendRequest } from '../../shell/net/request';
 import { getTipText } from '../../shell/ui/dialogs';
-import { unlessAborted } from '../../shell/core/pending';
-import { accepted } from './_center/replies';
-import { startLoading } from './_center/loading';
 import { managerScreen } from './_center/manager';
-import { readCenter, readCenterMembers } from './_center/members';
+import { loadCenter } from './_center/members';
 
 export default function adminManager(scope: ScreenScope): ScreenHooks<'centerSettings/adminManager'> {
   return {
@@ -28,21 +25,16 @@ export default function adminManager(scope: ScreenScope): ScreenHooks<'centerSet
             userName: m.userName,
           }),
       });
-      const loading = startLoading(scope);
-      readCenter(scope, screen.centerId)
-        .done((r) => {
-          if (!accepted(r)) {
-            loading.stay('加载失败');
-            return;
-          }
-          const members = readCenterMembers(r.result);
+      loadCenter(
+        scope,
+        screen.centerId,
+        (members) =>
           screen.show(
             members.filter((m) => m.isAdmin),
             members.every((m) => m.isAdmin),
-          );
-          loading.close();
-        })
-        .fail(unlessAborted(() => loading.stay(getTipText.offlineTip)));
+          ),
+        (loading) => loading.stay(getTipText.offlineTip),
+      );
     },
   };
 }

@@ -3,11 +3,8 @@ import '../../../css/areas/centerSettings.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { sendRequest } from '../../shell/net/request';
-import { unlessAborted } from '../../shell/core/pending';
-import { accepted } from './_center/replies';
-import { startLoading } from './_center/loading';
 import { pickerScreen } from './_center/picker';
-import { readCenter, readCenterMembers } from './_center/members';
+import { loadCenter } from './_center/members';
 
 export default function adminMangerList(scope: ScreenScope): ScreenHooks<'centerSettings/adminMangerList'> {
   return {
@@ -23,17 +20,12 @@ export default function adminMangerList(scope: ScreenScope): ScreenHooks<'center
             IsAdmin: true,
           }),
       });
-      const loading = startLoading(scope);
-      readCenter(scope, screen.centerId)
-        .done((r) => {
-          if (!accepted(r)) {
-            loading.stay('加载失败');
-            return;
-          }
-          screen.show(readCenterMembers(r.result).filter((m) => !m.isAdmin));
-          loading.close();
-        })
-        .fail(unlessAborted(() => window.alert('加载多中心已有的用户列表失败')));
+      loadCenter(
+        scope,
+        screen.centerId,
+        (members) => screen.show(members.filter((m) => !m.isAdmin)),
+        () => window.alert('加载多中心已有的用户列表失败'),
+      );
     },
   };
 }

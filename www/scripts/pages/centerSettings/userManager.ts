@@ -4,11 +4,8 @@ import '../../../css/areas/centerSettings.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { sendRequest } from '../../shell/net/request';
-import { unlessAborted } from '../../shell/core/pending';
-import { accepted } from './_center/replies';
-import { startLoading } from './_center/loading';
 import { managerScreen } from './_center/manager';
-import { readCenterMembers, readDeptAndCenter, readDeptUsers, userCandidates } from './_center/members';
+import { loadDeptAndCenter, userCandidates } from './_center/members';
 
 export default function userManager(scope: ScreenScope): ScreenHooks<'centerSettings/userManager'> {
   return {
@@ -26,20 +23,12 @@ export default function userManager(scope: ScreenScope): ScreenHooks<'centerSett
             userName: m.userName,
           }),
       });
-      const loading = startLoading(scope);
-      readDeptAndCenter(scope, screen.centerId)
-        .done(([dept, center]) => {
-          if (!accepted(center)) {
-            loading.stay('加载失败');
-            return;
-          }
-          const members = readCenterMembers(center.result);
-          // Members come from several departments: only ids tell whether anyone is left to add.
-          const full = accepted(dept) && userCandidates(readDeptUsers(dept.result), members).length === 0;
-          screen.show(members, full);
-          loading.close();
-        })
-        .fail(unlessAborted(() => loading.stay('加载失败', true)));
+      loadDeptAndCenter(scope, screen.centerId, (users, members) => {
+        if (!members) return false;
+        // Members come from several departments: only ids tell whether anyone is left to add.
+        screen.show(members, !!users && userCandidates(users, members).length === 0);
+        return true;
+      });
     },
   };
 }

@@ -3,11 +3,8 @@ import '../../../css/areas/centerSettings.css';
 import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { sendRequest } from '../../shell/net/request';
-import { unlessAborted } from '../../shell/core/pending';
-import { accepted } from './_center/replies';
-import { startLoading } from './_center/loading';
 import { pickerScreen } from './_center/picker';
-import { readCenterMembers, readDeptAndCenter, readDeptUsers, userCandidates } from './_center/members';
+import { loadDeptAndCenter, userCandidates } from './_center/members';
 
 export default function userMangerList(scope: ScreenScope): ScreenHooks<'centerSettings/userMangerList'> {
   return {
@@ -22,14 +19,10 @@ export default function userMangerList(scope: ScreenScope): ScreenHooks<'centerS
             DisplayName: u.displayName,
           }),
       });
-      const loading = startLoading(scope);
-      readDeptAndCenter(scope, screen.centerId)
-        .done(([dept, center]) => {
-          const users = accepted(dept) ? readDeptUsers(dept.result) : [];
-          screen.show(accepted(center) ? userCandidates(users, readCenterMembers(center.result)) : users);
-          loading.close();
-        })
-        .fail(unlessAborted(() => loading.stay('加载失败', true)));
+      loadDeptAndCenter(scope, screen.centerId, (users, members) => {
+        screen.show(members ? userCandidates(users ?? [], members) : (users ?? []));
+        return true;
+      });
     },
   };
 }

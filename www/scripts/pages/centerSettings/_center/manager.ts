@@ -8,7 +8,7 @@ import type { ApiResponse } from '../../../shell/net/request';
 import type { Pending } from '../../../shell/core/pending';
 import { currentUserId } from '../../../shell/session/account';
 import { accepted, refusalText } from './replies';
-import type { CenterMember } from './members';
+import { memberLine, type CenterMember } from './members';
 
 export interface ManagerKind {
   addText: string;
@@ -29,27 +29,6 @@ export interface Manager {
 /** The centre id of a manager screen: the route's query `centerId`. */
 export const queryCenterId = (): string => String(router.current?.queries?.centerId ?? '');
 
-export function memberLine(doc: Document, m: CenterMember, removable: boolean): HTMLElement {
-  const line = doc.createElement('div');
-  line.className = 'center-member j-member';
-  line.dataset.id = m.id;
-  const name = doc.createElement('span');
-  name.className = 'center-member-name';
-  name.textContent = m.displayName;
-  const user = doc.createElement('span');
-  user.className = 'center-member-user';
-  user.textContent = m.userName;
-  line.append(name, user);
-  if (removable) {
-    const del = doc.createElement('button');
-    del.type = 'button';
-    del.className = 'center-del j-del';
-    del.setAttribute('aria-label', '删除');
-    line.append(del);
-  }
-  return line;
-}
-
 export function managerScreen(scope: ScreenScope, $page: HTMLElement, kind: ManagerKind): Manager {
   const q = screenQuery($page);
   const doc = $page.ownerDocument;
@@ -64,7 +43,7 @@ export function managerScreen(scope: ScreenScope, $page: HTMLElement, kind: Mana
   };
   const draw = () => {
     const self = currentUserId();
-    box.replaceChildren(...rows.map((m) => memberLine(doc, m, m.id !== self)));
+    box.replaceChildren(...rows.map((m) => memberLine(doc, m, 'j-member', m.id !== self)));
   };
 
   scope.listen(add, 'click', () => {

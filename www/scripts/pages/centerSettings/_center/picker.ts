@@ -8,7 +8,7 @@ import type { ApiResponse } from '../../../shell/net/request';
 import type { Pending } from '../../../shell/core/pending';
 import type { CenterPickerParams } from '../../../routes/centerSettings';
 import { accepted, refusalText } from './replies';
-import type { DeptUser } from './members';
+import { memberLine, type DeptUser } from './members';
 
 export interface PickerKind {
   send(centerId: string, choice: DeptUser): Pending<ApiResponse<unknown>, never>;
@@ -38,16 +38,7 @@ export function pickerScreen(
   let marked: DeptUser | null = null;
 
   const line = (u: DeptUser): HTMLElement => {
-    const el = doc.createElement('div');
-    el.className = 'center-member center-choice j-choice';
-    el.dataset.id = u.id;
-    const name = doc.createElement('span');
-    name.className = 'center-member-name';
-    name.textContent = u.displayName;
-    const user = doc.createElement('span');
-    user.className = 'center-member-user';
-    user.textContent = u.userName;
-    el.append(name, user);
+    const el = memberLine(doc, u, 'center-choice j-choice');
     el.classList.toggle('center-marked', u === marked);
     return el;
   };
