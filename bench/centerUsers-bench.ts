@@ -4,6 +4,7 @@
 // replies are answered by the page's own route handler, so the figure is the screen's, not the network's.
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { median } from './stats';
+import { alternate, closeMeasured, plainMemberRows } from './memberRows';
 
 export interface CenterUsersFigures {
   runs: number;
@@ -55,55 +56,16 @@ async function screenOnce(page: Page): Promise<number> {
       }),
     [COUNT, CENTER] as const,
   );
-  await page.waitForTimeout(700);
-  await page.evaluate(() =>
-    (window as unknown as { vexoPM: { page: { goBack(): void } } }).vexoPM.page.goBack(),
-  );
-  await page.waitForFunction(
-    () => !document.querySelector('#pageContainer > .page-centerSettings-userManager'),
-  );
-  await page.waitForTimeout(700);
+  await closeMeasured(page, 'page-centerSettings-userManager');
   return ms;
 }
 
-async function plainOnce(page: Page, center: string): Promise<number> {
-  return page.evaluate((text) => {
-    const list = (JSON.parse(text) as { result: Array<{ displayName: string; userName: string }> }).result;
-    const box = document.createElement('ul');
-    box.className = 'page area-centerSettings';
-    box.style.cssText = 'position:absolute;inset:0;z-index:-1;overflow:auto';
-    const t0 = performance.now();
-    for (const m of list) {
-      const li = document.createElement('li');
-      li.textContent = `${m.displayName} ${m.userName}`;
-      box.append(li);
-    }
-    document.body.append(box);
-    void box.lastElementChild?.getBoundingClientRect();
-    const ms = performance.now() - t0;
-    box.remove();
-    return ms;
-  }, center);
-}
-
-async function series(
-  page: Page,
-  runs: number,
-  center: string,
-): Promise<{ screen: number[]; plain: number[] }> {
-  const screen: number[] = [];
-  const plain: number[] = [];
-  // The first round loads the screen's module and is not counted.
-  for (let i = 0; i < runs + 1; i++) {
-    const s = await screenOnce(page);
-    const p = await plainOnce(page, center);
-    if (i >= 1) {
-      screen.push(s);
-      plain.push(p);
-    }
-  }
-  return { screen, plain };
-}
+const series = (page: Page, runs: number, center: string) =>
+  alternate(
+    runs,
+    () => screenOnce(page),
+    () => plainMemberRows(page, center, 'area-centerSettings'),
+  );
 
 /** Expects a signed-in page; leaves it where it was, unthrottled. */
 export async function benchCenterUsers(page: Page, runs = 9): Promise<CenterUsersFigures> {

@@ -4,6 +4,7 @@
 // replies are answered by the page's own route handler, so the figure is the screen's, not the network's.
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { median } from './stats';
+import { alternate, closeMeasured, plainMemberRows } from './memberRows';
 
 export interface ConfigAdminFigures {
   runs: number;
@@ -49,52 +50,17 @@ async function screenOnce(page: Page): Promise<number> {
         ).vexoPM.page.loadPage('#settings/configAdmin', true);
       }),
   );
-  await page.waitForTimeout(700);
-  await page.evaluate(() =>
-    (window as unknown as { vexoPM: { page: { goBack(): void } } }).vexoPM.page.goBack(),
-  );
-  await page.waitForFunction(() => !document.querySelector('#pageContainer > .page-settings-configAdmin'));
-  await page.waitForTimeout(700);
+  await closeMeasured(page, 'page-settings-configAdmin');
   return ms;
 }
 
-async function plainOnce(page: Page, members: string): Promise<number> {
-  return page.evaluate((text) => {
-    const list = (JSON.parse(text) as { result: Array<{ displayName: string; userName: string }> }).result;
-    const box = document.createElement('ul');
-    box.className = 'page area-settings';
-    box.style.cssText = 'position:absolute;inset:0;z-index:-1;overflow:auto';
-    const t0 = performance.now();
-    for (const m of list.slice(5)) {
-      const li = document.createElement('li');
-      li.textContent = `${m.displayName} ${m.userName}`;
-      box.append(li);
-    }
-    document.body.append(box);
-    void box.lastElementChild?.getBoundingClientRect();
-    const ms = performance.now() - t0;
-    box.remove();
-    return ms;
-  }, members);
-}
-
-async function series(
-  page: Page,
-  runs: number,
-  members: string,
-): Promise<{ screen: number[]; plain: number[] }> {
-  const screen: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < runs + 1; i++) {
-    const s = await screenOnce(page);
-    const p = await plainOnce(page, members);
-    if (i >= 1) {
-      screen.push(s);
-      plain.push(p);
-    }
-  }
-  return { screen, plain };
-}
+// The baseline skips the five super admins, as the candidate view does.
+const series = (page: Page, runs: number, members: string) =>
+  alternate(
+    runs,
+    () => screenOnce(page),
+    () => plainMemberRows(page, members, 'area-settings', 5),
+  );
 
 /** Expects a page signed in as a super admin; leaves it where it was, unthrottled. */
 export async function benchConfigAdmin(page: Page, runs = 9): Promise<ConfigAdminFigures> {
