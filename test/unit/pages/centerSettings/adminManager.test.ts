@@ -77,6 +77,14 @@ describe('centre admins', () => {
     expect([add().disabled, add().textContent]).toEqual([false, '添加管理员']);
   });
 
+  it('a second tap on a mark whose removal is still running sends nothing', async () => {
+    const seen = await openCenterScreen(KEY, { center: ok(MEMBERS), writes: ['hang'] });
+    del(0).click();
+    del(0).click();
+    await flush();
+    expect(writesOf(seen)).toHaveLength(1);
+  });
+
   it.each<[string, string, Answer]>([
     ['refused with a reason', '只有多中心管理员可以修改多中心设置', no('只有多中心管理员可以修改多中心设置')],
     ['refused without a reason', '删除管理员失败', no('')],

@@ -27,7 +27,7 @@ export interface Manager {
 }
 
 /** The centre id of a manager screen: the route's query `centerId`. */
-export const queryCenterId = (): string => String(router.current?.queries?.centerId ?? '');
+const queryCenterId = (): string => String(router.current?.queries?.centerId ?? '');
 
 export function managerScreen(scope: ScreenScope, $page: HTMLElement, kind: ManagerKind): Manager {
   const q = screenQuery($page);
@@ -36,6 +36,8 @@ export function managerScreen(scope: ScreenScope, $page: HTMLElement, kind: Mana
   const add = q.one<HTMLButtonElement>('.j-add');
   const centerId = queryCenterId();
   let rows: CenterMember[] = [];
+  // A second tap on a mark whose removal is still running sends nothing.
+  const removing = new Set<CenterMember>();
 
   const setFull = (full: boolean) => {
     add.disabled = full;
@@ -52,9 +54,11 @@ export function managerScreen(scope: ScreenScope, $page: HTMLElement, kind: Mana
   scope.listen(box, 'click', (ev) => {
     const line = (ev.target as Element).closest('.j-del')?.closest<HTMLElement>('.j-member');
     const m = line && rows.find((r) => r.id === line.dataset.id);
-    if (!m) return;
+    if (!m || removing.has(m)) return;
+    removing.add(m);
     kind
       .remove(centerId, m)
+      .always(() => removing.delete(m))
       .done((r) => {
         if (!accepted(r)) {
           window.alert(refusalText(r, kind.removeFailed));
