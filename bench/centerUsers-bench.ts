@@ -2,9 +2,8 @@
 // opening the screen until, after both replies, the last member row is laid out; against drawing the
 // same rows as plain list items in the same page (alternating, median), and at 4× CPU throttling. The
 // replies are answered by the page's own route handler, so the figure is the screen's, not the network's.
-import type { CDPSession, Page, Route } from 'playwright-core';
-import { median } from './stats';
-import { alternate, closeMeasured, plainMemberRows } from './memberRows';
+import type { Page, Route } from 'playwright-core';
+import { alternate, atBothSpeeds, closeMeasured, plainMemberRows } from './memberRows';
 
 export interface CenterUsersFigures {
   runs: number;
@@ -76,23 +75,10 @@ export async function benchCenterUsers(page: Page, runs = 9): Promise<CenterUser
       : route.fallback();
   await page.route(CENTER_PATH, answer(r.center));
   await page.route(DEPT_PATH, answer(r.dept));
-  const cdp: CDPSession = await page.context().newCDPSession(page);
   try {
-    await page.waitForTimeout(700);
-    const plain = await series(page, runs, r.center);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await series(page, runs, r.center);
-    return {
-      runs,
-      members: COUNT,
-      screenMs: median(plain.screen),
-      plainMs: median(plain.plain),
-      screenThrottledMs: median(slow.screen),
-      plainThrottledMs: median(slow.plain),
-    };
+    const f = await atBothSpeeds(page, () => series(page, runs, r.center));
+    return { runs, members: COUNT, ...f };
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
     await page.unroute(CENTER_PATH);
     await page.unroute(DEPT_PATH);
   }

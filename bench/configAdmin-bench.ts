@@ -2,9 +2,8 @@
 // until, after the member and role replies, its candidate rows are laid out; against drawing the same
 // rows as plain list items in the same page (alternating, median), and at 4× CPU throttling. The two
 // replies are answered by the page's own route handler, so the figure is the screen's, not the network's.
-import type { CDPSession, Page, Route } from 'playwright-core';
-import { median } from './stats';
-import { alternate, closeMeasured, plainMemberRows } from './memberRows';
+import type { Page, Route } from 'playwright-core';
+import { alternate, atBothSpeeds, closeMeasured, plainMemberRows } from './memberRows';
 
 export interface ConfigAdminFigures {
   runs: number;
@@ -69,23 +68,10 @@ export async function benchConfigAdmin(page: Page, runs = 9): Promise<ConfigAdmi
     route.fulfill({ status: 200, contentType: 'application/json', body });
   await page.route(/\/api\/DepartmentUser(\?|$)/i, answer(r.members));
   await page.route(/\/api\/DepartmentAdmin(\?|$)/i, answer(r.roles));
-  const cdp: CDPSession = await page.context().newCDPSession(page);
   try {
-    await page.waitForTimeout(700);
-    const plain = await series(page, runs, r.members);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await series(page, runs, r.members);
-    return {
-      runs,
-      members: MEMBERS,
-      screenMs: median(plain.screen),
-      plainMs: median(plain.plain),
-      screenThrottledMs: median(slow.screen),
-      plainThrottledMs: median(slow.plain),
-    };
+    const f = await atBothSpeeds(page, () => series(page, runs, r.members));
+    return { runs, members: MEMBERS, ...f };
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
     await page.unroute(/\/api\/DepartmentUser(\?|$)/i);
     await page.unroute(/\/api\/DepartmentAdmin(\?|$)/i);
   }

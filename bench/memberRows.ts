@@ -1,7 +1,8 @@
 // What the measures of member-list screens share: the plain baseline of the same rows drawn as list
 // items, the alternating series (the first round, which loads the screen's module, is not counted),
-// and closing the measured screen between rounds.
-import type { Page } from 'playwright-core';
+// closing the measured screen between rounds, and the series at full speed and at 4× CPU throttling.
+import type { CDPSession, Page } from 'playwright-core';
+import { median } from './stats';
 
 /** Draws the `result` rows of a reply text (from `skip` on) as plain list items; returns ms to layout. */
 export async function plainMemberRows(
@@ -59,4 +60,34 @@ export async function alternate(
     }
   }
   return { screen, plain };
+}
+
+export interface PairFigures {
+  screenMs: number;
+  plainMs: number;
+  screenThrottledMs: number;
+  plainThrottledMs: number;
+}
+
+/** The medians of `series` at full speed, then at 4× CPU throttling; the page is left unthrottled. */
+export async function atBothSpeeds(
+  page: Page,
+  series: () => Promise<{ screen: number[]; plain: number[] }>,
+): Promise<PairFigures> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  try {
+    await page.waitForTimeout(700);
+    const fast = await series();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slow = await series();
+    return {
+      screenMs: median(fast.screen),
+      plainMs: median(fast.plain),
+      screenThrottledMs: median(slow.screen),
+      plainThrottledMs: median(slow.plain),
+    };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
 }
