@@ -121,13 +121,18 @@ export default function doctorGroup(scope: ScreenScope): ScreenHooks<'settings/d
             .done((reply) => {
               if (!reply.success) {
                 hideProgressing();
-                // The screen's own text: a server's wording never decides what a doctor reads here.
-                void alert('提示', '删除失败');
+                void alert('提示', reply.error || '删除失败');
                 return;
               }
+              // The gone row leaves at once; the list is read again once the success has been seen.
+              draw(
+                groups.filter((g) => g !== group),
+                true,
+              );
               showProgressing('删除成功');
-              hideProgressing(2);
-              load(true);
+              hideProgressing(2, () => {
+                if (!scope.closed) load(true);
+              });
             })
             .fail((f) => {
               hideProgressing();
