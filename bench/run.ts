@@ -34,6 +34,7 @@ import { benchAnalysis, describeAnalysis } from './analysis-bench';
 import { benchQuickAdd, describeQuickAdd } from './quickAdd-bench';
 import { benchTweets, describeTweets } from './tweets-bench';
 import { measureQuickActions } from './quickActions-bench';
+import { measureOfflineDownload } from './offlineDownload-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -55,6 +56,7 @@ const MEASURES = [
   'tweets',
   'patientList',
   'offlineAll',
+  'offlineDownload',
   'search',
   'surveyList',
   'schedules',
@@ -227,6 +229,7 @@ try {
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
+  if (want('offlineDownload')) await measureOfflineDownload(browser, served);
 } finally {
   await browser.close();
   await app.close();
