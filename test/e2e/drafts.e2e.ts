@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
+import { SEED, openForm, ovDataOf, signedInWithRecord } from './fixtures/formScreen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -225,6 +226,41 @@ describe('drafts box, package photos and local inserts', () => {
   const cardOf = (mainId: string) => `.page-settings-drafts .drafts-card[data-main="${mainId}"]`;
   const statusOf = (page: Page, mainId: string, resultId: string) =>
     page.textContent(`${cardOf(mainId)} [data-row="${resultId}"] .j-status`);
+
+  it('a change saved in draft mode on the form screen shows in the tab badge and as a card', async () => {
+    const page = await signedInWithRecord(h, { submit: 'draft' });
+    const feature = {
+      key: SEED.history.key,
+      name: SEED.history.name,
+      resultId: SEED.history.resultId,
+      path: [
+        { key: SEED.main.key, name: SEED.main.name, resultId: SEED.main.mainId },
+        { key: SEED.history.key, name: SEED.history.name, resultId: SEED.history.resultId },
+      ],
+    };
+    await openForm(page, { feature, ovData: await ovDataOf(page, SEED.main.mainId) });
+    const save = '#pageContainer > .page-patients-form:last-child .j-save-bar .j-save';
+    await page.waitForSelector(`${save}:not([disabled])`, { state: 'visible' });
+    await page.waitForSelector('.j-feedbar', { state: 'detached' });
+    await page.evaluate(() => (window as any).vexoForm.fldCtrls.jiaZuShi.setValue('表单页的草稿'));
+    const since = Date.now();
+    await page.tap(save);
+    await waitForScreen(page, 'home');
+    expect(sent(since)).toEqual([]);
+    await page.click('.page:last-child nav .j-item-settings');
+    await waitForScreen(page, 'settings');
+    await page.waitForSelector('.page-settings .j-drafts-badge:not(.hidden):text-is("1")');
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector(cardOf(P1));
+    expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (1)');
+    expect(await page.textContent(`${cardOf(P1)} .drafts-card-title`)).toBe('冠心病1 项修改');
+    expect(
+      await page.$$eval(`${cardOf(P1)} [data-row="${HISTORY}"] .drafts-row-line span`, (els) =>
+        els.map((e) => e.textContent).slice(0, 2),
+      ),
+    ).toEqual(['修改', SEED.history.name]);
+    expect(await phoneStatus(page)).toEqual({ status: 'U', text: '表单页的草稿' });
+  });
 
   it('a package with photos: its form, then the two package photos with their progress, then the package rules', async () => {
     const page = await withDraft(DEMO.users.wang.key, '带影像资料的修改');
