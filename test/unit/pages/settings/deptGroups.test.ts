@@ -6,6 +6,7 @@ import { isDeletable, loadFailureText } from '../../../../www/scripts/pages/sett
 import { keptTrial } from '../../../../www/scripts/pages/settings/clinicalTrial';
 import { clinicalTrial } from '../../../../www/scripts/bll/clinicalTrial';
 import { done, failed } from '../../../../www/scripts/shell/core/pending';
+import { cache } from '../../../../www/scripts/shell/storage/cache';
 import {
   $,
   alertText,
@@ -321,9 +322,13 @@ describe('group list', () => {
     expect([visible('.j-edit'), visible('.j-cancel')]).toEqual([true, false]);
   });
 
-  it('shows 删除成功 without an icon for 2 s before the list is read again', async () => {
+  it('shows 删除成功 without an icon for 2 s before the list is read again, without the gone group', async () => {
     globalThis.g_account = { userId: 'u1', accessToken: 't', dispName: '王明', dept: { id: 10 } } as Account;
-    const seen = server(ok(groups), ok(), ok([groups[1]]));
+    // The reload's server answer never comes: what is drawn is the cached copy, which still lists both.
+    vi.spyOn(cache, 'getJSON').mockReturnValue(
+      done(JSON.stringify({ success: true, result: groups, error: null })) as never,
+    );
+    const seen = server(ok(groups), ok(), 'hang');
     await openScreen('settings/doctorGroup');
     await settle();
     $('.j-edit').click();
@@ -337,6 +342,8 @@ describe('group list', () => {
     expect(seen.filter((r) => r.method === 'GET')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1500);
     expect(seen.filter((r) => r.method === 'GET')).toHaveLength(2);
+    expect(Array.from(page().querySelectorAll('.j-group')).map((r) => r.textContent)).toEqual(['科研组']);
+    expect($('.j-rows').classList.contains('settings-editing')).toBe(true);
   });
 
   it.each([

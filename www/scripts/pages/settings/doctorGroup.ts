@@ -24,6 +24,7 @@ export default function doctorGroup(scope: ScreenScope): ScreenHooks<'settings/d
       const cancel = q.one<HTMLButtonElement>('.j-cancel');
       let groups: DoctorGroup[] = [];
       let editing = false;
+      const gone = new Set<string>();
 
       const setEditing = (on: boolean) => {
         editing = on;
@@ -74,7 +75,11 @@ export default function doctorGroup(scope: ScreenScope): ScreenHooks<'settings/d
           .progress((cached) => {
             if (!cached?.success) return;
             drawn = true;
-            draw(readGroups(cached.result), keepEdit);
+            // The cached copy may predate a delete made here.
+            draw(
+              readGroups(cached.result).filter((g) => !gone.has(g.groupId)),
+              keepEdit,
+            );
             hideProgressing();
           })
           .done((reply) => {
@@ -125,6 +130,7 @@ export default function doctorGroup(scope: ScreenScope): ScreenHooks<'settings/d
                 return;
               }
               // The gone row leaves at once; the list is read again once the success has been seen.
+              gone.add(group.groupId);
               draw(
                 groups.filter((g) => g !== group),
                 true,
