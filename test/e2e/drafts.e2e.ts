@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
-import { SEED, openForm, ovDataOf, signedInWithRecord } from './fixtures/formScreen';
+import { SEED, historyFeature, openForm, ovDataOf, signedInWithRecord } from './fixtures/formScreen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -229,16 +229,7 @@ describe('drafts box, package photos and local inserts', () => {
 
   it('a change saved in draft mode on the form screen shows in the tab badge and as a card', async () => {
     const page = await signedInWithRecord(h, { submit: 'draft' });
-    const feature = {
-      key: SEED.history.key,
-      name: SEED.history.name,
-      resultId: SEED.history.resultId,
-      path: [
-        { key: SEED.main.key, name: SEED.main.name, resultId: SEED.main.mainId },
-        { key: SEED.history.key, name: SEED.history.name, resultId: SEED.history.resultId },
-      ],
-    };
-    await openForm(page, { feature, ovData: await ovDataOf(page, SEED.main.mainId) });
+    await openForm(page, { feature: historyFeature(), ovData: await ovDataOf(page, SEED.main.mainId) });
     const save = '#pageContainer > .page-patients-form:last-child .j-save-bar .j-save';
     await page.waitForSelector(`${save}:not([disabled])`, { state: 'visible' });
     await page.waitForSelector('.j-feedbar', { state: 'detached' });

@@ -244,13 +244,16 @@ describe('group editor', () => {
 });
 
 describe('group list', () => {
+  const signIn = (dispName: string) => {
+    globalThis.g_account = { userId: 'u1', accessToken: 't', dispName, dept: { id: 10 } } as Account;
+  };
   const groups = [
     { groupId: 101, groupName: '<b>介入组</b>', leaderId: 'u1' },
     { groupId: 102, groupName: '科研组', leaderId: '' },
   ];
 
   it('offers a delete only where the rule allows, and stays in edit mode after a delete', async () => {
-    globalThis.g_account = { userId: 'u1', accessToken: 't', dispName: '王明', dept: { id: 10 } } as Account;
+    signIn('王明');
     const seen = server(ok(groups), ok(), ok([groups[1]]));
     await openScreen('settings/doctorGroup');
     await settle();
@@ -281,12 +284,7 @@ describe('group list', () => {
   ])(
     'the header and rows after %s',
     async (_l, answer, [editShown, editEnabled], cancelShown, empty, rows, bar) => {
-      globalThis.g_account = {
-        userId: 'u1',
-        accessToken: 't',
-        dispName: '王明',
-        dept: { id: 10 },
-      } as Account;
+      signIn('王明');
       server(answer);
       await openScreen('settings/doctorGroup');
       await settle();
@@ -302,7 +300,7 @@ describe('group list', () => {
   );
 
   it('opens a group by its row in edit mode too, but not by its delete mark', async () => {
-    globalThis.g_account = { userId: 'u1', accessToken: 't', dispName: '王明', dept: { id: 10 } } as Account;
+    signIn('王明');
     server(ok(groups));
     await openScreen('settings/doctorGroup');
     await settle();
@@ -323,7 +321,7 @@ describe('group list', () => {
   });
 
   it('shows 删除成功 without an icon for 2 s before the list is read again, without the gone group', async () => {
-    globalThis.g_account = { userId: 'u1', accessToken: 't', dispName: '王明', dept: { id: 10 } } as Account;
+    signIn('王明');
     // The reload's server answer never comes: what is drawn is the cached copy, which still lists both.
     vi.spyOn(cache, 'getJSON').mockReturnValue(
       done(JSON.stringify({ success: true, result: groups, error: null })) as never,
@@ -356,12 +354,7 @@ describe('group list', () => {
     ['a server error', new Response('', { status: 500 }), '数据加载异常:500'],
     ['no answer', 'neterror' as const, OFFLINE],
   ])('a delete meeting %s alerts it and keeps the rows', async (_l, answer, alerted) => {
-    globalThis.g_account = {
-      userId: 'u1',
-      accessToken: 't',
-      dispName: '系统账号',
-      dept: { id: 10 },
-    } as Account;
+    signIn('系统账号');
     server(ok([groups[1]]), answer);
     await openScreen('settings/doctorGroup');
     await settle();
