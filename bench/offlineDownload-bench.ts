@@ -150,7 +150,12 @@ function directMerge(page: Page, urls: string[], rows: Tables, mainIds: string[]
   );
 }
 
-export async function benchOfflineDownload(browser: Browser, serve: string): Promise<OfflineDownloadFigures> {
+/** `unthrottled` gets the figures before the long throttled run starts, so that they are shown either way. */
+export async function benchOfflineDownload(
+  browser: Browser,
+  serve: string,
+  unthrottled: (f: OfflineDownloadFigures) => void = () => undefined,
+): Promise<OfflineDownloadFigures> {
   const { app, ctx } = await buildApp({ testControl: false, distDir: serve });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
@@ -179,29 +184,30 @@ export async function benchOfflineDownload(browser: Browser, serve: string): Pro
       await second.close();
     }
 
-    let throttledMs: number | null = null;
-    try {
-      const third = await freshPhone(browser, base);
-      try {
-        const cdp = await third.page.context().newCDPSession(third.page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        throttledMs = (await appDownload(third.page, base)).ms;
-      } finally {
-        await third.close();
-      }
-    } catch {
-      // The throttled run is reported as not measured; the other figures stand.
-    }
-    return {
+    const figures: OfflineDownloadFigures = {
       packages: seeded.length,
       requests: run.urls.length,
       rows: Object.values(rows).reduce((n, l) => n + l.length, 0),
       appMs: run.ms,
       directMs,
       ratio: directMs / run.ms,
-      throttledMs,
+      throttledMs: null,
       result: run.result,
     };
+    unthrottled(figures);
+    try {
+      const third = await freshPhone(browser, base);
+      try {
+        const cdp = await third.page.context().newCDPSession(third.page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        figures.throttledMs = (await appDownload(third.page, base)).ms;
+      } finally {
+        await third.close();
+      }
+    } catch {
+      // The throttled run is reported as not measured; the other figures stand.
+    }
+    return figures;
   } finally {
     await app.close();
   }
@@ -211,14 +217,20 @@ export function describeOfflineDownload(f: OfflineDownloadFigures): string[] {
   return [
     `离线下载：科室的表单配置与另加的 ${f.packages.toLocaleString('en-US')} 个病历包（空的本地库，单独的服务器替身，${f.requests} 个读取，写入 ${f.rows} 行）`,
     `  offlineAllData: ${f.appMs.toFixed(0)} ms（病历包成功 ${f.result.pkgSuccess}，失败 ${f.result.pkgFail}）；同样的读取用普通 fetch、行直接写入表: ${f.directMs.toFixed(0)} ms`,
-    `  比值: ${f.ratio.toFixed(2)}（目标 ≥ 0.7）；4× CPU 节流下 offlineAllData: ${f.throttledMs === null ? '未测得' : `${f.throttledMs.toFixed(0)} ms`}`,
+    `  比值: ${f.ratio.toFixed(2)}（目标 ≥ 0.7）`,
   ];
 }
+
+export const describeThrottled = (f: OfflineDownloadFigures): string =>
+  `  4× CPU 节流下 offlineAllData: ${f.throttledMs === null ? '未测得' : `${f.throttledMs.toFixed(0)} ms`}`;
 
 /** Prints the figures, or "未测得" with the reason; never stops the other measures. */
 export async function measureOfflineDownload(browser: Browser, serve: string): Promise<void> {
   try {
-    for (const line of describeOfflineDownload(await benchOfflineDownload(browser, serve))) console.log(line);
+    const f = await benchOfflineDownload(browser, serve, (first) =>
+      describeOfflineDownload(first).forEach((line) => console.log(line)),
+    );
+    console.log(describeThrottled(f));
   } catch (e) {
     console.log(
       `离线下载（表单配置与病历包）：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`,
