@@ -35,6 +35,7 @@ import { benchQuickAdd, describeQuickAdd } from './quickAdd-bench';
 import { benchTweets, describeTweets } from './tweets-bench';
 import { measureQuickActions } from './quickActions-bench';
 import { measureCenterUsers } from './centerUsers-bench';
+import { measureOfflineDownload } from './offlineDownload-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -56,6 +57,7 @@ const MEASURES = [
   'tweets',
   'patientList',
   'offlineAll',
+  'offlineDownload',
   'search',
   'surveyList',
   'schedules',
@@ -230,6 +232,7 @@ try {
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
+  if (want('offlineDownload')) await measureOfflineDownload(browser, served);
 } finally {
   await browser.close();
   await app.close();

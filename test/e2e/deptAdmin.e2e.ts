@@ -117,6 +117,59 @@ describe('department administration', () => {
     expect(await page.inputValue(`${s} .j-name`)).toBe('科研组');
   });
 
+  it('the group list: a row opens in edit mode, an empty group shows its picture, a delete keeps edit mode, a refusal shows its text', async () => {
+    let page = await app(wang.key);
+    const l = top('settings/doctorGroup');
+    const s = top('settings/doctorGroup_AddOrEdit');
+    const shown = (sel: string) => page.isVisible(sel);
+    await entry(page, '医生分组', 'settings/doctorGroup');
+    await page.waitForSelector(`${l} .j-edit:not([disabled])`);
+    expect([await shown(`${l} .j-edit`), await shown(`${l} .j-cancel`)]).toEqual([true, false]);
+    await page.click(`${l} .j-add`);
+    await waitForScreen(page, 'settings/doctorGroup_AddOrEdit');
+    await page.waitForSelector(`${s} .j-add-doctor:not([disabled])`);
+    await page.fill(`${s} .j-name`, '待删组');
+    await page.click(`${s} .j-save`);
+    await waitForScreen(page, 'settings/doctorGroup');
+    await page.click(`${l} .j-edit`);
+    expect([await shown(`${l} .j-edit`), await shown(`${l} .j-cancel`)]).toEqual([false, true]);
+    await page.click(`${l} .j-group:has-text("待删组") .settings-member-user`);
+    await waitForScreen(page, 'settings/doctorGroup_AddOrEdit');
+    await page.waitForSelector(`${s} .j-no-member`, { state: 'visible' });
+    expect(await page.$eval(`${s} .j-no-member`, (e) => getComputedStyle(e).backgroundImage)).toContain(
+      'empty',
+    );
+    expect(await page.textContent(`${s} .j-add-doctor`)).toBe('添加医生');
+    await page.click(`${s} .j-back`);
+    await waitForScreen(page, 'settings/doctorGroup');
+    await page.waitForSelector(`${l} .j-edit:not(.hidden)`);
+    await page.click(`${l} .j-edit`);
+    const t = since();
+    await page.click(`${l} .j-group:has-text("待删组") .j-del`);
+    await confirmOk(page, '确定删除当前分组吗？');
+    await page.waitForSelector('.m-feedbar .m-feedbar-text:text-is("删除成功")');
+    await page.waitForSelector(`${l} .j-group:has-text("待删组")`, { state: 'detached' });
+    expect(h.sql("SELECT COUNT(*) AS n FROM doctor_groups WHERE name = '待删组'")).toEqual([{ n: 0 }]);
+    const reads = () =>
+      h.requests((r) => r.time >= t && r.method === 'GET' && /DoctorGroup\?deptId/.test(r.url));
+    await expect.poll(reads, { timeout: 5000 }).toHaveLength(1);
+    await page.waitForSelector('.m-feedbar', { state: 'detached' });
+    expect(await page.$eval(`${l} .j-rows`, (e) => e.classList.contains('settings-editing'))).toBe(true);
+    expect(await shown(`${l} .j-cancel`)).toBe(true);
+
+    // An ordinary doctor who opens the list by hand is refused by the stand-in, with its text.
+    page = await app(li.key);
+    await byRoute(page, 'settings/doctorGroup');
+    await page.waitForSelector(`${l} .j-edit:not([disabled])`);
+    await page.click(`${l} .j-edit`);
+    await page.click(`${l} .j-group:has-text("介入组") .j-del`);
+    await confirmOk(page, '确定删除当前分组吗？');
+    await page.waitForFunction(() => !document.querySelector('.j-sysalert')?.classList.contains('hidden'));
+    expect(await alertText(page)).toBe('只有科室超级管理员可以修改科室设置');
+    expect(h.sql("SELECT COUNT(*) AS n FROM doctor_groups WHERE name = '介入组'")).toEqual([{ n: 1 }]);
+    expect(await page.isVisible(`${l} .j-group:has-text("介入组")`)).toBe(true);
+  });
+
   it('adds and removes the doctors of a trial', async () => {
     const page = await app(wang.key);
     const s = top('settings/clinicalTrial');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
+import { SEED, historyFeature, openForm, ovDataOf, signedInWithRecord } from './fixtures/formScreen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -219,6 +220,171 @@ describe('drafts box', () => {
     for (let i = 3; i < times.length; i++) expect(times[i] - times[i - 3]).toBeGreaterThanOrEqual(390);
     expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (0)');
   }, 60_000);
+});
+
+describe('drafts box, package photos and local inserts', () => {
+  const cardOf = (mainId: string) => `.page-settings-drafts .drafts-card[data-main="${mainId}"]`;
+  const statusOf = (page: Page, mainId: string, resultId: string) =>
+    page.textContent(`${cardOf(mainId)} [data-row="${resultId}"] .j-status`);
+
+  it('a change saved in draft mode on the form screen shows in the tab badge and as a card', async () => {
+    const page = await signedInWithRecord(h, { submit: 'draft' });
+    await openForm(page, { feature: historyFeature(), ovData: await ovDataOf(page, SEED.main.mainId) });
+    const save = '#pageContainer > .page-patients-form:last-child .j-save-bar .j-save';
+    await page.waitForSelector(`${save}:not([disabled])`, { state: 'visible' });
+    await page.waitForSelector('.j-feedbar', { state: 'detached' });
+    await page.evaluate(() => (window as any).vexoForm.fldCtrls.jiaZuShi.setValue('表单页的草稿'));
+    const since = Date.now();
+    await page.tap(save);
+    await waitForScreen(page, 'home');
+    expect(sent(since)).toEqual([]);
+    await page.click('.page:last-child nav .j-item-settings');
+    await waitForScreen(page, 'settings');
+    await page.waitForSelector('.page-settings .j-drafts-badge:not(.hidden):text-is("1")');
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector(cardOf(P1));
+    expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (1)');
+    expect(await page.textContent(`${cardOf(P1)} .drafts-card-title`)).toBe('冠心病1 项修改');
+    expect(
+      await page.$$eval(`${cardOf(P1)} [data-row="${HISTORY}"] .drafts-row-line span`, (els) =>
+        els.map((e) => e.textContent).slice(0, 2),
+      ),
+    ).toEqual(['修改', SEED.history.name]);
+    expect(await phoneStatus(page)).toEqual({ status: 'U', text: '表单页的草稿' });
+  });
+
+  it('a package with photos: its form, then the two package photos with their progress, then the package rules', async () => {
+    const page = await withDraft(DEMO.users.wang.key, '带影像资料的修改');
+    const pics = ['1766900000001.jpg', '1766900000002.jpg'];
+    await page.evaluate(
+      async ([mainId, names]) => {
+        const pm = (window as any).vexoPM;
+        const photos = [];
+        for (const [i, name] of names.entries()) {
+          const c = document.createElement('canvas');
+          c.width = 120 + i * 40;
+          c.height = 90;
+          const g = c.getContext('2d')!;
+          g.fillStyle = '#c96';
+          g.fillRect(0, 0, c.width, c.height);
+          const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', 0.6));
+          const address = await pm.cache.copyLocalToCache(blob, 'attach', name);
+          await pm.cache.copyLocalToCache(blob, 'attach', name.replace('.jpg', '_t.jpg'));
+          photos.push({
+            resultId: mainId,
+            diseaseId: 1,
+            mainId,
+            picId: name,
+            picNote: '',
+            key: 'cad_main',
+            isRoot: true,
+            takenDate: '2026-12-25',
+            tags: [],
+            localUri: address,
+          });
+        }
+        await pm.bll.photoResult.insertPhotosOfPackage(10, 1, mainId, 'cad_main', photos);
+      },
+      [P1, pics] as const,
+    );
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector(cardOf(P1));
+    expect(await page.textContent(`${cardOf(P1)} .j-count`)).toBe('3 项修改');
+    await page.click(`${cardOf(P1)} .j-head`);
+    expect(await page.textContent(`${cardOf(P1)} [data-row=""] .drafts-row-name`)).toBe('共计 2 张');
+    await page.evaluate(
+      (sel) => {
+        const seen: string[] = ((window as any).__mediaTexts = []);
+        const line = document.querySelector(sel)!;
+        new MutationObserver(() => {
+          const t = line.textContent ?? '';
+          if (t && seen[seen.length - 1] !== t) seen.push(t);
+        }).observe(line, { subtree: true, childList: true, characterData: true });
+      },
+      `${cardOf(P1)} [data-row=""] .j-status`,
+    );
+    const since = Date.now();
+    await page.click(`${cardOf(P1)} .j-sync`);
+    await page.waitForFunction(
+      () => document.querySelector('.page-settings-drafts .j-title')?.textContent === '草稿箱 (0)',
+    );
+    const order = sent(since);
+    expect(order[0]).toBe(`PUT /api/Form/${HISTORY} ignore`);
+    expect(order.at(-1)).toBe(`PUT /api/RecordPackage/${P1}`);
+    expect(order.slice(1, -1).sort()).toEqual([
+      'POST /api/Attachment',
+      'POST /api/Attachment',
+      'POST /api/Photo',
+      'POST /api/Photo',
+    ]);
+    expect(await page.evaluate(() => (window as any).__mediaTexts[0])).toBe('正在提交影像资料（0 / 2）...');
+    for (const name of pics)
+      expect(
+        h.sql("SELECT COUNT(*) AS n FROM files WHERE kind = 'attachment' AND key = ?", `1/${P1}/${name}`),
+      ).toEqual([{ n: 1 }]);
+    expect(
+      await page.evaluate(
+        (mainId) =>
+          (window as any).vexoPM.database.executeQuery(
+            'SELECT COUNT(*) AS n FROM Photos WHERE mainId = ? AND changeStatus IS NOT NULL',
+            [mainId],
+          ),
+        P1,
+      ),
+    ).toEqual([{ n: 0 }]);
+  });
+
+  it('a refused insert of a new main form leaves the forms below it "跳过", and the package rules are still asked for', async () => {
+    const page = await withDrafts(DEMO.users.wang.key, []);
+    const ids = await page.evaluate(async () => {
+      const pm = (window as any).vexoPM;
+      (window as any).g_offlineConfig = { submit: 'draft', photo: 'anytime', conflict: 'confirm' };
+      const [main, lab, sas] = [pm.util.generateGuid(), pm.util.generateGuid(), pm.util.generateGuid()];
+      const form = (resultId: string, key: string, parentId: string | null, fullJson: object) =>
+        pm.bll.formResult.insertForm(
+          {
+            resultId,
+            diseaseId: 1,
+            formInstKey: key,
+            key,
+            mainId: main,
+            parentId,
+            fullJson,
+            surveyId: null,
+            versionNo: 1,
+            localNew: true,
+          },
+          null,
+          false,
+        );
+      await form(main, 'cad_main', null, { xingMing: '本机新建' });
+      await form(lab, 'cad_lab', main, { jianChaRiQi: '2026-12-20' });
+      await form(sas, 'cad_sas', lab, { jiaZuShi: '下一层' });
+      return { main, lab, sas };
+    });
+    await openEntry(page, '草稿箱', 'settings/drafts');
+    await page.waitForSelector(cardOf(ids.main));
+    await page.click(`${cardOf(ids.main)} .j-head`);
+    const since = Date.now();
+    h.fault({ path: '/api/Form', method: 'POST', mode: 'refuse', error: '病历包编号重复' });
+    try {
+      await page.click(`${cardOf(ids.main)} .j-sync`);
+      await expect
+        .poll(() => sent(since).filter((r) => r.startsWith('PUT /api/RecordPackage')))
+        .toEqual([`PUT /api/RecordPackage/${ids.main}`]);
+    } finally {
+      h.clearFaults();
+    }
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent === '跳过',
+      `${cardOf(ids.main)} [data-row="${ids.sas}"] .j-status`,
+    );
+    expect(await statusOf(page, ids.main, ids.main)).toBe('病历包编号重复');
+    expect(await statusOf(page, ids.main, ids.lab)).toBe('跳过');
+    expect(sent(since).filter((r) => r.startsWith('POST'))).toEqual(['POST /api/Form ignore']);
+    expect(await page.textContent('.page-settings-drafts .j-title')).toBe('草稿箱 (3)');
+    for (const id of [ids.main, ids.lab, ids.sas]) expect((await rowOf(page, id)).status).toBe('I');
+  });
 });
 
 describe('drafts box, leaving and undoing', () => {

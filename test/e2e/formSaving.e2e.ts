@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { alertText, startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
 import { DEMO } from '../../server/seed';
-import { SEED, openForm, ovDataOf, query, signedInWithRecord } from './fixtures/formScreen';
+import { SEED, historyFeature, openForm, ovDataOf, query, signedInWithRecord } from './fixtures/formScreen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -31,16 +31,6 @@ const TOP = '#pageContainer > .page-patients-form:last-child';
 const SAVE = `${TOP} .j-save-bar .j-save`;
 const UNLOCK = `${TOP} .j-save-bar .j-unlock`;
 const CONFIRM = '.j-sysconfirm:not(.hidden)';
-
-const historyFeature = () => ({
-  key: SEED.history.key,
-  name: SEED.history.name,
-  resultId: SEED.history.resultId,
-  path: [
-    { key: SEED.main.key, name: SEED.main.name, resultId: SEED.main.mainId },
-    { key: SEED.history.key, name: SEED.history.name, resultId: SEED.history.resultId },
-  ],
-});
 
 async function openHistory(page: Page): Promise<void> {
   await openForm(page, { feature: historyFeature(), ovData: await ovDataOf(page, SEED.main.mainId) });

@@ -1,13 +1,23 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { goBack, page as router } from '../../../../www/scripts/shell/router/page';
+import { goBack, loadPage, page as router } from '../../../../www/scripts/shell/router/page';
 import type { Account } from '../../../../www/scripts/shell/core/records/account';
 import { isDeletable, loadFailureText } from '../../../../www/scripts/pages/settings/_dept/groups';
 import { keptTrial } from '../../../../www/scripts/pages/settings/clinicalTrial';
 import { clinicalTrial } from '../../../../www/scripts/bll/clinicalTrial';
 import { done, failed } from '../../../../www/scripts/shell/core/pending';
-import { $, alertText, no, ok, openScreen, page, useAccountScreens } from '../../fixtures/accountScreens';
-import { barText, server, settle } from '../../fixtures/passwordScreens';
+import { cache } from '../../../../www/scripts/shell/storage/cache';
+import {
+  $,
+  alertText,
+  no,
+  OFFLINE,
+  ok,
+  openScreen,
+  page,
+  useAccountScreens,
+} from '../../fixtures/accountScreens';
+import { barIcon, barText, server, settle } from '../../fixtures/passwordScreens';
 import { preloadScreens } from '../../fixtures/screen';
 import type { SeenRequest } from '../../fixtures/request';
 
@@ -146,6 +156,74 @@ describe('group editor', () => {
     ]);
   });
 
+  const asMember = (m: (typeof MEMBERS)[number]) => ({
+    userId: m.id,
+    displayName: m.displayName,
+    userName: m.userName,
+  });
+  it.each([
+    // route, member reply, picture shown, 添加医生 [caption, enabled], rows
+    ['a new group', {}, null, false, ['添加医生', true], 0],
+    ['a group without members', { grpId: '101', grpName: '空组' }, ok([]), true, ['添加医生', true], 0],
+    [
+      'a group holding every member',
+      { grpId: '101', grpName: '全员' },
+      ok(MEMBERS.map(asMember)),
+      false,
+      ['所有医生都已添加到该分组', false],
+      3,
+    ],
+    [
+      'a refused member list',
+      { grpId: '101', grpName: '组' },
+      no('分组不存在'),
+      false,
+      ['添加医生', false],
+      0,
+    ],
+  ])('the member area of %s', async (_l, queries, memberReply, picture, addState, rows) => {
+    route(queries);
+    server(ok(MEMBERS), ...(memberReply ? [memberReply] : []));
+    await openScreen('settings/doctorGroup_AddOrEdit');
+    await settle();
+    await settle();
+    expect($('.j-no-member').classList.contains('hidden')).toBe(!picture);
+    expect($('.j-no-member').textContent).toBe('');
+    expect([$('.j-add-doctor').textContent, !$<HTMLButtonElement>('.j-add-doctor').disabled]).toEqual(
+      addState,
+    );
+    expect(page().querySelectorAll('.j-member')).toHaveLength(rows);
+  });
+
+  it('puts the picture back when the last row goes, with the removed doctor first among the candidates', async () => {
+    route({});
+    server(ok(MEMBERS));
+    await openScreen('settings/doctorGroup_AddOrEdit');
+    await settle();
+    const add = (i: number) => {
+      $('.j-add-doctor').click();
+      page().querySelectorAll<HTMLElement>('.j-cand')[i].click();
+      $('.j-cand-save').click();
+    };
+    add(2);
+    add(0);
+    expect(names('.j-members')).toEqual(['<i>张伟</i>', '王明']);
+    page().querySelector<HTMLElement>('.j-member[data-id="u3"] .j-del')!.click();
+    document.querySelector<HTMLElement>('.j-sysconfirm .j-cancel')!.click();
+    await settle();
+    expect(names('.j-members')).toEqual(['<i>张伟</i>', '王明']);
+    for (const id of ['u3', 'u1']) {
+      page().querySelector<HTMLElement>(`.j-member[data-id="${id}"] .j-del`)!.click();
+      tapConfirmOk();
+      await settle();
+    }
+    expect($('.j-no-member').classList.contains('hidden')).toBe(false);
+    add(1);
+    expect(names('.j-members')).toEqual(['<i>张伟</i>']);
+    $('.j-add-doctor').click();
+    expect(names('.j-cand-view')).toEqual(['王明', '李华']);
+  });
+
   it.each([
     ['a duplicate name', no('存在同名分组'), null, '存在同名分组'],
     ['another refusal', no('只有科室超级管理员可以修改科室设置'), '保存失败', null],
@@ -166,13 +244,16 @@ describe('group editor', () => {
 });
 
 describe('group list', () => {
+  const signIn = (dispName: string) => {
+    globalThis.g_account = { userId: 'u1', accessToken: 't', dispName, dept: { id: 10 } } as Account;
+  };
   const groups = [
     { groupId: 101, groupName: '<b>介入组</b>', leaderId: 'u1' },
     { groupId: 102, groupName: '科研组', leaderId: '' },
   ];
 
   it('offers a delete only where the rule allows, and stays in edit mode after a delete', async () => {
-    globalThis.g_account = { userId: 'u1', accessToken: 't', dispName: '王明', dept: { id: 10 } } as Account;
+    signIn('王明');
     const seen = server(ok(groups), ok(), ok([groups[1]]));
     await openScreen('settings/doctorGroup');
     await settle();
@@ -192,22 +273,98 @@ describe('group list', () => {
     expect($('.j-rows').classList.contains('settings-editing')).toBe(true);
   });
 
-  it('shows 暂无医生分组 for an empty list and 删除失败 for a refused delete', async () => {
-    globalThis.g_account = {
-      userId: 'u1',
-      accessToken: 't',
-      dispName: '系统账号',
-      dept: { id: 10 },
-    } as Account;
-    server(ok([groups[1]]), no('无权删除'));
+  const visible = (sel: string) => !$(sel).classList.contains('hidden');
+  it.each([
+    // answer, 编辑 [shown, enabled], 取消 shown, 暂无医生分组 shown, rows, bar
+    ['before any answer', 'hang' as const, [true, false], false, false, 0, '正在加载'],
+    ['a list', ok(groups), [true, true], false, false, 2, null],
+    ['an empty list', ok([]), [false, true], false, true, 0, null],
+    ['a refused list', no('无权访问该科室'), [true, false], false, false, 0, '加载失败'],
+    ['no answer and no cached copy', 'neterror' as const, [false, true], false, true, 0, OFFLINE],
+  ])(
+    'the header and rows after %s',
+    async (_l, answer, [editShown, editEnabled], cancelShown, empty, rows, bar) => {
+      signIn('王明');
+      server(answer);
+      await openScreen('settings/doctorGroup');
+      await settle();
+      expect([visible('.j-edit'), !$<HTMLButtonElement>('.j-edit').disabled]).toEqual([
+        editShown,
+        editEnabled,
+      ]);
+      expect(visible('.j-cancel')).toBe(cancelShown);
+      expect(visible('.j-empty')).toBe(empty);
+      expect(page().querySelectorAll('.j-group')).toHaveLength(rows);
+      if (bar) expect(barText()).toBe(bar);
+    },
+  );
+
+  it('opens a group by its row in edit mode too, but not by its delete mark', async () => {
+    signIn('王明');
+    server(ok(groups));
+    await openScreen('settings/doctorGroup');
+    await settle();
+    vi.mocked(loadPage).mockClear();
+    $('.j-edit').click();
+    expect([visible('.j-edit'), visible('.j-cancel')]).toEqual([false, true]);
+    page().querySelector<HTMLElement>('.j-group .j-del')!.click();
+    expect(loadPage).not.toHaveBeenCalled();
+    document.querySelector<HTMLElement>('.j-sysconfirm .j-cancel')!.click();
+    page().querySelector<HTMLElement>('.j-group .settings-member-user')!.click();
+    expect(loadPage).toHaveBeenCalledWith(
+      '#settings/doctorGroup_AddOrEdit?grpId=101&grpName=%3Cb%3E%E4%BB%8B%E5%85%A5%E7%BB%84%3C%2Fb%3E',
+      true,
+      'slide',
+    );
+    $('.j-cancel').click();
+    expect([visible('.j-edit'), visible('.j-cancel')]).toEqual([true, false]);
+  });
+
+  it('shows 删除成功 without an icon for 2 s before the list is read again, without the gone group', async () => {
+    signIn('王明');
+    // The reload's server answer never comes: what is drawn is the cached copy, which still lists both.
+    vi.spyOn(cache, 'getJSON').mockReturnValue(
+      done(JSON.stringify({ success: true, result: groups, error: null })) as never,
+    );
+    const seen = server(ok(groups), ok(), 'hang');
+    await openScreen('settings/doctorGroup');
+    await settle();
+    $('.j-edit').click();
+    page().querySelector<HTMLElement>('.j-group .j-del')!.click();
+    tapConfirmOk();
+    expect([barText(), barIcon()]).toEqual(['正在删除', null]);
+    await settle();
+    expect([barText(), barIcon()]).toEqual(['删除成功', null]);
+    expect(page().querySelectorAll('.j-group')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(seen.filter((r) => r.method === 'GET')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(seen.filter((r) => r.method === 'GET')).toHaveLength(2);
+    expect(Array.from(page().querySelectorAll('.j-group')).map((r) => r.textContent)).toEqual(['科研组']);
+    expect($('.j-rows').classList.contains('settings-editing')).toBe(true);
+  });
+
+  it.each([
+    [
+      'a refusal with its text',
+      no('只有科室超级管理员可以修改科室设置'),
+      '只有科室超级管理员可以修改科室设置',
+    ],
+    ['a refusal without text', no(''), '删除失败'],
+    ['a server error', new Response('', { status: 500 }), '数据加载异常:500'],
+    ['no answer', 'neterror' as const, OFFLINE],
+  ])('a delete meeting %s alerts it and keeps the rows', async (_l, answer, alerted) => {
+    signIn('系统账号');
+    server(ok([groups[1]]), answer);
     await openScreen('settings/doctorGroup');
     await settle();
     $('.j-edit').click();
     page().querySelector<HTMLElement>('.j-group .j-del')!.click();
     tapConfirmOk();
     await settle();
-    expect(alertText()).toBe('删除失败');
+    expect(alertText()).toBe(alerted);
     expect(page().querySelectorAll('.j-group')).toHaveLength(1);
+    expect($('.j-rows').classList.contains('settings-editing')).toBe(true);
   });
 });
 

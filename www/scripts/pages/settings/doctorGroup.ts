@@ -24,6 +24,7 @@ export default function doctorGroup(scope: ScreenScope): ScreenHooks<'settings/d
       const cancel = q.one<HTMLButtonElement>('.j-cancel');
       let groups: DoctorGroup[] = [];
       let editing = false;
+      const gone = new Set<string>();
 
       const setEditing = (on: boolean) => {
         editing = on;
@@ -74,7 +75,11 @@ export default function doctorGroup(scope: ScreenScope): ScreenHooks<'settings/d
           .progress((cached) => {
             if (!cached?.success) return;
             drawn = true;
-            draw(readGroups(cached.result), keepEdit);
+            // The cached copy may predate a delete made here.
+            draw(
+              readGroups(cached.result).filter((g) => !gone.has(g.groupId)),
+              keepEdit,
+            );
             hideProgressing();
           })
           .done((reply) => {
@@ -121,13 +126,19 @@ export default function doctorGroup(scope: ScreenScope): ScreenHooks<'settings/d
             .done((reply) => {
               if (!reply.success) {
                 hideProgressing();
-                // The screen's own text: a server's wording never decides what a doctor reads here.
-                void alert('提示', '删除失败');
+                void alert('提示', reply.error || '删除失败');
                 return;
               }
+              // The gone row leaves at once; the list is read again once the success has been seen.
+              gone.add(group.groupId);
+              draw(
+                groups.filter((g) => g !== group),
+                true,
+              );
               showProgressing('删除成功');
-              hideProgressing(2);
-              load(true);
+              hideProgressing(2, () => {
+                if (!scope.closed) load(true);
+              });
             })
             .fail((f) => {
               hideProgressing();

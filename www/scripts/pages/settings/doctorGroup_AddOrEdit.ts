@@ -32,7 +32,6 @@ export default function doctorGroupAddOrEdit(
       const addDoctor = q.one<HTMLButtonElement>('.j-add-doctor');
       const membersBox = q.one('.j-members');
       const candBox = q.one('.j-cand-view');
-      let department: DepartmentUser[] = [];
       let members: DepartmentUser[] = [];
       let candidates: DepartmentUser[] = [];
       const pick = markOne(scope, q, candBox);
@@ -43,6 +42,8 @@ export default function doctorGroupAddOrEdit(
       const drawSaveState = () => {
         save.disabled = saving || !loaded;
       };
+      // The empty-state picture: for a group that has no members, or once the last row was removed.
+      let pictureWhenEmpty = existing;
       const drawMembers = () => {
         membersBox.replaceChildren(
           ...members.map((m) => {
@@ -54,14 +55,10 @@ export default function doctorGroupAddOrEdit(
           }),
         );
         membersBox.classList.toggle('settings-editing', editing);
-        q.one('.j-no-member').classList.toggle('hidden', members.length > 0 || !loaded);
-        candidates = candidatesOf(
-          department,
-          members.map((m) => m.id),
-        );
-        const none = loaded && department.length > 0 && !candidates.length;
+        q.one('.j-no-member').classList.toggle('hidden', members.length > 0 || !pictureWhenEmpty);
+        const none = !candidates.length;
         addDoctor.textContent = none ? '所有医生都已添加到该分组' : '添加医生';
-        addDoctor.disabled = none || !loaded || !department.length;
+        addDoctor.disabled = none;
       };
       const drawHeader = (inCandidates: boolean) => {
         q.one('.j-member-view').classList.toggle('hidden', inCandidates);
@@ -87,8 +84,8 @@ export default function doctorGroupAddOrEdit(
       drawSaveState();
 
       loadDepartment(scope, (list) => {
-        department = list;
         if (!existing) {
+          candidates = list;
           drawMembers();
           return;
         }
@@ -104,6 +101,10 @@ export default function doctorGroupAddOrEdit(
               userName: m.userName,
             }));
             loaded = true;
+            candidates = candidatesOf(
+              list,
+              members.map((m) => m.id),
+            );
             drawMembers();
             drawSaveState();
           });
@@ -136,6 +137,7 @@ export default function doctorGroupAddOrEdit(
           return;
         }
         members = [...members, picked];
+        candidates = candidates.filter((c) => c !== picked);
         editing = true;
         if (existing) title.textContent = '编辑分组';
         drawName();
@@ -149,9 +151,10 @@ export default function doctorGroupAddOrEdit(
         if (!member) return;
         confirm('提示', `确定删除 ${member.displayName} 吗？`, '取消', '删除').done(() => {
           members = members.filter((m) => m.id !== member.id);
-          drawMembers();
           // The removed member comes first among the candidates.
           candidates = [member, ...candidates.filter((c) => c.id !== member.id)];
+          pictureWhenEmpty = true;
+          drawMembers();
         });
       });
 
