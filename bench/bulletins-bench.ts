@@ -2,7 +2,7 @@
 // list laid out (thumbnails load later and are not counted), as a ratio to the same texts drawn as
 // plain elements in the same page and run.
 import type { Page } from 'playwright-core';
-import { median } from './stats';
+import { alternatingMedians, throttled } from './throttle';
 
 export interface BulletinFigures {
   boardMs: number;
@@ -80,22 +80,16 @@ async function plainOnce(page: Page, answer: string): Promise<number> {
 
 async function pair(page: Page, runs: number): Promise<{ board: number; plain: number }> {
   const answer = cachedAnswer();
-  const board: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    board.push(await boardOnce(page, answer));
-    plain.push(await plainOnce(page, answer));
-  }
-  return { board: median(board), plain: median(plain) };
+  return alternatingMedians(runs, {
+    board: () => boardOnce(page, answer),
+    plain: () => plainOnce(page, answer),
+  });
 }
 
 /** In a page signed in on the home screen. */
 export async function benchBulletins(page: Page, runs = 9): Promise<BulletinFigures> {
   const fast = await pair(page, runs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slow = await pair(page, Math.max(3, Math.floor(runs / 2)));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const slow = await throttled(page, () => pair(page, Math.max(3, Math.floor(runs / 2))));
   return {
     boardMs: fast.board,
     plainMs: fast.plain,

@@ -3,7 +3,7 @@
 // plain elements to a list of 500 in the same run. The pages are served by the page's own routing,
 // so the stand-in's seed size does not matter.
 import type { Page, Route } from 'playwright-core';
-import { median } from './stats';
+import { alternatingMedians, throttled } from './throttle';
 
 export interface ConsultListFigures {
   listMs: number;
@@ -148,24 +148,16 @@ async function plainOnce(page: Page): Promise<number> {
 }
 
 async function pair(page: Page, runs: number): Promise<{ list: number; plain: number }> {
-  const list: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    list.push(await listOnce(page));
-    plain.push(await plainOnce(page));
-  }
-  return { list: median(list), plain: median(plain) };
+  return alternatingMedians(runs, { list: () => listOnce(page), plain: () => plainOnce(page) });
 }
 
 /** In a page signed in on the home screen. */
 export async function benchConsultList(page: Page, runs = 3): Promise<ConsultListFigures> {
   const pattern = '**/api/PatientInqueryForDoctor/GetInqueryQuestionListAll*';
   await page.route(pattern, serve);
-  const cdp = await page.context().newCDPSession(page);
   try {
     const fast = await pair(page, runs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await pair(page, runs);
+    const slow = await throttled(page, () => pair(page, runs));
     return {
       listMs: fast.list,
       plainMs: fast.plain,
@@ -173,7 +165,6 @@ export async function benchConsultList(page: Page, runs = 3): Promise<ConsultLis
       plainThrottledMs: slow.plain,
     };
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.unroute(pattern, serve);
   }
 }

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { drawWithEngine, type BenchField } from './formRender';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 const DEPT = 10;
 const DISEASE = 2;
@@ -193,11 +194,7 @@ export async function benchFormOpen(page: Page, runs = 15): Promise<FormOpenFigu
   const params = await routeParams(page);
   const fields = seedFormFields();
   const plain = await series(page, params, fields, runs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slow = await series(page, params, fields, runs);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
+  const slow = await throttled(page, () => series(page, params, fields, runs));
   return {
     fields: fields.length,
     runs,

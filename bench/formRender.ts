@@ -2,6 +2,7 @@
 // a ratio to drawing the same labels and plain inputs without the engine, in the same page and run.
 import type { Page } from 'playwright-core';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 export interface BenchField {
   field: Record<string, unknown>;
@@ -211,11 +212,7 @@ export async function benchFormRender(page: Page, runs = 15, count = 150): Promi
   });
   const fields = benchFields(count);
   const plain = await series(page, fields, runs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slow = await series(page, fields, runs);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
+  const slow = await throttled(page, () => series(page, fields, runs));
   return {
     fields: count,
     runs,

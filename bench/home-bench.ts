@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 export interface HomeFigures {
   runs: number;
@@ -168,11 +169,7 @@ export async function benchHome(page: Page, distDir: string, runs = 7): Promise<
   });
   await series(page, 1);
   const plain = await series(page, runs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slow = await series(page, Math.max(3, runs - 2));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
+  const slow = await throttled(page, () => series(page, Math.max(3, runs - 2)));
   await page.evaluate((c) => ((window as any).g_account.userConfig = c), before);
   const assets = join(distDir, 'assets');
   const chunk = readdirSync(assets).find((f) => /^chartParts-.*\.js$/.test(f));

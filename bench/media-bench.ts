@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { sidewaysPhoto } from '../test/e2e/fixtures/sidewaysJpeg';
 import { median } from './stats';
+import { alternatingMedians, throttled } from './throttle';
 
 export interface MediaFigures {
   pipelineMs: number;
@@ -75,13 +76,10 @@ async function baselineOnce(page: Page, file: Buffer): Promise<number> {
 }
 
 async function pipelinePair(page: Page, file: Buffer, runs: number) {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    a.push(await pipelineOnce(page, file));
-    b.push(await baselineOnce(page, file));
-  }
-  return { pipeline: median(a), baseline: median(b) };
+  return alternatingMedians(runs, {
+    pipeline: () => pipelineOnce(page, file),
+    baseline: () => baselineOnce(page, file),
+  });
 }
 
 /** 300 photos of one record in the local copy, over 30 days. */
@@ -191,10 +189,7 @@ async function plainTilesOnce(page: Page): Promise<number> {
 export async function benchMedia(page: Page, runs = 5): Promise<MediaFigures> {
   const file = await sidewaysPhoto(page);
   const fast = await pipelinePair(page, file, runs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slow = await pipelinePair(page, file, Math.max(2, Math.floor(runs / 2)));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const slow = await throttled(page, () => pipelinePair(page, file, Math.max(2, Math.floor(runs / 2))));
   await seedLocalPhotos(page);
   const first: number[] = [];
   const tiles: number[] = [];

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { RESULT_COLUMNS, resultInsertSql } from './resultRows';
 import { viewListSql } from '../www/scripts/blldb/formResult';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 export const PACKAGES = 5_000;
 export const FORM_ROWS = 50_000;
@@ -254,11 +255,7 @@ export async function benchPatientList(page: Page, runs = 5): Promise<PatientLis
     }) as typeof performance.mark;
   });
   const plain = await series(page, runs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slow = await series(page, Math.max(3, runs - 2));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
+  const slow = await throttled(page, () => series(page, Math.max(3, runs - 2)));
   await page.evaluate(() => (window as any).vexoPM.database.executeNonQuery('DELETE FROM Results'));
   return {
     packages: PACKAGES,

@@ -3,6 +3,7 @@
 // record posts sent by a plain loop of fetch calls in the same page and run (the store writes and the
 // file copies are the app's overhead).
 import type { Page } from 'playwright-core';
+import { throttled } from './throttle';
 
 export interface PhotoSubmitFigures {
   photos: number;
@@ -136,15 +137,8 @@ export async function benchPhotoSubmit(
       return { photos, bytes, rounds, appMs, plainMs, ratio: plainMs / appMs };
     }, o);
   const plain = await measure(opts);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
-    const slow = await measure(opts);
-    return { ...plain, appThrottledMs: slow.appMs, plainThrottledMs: slow.plainMs };
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
-  }
+  const slow = await throttled(page, () => measure(opts));
+  return { ...plain, appThrottledMs: slow.appMs, plainThrottledMs: slow.plainMs };
 }
 
 /** The figures as the bench prints them. */

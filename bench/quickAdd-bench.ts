@@ -3,7 +3,7 @@
 // ratio to the same five files through the picture port on the upload screen, in the same page.
 import type { Page } from 'playwright-core';
 import { sidewaysPhoto } from '../test/e2e/fixtures/sidewaysJpeg';
-import { median } from './stats';
+import { alternatingMedians, throttled } from './throttle';
 
 export interface QuickAddFigures {
   quickMs: number;
@@ -110,13 +110,7 @@ async function portOnce(page: Page, files: Buffer[]): Promise<number> {
 }
 
 async function pair(page: Page, files: Buffer[], runs: number) {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    a.push(await quickOnce(page, files));
-    b.push(await portOnce(page, files));
-  }
-  return { quick: median(a), port: median(b) };
+  return alternatingMedians(runs, { quick: () => quickOnce(page, files), port: () => portOnce(page, files) });
 }
 
 /** In a page signed in on the home screen. */
@@ -124,19 +118,13 @@ export async function benchQuickAdd(page: Page, runs = 3): Promise<QuickAddFigur
   const photo = await sidewaysPhoto(page);
   const files = Array.from({ length: FILES }, () => photo);
   const fast = await pair(page, files, runs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
-    const slow = await pair(page, files, 1);
-    return {
-      quickMs: fast.quick,
-      portMs: fast.port,
-      quickThrottledMs: slow.quick,
-      portThrottledMs: slow.port,
-    };
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
+  const slow = await throttled(page, () => pair(page, files, 1));
+  return {
+    quickMs: fast.quick,
+    portMs: fast.port,
+    quickThrottledMs: slow.quick,
+    portThrottledMs: slow.port,
+  };
 }
 
 export function describeQuickAdd(f: QuickAddFigures): string[] {

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import type { Db } from '../server/context';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 const OV_MAIN = 'b1238973-162c-495a-9ec3-381653f840c2';
 const TL_MAIN = '1c272d0f-2854-4cf6-8fb1-e9c8bf1631df';
@@ -227,27 +228,23 @@ export async function benchRecordScreens(page: Page, db: Db): Promise<RecordFigu
   await openOnce(page, 'overview', OV_MAIN, ['vexo:ovLoadStart', 'vexo:ovItemsShown']);
   await openOnce(page, 'timeline', TL_MAIN, ['vexo:tlBuildStart', 'vexo:tlDrawn']);
   const plain = await series(page, RUNS);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
+  const { slow, tap } = await throttled(page, async () => {
     const slow = await series(page, 3);
-    const tap = await tapToForm(page);
-    return {
-      ovItems: plain.items,
-      ovMs: plain.ov,
-      ovBaseMs: plain.ovBase,
-      ovThrottledMs: slow.ov,
-      ovBaseThrottledMs: slow.ovBase,
-      tlEntries: plain.entries,
-      tlMs: plain.tl,
-      tlBaseMs: plain.tlBase,
-      tlThrottledMs: slow.tl,
-      tlBaseThrottledMs: slow.tlBase,
-      tapThrottledMs: tap,
-    };
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
+    return { slow, tap: await tapToForm(page) };
+  });
+  return {
+    ovItems: plain.items,
+    ovMs: plain.ov,
+    ovBaseMs: plain.ovBase,
+    ovThrottledMs: slow.ov,
+    ovBaseThrottledMs: slow.ovBase,
+    tlEntries: plain.entries,
+    tlMs: plain.tl,
+    tlBaseMs: plain.tlBase,
+    tlThrottledMs: slow.tl,
+    tlBaseThrottledMs: slow.tlBase,
+    tapThrottledMs: tap,
+  };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;

@@ -3,6 +3,7 @@
 // run, beside the milliseconds without and with 4× CPU throttling.
 import type { Page } from 'playwright-core';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 export const ROWS = 200;
 
@@ -135,11 +136,7 @@ export async function benchRepeatTable(page: Page, runs = 15): Promise<RepeatTab
   await page.waitForFunction(() => !!(window as any).vexoForm?.ctrls?.getTypeInstance);
   const rows = benchRows();
   const plain = await series(page, rows, runs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slow = await series(page, rows, runs);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
+  const slow = await throttled(page, () => series(page, rows, runs));
   return {
     rows: rows.length,
     cells: rows.length * SUB.length,

@@ -3,7 +3,7 @@
 // editor's).
 import type { Page } from 'playwright-core';
 import type { Db } from '../server/context';
-import { median } from './stats';
+import { alternatingMedians, throttled } from './throttle';
 
 export interface ReplyFigures {
   editorMs: number;
@@ -112,32 +112,20 @@ async function plainOnce(page: Page, t: { topicId: string; connectionId: string 
 }
 
 async function pair(page: Page, t: { topicId: string; connectionId: string }, runs: number) {
-  const editor: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    editor.push(await editorOnce(page, t));
-    plain.push(await plainOnce(page, t));
-  }
-  return { editor: median(editor), plain: median(plain) };
+  return alternatingMedians(runs, { editor: () => editorOnce(page, t), plain: () => plainOnce(page, t) });
 }
 
 /** In a page signed in on the home screen. */
 export async function benchReplies(page: Page, db: Db, runs = 3): Promise<ReplyFigures> {
   const t = topic(db);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const fast = await pair(page, t, runs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await pair(page, t, runs);
-    return {
-      editorMs: fast.editor,
-      plainMs: fast.plain,
-      editorThrottledMs: slow.editor,
-      plainThrottledMs: slow.plain,
-    };
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
+  const fast = await pair(page, t, runs);
+  const slow = await throttled(page, () => pair(page, t, runs));
+  return {
+    editorMs: fast.editor,
+    plainMs: fast.plain,
+    editorThrottledMs: slow.editor,
+    plainThrottledMs: slow.plain,
+  };
 }
 
 export function describeReplies(f: ReplyFigures): string[] {

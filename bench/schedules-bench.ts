@@ -4,8 +4,9 @@
 // (2) a month change on the on-call roster until the calendar and the day's lines are drawn from the
 //     server's answer, against drawing the same cells and lines as markup alone.
 // Medians of alternating runs, with the milliseconds at 4× CPU throttling. Called by bench/run.ts.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 export interface Pair {
   ms: number;
@@ -128,16 +129,9 @@ export async function benchSchedules(page: Page, runs = 9): Promise<ScheduleFigu
     timeout: 30_000,
   });
   await guard(page);
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  try {
-    const plain = await series(page, runs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await series(page, runs);
-    return { runs, week: plain.week, month: plain.month, weekSlow: slow.week, monthSlow: slow.month };
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
-  }
+  const plain = await series(page, runs);
+  const slow = await throttled(page, () => series(page, runs));
+  return { runs, week: plain.week, month: plain.month, weekSlow: slow.week, monthSlow: slow.month };
 }
 
 export function describeSchedules(f: ScheduleFigures): string[] {

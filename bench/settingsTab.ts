@@ -1,8 +1,9 @@
 // The settings tab opened from the bottom navigation until its menu and drafts badge are drawn,
 // against drawing the same finished markup alone in the same page (alternating, median of 15), and
 // the milliseconds at 4× CPU throttling. Called by bench/run.ts on a signed-in page.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 export interface SettingsTabFigures {
   runs: number;
@@ -76,22 +77,15 @@ async function series(page: Page, runs: number): Promise<{ open: number[]; marku
 /** Expects a signed-in page on the home screen; leaves it there, unthrottled. */
 export async function benchSettingsTab(page: Page, runs = 15): Promise<SettingsTabFigures> {
   await page.waitForTimeout(650);
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  try {
-    const plain = await series(page, runs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await series(page, runs);
-    return {
-      runs,
-      openMs: median(plain.open),
-      markupMs: median(plain.markup),
-      openThrottledMs: median(slow.open),
-      markupThrottledMs: median(slow.markup),
-    };
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
-  }
+  const plain = await series(page, runs);
+  const slow = await throttled(page, () => series(page, runs));
+  return {
+    runs,
+    openMs: median(plain.open),
+    markupMs: median(plain.markup),
+    openThrottledMs: median(slow.open),
+    markupThrottledMs: median(slow.markup),
+  };
 }
 
 export function describeSettingsTab(f: SettingsTabFigures): string[] {

@@ -5,8 +5,9 @@
 //     against that filter's query alone.
 // Each as a ratio in one run (median), with the milliseconds at 4× CPU throttling. Called by
 // bench/run.ts on a signed-in page on the home screen; the rows are removed afterwards.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { median } from './stats';
+import { throttled } from './throttle';
 
 export const SURVEYS = 5_000;
 
@@ -184,11 +185,9 @@ async function series(page: Page, runs: number): Promise<{ open: Pair; filter: P
 export async function benchSurveyList(page: Page, runs = 7): Promise<SurveyListFigures> {
   await seed(page);
   await waitGuard(page);
-  const cdp: CDPSession = await page.context().newCDPSession(page);
   try {
     const plain = await series(page, runs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await series(page, runs);
+    const slow = await throttled(page, () => series(page, runs));
     return {
       surveys: SURVEYS,
       runs,
@@ -198,8 +197,6 @@ export async function benchSurveyList(page: Page, runs = 7): Promise<SurveyListF
       filterSlow: slow.filter,
     };
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
     await clean(page);
   }
 }

@@ -2,7 +2,7 @@
 // appended by scrolling to the end, as a ratio to drawing the same cards as plain blocks in six-card
 // batches in the same page and run; and the milliseconds at 4× CPU throttling.
 import type { Page } from 'playwright-core';
-import { median } from './stats';
+import { alternatingMedians, throttled } from './throttle';
 
 export interface TweetFigures {
   listMs: number;
@@ -81,13 +81,7 @@ async function plainOnce(page: Page, text: string): Promise<number> {
 
 async function pair(page: Page, runs: number): Promise<{ list: number; plain: number }> {
   const text = answer();
-  const list: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    list.push(await listOnce(page));
-    plain.push(await plainOnce(page, text));
-  }
-  return { list: median(list), plain: median(plain) };
+  return alternatingMedians(runs, { list: () => listOnce(page), plain: () => plainOnce(page, text) });
 }
 
 /** In a page signed in on the home screen; the list's reply is the 600 announcements. */
@@ -100,10 +94,7 @@ export async function benchTweets(page: Page, runs = 7): Promise<TweetFigures> {
   );
   try {
     const fast = await pair(page, runs);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await pair(page, Math.max(3, Math.floor(runs / 2)));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const slow = await throttled(page, () => pair(page, Math.max(3, Math.floor(runs / 2))));
     return {
       listMs: fast.list,
       plainMs: fast.plain,

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../../server/app';
+import { bearer, tokenOf } from '../fixtures/serverSignIn';
 import type { ServerContext } from '../../../server/context';
 import { DEMO } from '../../../server/seed';
 import { ensurePatientInfo } from '../../../server/routes/patients';
@@ -81,7 +82,7 @@ const RECORDS: Rec[] = [
 ];
 
 const PIC = 'replay.jpg';
-const auth = (u: User) => ({ authorization: 'Bearer ' + tokens[u] });
+const auth = (u: User) => bearer(tokens[u]);
 
 function multipart(fileName: string) {
   const boundary = '----rightsBoundary';
@@ -255,11 +256,6 @@ function refusal(outcome: Exclude<Outcome, 'ok'>, route: string, u: User): [numb
   return [status, RIGHTS_TEXT[outcome]];
 }
 
-async function signIn(key: string): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
-  return res.json().result.accessToken;
-}
-
 beforeAll(async () => {
   ({ app, ctx } = await buildApp());
   const { wang, li, zhang, chen } = DEMO.users;
@@ -270,7 +266,7 @@ beforeAll(async () => {
     ['chen', chen.key],
     ['wu', WU_KEY],
   ] as const)
-    tokens[u] = await signIn(key);
+    tokens[u] = await tokenOf(app, key);
   // One package photo with its picture on every record of the table.
   const photo = ctx.db.prepare(
     `INSERT INTO photos (diseaseId, resultId, picId, mainId, key, picNote, rootPic, tags, takenDate, fromField,

@@ -11,6 +11,7 @@ import { sendRequest, uploadAndCacheBulletinAttachment } from '../shell/net/requ
 import { cache } from '../shell/storage/cache';
 import { alert, hideProgressing, showProgressing } from '../shell/ui/dialogs';
 import { platform } from '../platform/index';
+import { addPictureTile, hideTileCrosses, listenTileTaps } from '../views/pictureTiles';
 import type { PickedPicture } from '../platform/pictures';
 import { MAX_PICTURES, OFFLINE_TEXT, TEXT_LIMIT, isSuperAdmin, textWarning } from '../views/bulletins';
 
@@ -96,42 +97,20 @@ export default function notificRelease(scope: ScreenScope): ScreenHooks<'notific
         $warning.textContent = '';
       });
 
-      const addTile = (pic: LocalPicture) => {
-        const tile = document.createElement('div');
-        tile.className = 'bul-tile j-tile';
-        tile.dataset.picId = pic.picId;
-        void platform()
-          .fs.displayUrl(pic.localUri_t)
-          .catch(() => pic.localUri_t)
-          .then((url) => {
-            tile.style.backgroundImage = `url(${JSON.stringify(url)})`;
-          });
-        $pics.insertBefore(tile, $add);
-      };
+      const addTile = (pic: LocalPicture) => addPictureTile(pic, 'bul-tile j-tile', $pics, $add);
+      const hideCrosses = () => hideTileCrosses($pics);
 
-      const hideCrosses = () => $pics.querySelectorAll('.j-cross').forEach((c) => c.remove());
-
-      scope.listen($pics, 'click', (ev) => {
-        const target = ev.target as HTMLElement;
-        const tile = target.closest<HTMLElement>('.j-tile');
-        if (!tile || busy) return;
-        if (target.closest('.j-cross')) {
+      listenTileTaps(scope, $pics, {
+        crossClass: 'bul-cross',
+        blocked: () => busy,
+        remove: (tile) => {
           pictures = pictures.filter((p) => p.picId !== tile.dataset.picId);
           tile.classList.add('bul-gone');
           delete tile.dataset.picId;
           scope.setTimeout(() => tile.remove(), 300);
           showAdd();
-          return;
-        }
-        $text.blur();
-        const cross = tile.querySelector('.j-cross');
-        if (cross) return cross.remove();
-        const btn = document.createElement('button');
-        btn.type = 'button';
-        btn.className = 'bul-cross j-cross';
-        btn.textContent = '×';
-        btn.setAttribute('aria-label', '删除图片');
-        tile.append(btn);
+        },
+        marking: () => $text.blur(),
       });
 
       scope.listen($add, 'click', () => {

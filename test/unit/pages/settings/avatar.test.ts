@@ -13,6 +13,7 @@ import {
 } from '../../../../www/scripts/pages/settings/_modifyAvatar/picked';
 import { $, alertText, API, no, ok, openScreen, useAccountScreens } from '../../fixtures/accountScreens';
 import { server, settle } from '../../fixtures/passwordScreens';
+import { json } from '../../fixtures/request';
 import { preloadScreens } from '../../fixtures/screen';
 
 vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
@@ -23,7 +24,7 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
   page: { current: null as { queries: Record<string, string> } | null },
 }));
 
-preloadScreens('settings/modifyAvatar', 'settings/account');
+preloadScreens('settings/modifyAvatar', 'settings/coverPicCut', 'settings/account');
 useAccountScreens({ fakeTimers: true });
 
 const route = (imageUri: string) => {
@@ -151,6 +152,47 @@ describe('avatar editor', () => {
     await settle();
     expect(alertText()).toBe('上传失败，请稍后再试');
     expect(globalThis.g_account?.avatar).toBe('old.jpg');
+    expect(goBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('cover crop upload', () => {
+  beforeEach(() => {
+    vi.mocked(goBack).mockClear();
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+  });
+
+  async function useCover(): Promise<void> {
+    route(handOut(new Blob(['jpeg'], { type: 'image/jpeg' })));
+    await openScreen('settings/coverPicCut');
+    const img = $<HTMLImageElement>('.j-picture');
+    Object.defineProperty(img, 'naturalWidth', { value: 1000 });
+    Object.defineProperty(img, 'naturalHeight', { value: 500 });
+    img.dispatchEvent(new Event('load'));
+    $('.j-use').click();
+    await settle();
+    await settle();
+  }
+
+  it('sends the picture to the cover endpoint and goes back with the stored file name', async () => {
+    const seen = server(json({ success: true, fileName: 'cover_1.jpg' }));
+    await useCover();
+    const url = new URL(seen[0].url);
+    expect(url.origin + url.pathname).toBe(API + '/api/CoverPicture');
+    expect(alertText()).toBeNull();
+    expect(goBack).toHaveBeenCalledWith('cover_1.jpg');
+  });
+
+  it.each([
+    ['a refusal', json({ success: false, error: '图片格式不支持' })],
+    ['a name in the avatar’s field only', ok('cover_1.jpg')],
+    ['an empty name', json({ success: true, fileName: '' })],
+    ['a dropped connection', 'neterror' as const],
+  ])('%s: "上传失败，请稍后再试", the screen stays', async (_l, answer) => {
+    server(answer);
+    await useCover();
+    expect(alertText()).toBe('上传失败，请稍后再试');
     expect(goBack).not.toHaveBeenCalled();
   });
 });

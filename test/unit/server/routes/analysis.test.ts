@@ -2,28 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { injectAs, tokenOf } from '../../fixtures/serverSignIn';
 
 let app: FastifyInstance;
 let token = '';
 
 beforeEach(async () => {
   ({ app } = await buildApp());
-  const r = await app.inject({
-    method: 'POST',
-    url: '/api/Auth/Login/false',
-    payload: { key: 'demo-login-key-wang' },
-  });
-  token = r.json().result.accessToken;
+  token = await tokenOf(app, 'demo-login-key-wang');
 });
 afterEach(async () => app.close());
 
 async function call(method: string, url: string, payload?: unknown) {
-  const r = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: { authorization: 'Bearer ' + token },
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
+  const r = await injectAs(app, token, method, url, payload);
   return r.json();
 }
 

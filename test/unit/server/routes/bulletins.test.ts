@@ -2,32 +2,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { bearer, injectAs, signInAll } from '../../fixtures/serverSignIn';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
 
 beforeEach(async () => {
   ({ app } = await buildApp());
-  for (const [who, key] of Object.entries({
-    wang: 'demo-login-key-wang',
-    li: 'demo-login-key-li',
-    liu: 'demo-login-key-liu',
-  })) {
-    const r = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
-    tokens[who] = r.json().result.accessToken;
-  }
+  Object.assign(tokens, await signInAll(app, ['wang', 'li', 'liu']));
 });
 afterEach(async () => app.close());
 
-const auth = (who: string) => ({ authorization: 'Bearer ' + tokens[who] });
+const auth = (who: string) => bearer(tokens[who]);
 
 async function call(who: string, method: string, url: string, payload?: unknown) {
-  const r = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: auth(who),
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
+  const r = await injectAs(app, tokens[who], method, url, payload);
   return { status: r.statusCode, body: r.json() };
 }
 

@@ -3,6 +3,7 @@
 import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { injectAs, signInAll } from '../../fixtures/serverSignIn';
 
 let app: FastifyInstance;
 let ctx: Awaited<ReturnType<typeof buildApp>>['ctx'];
@@ -10,20 +11,12 @@ const tokens: Record<string, string> = {};
 
 beforeEach(async () => {
   ({ app, ctx } = await buildApp());
-  for (const [who, key] of Object.entries({ wang: 'demo-login-key-wang', li: 'demo-login-key-li' })) {
-    const r = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
-    tokens[who] = r.json().result.accessToken;
-  }
+  Object.assign(tokens, await signInAll(app, ['wang', 'li']));
 });
 afterEach(async () => app.close());
 
 async function call(who: string, method: string, url: string, payload?: unknown) {
-  const r = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: { authorization: 'Bearer ' + tokens[who] },
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
+  const r = await injectAs(app, tokens[who], method, url, payload);
   return r.json();
 }
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { injectAs, signInAll } from '../../fixtures/serverSignIn';
 import type { Db } from '../../../../server/context';
 
 let app: FastifyInstance;
@@ -13,24 +14,12 @@ beforeEach(async () => {
   const built = await buildApp();
   app = built.app;
   db = built.ctx.db;
-  for (const who of ['wang', 'li']) {
-    const r = await app.inject({
-      method: 'POST',
-      url: '/api/Auth/Login/false',
-      payload: { key: `demo-login-key-${who}` },
-    });
-    tokens[who] = r.json().result.accessToken;
-  }
+  Object.assign(tokens, await signInAll(app, ['wang', 'li']));
 });
 afterEach(async () => app.close());
 
 async function call(who: string, method: string, url: string, payload?: unknown) {
-  const r = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: { authorization: 'Bearer ' + tokens[who] },
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
+  const r = await injectAs(app, tokens[who], method, url, payload);
   return r.json() as { success: boolean; error: string | null; result: unknown; qrCodeData?: string };
 }
 

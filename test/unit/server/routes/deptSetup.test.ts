@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { injectAs, signInAll } from '../../fixtures/serverSignIn';
 import type { Db } from '../../../../server/context';
 
 let app: FastifyInstance;
@@ -13,23 +14,12 @@ beforeEach(async () => {
   const built = await buildApp();
   app = built.app;
   db = built.ctx.db;
-  for (const who of ['wang', 'li', 'zhang']) {
-    const r = await app.inject({
-      method: 'POST',
-      url: '/api/Auth/Login/false',
-      payload: { key: `demo-login-key-${who}` },
-    });
-    tokens[who] = r.json().result.accessToken;
-  }
+  Object.assign(tokens, await signInAll(app, ['wang', 'li', 'zhang']));
 });
 afterEach(async () => app.close());
 
 async function call(who: string, method: string, url: string) {
-  const r = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: { authorization: 'Bearer ' + tokens[who] },
-  });
+  const r = await injectAs(app, tokens[who], method, url);
   return r.json();
 }
 

@@ -2,23 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { bearer, tokenOf } from '../../fixtures/serverSignIn';
 
 let app: FastifyInstance;
 let token = '';
 
 beforeEach(async () => {
   ({ app } = await buildApp());
-  const r = await app.inject({
-    method: 'POST',
-    url: '/api/Auth/Login/false',
-    payload: { key: 'demo-login-key-wang' },
-  });
-  token = r.json().result.accessToken;
+  token = await tokenOf(app, 'demo-login-key-wang');
 });
 afterEach(async () => app.close());
 
-const get = async (url: string) =>
-  (await app.inject({ method: 'GET', url, headers: { authorization: 'Bearer ' + token } })).json();
+const get = async (url: string) => (await app.inject({ method: 'GET', url, headers: bearer(token) })).json();
 
 describe('per-disease figures of the home screen', () => {
   it.each([

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { bearer, tokenOf } from '../../fixtures/serverSignIn';
 import type { ServerContext } from '../../../../server/context';
 import { DEMO } from '../../../../server/seed';
 
@@ -14,12 +15,7 @@ let connectionId: string;
 
 beforeAll(async () => {
   ({ app, ctx } = await buildApp());
-  const r = await app.inject({
-    method: 'POST',
-    url: '/api/Auth/Login/false',
-    payload: { key: DEMO.users.wang.key },
-  });
-  wang = r.json().result.accessToken;
+  wang = await tokenOf(app, DEMO.users.wang.key);
   const row = ctx.db
     .prepare(
       "SELECT t.connectionId FROM consult_contents c JOIN consult_topics t ON t.id = c.topicId WHERE c.content LIKE '%inq_ecg_0306.jpg%'",
@@ -29,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(async () => app.close());
 
-const auth = () => ({ authorization: 'Bearer ' + wang });
+const auth = () => bearer(wang);
 
 async function patient() {
   const r = await app.inject({

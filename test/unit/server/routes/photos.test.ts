@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { buildApp } from '../../../../server/app';
+import { bearer, tokenOf } from '../../fixtures/serverSignIn';
 import type { ServerContext } from '../../../../server/context';
 import { DEMO } from '../../../../server/seed';
 
@@ -15,20 +16,15 @@ let oncologist: string;
 const SEEDED = '0fc429d2-2cd2-4b80-b534-024db1bdaa00';
 const LUNG = '35f63065-7f5e-498c-bb68-7d9d782c6cff';
 
-async function tokenOf(key: string): Promise<string> {
-  const r = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
-  return r.json().result.accessToken;
-}
-
 beforeAll(async () => {
   ({ app, ctx } = await buildApp());
-  wang = await tokenOf(DEMO.users.wang.key);
+  wang = await tokenOf(app, DEMO.users.wang.key);
   const row = ctx.db.prepare("SELECT key FROM login_keys WHERE userId = 'u3001'").get() as { key: string };
-  oncologist = await tokenOf(row.key);
+  oncologist = await tokenOf(app, row.key);
 });
 afterAll(async () => app.close());
 
-const auth = (token: string) => ({ authorization: 'Bearer ' + token });
+const auth = (token: string) => bearer(token);
 const get = (url: string, token = wang) =>
   app.inject({ method: 'GET', url, headers: auth(token) }).then((r) => r.json());
 const send = (method: 'POST' | 'PUT', body: unknown, token = wang) =>

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { bearer, signInAll } from '../../fixtures/serverSignIn';
 import type { ServerContext } from '../../../../server/context';
 
 let app: FastifyInstance;
@@ -11,21 +12,13 @@ const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   ({ app, ctx } = await buildApp());
-  for (const [who, key] of Object.entries({
-    wang: 'demo-login-key-wang', // super admin
-    li: 'demo-login-key-li', // department admin
-    zhang: 'demo-login-key-zhang', // doctor
-  })) {
-    const r = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
-    tokens[who] = r.json().result.accessToken;
-  }
+  // wang: super admin, li: department admin, zhang: doctor
+  Object.assign(tokens, await signInAll(app, ['wang', 'li', 'zhang']));
 });
 afterAll(async () => app.close());
 
 const call = (who: string, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =>
-  app
-    .inject({ method, url, headers: { authorization: 'Bearer ' + tokens[who] }, payload: payload as never })
-    .then((r) => r.json());
+  app.inject({ method, url, headers: bearer(tokens[who]), payload: payload as never }).then((r) => r.json());
 
 const docs = (key: string) =>
   ctx.db.prepare('SELECT id, content FROM general_storage WHERE storageKey = ?').all(key) as Array<{

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { bearer, signInAll } from '../../fixtures/serverSignIn';
 import type { ServerContext } from '../../../../server/context';
 
 let app: FastifyInstance;
@@ -10,28 +11,19 @@ const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   ({ app, ctx } = await buildApp());
-  for (const [who, key] of Object.entries({
-    wang: 'demo-login-key-wang',
-    li: 'demo-login-key-li',
-    zhang: 'demo-login-key-zhang',
-    liu: 'demo-login-key-liu',
-  })) {
-    const r = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
-    tokens[who] = r.json().result.accessToken;
-  }
+  Object.assign(tokens, await signInAll(app, ['wang', 'li', 'zhang', 'liu']));
 });
 afterAll(async () => app.close());
 
 async function get(who: string | null, url: string) {
-  const headers = who ? { authorization: 'Bearer ' + tokens[who] } : {};
-  return app.inject({ method: 'GET', url, headers });
+  return app.inject({ method: 'GET', url, headers: bearer(who ? tokens[who] : undefined) });
 }
 
 async function post(who: string, url: string, payload: unknown) {
   return app.inject({
     method: 'POST',
     url,
-    headers: { authorization: 'Bearer ' + tokens[who] },
+    headers: bearer(tokens[who]),
     payload: payload as any,
   });
 }

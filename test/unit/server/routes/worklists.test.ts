@@ -2,6 +2,7 @@
 import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
+import { injectAs, signInAll } from '../../fixtures/serverSignIn';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
@@ -10,25 +11,12 @@ const LUNG = '35f63065-7f5e-498c-bb68-7d9d782c6cff';
 
 beforeEach(async () => {
   ({ app } = await buildApp());
-  for (const [who, key] of Object.entries({
-    wang: 'demo-login-key-wang',
-    li: 'demo-login-key-li',
-    zhang: 'demo-login-key-zhang',
-    liu: 'demo-login-key-liu',
-  })) {
-    const r = await app.inject({ method: 'POST', url: '/api/Auth/Login/false', payload: { key } });
-    tokens[who] = r.json().result.accessToken;
-  }
+  Object.assign(tokens, await signInAll(app, ['wang', 'li', 'zhang', 'liu']));
 });
 afterEach(async () => app.close());
 
 async function call(who: string, method: string, url: string, payload?: unknown) {
-  const r = await app.inject({
-    method: method as 'GET',
-    url,
-    headers: { authorization: 'Bearer ' + tokens[who] },
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
+  const r = await injectAs(app, tokens[who], method, url, payload);
   return r.json();
 }
 

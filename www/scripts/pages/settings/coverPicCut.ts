@@ -5,13 +5,13 @@ import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
 import { goBack, page as router } from '../../shell/router/page';
-import { alert, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
+import { hideProgressing } from '../../shell/ui/dialogs';
 import { uploadAndCacheCoverPicture } from '../../shell/net/request';
 import type { Area } from './_modifyAvatar/geometry';
 import { framePicture } from './_modifyAvatar/framedPicture';
 import { pickedFile } from './_modifyAvatar/picked';
 import { coverCropRect, coverDoubleTap, coverFrame, coverInitial, coverSnap } from './_inputs/coverGeometry';
-import { UNREADABLE, UPLOAD_FAILED } from './modifyAvatar';
+import { refusePicture, uploadFramed } from './_modifyAvatar/framedUpload';
 
 function place(box: HTMLElement, top: number, width: number, height: number): void {
   Object.assign(box.style, { left: '0px', top: `${top}px`, width: `${width}px`, height: `${height}px` });
@@ -26,13 +26,7 @@ export default function coverPicCut(scope: ScreenScope): ScreenHooks<'settings/c
       const use = q.one<HTMLButtonElement>('.j-use');
       const uri = router.current?.queries.imageUri ?? '';
       const file = pickedFile(uri);
-      const refuse = () => {
-        const err = q.one('.j-error');
-        err.textContent = UNREADABLE;
-        err.classList.remove('hidden');
-        img.classList.add('hidden');
-        use.disabled = true;
-      };
+      const refuse = () => refusePicture(q, img, use);
       if (!file) return refuse();
 
       const area: Area = { width: main.clientWidth, height: main.clientHeight };
@@ -64,18 +58,14 @@ export default function coverPicCut(scope: ScreenScope): ScreenHooks<'settings/c
         const state = picture.state();
         if (!state || use.disabled) return;
         const rect = coverCropRect(state, frame, img.naturalWidth);
-        showProgressing('正在上传', 'load', true);
-        const failed = () => {
-          hideProgressing();
-          void alert('提示', UPLOAD_FAILED);
-        };
-        uploadAndCacheCoverPicture(file, rect.x, rect.y, rect.width, rect.height)
-          .done((reply) => {
-            if (!reply?.success || typeof reply.fileName !== 'string' || !reply.fileName) return failed();
+        uploadFramed(
+          () => uploadAndCacheCoverPicture(file, rect.x, rect.y, rect.width, rect.height),
+          (reply) => reply.fileName,
+          (name) => {
             hideProgressing();
-            goBack<'settings/coverPicCut'>(reply.fileName);
-          })
-          .fail(failed);
+            goBack<'settings/coverPicCut'>(name);
+          },
+        );
       });
     },
   };

@@ -5,7 +5,7 @@ import type { ScreenHooks } from '../../shell/router/singlePage';
 import type { ScreenScope } from '../../shell/router/disposal';
 import { screenQuery } from '../../shell/router/screenQuery';
 import { goBack, page as router } from '../../shell/router/page';
-import { alert, hideProgressing, showProgressing } from '../../shell/ui/dialogs';
+import { hideProgressing, showProgressing } from '../../shell/ui/dialogs';
 import { uploadAvatar } from '../../shell/net/request';
 import { patchAccount } from '../../shell/session/account';
 import {
@@ -19,9 +19,7 @@ import {
 } from './_modifyAvatar/geometry';
 import { framePicture } from './_modifyAvatar/framedPicture';
 import { pickedFile } from './_modifyAvatar/picked';
-
-export const UPLOAD_FAILED = '上传失败，请稍后再试';
-export const UNREADABLE = '无法读取该图片';
+import { refusePicture, uploadFramed } from './_modifyAvatar/framedUpload';
 
 function place(box: HTMLElement, left: number, top: number, width: number, height: number): void {
   Object.assign(box.style, {
@@ -50,13 +48,7 @@ export default function modifyAvatar(scope: ScreenScope): ScreenHooks<'settings/
       const use = q.one<HTMLButtonElement>('.j-use');
       const uri = router.current?.queries.imageUri ?? '';
       const file = pickedFile(uri);
-      const refuse = () => {
-        const err = q.one('.j-error');
-        err.textContent = UNREADABLE;
-        err.classList.remove('hidden');
-        img.classList.add('hidden');
-        use.disabled = true;
-      };
+      const refuse = () => refusePicture(q, img, use);
       if (!file) {
         refuse();
         return;
@@ -84,20 +76,16 @@ export default function modifyAvatar(scope: ScreenScope): ScreenHooks<'settings/
         const state = picture.state();
         if (!state || use.disabled) return;
         const rect = cropRect(state, win, img.naturalWidth);
-        showProgressing('正在上传', 'load', true);
-        const failed = () => {
-          hideProgressing();
-          void alert('提示', UPLOAD_FAILED);
-        };
-        uploadAvatar(file, rect.x, rect.y, rect.width, rect.height)
-          .done((reply) => {
-            if (!reply?.success || typeof reply.result !== 'string' || !reply.result) return failed();
+        uploadFramed(
+          () => uploadAvatar(file, rect.x, rect.y, rect.width, rect.height),
+          (reply) => reply.result,
+          (name) => {
             showProgressing('上传成功', 'done', true);
             hideProgressing(2);
-            patchAccount({ avatar: reply.result });
-            goBack<'settings/modifyAvatar'>(reply.result);
-          })
-          .fail(failed);
+            patchAccount({ avatar: name });
+            goBack<'settings/modifyAvatar'>(name);
+          },
+        );
       });
     },
   };

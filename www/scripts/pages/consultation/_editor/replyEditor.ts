@@ -22,6 +22,7 @@ import {
 } from '../../../shell/ui/dialogs';
 import { ActionSheet } from '../../../shell/ui/widgets';
 import { platform } from '../../../platform/index';
+import { addPictureTile, hideTileCrosses, listenTileTaps } from '../../../views/pictureTiles';
 import type { PickedPicture } from '../../../platform/pictures';
 import type {
   ConnectionParams,
@@ -166,18 +167,7 @@ export function replyEditor(scope: ScreenScope, $page: HTMLElement, s: EditorSet
 
   // ---- pictures ----
   const showAdd = () => $add.classList.toggle('hidden', pictures.length >= MAX_PICTURES);
-  const addTile = (pic: LocalPicture) => {
-    const tile = document.createElement('div');
-    tile.className = 'reply-tile j-tile';
-    tile.dataset.picId = pic.picId;
-    void platform()
-      .fs.displayUrl(pic.localUri_t)
-      .catch(() => pic.localUri_t)
-      .then((url) => {
-        tile.style.backgroundImage = `url(${JSON.stringify(url)})`;
-      });
-    $pics.insertBefore(tile, $add);
-  };
+  const addTile = (pic: LocalPicture) => addPictureTile(pic, 'reply-tile j-tile', $pics, $add);
   const commit = (added: LocalPicture[]) => {
     for (const pic of added.slice(0, Math.max(0, MAX_PICTURES - pictures.length))) {
       pictures.push(pic);
@@ -185,26 +175,16 @@ export function replyEditor(scope: ScreenScope, $page: HTMLElement, s: EditorSet
     }
     showAdd();
   };
-  const hideMarks = () => $pics.querySelectorAll('.j-cross').forEach((c) => c.remove());
+  const hideMarks = () => hideTileCrosses($pics);
 
-  scope.listen($pics, 'click', (ev) => {
-    const target = ev.target as HTMLElement;
-    const tile = target.closest<HTMLElement>('.j-tile');
-    if (!tile || busy) return;
-    if (target.closest('.j-cross')) {
+  listenTileTaps(scope, $pics, {
+    crossClass: 'reply-cross',
+    blocked: () => busy,
+    remove: (tile) => {
       pictures = pictures.filter((p) => p.picId !== tile.dataset.picId);
       tile.remove();
       showAdd();
-      return;
-    }
-    const mark = tile.querySelector('.j-cross');
-    if (mark) return mark.remove();
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'reply-cross j-cross';
-    b.textContent = '×';
-    b.setAttribute('aria-label', '删除图片');
-    tile.append(b);
+    },
   });
 
   const fromCamera = () => {
