@@ -148,6 +148,24 @@ describe('the chat screens', () => {
     await target.dispatchEvent('mousedown');
     await page.locator(`${chat} .j-menuBtn`, { hasText: '收藏' }).first().waitFor();
     await target.dispatchEvent('mouseup');
+    // The menu stands above the bubble, its arrow at the content's middle, inside the list.
+    const at = await last.evaluate((li) => {
+      const r = (sel: string) => li.querySelector(sel)!.getBoundingClientRect();
+      const [menu, arrow, box] = [r('.j-menu'), r('.chat-menu-arrow'), r('.j-content')];
+      const list = li.closest('.j-list')!.getBoundingClientRect();
+      return {
+        arrowOff: Math.abs(arrow.left + arrow.width / 2 - (box.left + box.width / 2)),
+        above: menu.bottom <= box.top,
+        inside: menu.left >= list.left && menu.right <= list.right,
+        centredOff: menu.width <= box.width ? Math.abs(menu.left + menu.right - box.left - box.right) : 0,
+      };
+    });
+    expect(at).toEqual({
+      arrowOff: expect.closeTo(0, 0),
+      above: true,
+      inside: true,
+      centredOff: expect.closeTo(0, 0),
+    });
     await page.locator(`${chat} .j-menuBtn`, { hasText: /^收藏$/ }).click();
     await expect.poll(() => last.locator('.j-star').getAttribute('class')).not.toContain('hidden');
     await page.locator(`${chat} .j-settings`).click();

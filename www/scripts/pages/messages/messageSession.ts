@@ -22,6 +22,7 @@ import {
   barView,
   LAST_TICK,
   menuButtons,
+  menuPlacement,
   nextBarState,
   oldestFirst,
   secsText,
@@ -825,8 +826,26 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
       });
       m.append(btn);
     }
-    li.querySelector('.chat-row')?.prepend(m);
+    const row = li.querySelector<HTMLElement>('.chat-row');
+    const box = li.querySelector<HTMLElement>('.j-content');
+    if (!row || !box) return;
+    const arrow = document.createElement('i');
+    arrow.className = 'chat-menu-arrow';
+    m.append(arrow);
+    row.prepend(m);
     menu = m;
+    // Measured once drawn: the menu's width depends on its buttons and the content's on the bubble.
+    const rowRect = row.getBoundingClientRect();
+    const boxRect = box.getBoundingClientRect();
+    const listRect = list.getBoundingClientRect();
+    const place = menuPlacement(
+      { left: boxRect.left - rowRect.left, width: boxRect.width },
+      m.offsetWidth,
+      li.classList.contains('chat-own'),
+      { minLeft: listRect.left - rowRect.left, maxRight: listRect.right - rowRect.left },
+    );
+    m.style.left = `${place.left}px`;
+    arrow.style.left = `${place.arrow}px`;
   };
 
   const LONG_PRESS_MS = 500;
