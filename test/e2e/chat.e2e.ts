@@ -37,6 +37,37 @@ describe('the chat screens', () => {
     expect(chatUrl).toContain('c0ffee00-0000-4000-8000-00000000a11d');
   });
 
+  it('"+" opens the panel: the list glides to its bottom and the bar takes the row, its room and the panel', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '群聊', '何凤英', true);
+    const list = page.locator(`${chat} .j-list`);
+    await page.locator(`${chat} .j-bubble`).nth(9).waitFor();
+    // Away from the bottom (not at the top, which would fetch older messages), then the panel.
+    await list.evaluate((el) => {
+      el.scrollTop = 1;
+      const seen: number[] = [];
+      (window as any).chatScrolls = seen;
+      el.addEventListener('scroll', () => seen.push(el.scrollTop));
+    });
+    await page.locator(`${chat} .j-plus`).click();
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
+    // A glide passes through the positions in between rather than jumping to the end.
+    const steps = await page.evaluate(() => new Set((window as any).chatScrolls as number[]).size);
+    expect(steps).toBeGreaterThan(3);
+    const room = () =>
+      page.evaluate(() => {
+        const at = (s: string) => document.querySelector(`.page-messages-messageSession ${s}`) as HTMLElement;
+        return at('.j-bar').offsetHeight - at('.j-barRow').offsetHeight - at('.j-extra').offsetHeight;
+      });
+    await expect.poll(room).toBe(20);
+    expect(await page.locator(`${chat} .j-extra`).isVisible()).toBe(true);
+    await page.locator(`${chat} .j-plus`).click();
+    await expect.poll(() => page.locator(`${chat} .j-extra`).isVisible()).toBe(false);
+    await expect.poll(room).toBe(20);
+  });
+
   it('the long chat pages back through the local store and the server to "没有历史消息"', async () => {
     const page = await sessionList(h);
     await openRow(page, '群聊', '何凤英');

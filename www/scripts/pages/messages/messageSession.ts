@@ -19,6 +19,7 @@ import { localDocument } from '../../shell/storage/localDocument';
 import { currentAccount, currentUserId } from '../../shell/session/account';
 import type { ChatQueries } from '../../routes/messages';
 import {
+  barHeight,
   barView,
   LAST_TICK,
   menuButtons,
@@ -26,6 +27,7 @@ import {
   nextBarState,
   oldestFirst,
   secsText,
+  swing,
   SENDING_KEY,
   textProblem,
   thumbName,
@@ -64,6 +66,8 @@ const TIP_SECONDS = 2;
 const DEBOUNCE_MS = 200;
 const TOP_TIP_PX = 38;
 const KEYBOARD_SCROLL_PX = 700;
+const GLIDE_MS = 800;
+const BAR_LAYOUT_MS = 200;
 
 type Row = MessageRow;
 
@@ -431,6 +435,36 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
 
   const hasText = () => input.value.trim() !== '';
 
+  // The list glides to its bottom after a change of the bar; a newer glide or the doctor's own
+  // scrolling takes over from a running one.
+  let glide = 0;
+  const glideToBottom = () => {
+    const run = ++glide;
+    const from = list.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      if (run !== glide) return;
+      const p = Math.min(1, (now - start) / GLIDE_MS);
+      const to = list.scrollHeight - list.clientHeight;
+      list.scrollTop = from + (to - from) * swing(p);
+      if (p < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  };
+  const stopGlide = () => glide++;
+  scope.add(stopGlide);
+
+  // The bar is as high as the row that holds the visible input plus 20 px, and the open panel;
+  // the list ends where the bar begins and keeps its last message in sight.
+  let layoutTimer: ReturnType<typeof setTimeout> | null = null;
+  const layoutBar = () => {
+    const atBottom = list.scrollHeight - list.clientHeight - list.scrollTop < 2;
+    const panel = q.one('.j-extra');
+    const open = panel.classList.contains('hidden') ? 0 : panel.offsetHeight;
+    q.one('.j-bar').style.height = `${barHeight(q.one('.j-barRow').offsetHeight, open)}px`;
+    if (atBottom) scrollBottom();
+  };
+
   const setBar = (next: BarState, opts: { scroll?: boolean; focus?: boolean } = {}) => {
     bar = next;
     const view = barView(next);
@@ -447,7 +481,9 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     q.one('.j-extra').classList.toggle('hidden', !view.panelOpen);
     if (next === 'record') input.blur();
     if (next === 'input' && opts.focus !== false && !input.disabled) input.focus();
-    if (opts.scroll !== false) scope.setTimeout(scrollBottom, 0);
+    if (opts.scroll !== false) glideToBottom();
+    scope.clearTimer(layoutTimer);
+    layoutTimer = scope.setTimeout(layoutBar, BAR_LAYOUT_MS);
   };
 
   const barEvent = (e: BarEvent, opts?: { scroll?: boolean; focus?: boolean }) => {
@@ -459,6 +495,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     input.style.height = 'auto';
     const line = parseFloat(getComputedStyle(input).lineHeight) || 20;
     input.style.height = `${Math.min(input.scrollHeight, line * 4 + 8)}px`;
+    layoutBar();
   };
 
   const installKeyboard = () => {

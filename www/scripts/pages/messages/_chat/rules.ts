@@ -215,3 +215,16 @@ export function menuPlacement(
   const arrow = Math.min(Math.max(middle - left, MENU_MARGIN * 2), Math.max(menuWidth - MENU_MARGIN * 2, 0));
   return { left, arrow };
 }
+
+/** Room the bar keeps around the row of its visible input. */
+export const BAR_PADDING_PX = 20;
+
+/** The bar's height: the row of the visible input plus its room, and the extra panel when open. */
+export function barHeight(rowHeight: number, openPanelHeight: number): number {
+  return rowHeight + BAR_PADDING_PX + openPanelHeight;
+}
+
+/** The glide's easing: slow at both ends. */
+export function swing(p: number): number {
+  return 0.5 - Math.cos(Math.min(1, Math.max(0, p)) * Math.PI) / 2;
+}
