@@ -68,6 +68,37 @@ describe('the chat screens', () => {
     await expect.poll(room).toBe(20);
   });
 
+  it('a refused microphone: the doctor is told so, no recording bubble is left and nothing is sent', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '私聊', '赵建国', true);
+    const outbox = () => page.locator(`${chat} .j-bubble[data-local-id]`).count();
+    const records = () =>
+      h.sql(
+        "SELECT COUNT(*) AS n FROM chat_messages WHERE senderId = 'u1001' AND messageType = 'record'",
+      ) as Array<{
+        n: number;
+      }>;
+    const before = records()[0].n;
+    // The answer the web view gives once the doctor has refused the microphone.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.locator(`${chat} .j-voiceToggle`).click();
+    expect(await alertText(page)).toBe('无法使用麦克风，请在系统设置中允许本应用使用麦克风');
+    await page.locator('.j-sysalert .j-ok').click();
+    const rec = page.locator(`${chat} .j-record`);
+    await rec.dispatchEvent('mousedown');
+    expect(await alertText(page)).toBe('无法使用麦克风，请在系统设置中允许本应用使用麦克风');
+    await rec.dispatchEvent('mouseup');
+    await page.locator('.j-sysalert .j-ok').click();
+    expect(await rec.textContent()).toBe('长按开始录音');
+    expect(await page.locator(`${chat} .j-recOverlay`).isVisible()).toBe(false);
+    expect(await page.locator(`${chat} .j-bubble[data-kind="recording"]`).count()).toBe(0);
+    expect(await outbox()).toBe(0);
+    expect(records()[0].n).toBe(before);
+  });
+
   it('the long chat pages back through the local store and the server to "没有历史消息"', async () => {
     const page = await sessionList(h);
     await openRow(page, '群聊', '何凤英');
