@@ -238,6 +238,50 @@ describe('the chat screens', () => {
       .toContain(text);
   });
 
+  it('"保存至病历包" offers the patient’s two diseases and saves the photo into the chosen one; a refusal says "保存失败"', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '群聊', '何凤英', true);
+    const photo = page.locator(`${chat} .j-bubble[data-kind="photo"]:not([data-local-id])`).last();
+    await photo.waitFor();
+    const saveFrom = async () => {
+      const target = photo.locator('.j-photo');
+      await target.dispatchEvent('mousedown');
+      await page.locator(`${chat} .j-menuBtn`, { hasText: '保存至病历包' }).waitFor();
+      await target.dispatchEvent('mouseup');
+      await page.locator(`${chat} .j-menuBtn`, { hasText: '保存至病历包' }).click();
+      await page.locator('.action-sheet-btn', { hasText: '高血压' }).waitFor();
+    };
+    const saved = () =>
+      h.sql(
+        "SELECT diseaseId, mainId, picId, takenDate FROM saved_attachments WHERE source = 'chat' AND sourceId = ?",
+        LONG_USER,
+      ) as Array<{ diseaseId: number; mainId: string; picId: string; takenDate: string }>;
+    const before = saved().length;
+    await saveFrom();
+    expect(await page.locator('.action-sheet-btn').allTextContents()).toEqual(
+      expect.arrayContaining(['冠心病', '高血压']),
+    );
+    await page.locator('.action-sheet-btn', { hasText: '高血压' }).click();
+    await page.waitForSelector('.m-feedbar-text:text-is("保存成功")');
+    const rows = saved().slice(before);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ diseaseId: 2, picId: expect.stringMatching(/^hf_\d{3}\.jpg$/) });
+    expect(rows[0].takenDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    h.fault({
+      path: '/api/MessageAttachment',
+      method: 'POST',
+      mode: 'refuse',
+      error: '病历已锁定',
+      times: 1,
+    });
+    await saveFrom();
+    await page.locator('.action-sheet-btn', { hasText: '冠心病' }).click();
+    expect(await alertText(page)).toBe('保存失败');
+    await page.locator('.j-sysalert .j-ok').click();
+    expect(saved().length).toBe(before + 1);
+  });
+
   it('the chat pictures page back to the start, numbered in grid order', async () => {
     const page = await sessionList(h);
     await openRow(page, '群聊', '何凤英', true);
