@@ -7,11 +7,12 @@ import { DEMO } from '../../server/seed';
 
 export const CHAT = '.page-messages-messageSession';
 
-export async function sessionList(h: Harness): Promise<Page> {
+export async function sessionList(h: Harness, before?: (page: Page) => Promise<void>): Promise<Page> {
   const { context, page } = await h.newPage();
   await context.addInitScript(() => {
     if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
   });
+  await before?.(page);
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
   await waitForLateModules(page);
