@@ -334,9 +334,10 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
   const open = () => {
     const g = ++generation;
     performance.mark('vexo:chatOpenStart');
+    // The local read is asked for first: the worker reads while this thread shows the bar.
+    const newest = scope.read(message.getPrevSessionMsg(deptId, patientId, TOP_ROW_KEY));
     showProgressing(getTipText.loadingTip, 'load');
-    scope
-      .read(message.getPrevSessionMsg(deptId, patientId, TOP_ROW_KEY))
+    newest
       .done((rows) => {
         if (g !== generation) return;
         if (rows.length > 0) {
