@@ -107,9 +107,27 @@ describe('the chat screens', () => {
     const firstCount = await page.locator(`${chat} .j-bubble`).count();
     const list = page.locator(`${chat} .j-list`);
     let seen = firstCount;
+    // Where the bubble on top stood, and where it stands once the page before it is prepended (read
+    // as the prepend's task ends, before thumbnails arrive and change heights). A list that did not
+    // fill its view cannot keep it still and is not counted.
+    await list.evaluate((el) => {
+      const w = window as any;
+      w.chatShifts = [];
+      const top = (li: Element) => li.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      new MutationObserver(() => {
+        if (w.chatOldest?.isConnected && w.chatOldest !== el.querySelector('.j-bubble')) {
+          if (w.chatFilled) w.chatShifts.push(top(w.chatOldest) - w.chatBefore);
+          w.chatOldest = null;
+        }
+      }).observe(el, { childList: true });
+    });
     for (let i = 0; i < 40; i++) {
       await list.evaluate((el) => {
+        const w = window as any;
+        w.chatFilled = el.scrollHeight > el.clientHeight;
         el.scrollTop = 0;
+        w.chatOldest = el.querySelector('.j-bubble');
+        w.chatBefore = w.chatOldest.getBoundingClientRect().top - el.getBoundingClientRect().top;
         el.dispatchEvent(new Event('scroll'));
       });
       const tip = page.locator(`${chat} .j-topText`);
@@ -123,6 +141,13 @@ describe('the chat screens', () => {
       const n = await page.locator(`${chat} .j-bubble`).count();
       if (n === seen && (await tip.textContent()) === '没有历史消息') break;
       seen = n;
+    }
+    // The view keeps still: the bubble that was on top moves down by at most the tip's height.
+    const shifts = (await page.evaluate(() => (window as any).chatShifts)) as number[];
+    expect(shifts.length).toBeGreaterThan(25);
+    for (const d of shifts) {
+      expect(d).toBeGreaterThanOrEqual(-1);
+      expect(d).toBeLessThanOrEqual(39);
     }
     expect(await page.locator(`${chat} .j-topText`).textContent()).toBe('没有历史消息');
     expect(await page.locator(`${chat} .j-bubble`).count()).toBe(320);
