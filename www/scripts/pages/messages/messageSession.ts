@@ -800,6 +800,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
 
   let menu: HTMLElement | null = null;
   const closeMenu = () => {
+    menu?.closest('.j-bubble')?.classList.remove('menu-open');
     menu?.remove();
     menu = null;
   };
@@ -871,6 +872,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     arrow.className = 'chat-menu-arrow';
     m.append(arrow);
     row.prepend(m);
+    li.classList.add('menu-open');
     menu = m;
     // Measured once drawn: the menu's width depends on its buttons and the content's on the bubble.
     const rowRect = row.getBoundingClientRect();
