@@ -391,10 +391,11 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     if (olderBusy || !oldestKey) return;
     olderBusy = true;
     performance.mark('vexo:chatOlderStart');
+    // As on opening: the worker reads while the tip is drawn.
+    const older = scope.read(message.getPrevSessionMsg(deptId, patientId, oldestKey));
     showTopTip(LOADING_OLDER_TEXT, true);
     const end = () => (olderBusy = false);
-    scope
-      .read(message.getPrevSessionMsg(deptId, patientId, oldestKey))
+    older
       .done((rows) => {
         if (rows.length > 0) {
           prependOlder(rows);
