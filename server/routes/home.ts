@@ -20,6 +20,8 @@ interface HomeSeed {
   deptConfig: Record<string, unknown>;
   coverPicture: Array<{ fileName: string; link?: string }>;
   advSearch: unknown[];
+  /** The demo doctor's saved shortcuts; the department's own icons join them when the home draws. */
+  mobileNav: unknown[];
   centers: CenterSeed[];
 }
 
@@ -65,7 +67,7 @@ export function seedHome(db: Db): void {
      VALUES ('blob:brandings', 'renhe.png', NULL, 'renhe.png', 'image/png', ?, '2026-01-01T08:00:00')`,
   ).run(readFileSync(fileURLToPath(new URL('brandings/renhe.png', SEED_DIR))));
   const user = db.prepare("SELECT userConfig FROM users WHERE id = 'u1001'").get() as { userConfig: string };
-  const userConfig = { ...JSON.parse(user.userConfig), advSearch: seed.advSearch };
+  const userConfig = { ...JSON.parse(user.userConfig), advSearch: seed.advSearch, mobileNav: seed.mobileNav };
   db.prepare("UPDATE users SET userConfig = ? WHERE id = 'u1001'").run(JSON.stringify(userConfig));
   for (const c of seed.centers) {
     db.prepare('INSERT OR IGNORE INTO centers (id, name) VALUES (?, ?)').run(c.id, c.name);

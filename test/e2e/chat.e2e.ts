@@ -37,6 +37,68 @@ describe('the chat screens', () => {
     expect(chatUrl).toContain('c0ffee00-0000-4000-8000-00000000a11d');
   });
 
+  it('"+" opens the panel: the list glides to its bottom and the bar takes the row, its room and the panel', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '群聊', '何凤英', true);
+    const list = page.locator(`${chat} .j-list`);
+    await page.locator(`${chat} .j-bubble`).nth(9).waitFor();
+    // Away from the bottom (not at the top, which would fetch older messages), then the panel.
+    await list.evaluate((el) => {
+      el.scrollTop = 1;
+      const seen: number[] = [];
+      (window as any).chatScrolls = seen;
+      el.addEventListener('scroll', () => seen.push(el.scrollTop));
+    });
+    await page.locator(`${chat} .j-plus`).click();
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
+    // A glide passes through the positions in between rather than jumping to the end.
+    const steps = await page.evaluate(() => new Set((window as any).chatScrolls as number[]).size);
+    expect(steps).toBeGreaterThan(3);
+    const room = () =>
+      page.evaluate(() => {
+        const at = (s: string) => document.querySelector(`.page-messages-messageSession ${s}`) as HTMLElement;
+        return at('.j-bar').offsetHeight - at('.j-barRow').offsetHeight - at('.j-extra').offsetHeight;
+      });
+    await expect.poll(room).toBe(20);
+    expect(await page.locator(`${chat} .j-extra`).isVisible()).toBe(true);
+    await page.locator(`${chat} .j-plus`).click();
+    await expect.poll(() => page.locator(`${chat} .j-extra`).isVisible()).toBe(false);
+    await expect.poll(room).toBe(20);
+  });
+
+  it('a refused microphone: the doctor is told so, no recording bubble is left and nothing is sent', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '私聊', '赵建国', true);
+    const outbox = () => page.locator(`${chat} .j-bubble[data-local-id]`).count();
+    const records = () =>
+      h.sql(
+        "SELECT COUNT(*) AS n FROM chat_messages WHERE senderId = 'u1001' AND messageType = 'record'",
+      ) as Array<{
+        n: number;
+      }>;
+    const before = records()[0].n;
+    // The answer the web view gives once the doctor has refused the microphone.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.locator(`${chat} .j-voiceToggle`).click();
+    expect(await alertText(page)).toBe('无法使用麦克风，请在系统设置中允许本应用使用麦克风');
+    await page.locator('.j-sysalert .j-ok').click();
+    const rec = page.locator(`${chat} .j-record`);
+    await rec.dispatchEvent('mousedown');
+    expect(await alertText(page)).toBe('无法使用麦克风，请在系统设置中允许本应用使用麦克风');
+    await rec.dispatchEvent('mouseup');
+    await page.locator('.j-sysalert .j-ok').click();
+    expect(await rec.textContent()).toBe('长按开始录音');
+    expect(await page.locator(`${chat} .j-recOverlay`).isVisible()).toBe(false);
+    expect(await page.locator(`${chat} .j-bubble[data-kind="recording"]`).count()).toBe(0);
+    expect(await outbox()).toBe(0);
+    expect(records()[0].n).toBe(before);
+  });
+
   it('the long chat pages back through the local store and the server to "没有历史消息"', async () => {
     const page = await sessionList(h);
     await openRow(page, '群聊', '何凤英');
@@ -45,9 +107,27 @@ describe('the chat screens', () => {
     const firstCount = await page.locator(`${chat} .j-bubble`).count();
     const list = page.locator(`${chat} .j-list`);
     let seen = firstCount;
+    // Where the bubble on top stood, and where it stands once the page before it is prepended (read
+    // as the prepend's task ends, before thumbnails arrive and change heights). A list that did not
+    // fill its view cannot keep it still and is not counted.
+    await list.evaluate((el) => {
+      const w = window as any;
+      w.chatShifts = [];
+      const top = (li: Element) => li.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      new MutationObserver(() => {
+        if (w.chatOldest?.isConnected && w.chatOldest !== el.querySelector('.j-bubble')) {
+          if (w.chatFilled) w.chatShifts.push(top(w.chatOldest) - w.chatBefore);
+          w.chatOldest = null;
+        }
+      }).observe(el, { childList: true });
+    });
     for (let i = 0; i < 40; i++) {
       await list.evaluate((el) => {
+        const w = window as any;
+        w.chatFilled = el.scrollHeight > el.clientHeight;
         el.scrollTop = 0;
+        w.chatOldest = el.querySelector('.j-bubble');
+        w.chatBefore = w.chatOldest.getBoundingClientRect().top - el.getBoundingClientRect().top;
         el.dispatchEvent(new Event('scroll'));
       });
       const tip = page.locator(`${chat} .j-topText`);
@@ -61,6 +141,13 @@ describe('the chat screens', () => {
       const n = await page.locator(`${chat} .j-bubble`).count();
       if (n === seen && (await tip.textContent()) === '没有历史消息') break;
       seen = n;
+    }
+    // The view keeps still: the bubble that was on top moves down by at most the tip's height.
+    const shifts = (await page.evaluate(() => (window as any).chatShifts)) as number[];
+    expect(shifts.length).toBeGreaterThan(25);
+    for (const d of shifts) {
+      expect(d).toBeGreaterThanOrEqual(-1);
+      expect(d).toBeLessThanOrEqual(39);
     }
     expect(await page.locator(`${chat} .j-topText`).textContent()).toBe('没有历史消息');
     expect(await page.locator(`${chat} .j-bubble`).count()).toBe(320);
@@ -148,6 +235,24 @@ describe('the chat screens', () => {
     await target.dispatchEvent('mousedown');
     await page.locator(`${chat} .j-menuBtn`, { hasText: '收藏' }).first().waitFor();
     await target.dispatchEvent('mouseup');
+    // The menu stands above the bubble, its arrow at the content's middle, inside the list.
+    const at = await last.evaluate((li) => {
+      const r = (sel: string) => li.querySelector(sel)!.getBoundingClientRect();
+      const [menu, arrow, box] = [r('.j-menu'), r('.chat-menu-arrow'), r('.j-content')];
+      const list = li.closest('.j-list')!.getBoundingClientRect();
+      return {
+        arrowOff: Math.abs(arrow.left + arrow.width / 2 - (box.left + box.width / 2)),
+        above: menu.bottom <= box.top,
+        inside: menu.left >= list.left && menu.right <= list.right,
+        centredOff: menu.width <= box.width ? Math.abs(menu.left + menu.right - box.left - box.right) : 0,
+      };
+    });
+    expect(at).toEqual({
+      arrowOff: expect.closeTo(0, 0),
+      above: true,
+      inside: true,
+      centredOff: expect.closeTo(0, 0),
+    });
     await page.locator(`${chat} .j-menuBtn`, { hasText: /^收藏$/ }).click();
     await expect.poll(() => last.locator('.j-star').getAttribute('class')).not.toContain('hidden');
     await page.locator(`${chat} .j-settings`).click();
@@ -156,6 +261,50 @@ describe('the chat screens', () => {
     await expect
       .poll(() => page.locator('.page-messages-importantChatHistory .j-item .j-text').allTextContents())
       .toContain(text);
+  });
+
+  it('"保存至病历包" offers the patient’s two diseases and saves the photo into the chosen one; a refusal says "保存失败"', async () => {
+    const page = await sessionList(h);
+    await openRow(page, '群聊', '何凤英', true);
+    const photo = page.locator(`${chat} .j-bubble[data-kind="photo"]:not([data-local-id])`).last();
+    await photo.waitFor();
+    const saveFrom = async () => {
+      const target = photo.locator('.j-photo');
+      await target.dispatchEvent('mousedown');
+      await page.locator(`${chat} .j-menuBtn`, { hasText: '保存至病历包' }).waitFor();
+      await target.dispatchEvent('mouseup');
+      await page.locator(`${chat} .j-menuBtn`, { hasText: '保存至病历包' }).click();
+      await page.locator('.action-sheet-btn', { hasText: '高血压' }).waitFor();
+    };
+    const saved = () =>
+      h.sql(
+        "SELECT diseaseId, mainId, picId, takenDate FROM saved_attachments WHERE source = 'chat' AND sourceId = ?",
+        LONG_USER,
+      ) as Array<{ diseaseId: number; mainId: string; picId: string; takenDate: string }>;
+    const before = saved().length;
+    await saveFrom();
+    expect(await page.locator('.action-sheet-btn').allTextContents()).toEqual(
+      expect.arrayContaining(['冠心病', '高血压']),
+    );
+    await page.locator('.action-sheet-btn', { hasText: '高血压' }).click();
+    await page.waitForSelector('.m-feedbar-text:text-is("保存成功")');
+    const rows = saved().slice(before);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ diseaseId: 2, picId: expect.stringMatching(/^hf_\d{3}\.jpg$/) });
+    expect(rows[0].takenDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    h.fault({
+      path: '/api/MessageAttachment',
+      method: 'POST',
+      mode: 'refuse',
+      error: '病历已锁定',
+      times: 1,
+    });
+    await saveFrom();
+    await page.locator('.action-sheet-btn', { hasText: '冠心病' }).click();
+    expect(await alertText(page)).toBe('保存失败');
+    await page.locator('.j-sysalert .j-ok').click();
+    expect(saved().length).toBe(before + 1);
   });
 
   it('the chat pictures page back to the start, numbered in grid order', async () => {

@@ -84,6 +84,28 @@ describe('chat media and connections', () => {
     expect(sent('record')).toHaveLength(1);
   });
 
+  it('a recording held on stops by itself at the 59th second and is sent with 59 or 60 s', async () => {
+    // The page's clock is the test's, so that a minute's hold passes in moments.
+    const page = await sessionList(h, (p) => p.clock.install());
+    await openRow(page, '私聊', '赵建国', true);
+    const before = sent('record').length;
+    await page.locator(`${chat} .j-voiceToggle`).click();
+    const rec = page.locator(`${chat} .j-record`);
+    await rec.dispatchEvent('mousedown');
+    const secs = page.locator(`${chat} .j-bubble[data-kind="recording"] .j-secs`);
+    await expect.poll(() => rec.textContent()).toBe('录音中，松手停止录音');
+    await page.clock.runFor(58_000);
+    expect(await secs.textContent()).toBe('58"');
+    await page.clock.runFor(1_000);
+    // Stopped without a release: the button and overlay are back, and the message goes out.
+    await expect.poll(() => rec.textContent()).toBe('长按开始录音');
+    expect(await page.locator(`${chat} .j-recOverlay`).isVisible()).toBe(false);
+    await expect.poll(() => sent('record').length, { timeout: 10_000 }).toBe(before + 1);
+    expect(sent('record').at(-1)!.message).toMatch(/^\{"name":"rec_\d+\.[a-z0-9]+","secs":(59|60)\}$/);
+    await rec.dispatchEvent('mouseup');
+    expect(sent('record').length).toBe(before + 1);
+  });
+
   it('a check that loses the network says so; the return after it shows the patient’s messages once each, in order', async () => {
     const page = await sessionList(h);
     await openRow(page, '私聊', '钱秀英', true);

@@ -7,17 +7,17 @@ import { DEMO } from '../../server/seed';
 
 export const CHAT = '.page-messages-messageSession';
 
-export async function sessionList(h: Harness): Promise<Page> {
+export async function sessionList(h: Harness, before?: (page: Page) => Promise<void>): Promise<Page> {
   const { context, page } = await h.newPage();
   await context.addInitScript(() => {
     if (location.protocol.startsWith('http')) localStorage.setItem('showed_guide', '"3.1.6"');
   });
+  await before?.(page);
   await page.goto(`${h.base}/index.html?loginKey=${DEMO.users.wang.key}`);
   await waitForScreen(page, 'home');
   await waitForLateModules(page);
-  // The list is reached through a home shortcut the demo account does not keep.
-  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#message', true, 'slide'));
-  await waitForScreen(page, 'message');
+  // The list is reached only through the shortcut the doctor keeps on the home screen.
+  await tapTo(page, '.page-home .home-icon:has(.home-icon-text:text-is("消息"))', 'message');
   await page.locator('.page-message .j-row').first().waitFor();
   return page;
 }

@@ -4,6 +4,7 @@ import {
   TOO_LONG_TEXT,
   barView,
   menuButtons,
+  menuPlacement,
   nextBarState,
   oldestFirst,
   parseVoice,
@@ -95,6 +96,54 @@ describe('the long-press menu by bubble kind', () => {
     ['a text on its way', { kind: 'text', localId: 7, rowKey: 'sending', starred: false }, true, []],
     ['the live recording', { kind: 'recording', localId: null, rowKey: 'sending', starred: false }, true, []],
   ])('%s', (_name, subject, plus, buttons) => expect(menuButtons(subject, plus)).toEqual(buttons));
+});
+
+describe('the long-press menu stands over the content, its arrow at the middle', () => {
+  const wide = { minLeft: 0, maxRight: 360 };
+  it.each([
+    [
+      'narrower than the content: centred',
+      { left: 44, width: 200 },
+      100,
+      false,
+      wide,
+      { left: 94, arrow: 50 },
+    ],
+    [
+      'wider, a patient bubble: from the left edge',
+      { left: 44, width: 60 },
+      150,
+      false,
+      wide,
+      { left: 44, arrow: 30 },
+    ],
+    [
+      'wider, an own bubble: from the right edge',
+      { left: 200, width: 60 },
+      150,
+      true,
+      wide,
+      { left: 110, arrow: 120 },
+    ],
+    [
+      'pushed in from the right edge',
+      { left: 250, width: 60 },
+      150,
+      true,
+      { minLeft: 0, maxRight: 300 },
+      { left: 144, arrow: 136 },
+    ],
+    [
+      'pushed in from the left edge, arrow kept on the menu',
+      { left: 0, width: 20 },
+      150,
+      false,
+      { minLeft: 10, maxRight: 360 },
+      { left: 16, arrow: 12 },
+    ],
+  ])('%s', (_name, content, menuWidth, own, bounds, box) =>
+    expect(menuPlacement(content, menuWidth, own, bounds)).toEqual(box),
+  );
 });
 
 describe('the input bar', () => {

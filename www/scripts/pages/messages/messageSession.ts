@@ -19,12 +19,15 @@ import { localDocument } from '../../shell/storage/localDocument';
 import { currentAccount, currentUserId } from '../../shell/session/account';
 import type { ChatQueries } from '../../routes/messages';
 import {
+  barHeight,
   barView,
   LAST_TICK,
   menuButtons,
+  menuPlacement,
   nextBarState,
   oldestFirst,
   secsText,
+  swing,
   SENDING_KEY,
   textProblem,
   thumbName,
@@ -63,6 +66,8 @@ const TIP_SECONDS = 2;
 const DEBOUNCE_MS = 200;
 const TOP_TIP_PX = 38;
 const KEYBOARD_SCROLL_PX = 700;
+const GLIDE_MS = 800;
+const BAR_LAYOUT_MS = 200;
 
 type Row = MessageRow;
 
@@ -329,9 +334,10 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
   const open = () => {
     const g = ++generation;
     performance.mark('vexo:chatOpenStart');
+    // The local read is asked for first: the worker reads while this thread shows the bar.
+    const newest = scope.read(message.getPrevSessionMsg(deptId, patientId, TOP_ROW_KEY));
     showProgressing(getTipText.loadingTip, 'load');
-    scope
-      .read(message.getPrevSessionMsg(deptId, patientId, TOP_ROW_KEY))
+    newest
       .done((rows) => {
         if (g !== generation) return;
         if (rows.length > 0) {
@@ -385,10 +391,11 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     if (olderBusy || !oldestKey) return;
     olderBusy = true;
     performance.mark('vexo:chatOlderStart');
+    // As on opening: the worker reads while the tip is drawn.
+    const older = scope.read(message.getPrevSessionMsg(deptId, patientId, oldestKey));
     showTopTip(LOADING_OLDER_TEXT, true);
     const end = () => (olderBusy = false);
-    scope
-      .read(message.getPrevSessionMsg(deptId, patientId, oldestKey))
+    older
       .done((rows) => {
         if (rows.length > 0) {
           prependOlder(rows);
@@ -430,6 +437,36 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
 
   const hasText = () => input.value.trim() !== '';
 
+  // The list glides to its bottom after a change of the bar; a newer glide or the doctor's own
+  // scrolling takes over from a running one.
+  let glide = 0;
+  const glideToBottom = () => {
+    const run = ++glide;
+    const from = list.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      if (run !== glide) return;
+      const p = Math.min(1, (now - start) / GLIDE_MS);
+      const to = list.scrollHeight - list.clientHeight;
+      list.scrollTop = from + (to - from) * swing(p);
+      if (p < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  };
+  const stopGlide = () => glide++;
+  scope.add(stopGlide);
+
+  // The bar is as high as the row that holds the visible input plus 20 px, and the open panel;
+  // the list ends where the bar begins and keeps its last message in sight.
+  let layoutTimer: ReturnType<typeof setTimeout> | null = null;
+  const layoutBar = () => {
+    const atBottom = list.scrollHeight - list.clientHeight - list.scrollTop < 2;
+    const panel = q.one('.j-extra');
+    const open = panel.classList.contains('hidden') ? 0 : panel.offsetHeight;
+    q.one('.j-bar').style.height = `${barHeight(q.one('.j-barRow').offsetHeight, open)}px`;
+    if (atBottom) scrollBottom();
+  };
+
   const setBar = (next: BarState, opts: { scroll?: boolean; focus?: boolean } = {}) => {
     bar = next;
     const view = barView(next);
@@ -446,7 +483,9 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     q.one('.j-extra').classList.toggle('hidden', !view.panelOpen);
     if (next === 'record') input.blur();
     if (next === 'input' && opts.focus !== false && !input.disabled) input.focus();
-    if (opts.scroll !== false) scope.setTimeout(scrollBottom, 0);
+    if (opts.scroll !== false) glideToBottom();
+    scope.clearTimer(layoutTimer);
+    layoutTimer = scope.setTimeout(layoutBar, BAR_LAYOUT_MS);
   };
 
   const barEvent = (e: BarEvent, opts?: { scroll?: boolean; focus?: boolean }) => {
@@ -458,6 +497,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
     input.style.height = 'auto';
     const line = parseFloat(getComputedStyle(input).lineHeight) || 20;
     input.style.height = `${Math.min(input.scrollHeight, line * 4 + 8)}px`;
+    layoutBar();
   };
 
   const installKeyboard = () => {
@@ -761,6 +801,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
 
   let menu: HTMLElement | null = null;
   const closeMenu = () => {
+    menu?.closest('.j-bubble')?.classList.remove('menu-open');
     menu?.remove();
     menu = null;
   };
@@ -825,8 +866,27 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
       });
       m.append(btn);
     }
-    li.querySelector('.chat-row')?.prepend(m);
+    const row = li.querySelector<HTMLElement>('.chat-row');
+    const box = li.querySelector<HTMLElement>('.j-content');
+    if (!row || !box) return;
+    const arrow = document.createElement('i');
+    arrow.className = 'chat-menu-arrow';
+    m.append(arrow);
+    row.prepend(m);
+    li.classList.add('menu-open');
     menu = m;
+    // Measured once drawn: the menu's width depends on its buttons and the content's on the bubble.
+    const rowRect = row.getBoundingClientRect();
+    const boxRect = box.getBoundingClientRect();
+    const listRect = list.getBoundingClientRect();
+    const place = menuPlacement(
+      { left: boxRect.left - rowRect.left, width: boxRect.width },
+      m.offsetWidth,
+      li.classList.contains('chat-own'),
+      { minLeft: listRect.left - rowRect.left, maxRight: listRect.right - rowRect.left },
+    );
+    m.style.left = `${place.left}px`;
+    arrow.style.left = `${place.arrow}px`;
   };
 
   const LONG_PRESS_MS = 500;

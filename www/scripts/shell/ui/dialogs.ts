@@ -288,7 +288,9 @@ export function showProgressing(
   if (label) label.textContent = text == null ? '' : String(text);
   blurInputs();
   if (!el.classList.contains(BAR_OUT) && !el.classList.contains(BAR_IN)) {
-    void el.offsetWidth; // start the opacity transition from the hidden state
+    // Start the opacity transition from the hidden state: the bar's style is settled, without
+    // laying out the screen under it.
+    void getComputedStyle(el).opacity;
     el.classList.add(BAR_IN);
   }
 }

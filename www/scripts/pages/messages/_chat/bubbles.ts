@@ -180,32 +180,47 @@ export function setStar(li: Element, on: boolean): void {
   li.querySelector('.j-star')?.classList.toggle('hidden', !on);
 }
 
-export function bubbleElement(b: Bubble): HTMLLIElement {
-  const own = isSelf(b.senderId);
-  const li = el('li', `chat-item j-bubble${own ? ' chat-own' : ''}`);
-  li.dataset.kind = b.kind;
-  li.dataset.rowKey = b.rowKey;
-  if (b.id !== null) li.dataset.localId = String(b.id);
+// Every bubble starts as a copy of one frame: copying it is much cheaper than building the same
+// elements one by one, and a page of bubbles is drawn on every opening and every older page.
+let frame: HTMLLIElement | null = null;
+function bubbleFrame(): HTMLLIElement {
+  if (frame) return frame;
+  const li = el('li', 'chat-item j-bubble');
   const avatar = el('img', 'thumb-avatar chat-avatar');
   avatar.alt = '';
-  if (b.senderAvatar) avatar.setAttribute('data-avatar', b.senderAvatar);
-  if (b.senderGender) avatar.setAttribute('data-gender', b.senderGender);
-  if (own || !isPatientSender(b)) avatar.setAttribute('data-isdoctor', 'true');
   const body = el('div', 'chat-body');
   const meta = el('div', 'chat-meta');
-  meta.append(el('span', 'chat-name j-name', b.senderName), el('span', 'chat-time j-time'));
-  const star = el('i', 'chat-star j-star hidden', '★');
+  meta.append(el('span', 'chat-name j-name'), el('span', 'chat-time j-time'));
   const resend = el('button', 'chat-resend j-resend hidden', '!');
   resend.type = 'button';
   resend.setAttribute('aria-label', '重新发送');
   const row = el('div', 'chat-row');
-  row.append(content(b, own), star, resend);
+  row.append(el('i', 'chat-star j-star hidden', '★'), resend);
   body.append(meta, row);
   li.append(avatar, body);
+  frame = li;
+  return li;
+}
+
+export function bubbleElement(b: Bubble): HTMLLIElement {
+  const own = isSelf(b.senderId);
+  const li = bubbleFrame().cloneNode(true) as HTMLLIElement;
+  if (own) li.classList.add('chat-own');
+  li.dataset.kind = b.kind;
+  li.dataset.rowKey = b.rowKey;
+  if (b.id !== null) li.dataset.localId = String(b.id);
+  const avatar = li.firstElementChild as HTMLImageElement;
+  const [meta, row] = Array.from((avatar.nextElementSibling as HTMLElement).children);
+  if (b.senderAvatar) avatar.setAttribute('data-avatar', b.senderAvatar);
+  if (b.senderGender) avatar.setAttribute('data-gender', b.senderGender);
+  if (own || !isPatientSender(b)) avatar.setAttribute('data-isdoctor', 'true');
+  (meta.firstElementChild as HTMLElement).textContent = b.senderName;
+  (meta.lastElementChild as HTMLElement).textContent = formatListTime(b.time);
+  row.prepend(content(b, own));
+  const [, star, resend] = Array.from(row.children);
+  star.classList.toggle('hidden', !b.isImportant);
   records.set(li, b);
-  setTime(li, b.time);
-  setStar(li, b.isImportant);
-  markFailed(li, b.status === 'fail');
+  showFailed(b, resend, b.status === 'fail');
   return li;
 }
 
@@ -218,8 +233,11 @@ function isPatientSender(b: Bubble): boolean {
   return b.senderId !== '' && b.senderId === patientOfScreen;
 }
 
-export function markFailed(li: Element, failed: boolean): void {
-  const b = bubbleOf(li);
+function showFailed(b: Bubble | null, resend: Element | null, failed: boolean): void {
   if (b) b.status = failed ? 'fail' : b.id !== null ? 'sending' : null;
-  li.querySelector('.j-resend')?.classList.toggle('hidden', !failed);
+  resend?.classList.toggle('hidden', !failed);
+}
+
+export function markFailed(li: Element, failed: boolean): void {
+  showFailed(bubbleOf(li), li.querySelector('.j-resend'), failed);
 }

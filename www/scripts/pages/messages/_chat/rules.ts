@@ -178,3 +178,53 @@ export function nextBarState(
 
 /** The counter's last tick: at it the recording stops as if released. */
 export const LAST_TICK = 59;
+
+// ---- menu placement ----
+
+/** Where the long-press menu stands, in the bubble row's coordinates. */
+export interface MenuBox {
+  /** The menu's left edge. */
+  left: number;
+  /** The arrow's middle, from the menu's left edge. */
+  arrow: number;
+}
+
+/** Space kept between the menu and the list's edges, and between the arrow and the menu's ends. */
+export const MENU_MARGIN = 6;
+
+/**
+ * The menu over a bubble's content: centred over it when narrower, else from the content's outer
+ * edge (the right one for the doctor's own bubbles), kept inside the list's `minLeft`..`maxRight`;
+ * the arrow points at the content's middle.
+ */
+export function menuPlacement(
+  content: { left: number; width: number },
+  menuWidth: number,
+  own: boolean,
+  bounds: { minLeft: number; maxRight: number },
+): MenuBox {
+  const middle = content.left + content.width / 2;
+  let left =
+    menuWidth <= content.width
+      ? middle - menuWidth / 2
+      : own
+        ? content.left + content.width - menuWidth
+        : content.left;
+  left = Math.min(left, bounds.maxRight - MENU_MARGIN - menuWidth);
+  left = Math.max(left, bounds.minLeft + MENU_MARGIN);
+  const arrow = Math.min(Math.max(middle - left, MENU_MARGIN * 2), Math.max(menuWidth - MENU_MARGIN * 2, 0));
+  return { left, arrow };
+}
+
+/** Room the bar keeps around the row of its visible input. */
+export const BAR_PADDING_PX = 20;
+
+/** The bar's height: the row of the visible input plus its room, and the extra panel when open. */
+export function barHeight(rowHeight: number, openPanelHeight: number): number {
+  return rowHeight + BAR_PADDING_PX + openPanelHeight;
+}
+
+/** The glide's easing: slow at both ends. */
+export function swing(p: number): number {
+  return 0.5 - Math.cos(Math.min(1, Math.max(0, p)) * Math.PI) / 2;
+}
