@@ -45,8 +45,9 @@ describe('the analysis tab', () => {
     await page.click('.page-analyse .ana-layer-option:has-text("性别")');
     await page.waitForSelector('.page-analyse .ana-bar');
     expect(await page.$$eval('.page-analyse .ana-bar-text', (e) => e.map((x) => x.textContent))).toEqual([
-      '男：15（65.2%）',
-      '女：8（34.8%）',
+      '男：82（53.9%）',
+      '女：67（44.1%）',
+      '未填写：3（2.0%）',
     ]);
     await page.context().close();
   });
