@@ -10,6 +10,7 @@ import {
   type OptionList,
   type RenderModel,
 } from '../../../analysis/renderModel';
+import { trimNumber } from '../../../analysis/numbers';
 import type { RendererKind } from './fields';
 
 export const RENDER_TEXT = {
@@ -158,14 +159,36 @@ export function chartOption(m: RenderModel): object | null {
   });
   if (m.kind === 'bins') {
     if (m.columns.length === 0) return null;
-    const labels = m.columns.map((c) => String(c.from));
-    const option = base(
-      { type: 'category', data: labels, splitLine: { show: true } },
-      m.columns.map((c) => c.count),
-      m.columns.length,
-    ) as {
+    const n = m.columns.length;
+    const start = m.columns[0]!.from;
+    const step = m.step > 0 ? m.step : 1;
+    const option = base({ type: 'category', data: m.columns.map((_, i) => i), show: false }, [], n) as {
+      xAxis: object | object[];
+      series: object[];
       tooltip: object;
     };
+    // The columns fill one band each; a value axis over the same span puts a tick at every bin's
+    // lower bound, equal steps of the first bin's width, so each column stands between two ticks.
+    option.xAxis = [
+      option.xAxis,
+      {
+        type: 'value',
+        position: 'bottom',
+        min: start,
+        max: start + n * step,
+        interval: step,
+        splitLine: { show: true },
+        axisLabel: { formatter: (v: number) => String(trimNumber(v, 2)), rotate: n > 10 ? -45 : 0 },
+      },
+    ];
+    option.series = [
+      {
+        type: 'bar',
+        xAxisIndex: 0,
+        data: m.columns.map((c) => c.count),
+        label: { show: true, position: 'top' },
+      },
+    ];
     option.tooltip = {
       trigger: 'item',
       formatter: (p: { dataIndex: number }) => {

@@ -1,0 +1,74 @@
+// The bins' column chart as drawn: columns between the ticks of their bounds, labels at every lower bound.
+import * as echarts from 'echarts';
+import { describe, expect, it } from 'vitest';
+import { binsModel } from '../../../../www/scripts/analysis/renderModel';
+import { chartOption } from '../../../../www/scripts/pages/analyse/_singleVar/renderers';
+
+function draw(distribution: Array<{ min: number; max: number; count: number }>) {
+  const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 375, height: 300 });
+  const option = chartOption(binsModel({ distribution, nullCount: 3, min: 1, max: 2, avg: 1, median: 1 }));
+  chart.setOption(option as echarts.EChartsOption);
+  return { chart, option, svg: chart.renderToSVGString() };
+}
+
+const texts = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+
+describe('bins chart', () => {
+  it.each([
+    [
+      'whole bands',
+      [
+        { min: 0, max: 10, count: 2 },
+        { min: 10, max: 20, count: 4 },
+        { min: 20, max: 30, count: 1 },
+      ],
+      ['0', '10', '20', '30'],
+    ],
+    [
+      'decimal bands',
+      [
+        { min: 0.1, max: 0.2, count: 5 },
+        { min: 0.2, max: 0.30000000000000004, count: 0 },
+        { min: 0.30000000000000004, max: 0.4, count: 7 },
+      ],
+      ['0.1', '0.2', '0.3', '0.4'],
+    ],
+  ])('%s: a tick label at every lower bound, each column between its two ticks', (_what, bins, labels) => {
+    const { chart, svg } = draw(bins);
+    for (const l of labels) expect(texts(svg)).toContain(l);
+    bins.forEach((b, i) => {
+      const centre = chart.convertToPixel({ xAxisIndex: 0 }, i) as number;
+      const left = chart.convertToPixel({ xAxisIndex: 1 }, bins[0]!.min + i * (bins[0]!.max - bins[0]!.min));
+      const right = chart.convertToPixel(
+        { xAxisIndex: 1 },
+        bins[0]!.min + (i + 1) * (bins[0]!.max - bins[0]!.min),
+      );
+      expect(centre).toBeCloseTo(((left as number) + (right as number)) / 2, 5);
+      expect(texts(svg)).toContain(String(b.count));
+    });
+    chart.dispose();
+  });
+
+  it("names each column's own bounds in its tooltip", () => {
+    const { option } = draw([
+      { min: 0, max: 10, count: 2 },
+      { min: 10, max: 20, count: 4 },
+    ]);
+    const tip = (option as { tooltip: { formatter: (p: { dataIndex: number }) => string } }).tooltip;
+    expect([0, 1].map((i) => tip.formatter({ dataIndex: i }))).toEqual([
+      '0 至 10<br/>数量：<b>2</b>',
+      '10 至 20<br/>数量：<b>4</b>',
+    ]);
+  });
+
+  it('slants the labels beyond ten columns', () => {
+    const bins = (n: number) => Array.from({ length: n }, (_, i) => ({ min: i, max: i + 1, count: 1 }));
+    const rotate = (n: number) =>
+      (
+        chartOption(binsModel({ distribution: bins(n), nullCount: 0 })) as {
+          xAxis: Array<{ axisLabel?: { rotate?: number } }>;
+        }
+      ).xAxis[1]!.axisLabel!.rotate;
+    expect([rotate(10), rotate(11)]).toEqual([0, -45]);
+  });
+});
