@@ -2,7 +2,9 @@
 // an analyzer bound to its own configuration, the item regions, and the data loading of an item
 // into a first and a final drawing.
 import '../analysis/generalLib';
-import { drawCounter, type KeyStatus } from '../analysis/drawCount';
+import { drawCounter, type Drawing, type KeyStatus } from '../analysis/drawCount';
+
+export type { Drawing };
 import { getJSON, getScript, postJSON } from '../shell/net/request';
 import { takeAnalyzer } from '../shell/core/ns';
 import { withQuery } from '../shell/core/url';
@@ -116,7 +118,8 @@ export interface DataRequest {
   address(key: string): string;
   /** The search's conditions: the data is then posted and never kept. */
   conditions?: unknown[] | null;
-  draw(data: unknown): void;
+  /** A drawing with the data; `final` once every key has the server's or a stored answer. */
+  draw(data: unknown, drawing: Drawing): void;
 }
 
 /** The stored data that the analyzer gets: the one key's answer, or the whole store. */
@@ -128,12 +131,13 @@ function dataFor(keys: string[], store: DataStore): unknown {
 export function loadItemData(req: DataRequest): void {
   const keys = keyList(req.item);
   if (keys.length === 0) {
-    req.draw(dataFor(keys, req.store));
+    req.draw(dataFor(keys, req.store), 'final');
     return;
   }
   const counter = drawCounter(keys.length);
   const report = (i: number, status: KeyStatus) => {
-    if (counter.report(i, status) !== null) req.draw(dataFor(keys, req.store));
+    const drawing = counter.report(i, status);
+    if (drawing !== null) req.draw(dataFor(keys, req.store), drawing);
   };
   keys.forEach((key, i) => {
     const url = req.address(key);

@@ -49,6 +49,7 @@ describe('analysis stand-in', () => {
       ['age', 'drawAge'],
       ['gender', 'drawGender'],
       ['pci', 'drawPci'],
+      ['diagnosis', 'drawDiagnosis'],
     ]);
     expect(cad.lastAnalysisUpdate < cad.lastDataModified).toBe(true);
     expect((await call('POST', '/api/Analyse/' + String(cad.id), {})).success).toBe(true);
