@@ -148,8 +148,9 @@ async function home(page: Page): Promise<void> {
     document.querySelector<HTMLElement>('#pageContainer > .page:last-child nav .j-item-home')?.click(),
   );
   await page.waitForSelector('#pageContainer > .page-home:last-child', { timeout: 30_000 });
-  // The router takes no second load within its guard window.
-  await page.waitForTimeout(650);
+  // The router takes no second load within its guard window, and the home screen's own loading
+  // (covers, charts) would otherwise still run beside the next opening.
+  await page.waitForTimeout(1500);
 }
 
 async function series(page: Page, items: Item[], runs: number): Promise<{ ms: number; base: number }> {
