@@ -30,6 +30,24 @@ async function openAnalyses(): Promise<Page> {
   return page;
 }
 
+function wangConfig(): Record<string, unknown> {
+  const rows = h.sql("SELECT userConfig FROM users WHERE id = 'u1001'") as Array<{ userConfig: string }>;
+  return JSON.parse(rows[0]!.userConfig);
+}
+
+/** The single-variable tool's field dialog listing the fields whose names hold `text`. */
+async function fieldsNamed(text: string): Promise<Page> {
+  const page = await openAnalyses();
+  await page.waitForSelector('.page-analyse .ana-region:not([hidden]) .ana-chart-area');
+  await page.click('.page-analyse .j-switch');
+  await page.click('.page-analyse .j-tool-entry');
+  await page.click('.page-analyse .j-add');
+  await page.waitForSelector('.page-analyse .j-field-row');
+  await page.fill('.page-analyse .j-field-search', text);
+  await page.press('.page-analyse .j-field-search', 'Space');
+  return page;
+}
+
 /** The bars of the gender layer of 性别构成, chosen in the layering dialog the tree opens. */
 async function genderBars(page: Page): Promise<Array<string | null>> {
   await page.waitForSelector('.page-analyse .j-ana-layer:not([hidden])');
@@ -108,12 +126,9 @@ describe('the analysis tab', () => {
     expect(posted.map((r) => r.method + ' ' + r.url.split('?')[1])).toEqual(
       ['cad_gender', 'cad_age'].map((k) => 'POST diseaseId=1&deptId=10&centerId=0&key=' + k),
     );
-    const saved = (
-      JSON.parse(
-        (h.sql("SELECT userConfig FROM users WHERE id = 'u1001'") as Array<{ userConfig: string }>)[0]!
-          .userConfig,
-      ).advSearch as Array<{ name: string; conditions: unknown }>
-    ).find((s) => s.name === '近期入院')!;
+    const saved = (wangConfig().advSearch as Array<{ name: string; conditions: unknown }>).find(
+      (s) => s.name === '近期入院',
+    )!;
     for (const r of posted) expect(r.body).toEqual(saved.conditions);
     expect(await page.inputValue('.page-analyse .j-search-input')).toBe('近期入院');
 
@@ -161,20 +176,10 @@ describe('the analysis tab', () => {
 
   it('adds 入组年龄 to the single-variable tool in bands of 10 years, then of 5', async () => {
     // the tool starts without boxes, so that the field's first request is this test's
-    const config = JSON.parse(
-      (h.sql("SELECT userConfig FROM users WHERE id = 'u1001'") as Array<{ userConfig: string }>)[0]!
-        .userConfig,
-    );
+    const config = wangConfig();
     delete config.analyse;
     h.sql("UPDATE users SET userConfig = ? WHERE id = 'u1001'", JSON.stringify(config));
-    const page = await openAnalyses();
-    await page.waitForSelector('.page-analyse .ana-region:not([hidden]) .ana-chart-area');
-    await page.click('.page-analyse .j-switch');
-    await page.click('.page-analyse .j-tool-entry');
-    await page.click('.page-analyse .j-add');
-    await page.waitForSelector('.page-analyse .j-field-row');
-    await page.fill('.page-analyse .j-field-search', '入组年龄');
-    await page.press('.page-analyse .j-field-search', 'Space');
+    const page = await fieldsNamed('入组年龄');
     await expect.poll(() => page.textContent('.page-analyse .j-field-count')).toBe('1个字段');
     const puts = () => h.requests((r) => r.method === 'PUT' && r.url.includes('/api/UserInfo'));
     const stats = () => h.requests((r) => r.url.includes('GetSingleVarAnalyse'));
@@ -213,16 +218,7 @@ describe('the analysis tab', () => {
   });
 
   it('adds a field to the single-variable tool and shows its figures', async () => {
-    const page = await openHome();
-    await page.click('.page-home nav .j-item-analyse');
-    await waitForScreen(page, 'analyse');
-    await page.waitForSelector('.page-analyse .ana-region:not([hidden]) .ana-chart-area');
-    await page.click('.page-analyse .j-switch');
-    await page.click('.page-analyse .j-tool-entry');
-    await page.click('.page-analyse .j-add');
-    await page.waitForSelector('.page-analyse .j-field-row');
-    await page.fill('.page-analyse .j-field-search', '年龄');
-    await page.press('.page-analyse .j-field-search', 'Space');
+    const page = await fieldsNamed('年龄');
     await page.click('.page-analyse .j-field-row >> nth=0');
     await page.waitForSelector('.page-analyse .sv-figure');
     const put = h.requests((r) => r.method === 'PUT' && r.url.includes('/api/UserInfo')).at(-1)!;
