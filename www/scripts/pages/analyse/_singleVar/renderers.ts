@@ -144,8 +144,8 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The chart option of a model with columns. */
-export function chartOption(m: RenderModel): object | null {
+/** The chart option of a model with columns; a time axis counts in years or months by `dispMode`. */
+export function chartOption(m: RenderModel, dispMode?: string): object | null {
   const base = (xAxis: object, data: unknown[], columns: number) => ({
     animation: false,
     grid: { left: 40, right: 16, top: 24, bottom: columns > 10 ? 64 : 32 },
@@ -215,7 +215,11 @@ export function chartOption(m: RenderModel): object | null {
         trigger: 'item',
         formatter: (p: { value: [number, number] }) => {
           const d = new Date(p.value[0]);
-          return `${d.getFullYear()}年${pad(d.getMonth() + 1)}月<br/>数量：<b>${p.value[1]}</b>`;
+          const when =
+            dispMode === 'yearFull'
+              ? `${d.getFullYear()}年`
+              : `${d.getFullYear()}年${pad(d.getMonth() + 1)}月`;
+          return `${when}<br/>数量：<b>${p.value[1]}</b>`;
         },
       };
       return option;
@@ -303,7 +307,7 @@ export class Renderer {
       }
       this.area.appendChild(line);
     }
-    const option = chartOption(m);
+    const option = chartOption(m, this.config.dispMode);
     if (!option) {
       this.area.appendChild(textLine('sv-note', RENDER_TEXT.noData));
       return;

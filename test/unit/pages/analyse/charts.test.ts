@@ -1,7 +1,8 @@
-// The bins' column chart as drawn: columns between the ticks of their bounds, labels at every lower bound.
+// The single-variable column charts as drawn: bins between the ticks of their bounds, labels at every
+// lower bound; the tooltips of a time axis in its unit.
 import * as echarts from 'echarts';
 import { describe, expect, it } from 'vitest';
-import { binsModel } from '../../../../www/scripts/analysis/renderModel';
+import { binsModel, dateModel } from '../../../../www/scripts/analysis/renderModel';
 import { chartOption } from '../../../../www/scripts/pages/analyse/_singleVar/renderers';
 
 function draw(distribution: Array<{ min: number; max: number; count: number }>) {
@@ -70,5 +71,25 @@ describe('bins chart', () => {
         }
       ).xAxis[1]!.axisLabel!.rotate;
     expect([rotate(10), rotate(11)]).toEqual([0, -45]);
+  });
+});
+
+describe('time axis tooltips', () => {
+  const rows = [
+    { _id: '2025-11', count: 3 },
+    { _id: '2025-12', count: 4 },
+    { _id: '2026-01', count: 5 },
+  ];
+  it.each([
+    [
+      'monthFull',
+      ['2025年11月<br/>数量：<b>3</b>', '2025年12月<br/>数量：<b>4</b>', '2026年01月<br/>数量：<b>5</b>'],
+    ],
+    ['yearFull', ['2025年<br/>数量：<b>7</b>', '2026年<br/>数量：<b>5</b>']],
+  ] as const)('%s names the period of each column', (mode, tips) => {
+    const m = dateModel(rows, mode);
+    const option = chartOption(m, mode) as { tooltip: { formatter: (p: { value: unknown }) => string } };
+    const points = (m as { points: Array<[number, number]> }).points;
+    expect(points.map((value) => option.tooltip.formatter({ value }))).toEqual(tips);
   });
 });
