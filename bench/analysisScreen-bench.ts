@@ -91,7 +91,9 @@ async function screenOnce(page: Page, items: Item[]): Promise<number> {
           entry.click();
         });
         obs.observe({ entryTypes: ['mark'] });
-        (window as any).vexoPM.page.loadPage(route);
+        (window as unknown as { vexoPM: { page: { loadPage(r: string): void } } }).vexoPM.page.loadPage(
+          route,
+        );
       }),
     {
       route: `#analyse?diseaseId=${DISEASE}&anaKey=${encodeURIComponent(items[0]!.key)}`,
@@ -108,7 +110,7 @@ async function memoryOnce(page: Page, items: Item[]): Promise<number> {
   const ms = await page.evaluate(
     (list) =>
       new Promise<number>((resolve) => {
-        const analyzer = (window as any).__benchAnalyzer as Record<
+        const analyzer = (window as unknown as { __benchAnalyzer: unknown }).__benchAnalyzer as Record<
           string,
           (r: HTMLElement, d: unknown) => void
         >;
@@ -187,7 +189,7 @@ export async function benchAnalysisScreen(page: Page, db: Db): Promise<AnalysisS
     };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.evaluate(() => delete (window as any).__benchAnalyzer);
+    await page.evaluate(() => delete (window as unknown as { __benchAnalyzer?: unknown }).__benchAnalyzer);
   }
 }
 
