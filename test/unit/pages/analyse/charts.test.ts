@@ -75,21 +75,61 @@ describe('bins chart', () => {
 });
 
 describe('time axis tooltips', () => {
-  const rows = [
-    { _id: '2025-11', count: 3 },
-    { _id: '2025-12', count: 4 },
-    { _id: '2026-01', count: 5 },
-  ];
+  /** The tooltips of every column and the axis labels, as the chart draws them. */
+  function drawTimes(mode: 'monthFull' | 'yearFull', months: readonly string[]) {
+    const m = dateModel(
+      months.map((_id, i) => ({ _id, count: i + 3 })),
+      mode,
+    );
+    const option = chartOption(m, mode) as { tooltip: { formatter: (p: { value: unknown }) => string } };
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 375, height: 300 });
+    chart.setOption(option as echarts.EChartsOption);
+    const labels = texts(chart.renderToSVGString());
+    chart.dispose();
+    const points = (m as { points: Array<[number, number]> }).points;
+    return { labels, tips: points.map((value) => option.tooltip.formatter({ value })) };
+  }
+  const dayLabel = /^\d\d-\d\d$|^\d\d:\d\d$/;
+
   it.each([
     [
       'monthFull',
-      ['2025年11月<br/>数量：<b>3</b>', '2025年12月<br/>数量：<b>4</b>', '2026年01月<br/>数量：<b>5</b>'],
+      ['2025-05', '2025-12', '2026-01'],
+      ['2025年05月<br/>数量：<b>3</b>', '2025年12月<br/>数量：<b>4</b>', '2026年01月<br/>数量：<b>5</b>'],
     ],
-    ['yearFull', ['2025年<br/>数量：<b>7</b>', '2026年<br/>数量：<b>5</b>']],
-  ] as const)('%s names the period of each column', (mode, tips) => {
-    const m = dateModel(rows, mode);
-    const option = chartOption(m, mode) as { tooltip: { formatter: (p: { value: unknown }) => string } };
-    const points = (m as { points: Array<[number, number]> }).points;
-    expect(points.map((value) => option.tooltip.formatter({ value }))).toEqual(tips);
+    ['monthFull', ['2021-06', '2026-01'], ['2021年06月<br/>数量：<b>3</b>', '2026年01月<br/>数量：<b>4</b>']],
+    [
+      'monthFull',
+      ['2025-11', '2025-12', '2026-01'],
+      [
+        '2025年11月01日<br/>数量：<b>3</b>',
+        '2025年12月01日<br/>数量：<b>4</b>',
+        '2026年01月01日<br/>数量：<b>5</b>',
+      ],
+    ],
+    [
+      'monthFull',
+      ['2025-11', '2025-12'],
+      ['2025年11月01日<br/>数量：<b>3</b>', '2025年12月01日<br/>数量：<b>4</b>'],
+    ],
+    ['monthFull', ['2026-02'], ['2026年02月01日<br/>数量：<b>3</b>']],
+    [
+      'yearFull',
+      ['2025-11', '2025-12', '2026-01'],
+      ['2025年<br/>数量：<b>7</b>', '2026年<br/>数量：<b>5</b>'],
+    ],
+    ['yearFull', ['2026-01'], ['2026年<br/>数量：<b>3</b>']],
+  ] as const)('%s over %j names each column in the unit of the drawn axis', (mode, months, tips) => {
+    const drawn = drawTimes(mode, months);
+    expect(drawn.tips).toEqual(tips);
+    if (mode === 'monthFull')
+      expect(drawn.labels.some((l) => dayLabel.test(l!))).toBe(tips[0]!.includes('日'));
+  });
+
+  it('labels the ticks of a time axis by their unit', () => {
+    expect(drawTimes('monthFull', ['2025-06', '2025-12', '2026-01']).labels).toEqual(
+      expect.arrayContaining(['2025-07', '2025-12', '2026']),
+    );
+    expect(drawTimes('monthFull', ['2025-11', '2025-12']).labels).toEqual(expect.arrayContaining(['11-09']));
   });
 });

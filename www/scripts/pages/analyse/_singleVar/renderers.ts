@@ -144,6 +144,30 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/**
+ * Labels of a time axis by the unit of each tick: a year as its four digits, a month as year-month,
+ * a day as month-day, an hour as hour:minute. `days` turns true once a tick finer than a month is
+ * drawn, so the tooltips can name the day where the axis counts in days.
+ */
+function timeLabels(): { days: boolean; format: (v: number) => string } {
+  const state = {
+    days: false,
+    format: (v: number) => {
+      const d = new Date(v);
+      if (d.getHours() || d.getMinutes()) {
+        state.days = true;
+        return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+      }
+      if (d.getDate() !== 1) {
+        state.days = true;
+        return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+      }
+      return d.getMonth() === 0 ? String(d.getFullYear()) : `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+    },
+  };
+  return state;
+}
+
 /** The chart option of a model with columns; a time axis counts in years or months by `dispMode`. */
 export function chartOption(m: RenderModel, dispMode?: string): object | null {
   const base = (xAxis: object, data: unknown[], columns: number) => ({
@@ -201,24 +225,26 @@ export function chartOption(m: RenderModel, dispMode?: string): object | null {
   if (m.kind === 'rows') {
     if (m.points.length === 0) return null;
     if (m.axis === 'time') {
+      const labels = timeLabels();
       const option = base(
-        {
-          type: 'time',
-          axisLabel: {
-            formatter: { year: '{yyyy}', month: '{yyyy}-{MM}', day: '{MM}-{dd}' },
-          },
-        },
+        { type: 'time', axisLabel: { formatter: labels.format } },
         m.points,
         m.points.length,
-      ) as { tooltip: object };
+      ) as {
+        tooltip: object;
+      };
+      // A year axis names the year; a month axis the month, or the day once its ticks are days.
       option.tooltip = {
         trigger: 'item',
         formatter: (p: { value: [number, number] }) => {
           const d = new Date(p.value[0]);
+          const month = `${d.getFullYear()}年${pad(d.getMonth() + 1)}月`;
           const when =
             dispMode === 'yearFull'
               ? `${d.getFullYear()}年`
-              : `${d.getFullYear()}年${pad(d.getMonth() + 1)}月`;
+              : labels.days
+                ? `${month}${pad(d.getDate())}日`
+                : month;
           return `${when}<br/>数量：<b>${p.value[1]}</b>`;
         },
       };
