@@ -22,6 +22,7 @@ import {
   loadItemData,
   makeRegion,
   queryOf,
+  releaseCharts,
   resetRegion,
   type AnalysisConfig,
   type AnalysisItem,
@@ -291,6 +292,7 @@ export default function analyse(scope: ScreenScope): ScreenHooks<'analyse'> {
     ).then((failures) => {
       if (scope.closed || round !== loadRound) return;
       const area = q.one('.j-area');
+      releaseCharts(area);
       area.replaceChildren();
       regions = new Map();
       for (const byKey of items.values())
@@ -403,6 +405,7 @@ export default function analyse(scope: ScreenScope): ScreenHooks<'analyse'> {
       });
       setUpSearch();
       loadConfigs();
+      scope.add(() => releaseCharts(q.one('.j-area')));
     },
     onback(param?: SearchMonitorBack) {
       if (!param || typeof param !== 'object' || param.action !== 'advSearch') return;

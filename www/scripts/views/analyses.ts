@@ -1,7 +1,7 @@
 // What both analysis screens share: the shapes of configurations and items, the verified loading of
 // an analyzer bound to its own configuration, the item regions, and the data loading of an item
 // into a first and a final drawing.
-import '../analysis/generalLib';
+import { releaseCharts } from '../analysis/generalLib';
 import { drawCounter, type Drawing, type KeyStatus } from '../analysis/drawCount';
 
 export type { Drawing };
@@ -12,6 +12,8 @@ import { sanitizeHtml } from '../shell/ui/sanitize';
 import type { ScreenScope } from '../shell/router/disposal';
 
 export type Analyzer = Record<string, unknown>;
+
+export { releaseCharts };
 
 export interface AnalysisItem {
   key: string;
@@ -87,6 +89,7 @@ export function makeRegion(item: AnalysisItem): HTMLElement {
 
 /** A fresh copy of the region (dropping every handler attached inside it) holding the item's markup. */
 export function resetRegion(region: HTMLElement, item: AnalysisItem): HTMLElement {
+  releaseCharts(region);
   const fresh = region.cloneNode(false) as HTMLElement;
   fresh.innerHTML = sanitizeHtml(item.html ?? '');
   region.replaceWith(fresh);
