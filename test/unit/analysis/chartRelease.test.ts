@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 // The analyzers' charts are released with their regions: a region replaced for the next drawing, or
-// the whole area, leaves no live chart behind, and a chart whose region went away meanwhile is not made.
+// the whole area, leaves no live chart behind, a chart whose region went away meanwhile is not made, and
+// charts are drawn without animation unless asked.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const made: Array<{ el: HTMLElement; disposed: number }> = [];
+const options: object[] = [];
 vi.mock('../../../www/scripts/shell/ui/chartLibrary', () => ({
   loadChartLibrary: () =>
     Promise.resolve({
@@ -11,7 +13,7 @@ vi.mock('../../../www/scripts/shell/ui/chartLibrary', () => ({
       init: (el: HTMLElement) => {
         const c = { el, disposed: 0 };
         made.push(c);
-        return { setOption: () => undefined, dispose: () => c.disposed++ };
+        return { setOption: (o: object) => options.push(o), dispose: () => c.disposed++ };
       },
     }),
 }));
@@ -31,6 +33,7 @@ const live = () => made.filter((c) => c.disposed === 0).length;
 
 beforeEach(() => {
   made.length = 0;
+  options.length = 0;
   document.body.replaceChildren();
 });
 
@@ -69,5 +72,11 @@ describe('analysis chart release', () => {
     resetRegion(r, { key: 'age', name: '年龄分布', html: '', diseaseId: 1, drawn: true });
     await drawing;
     expect(made).toEqual([]);
+  });
+
+  it('draws without animation unless the analyzer asks for it', async () => {
+    await plot(region(), { series: [] });
+    await plot(region(), { animation: true, series: [] });
+    expect(options.map((o) => (o as { animation?: boolean }).animation)).toEqual([false, true]);
   });
 });

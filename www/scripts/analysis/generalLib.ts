@@ -274,7 +274,7 @@ export async function plot(region: HTMLElement, option: object): Promise<void> {
   charts.get(target)?.dispose();
   const chart = initThemedChart(lib, target);
   charts.set(target, chart);
-  chart.setOption(option, true);
+  chart.setOption({ animation: false, ...option }, true);
 }
 
 /**
