@@ -30,12 +30,13 @@ import { benchMedia, describeMedia } from './media-bench';
 import { benchRecordScreens, describeRecordScreens } from './recordScreens-bench';
 import { benchChat, describeChat } from './chat-bench';
 import { benchDraftsBox, describeDraftsBox } from './draftsBox-bench';
-import { benchAnalysis, describeAnalysis } from './analysis-bench';
+import { measureAnalysis } from './analysis-bench';
 import { benchQuickAdd, describeQuickAdd } from './quickAdd-bench';
 import { benchTweets, describeTweets } from './tweets-bench';
 import { measureQuickActions } from './quickActions-bench';
 import { measureCenterUsers } from './centerUsers-bench';
 import { measureOfflineDownload } from './offlineDownload-bench';
+import { measureAnalysisScreen } from './analysisScreen-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -70,6 +71,7 @@ const MEASURES = [
   'quickAdd',
   'quickActions',
   'centerUsers',
+  'analysisScreen',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -140,13 +142,6 @@ try {
       (e: unknown) =>
         console.log(`影像资料：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
     );
-  if (want('analysis')) {
-    try {
-      for (const line of describeAnalysis(benchAnalysis())) console.log(line);
-    } catch (e) {
-      console.log(`单变量分析：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`);
-    }
-  }
   if (want('quickAdd'))
     await benchQuickAdd(page).then(
       (f) => describeQuickAdd(f).forEach((line) => console.log(line)),
@@ -229,6 +224,8 @@ try {
     );
   if (want('quickActions')) await measureQuickActions(openPage);
   if (want('centerUsers')) await measureCenterUsers(openPage);
+  if (want('analysisScreen')) await measureAnalysisScreen(openPage, ctx.db);
+  if (want('analysis')) await measureAnalysis(openPage, ctx.db);
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { putScript } from './routes/files';
 import type { Db } from './context';
+import { createCountTables, type CountRule } from './analysisCounts';
 
 const SEED_DIR = new URL('./seed/analysis/', import.meta.url);
 
@@ -25,6 +26,7 @@ export function createConfigTables(db: Db): void {
     CREATE TABLE IF NOT EXISTS analysis_data (deptId INTEGER NOT NULL, diseaseId INTEGER NOT NULL, key TEXT NOT NULL,
       data TEXT NOT NULL, PRIMARY KEY (deptId, diseaseId, key));
   `);
+  createCountTables(db);
 }
 
 interface SeedAnalysis {
@@ -41,7 +43,8 @@ interface SeedAnalysis {
     lastDataModified?: string;
   }>;
   centers?: Array<{ centerId: number; funcJs: string; dataKeys: string[]; analyses: unknown[] }>;
-  data: Array<{ deptId: number; diseaseId: number; key: string; data: unknown }>;
+  /** Stored rows, or a rule that counts them from the records at every request. */
+  data: Array<{ deptId: number; diseaseId: number; key: string; data?: unknown; count?: CountRule }>;
   centerData?: Array<{ centerId: number; key: string; data: unknown }>;
 }
 
@@ -69,7 +72,11 @@ export function seedAnalysis(db: Db): void {
     if (c.funcJs) putScript(db, c.funcJs, readFileSync(new URL(c.funcJs.split('/').pop()!, SEED_DIR)));
   }
   const data = db.prepare('INSERT INTO analysis_data (deptId, diseaseId, key, data) VALUES (?, ?, ?, ?)');
-  for (const d of seed.data) data.run(d.deptId, d.diseaseId, d.key, JSON.stringify(d.data));
+  const rule = db.prepare('INSERT INTO analysis_counts (deptId, diseaseId, key, rule) VALUES (?, ?, ?, ?)');
+  for (const d of seed.data) {
+    if (d.count) rule.run(d.deptId, d.diseaseId, d.key, JSON.stringify(d.count));
+    else data.run(d.deptId, d.diseaseId, d.key, JSON.stringify(d.data ?? []));
+  }
   const center = db.prepare(
     'INSERT INTO center_analysis_configs (centerId, funcJs, dataKeys, analyses) VALUES (?, ?, ?, ?)',
   );

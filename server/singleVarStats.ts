@@ -32,10 +32,8 @@ export function binStats(values: readonly unknown[], binning: Binning): BinStats
   nums.sort((a, b) => a - b);
   const min = nums[0]!;
   const max = nums[nums.length - 1]!;
-  let sum = 0;
-  for (const n of nums) sum += n;
   const mid = nums.length >> 1;
-  const median = nums.length % 2 === 1 ? nums[mid]! : (nums[mid - 1]! + nums[mid]!) / 2;
+  const median = nums.length % 2 === 1 ? nums[mid]! : mean([nums[mid - 1]!, nums[mid]!]);
   let start: number;
   let width: number;
   let bins: number;
@@ -56,7 +54,33 @@ export function binStats(values: readonly unknown[], binning: Binning): BinStats
     max: start + (i + 1) * width,
     count,
   }));
-  return { distribution, nullCount, min, max, avg: sum / nums.length, median };
+  return { distribution, nullCount, min, max, avg: mean(nums), median };
+}
+
+/** Decimal places of a number's shortest text, or null when it is written with an exponent. */
+function decimals(n: number): number | null {
+  const t = String(n);
+  if (t.includes('e')) return null;
+  const dot = t.indexOf('.');
+  return dot < 0 ? 0 : t.length - dot - 1;
+}
+
+/**
+ * The mean of the values as they were written: summed as whole numbers of their smallest decimal
+ * unit, so that 0.05 and 0.12 give 0.085 (a running sum of doubles gives 0.08499…, printed 0.08).
+ */
+export function mean(nums: readonly number[]): number {
+  let places = 0;
+  for (const n of nums) {
+    const d = decimals(n);
+    if (d === null || d > 12) return nums.reduce((a, b) => a + b, 0) / nums.length;
+    if (d > places) places = d;
+  }
+  const unit = 10 ** places;
+  let sum = 0;
+  for (const n of nums) sum += Math.round(n * unit);
+  if (!Number.isSafeInteger(sum)) return nums.reduce((a, b) => a + b, 0) / nums.length;
+  return sum / (nums.length * unit);
 }
 
 /** Rows {_id: "YYYY-MM" or null, count} in month order, records without a date first. */

@@ -5,6 +5,7 @@ import { nowText, ok, refuse, requireUser, type Db, type ServerArea, type Server
 import { diseaseScope } from '../rights';
 import { buildCatalogue, compileSearch, SEARCH_TEXT } from '../searchCatalogue';
 import { binStats, monthRows, valueRows } from '../singleVarStats';
+import { countRows, countRuleOf } from '../analysisCounts';
 import { userDept } from '../templates';
 
 type Req = FastifyRequest<{ Querystring: Record<string, string | undefined>; Params: { id?: string } }>;
@@ -104,8 +105,9 @@ export function analysisRoutes(ctx: ServerContext) {
     app.get('/api/Analyse/GetSingleVarAnalyse', (req: Req, reply) => singleVar(req, reply, false));
     app.post('/api/Analyse/GetSingleVarAnalyse', (req: Req, reply) => singleVar(req, reply, true));
 
-    // With a search the stored rows stand for the matching packages; the conditions are checked
-    // as the search checks them so that a condition that cannot run is refused here too.
+    // With a search a counted key is counted again over the matching packages only; stored rows
+    // (which no rule can narrow) stand for them as a whole. The conditions are checked as the search
+    // checks them, so that a condition that cannot run is refused here too.
     app.post('/api/Analyse/GetAnalyseDataFromMongo', async (req: Req, reply) => {
       const who = requireUser(ctx, req, reply);
       if (!who) return reply;
@@ -113,6 +115,8 @@ export function analysisRoutes(ctx: ServerContext) {
       if (!scope || !req.query.key) return refuse(BAD_QUERY);
       const m = matchingPackages(db, who.userId, scope, req.body);
       if ('error' in m) return refuse(m.error);
+      const rule = countRuleOf(db, scope, req.query.key);
+      if (rule) return countRows(db, scope, rule, m);
       const row = db
         .prepare('SELECT data FROM analysis_data WHERE deptId = ? AND diseaseId = ? AND key = ?')
         .get(scope.deptId, scope.diseaseId, req.query.key) as { data: string } | undefined;

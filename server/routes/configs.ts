@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok, refuse, requireUser, type Db, type ServerArea, type ServerContext } from '../context';
 import { createConfigTables } from '../configs';
+import { countRows, countRuleOf } from '../analysisCounts';
 import { userDept } from '../templates';
 
 type Req = FastifyRequest<{ Querystring: Record<string, string | undefined> }>;
@@ -38,6 +39,9 @@ export function configRoutes(ctx: ServerContext) {
       if (dept === null || String(dept) !== String(deptId ?? dept)) return refuse('无权访问其他科室的数据');
       // The home screen's per-disease figures are counted from the records themselves (bare lists).
       if (key === 'byLingyu' || key === 'byJibing') return recordFigures(db, dept, Number(diseaseId), key);
+      const scope = { deptId: dept, diseaseId: Number(diseaseId) };
+      const rule = countRuleOf(db, scope, key);
+      if (rule) return countRows(db, scope, rule, null);
       const row = db
         .prepare('SELECT data FROM analysis_data WHERE deptId = ? AND diseaseId = ? AND key = ?')
         .get(dept, Number(diseaseId), key) as { data: string } | undefined;

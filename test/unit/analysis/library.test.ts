@@ -88,6 +88,16 @@ describe('decomposition tree', () => {
     ]);
     expect(isLeafLayer(root, ['A'])).toBe(true);
   });
+
+  it.each([
+    [29, 1971, '1.5%', '98.6%'],
+    [1, 7, '12.5%', '87.5%'],
+    [1, 2, '33.3%', '66.7%'],
+    [0, 3, '0.0%', '100.0%'],
+  ])('%i and %i of their sum: halves of the second decimal round up', (a, b, pa, pb) => {
+    const layer = splitNode(rootNode([row({ A: 'x' }, a), row({ A: 'y' }, b)]), 'A', names);
+    expect(layer.map((n) => n.percent)).toEqual([pa, pb]);
+  });
 });
 
 describe('drawing count', () => {

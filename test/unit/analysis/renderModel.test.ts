@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { binsModel, dateModel, optionModel } from '../../../www/scripts/analysis/renderModel';
 import { binStats, monthRows, valueRows } from '../../../server/singleVarStats';
+import { figureRows } from '../../../www/scripts/pages/analyse/_singleVar/renderers';
 
 describe('bins', () => {
   it('adds the nulls to the total and rounds the figures', () => {
@@ -196,6 +197,45 @@ describe('server statistics', () => {
     ['nothing but nulls', [null, ''], { min: null, max: null, avg: null, median: null, nullCount: 2 }],
   ])('%s', (_n, values, want) => {
     expect(binStats(values, { groupCount: 2 })).toMatchObject(want);
+  });
+
+  it('means and middles of decimals are those of the written values', () => {
+    // 0.05 + 0.12 summed as doubles is 0.16999…, whose half would print as 0.08
+    expect(binStats([0.12, 0.05], { groupCount: 2 })).toMatchObject({ avg: 0.085, median: 0.085 });
+    expect(binStats([0.29, 0.36, 0.1], { groupCount: 2 }).avg).toBe(0.25);
+  });
+
+  // Each figure worked out by hand from the values, as the box prints it.
+  it.each<[string, unknown[], { spacing: number } | { groupCount: number }, string[]]>([
+    [
+      'ages with nulls, odd count',
+      [35, 23, null, 70, 41, 'abc', 58, 35, 67],
+      { spacing: 10 },
+      // 329 / 7 = 47; sorted 23 35 35 41 58 67 70
+      ['总数量：9', '空值数量：2', '最大值：70', '最小值：23', '平均值：47', '中位数：41'],
+    ],
+    [
+      'even count: the middle two halved',
+      [38.4, 36.5, 38.1, 37.2],
+      { groupCount: 3 },
+      // 150.2 / 4 = 37.55; (37.2 + 38.1) / 2 = 37.65
+      ['总数量：4', '空值数量：0', '最大值：38.4', '最小值：36.5', '平均值：37.55', '中位数：37.65'],
+    ],
+    [
+      'a third decimal of 5 rounds up',
+      [0.05, 0.12],
+      { groupCount: 2 },
+      ['总数量：2', '空值数量：0', '最大值：0.12', '最小值：0.05', '平均值：0.09', '中位数：0.09'],
+    ],
+    [
+      'one value',
+      ['61', null],
+      { spacing: 5 },
+      ['总数量：2', '空值数量：1', '最大值：61', '最小值：61', '平均值：61', '中位数：61'],
+    ],
+  ])('prints %s', (_what, values, binning, printed) => {
+    const rows = figureRows(binsModel(binStats(values, binning)));
+    expect(rows.flat().map(([label, value]) => label + value)).toEqual(printed);
   });
 
   it('bins by spacing from a multiple of the spacing', () => {

@@ -51,7 +51,7 @@ describe('a first run', { timeout: 30_000 }, () => {
       pkgFail: 0,
       surveySuccess: 3,
       surveyFail: 0,
-      anaSuccess: 4,
+      anaSuccess: 5,
       anaFail: 0,
     });
     // each stage starts over with its own sub progress
@@ -96,7 +96,7 @@ describe('a first run', { timeout: 30_000 }, () => {
     const keys = sent(s, /GetAnalyseDataFromMongo/).map((u) =>
       new URL('http://x' + u.slice(4)).searchParams.get('key'),
     );
-    expect(keys).toEqual(['cad_age', 'cad_gender', 'cad_unused', 'htn_control']);
+    expect(keys).toEqual(['cad_age', 'cad_gender', 'cad_diagnosis', 'cad_unused', 'htn_control']);
 
     // right after, nothing has changed: no package is a candidate and the analysis list comes from the cache
     s.calls.length = 0;

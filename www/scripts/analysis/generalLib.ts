@@ -269,10 +269,24 @@ export function renderContainerForScroll(element: HTMLElement, selector: string)
 export async function plot(region: HTMLElement, option: object): Promise<void> {
   const target = region.querySelector<HTMLElement>('.ana-chart-area') ?? region;
   const lib = await loadChartLibrary();
+  // A region replaced meanwhile is gone for good: a chart there would only be released never.
+  if (!target.isConnected) return;
   charts.get(target)?.dispose();
   const chart = initThemedChart(lib, target);
   charts.set(target, chart);
-  chart.setOption(option, true);
+  chart.setOption({ animation: false, ...option }, true);
+}
+
+/**
+ * Disposes the charts drawn inside `root` (a region or the whole area) before it is replaced or
+ * the screen closes: a chart left behind keeps its instance, its canvases and any running
+ * animation, frame after frame, on an element no one sees.
+ */
+export function releaseCharts(root: Element): void {
+  for (const el of [root, ...root.querySelectorAll('.ana-region, .ana-chart-area')]) {
+    charts.get(el)?.dispose();
+    charts.delete(el);
+  }
 }
 
 export const vexoAnalysisLib = Object.freeze({

@@ -1,5 +1,6 @@
 // The nodes of the decomposition tree: counts split layer by layer by the offered properties.
 import { getGroupItems, getTotalCount, type AnalysisDataRow } from './data';
+import { trimNumber } from './numbers';
 
 export interface TreeNode {
   propKey: string;
@@ -29,8 +30,10 @@ export function rootNode(rows: AnalysisDataRow[]): TreeNode {
   };
 }
 
+// One decimal, halves up on the decimal value as the printed figures round (29 of 2,000 is 1.5%, where
+// toFixed on the double 1.4499… gives 1.4%).
 function percentOf(count: number, of: number): string {
-  return (of === 0 ? 0 : (100 * count) / of).toFixed(1) + '%';
+  return trimNumber(of === 0 ? 0 : (100 * count) / of, 1).toFixed(1) + '%';
 }
 
 /** The children of `node` split by `key`, made once and reused. */

@@ -22,11 +22,13 @@ import {
   loadItemData,
   makeRegion,
   queryOf,
+  releaseCharts,
   resetRegion,
   type AnalysisConfig,
   type AnalysisItem,
   type Analyzer,
   type DataStore,
+  type Drawing,
 } from '../views/analyses';
 import { analysisTools, activeBoxTakesSearch } from './analyse/_singleVar/registry';
 
@@ -223,13 +225,13 @@ export default function analyse(scope: ScreenScope): ScreenHooks<'analyse'> {
         store: drawStore,
         conditions: search ? search.conditions : null,
         address: (key) => dataAddress({ diseaseId, deptId, centerId: 0, key, query: search ? null : query }),
-        draw: (data) => draw(item, data, round),
+        draw: (data, drawing) => draw(item, data, round, drawing),
       });
     }
     hideProgressing();
   }
 
-  function draw(item: AnalysisItem, data: unknown, round: number): void {
+  function draw(item: AnalysisItem, data: unknown, round: number, drawing: Drawing): void {
     // A drawing lands only while its item is the shown one, and only for the list it was made from.
     if (round !== loadRound || !shown || shown.diseaseId !== item.diseaseId || shown.key !== item.key) return;
     const analyzer = analyzers.get(item.diseaseId);
@@ -243,6 +245,7 @@ export default function analyse(scope: ScreenScope): ScreenHooks<'analyse'> {
       }
     }
     item.drawn = true;
+    if (drawing === 'final') performance.mark('vexo:anaFinal', { detail: item.key });
   }
 
   // ---- loading the configurations ----
@@ -289,6 +292,7 @@ export default function analyse(scope: ScreenScope): ScreenHooks<'analyse'> {
     ).then((failures) => {
       if (scope.closed || round !== loadRound) return;
       const area = q.one('.j-area');
+      releaseCharts(area);
       area.replaceChildren();
       regions = new Map();
       for (const byKey of items.values())
@@ -401,6 +405,7 @@ export default function analyse(scope: ScreenScope): ScreenHooks<'analyse'> {
       });
       setUpSearch();
       loadConfigs();
+      scope.add(() => releaseCharts(q.one('.j-area')));
     },
     onback(param?: SearchMonitorBack) {
       if (!param || typeof param !== 'object' || param.action !== 'advSearch') return;

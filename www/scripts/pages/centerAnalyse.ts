@@ -16,6 +16,7 @@ import {
   loadItemData,
   makeRegion,
   queryOf,
+  releaseCharts,
   type AnalysisConfig,
   type AnalysisItem,
   type Analyzer,
@@ -52,6 +53,7 @@ export default function centerAnalyse(scope: ScreenScope): ScreenHooks<'centerAn
         menu.appendChild(li);
       };
       scope.listen(q.one('.j-switch'), 'click', () => (menu.hidden = !menu.hidden));
+      scope.add(() => releaseCharts(area));
 
       const show = (key: string) => {
         const item = items.get(key);
@@ -76,6 +78,7 @@ export default function centerAnalyse(scope: ScreenScope): ScreenHooks<'centerAn
           address: (k) => dataAddress({ diseaseId: 0, deptId: 0, centerId, key: k, query }),
           draw: (data) => {
             placeholder.hidden = true;
+            releaseCharts(region);
             callAnalyzer(analyzer, item.func, region, data);
             item.drawn = true;
           },

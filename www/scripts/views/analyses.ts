@@ -1,8 +1,10 @@
 // What both analysis screens share: the shapes of configurations and items, the verified loading of
 // an analyzer bound to its own configuration, the item regions, and the data loading of an item
 // into a first and a final drawing.
-import '../analysis/generalLib';
-import { drawCounter, type KeyStatus } from '../analysis/drawCount';
+import { releaseCharts } from '../analysis/generalLib';
+import { drawCounter, type Drawing, type KeyStatus } from '../analysis/drawCount';
+
+export type { Drawing };
 import { getJSON, getScript, postJSON } from '../shell/net/request';
 import { takeAnalyzer } from '../shell/core/ns';
 import { withQuery } from '../shell/core/url';
@@ -10,6 +12,8 @@ import { sanitizeHtml } from '../shell/ui/sanitize';
 import type { ScreenScope } from '../shell/router/disposal';
 
 export type Analyzer = Record<string, unknown>;
+
+export { releaseCharts };
 
 export interface AnalysisItem {
   key: string;
@@ -85,6 +89,7 @@ export function makeRegion(item: AnalysisItem): HTMLElement {
 
 /** A fresh copy of the region (dropping every handler attached inside it) holding the item's markup. */
 export function resetRegion(region: HTMLElement, item: AnalysisItem): HTMLElement {
+  releaseCharts(region);
   const fresh = region.cloneNode(false) as HTMLElement;
   fresh.innerHTML = sanitizeHtml(item.html ?? '');
   region.replaceWith(fresh);
@@ -116,7 +121,8 @@ export interface DataRequest {
   address(key: string): string;
   /** The search's conditions: the data is then posted and never kept. */
   conditions?: unknown[] | null;
-  draw(data: unknown): void;
+  /** A drawing with the data; `final` once every key has the server's or a stored answer. */
+  draw(data: unknown, drawing: Drawing): void;
 }
 
 /** The stored data that the analyzer gets: the one key's answer, or the whole store. */
@@ -128,12 +134,13 @@ function dataFor(keys: string[], store: DataStore): unknown {
 export function loadItemData(req: DataRequest): void {
   const keys = keyList(req.item);
   if (keys.length === 0) {
-    req.draw(dataFor(keys, req.store));
+    req.draw(dataFor(keys, req.store), 'final');
     return;
   }
   const counter = drawCounter(keys.length);
   const report = (i: number, status: KeyStatus) => {
-    if (counter.report(i, status) !== null) req.draw(dataFor(keys, req.store));
+    const drawing = counter.report(i, status);
+    if (drawing !== null) req.draw(dataFor(keys, req.store), drawing);
   };
   keys.forEach((key, i) => {
     const url = req.address(key);

@@ -173,6 +173,53 @@ describe('the tool', () => {
     expect(seen.filter((r) => r.url.includes('GetSingleVarAnalyse')).at(-1)!.url).toContain('&$spacing=5');
   });
 
+  it('holds the screen still while the field dialog or a settings panel is open', async () => {
+    stored = [
+      { diseaseId: 1, path: 'main.age' },
+      { diseaseId: 1, path: 'main.sex' },
+    ];
+    const main = document.createElement('div');
+    main.className = 'ana-main';
+    document.body.appendChild(main);
+    const area = document.createElement('div');
+    main.appendChild(area);
+    singleVarTool.init(area, openScope(area));
+    await flush(30);
+    const locked = () => main.classList.contains('sv-scroll-locked');
+    const tap = (sel: string, within: ParentNode = area) =>
+      within.querySelector<HTMLElement>(sel)!.dispatchEvent(new Event('click'));
+    const [first, second] = [...area.querySelectorAll<HTMLElement>('.sv-box')];
+
+    tap('.j-add');
+    expect(locked()).toBe(true);
+    tap('.j-dialog-back');
+    expect(locked()).toBe(false);
+
+    const input = first!.querySelector<HTMLElement>('.j-box-search')!;
+    input.getBoundingClientRect = () => ({ top: 300 }) as DOMRect;
+    tap('.j-edit', first);
+    tap('.j-edit', second);
+    expect(locked()).toBe(true);
+    expect(first!.querySelector<HTMLElement>('.sv-search-list')!.style.maxHeight).toBe(
+      String(window.innerHeight - 300 - 106) + 'px',
+    );
+    const move = new Event('touchmove', { cancelable: true });
+    first!.querySelector('.sv-backdrop')!.dispatchEvent(move);
+    expect(move.defaultPrevented).toBe(true);
+    // Each open panel holds the lock until it closes or its box goes.
+    tap('.j-ok', first);
+    expect(locked()).toBe(true);
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="j-sysconfirm sys-dialog hidden"><div class="sys-dialog-body"></div><a class="j-cancel"></a><a class="j-ok"></a></div>',
+    );
+    tap('.j-remove', second);
+    document.querySelector<HTMLElement>('.j-sysconfirm .j-ok')!.click();
+    await flush(5);
+    expect(area.querySelectorAll('.sv-box')).toHaveLength(1);
+    expect(locked()).toBe(false);
+  });
+
   it('a failed save says so and keeps the boxes', async () => {
     stored = [{ diseaseId: 1, path: 'main.age' }];
     saveOk = false;

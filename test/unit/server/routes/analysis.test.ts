@@ -3,15 +3,29 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../../server/app';
 import { injectAs, tokenOf } from '../../fixtures/serverSignIn';
+import type { ServerContext } from '../../../../server/context';
 
 let app: FastifyInstance;
+let ctx: ServerContext;
 let token = '';
 
 beforeEach(async () => {
-  ({ app } = await buildApp());
+  ({ app, ctx } = await buildApp());
   token = await tokenOf(app, 'demo-login-key-wang');
 });
 afterEach(async () => app.close());
+
+/** The 冠心病 registrations (one per package) whose stored sex is the given one, or all of them. */
+function registered(sex?: string): number {
+  return (
+    ctx.db
+      .prepare(
+        `SELECT count(*) AS n FROM form_results WHERE diseaseId = 1 AND deptId = 10 AND key = 'cad_main'
+         AND deleted = 0 AND (? IS NULL OR json_extract(fullJson, '$.xingBie') = ?)`,
+      )
+      .get(sex ?? null, sex ?? null) as { n: number }
+  ).n;
+}
 
 async function call(method: string, url: string, payload?: unknown) {
   const r = await injectAs(app, token, method, url, payload);
@@ -26,6 +40,7 @@ describe('analysis stand-in', () => {
       ['age', 'drawAge'],
       ['gender', 'drawGender'],
       ['pci', 'drawPci'],
+      ['diagnosis', 'drawDiagnosis'],
     ]);
     expect(cad.lastAnalysisUpdate < cad.lastDataModified).toBe(true);
     expect((await call('POST', '/api/Analyse/' + String(cad.id), {})).success).toBe(true);
@@ -39,7 +54,22 @@ describe('analysis stand-in', () => {
       'GET',
       '/api/Analyse/GetAnalyseDataFromMongo?diseaseId=1&deptId=10&centerId=0&key=cad_age',
     );
-    expect(rows[0]).toEqual({ _id: { ageGroup: '40岁以下' }, count: 1 });
+    expect(rows.map((r: { _id: { ageGroup: string } }) => r._id.ageGroup)).toEqual([
+      '40岁以下',
+      '40-59岁',
+      '60-79岁',
+      '80岁及以上',
+    ]);
+    expect(rows.reduce((n: number, r: { count: number }) => n + r.count, 0)).toBe(registered());
+    // A search counts the key again over the packages it matches.
+    const women = await call(
+      'POST',
+      '/api/Analyse/GetAnalyseDataFromMongo?diseaseId=1&deptId=10&centerId=0&key=cad_gender',
+      [{ form: 'cad_main', field: 'xingBie', operator: 'eq', value: ['女'] }],
+    );
+    expect(new Set(women.map((r: { _id: { gender: string } }) => r._id.gender))).toEqual(new Set(['女']));
+    expect(women.reduce((n: number, r: { count: number }) => n + r.count, 0)).toBe(registered('女'));
+    expect(registered('女')).toBeLessThan(registered());
     const bad = await call(
       'POST',
       '/api/Analyse/GetAnalyseDataFromMongo?diseaseId=1&deptId=10&centerId=0&key=cad_age',

@@ -10,6 +10,7 @@ import {
   type OptionList,
   type RenderModel,
 } from '../../../analysis/renderModel';
+import { trimNumber } from '../../../analysis/numbers';
 import type { RendererKind } from './fields';
 
 export const RENDER_TEXT = {
@@ -143,8 +144,32 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The chart option of a model with columns. */
-export function chartOption(m: RenderModel): object | null {
+/**
+ * Labels of a time axis by the unit of each tick: a year as its four digits, a month as year-month,
+ * a day as month-day, an hour as hour:minute. `days` turns true once a tick finer than a month is
+ * drawn, so the tooltips can name the day where the axis counts in days.
+ */
+function timeLabels(): { days: boolean; format: (v: number) => string } {
+  const state = {
+    days: false,
+    format: (v: number) => {
+      const d = new Date(v);
+      if (d.getHours() || d.getMinutes()) {
+        state.days = true;
+        return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+      }
+      if (d.getDate() !== 1) {
+        state.days = true;
+        return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+      }
+      return d.getMonth() === 0 ? String(d.getFullYear()) : `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+    },
+  };
+  return state;
+}
+
+/** The chart option of a model with columns; a time axis counts in years or months by `dispMode`. */
+export function chartOption(m: RenderModel, dispMode?: string): object | null {
   const base = (xAxis: object, data: unknown[], columns: number) => ({
     animation: false,
     grid: { left: 40, right: 16, top: 24, bottom: columns > 10 ? 64 : 32 },
@@ -158,14 +183,36 @@ export function chartOption(m: RenderModel): object | null {
   });
   if (m.kind === 'bins') {
     if (m.columns.length === 0) return null;
-    const labels = m.columns.map((c) => String(c.from));
-    const option = base(
-      { type: 'category', data: labels, splitLine: { show: true } },
-      m.columns.map((c) => c.count),
-      m.columns.length,
-    ) as {
+    const n = m.columns.length;
+    const start = m.columns[0]!.from;
+    const step = m.step > 0 ? m.step : 1;
+    const option = base({ type: 'category', data: m.columns.map((_, i) => i), show: false }, [], n) as {
+      xAxis: object | object[];
+      series: object[];
       tooltip: object;
     };
+    // The columns fill one band each; a value axis over the same span puts a tick at every bin's
+    // lower bound, equal steps of the first bin's width, so each column stands between two ticks.
+    option.xAxis = [
+      option.xAxis,
+      {
+        type: 'value',
+        position: 'bottom',
+        min: start,
+        max: start + n * step,
+        interval: step,
+        splitLine: { show: true },
+        axisLabel: { formatter: (v: number) => String(trimNumber(v, 2)), rotate: n > 10 ? -45 : 0 },
+      },
+    ];
+    option.series = [
+      {
+        type: 'bar',
+        xAxisIndex: 0,
+        data: m.columns.map((c) => c.count),
+        label: { show: true, position: 'top' },
+      },
+    ];
     option.tooltip = {
       trigger: 'item',
       formatter: (p: { dataIndex: number }) => {
@@ -178,21 +225,27 @@ export function chartOption(m: RenderModel): object | null {
   if (m.kind === 'rows') {
     if (m.points.length === 0) return null;
     if (m.axis === 'time') {
+      const labels = timeLabels();
       const option = base(
-        {
-          type: 'time',
-          axisLabel: {
-            formatter: { year: '{yyyy}', month: '{yyyy}-{MM}', day: '{MM}-{dd}' },
-          },
-        },
+        { type: 'time', axisLabel: { formatter: labels.format } },
         m.points,
         m.points.length,
-      ) as { tooltip: object };
+      ) as {
+        tooltip: object;
+      };
+      // A year axis names the year; a month axis the month, or the day once its ticks are days.
       option.tooltip = {
         trigger: 'item',
         formatter: (p: { value: [number, number] }) => {
           const d = new Date(p.value[0]);
-          return `${d.getFullYear()}年${pad(d.getMonth() + 1)}月<br/>数量：<b>${p.value[1]}</b>`;
+          const month = `${d.getFullYear()}年${pad(d.getMonth() + 1)}月`;
+          const when =
+            dispMode === 'yearFull'
+              ? `${d.getFullYear()}年`
+              : labels.days
+                ? `${month}${pad(d.getDate())}日`
+                : month;
+          return `${when}<br/>数量：<b>${p.value[1]}</b>`;
         },
       };
       return option;
@@ -280,7 +333,7 @@ export class Renderer {
       }
       this.area.appendChild(line);
     }
-    const option = chartOption(m);
+    const option = chartOption(m, this.config.dispMode);
     if (!option) {
       this.area.appendChild(textLine('sv-note', RENDER_TEXT.noData));
       return;

@@ -104,15 +104,28 @@ function analyseConfig(): { singleVars: SingleVarConfig[] } {
   return an as { singleVars: SingleVarConfig[] };
 }
 
+/** The element that scrolls the tool area: the screen's main area, or the tool area itself. */
+function scrollerOf(area: HTMLElement): HTMLElement {
+  return area.closest<HTMLElement>('.ana-main') ?? area;
+}
+
 class Tool {
   boxes: Box[] = [];
   unsaved = false;
   private saving = Promise.resolve();
+  private locks = new Set<object>();
 
   constructor(
     readonly area: HTMLElement,
     readonly scope: ScreenScope,
   ) {}
+
+  /** While a dialog or settings panel is open the tool area stays where it is. */
+  lockScroll(holder: object, on: boolean): void {
+    if (on) this.locks.add(holder);
+    else this.locks.delete(holder);
+    scrollerOf(this.area).classList.toggle('sv-scroll-locked', this.locks.size > 0);
+  }
 
   /** Saves the whole list; a failed save says so and keeps the list marked unsaved. */
   save(): void {
@@ -189,7 +202,11 @@ class Box {
     const ok = el('button', 'sv-ok j-ok', TOOL_TEXT.ok);
     ok.type = 'button';
     panel.append(current, close, input, ddList, repeatRow, settings, ok);
-    r.append(head, el('div', 'sv-field', fieldText), chart, panel);
+    // Behind the open panel: swallows touch moves so that nothing under it scrolls.
+    const backdrop = el('div', 'sv-backdrop');
+    backdrop.hidden = true;
+    backdrop.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
+    r.append(head, el('div', 'sv-field', fieldText), chart, backdrop, panel);
     this.region = r;
     this.panel = panel;
     const kind = rendererKind(field.dataType, this.config.path);
@@ -220,8 +237,17 @@ class Box {
     edit.addEventListener('click', () => {
       menu.hidden = true;
       panel.hidden = false;
+      backdrop.hidden = false;
+      this.tool.lockScroll(this, true);
+      // The saved-search list may reach down to 106 px above the window's bottom.
+      ddList.style.maxHeight =
+        String(Math.max(0, window.innerHeight - input.getBoundingClientRect().top - 106)) + 'px';
     });
-    const closePanel = () => (panel.hidden = true);
+    const closePanel = () => {
+      panel.hidden = true;
+      backdrop.hidden = true;
+      this.tool.lockScroll(this, false);
+    };
     close.addEventListener('click', closePanel);
     ok.addEventListener('click', closePanel);
     remove.addEventListener('click', () => {
@@ -282,6 +308,7 @@ class Box {
 
   destroy(): void {
     this.renderer.destroy();
+    this.tool.lockScroll(this, false);
     this.region.remove();
     this.tool.boxes = this.tool.boxes.filter((b) => b !== this);
     this.tool.save();
@@ -323,7 +350,8 @@ function buildTool(tool: Tool): void {
           if (made) tool.save();
           fields.scrollTop = 0;
           closeDialog();
-          area.scrollTop = area.scrollHeight;
+          const scroller = scrollerOf(area);
+          scroller.scrollTop = scroller.scrollHeight;
         });
         fields.appendChild(row);
       }
@@ -356,6 +384,7 @@ function buildTool(tool: Tool): void {
   };
   const closeDialog = () => {
     dialog.hidden = true;
+    tool.lockScroll(dialog, false);
     globalThis.g_cancelRepeatHardBack = false;
     fillDiseases();
   };
@@ -371,6 +400,7 @@ function buildTool(tool: Tool): void {
   });
   add.addEventListener('click', () => {
     dialog.hidden = false;
+    tool.lockScroll(dialog, true);
     globalThis.g_cancelRepeatHardBack = true;
   });
   back.addEventListener('click', closeDialog);
