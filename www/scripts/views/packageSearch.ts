@@ -1,13 +1,13 @@
-// The patient list's side of the search overlay: the overlay that the shell builds into the list's
-// page and the saved-search dropdown (mode "package") wired to it. A search hands the list the main
-// ids of the matching records.
-import { currentAccount } from '../../../shell/session/account';
-import { initSearchPage, type SearchOverlay } from '../../../shell/ui/widgets/search';
-import type { Pending } from '../../../shell/core/pending';
-import { SearchDropdown } from '../../../search-b2/index';
-import { wireSelection } from '../../../search-b2/overlay';
-import { ensureAccountInfo } from '../../../search-b2/util';
-import type { SearchInfo } from '../../../routes/search';
+// The search overlay that a list of records hosts: the overlay the shell builds into the screen's
+// page and the saved-search dropdown (mode "package") wired to it. A search hands the host the main
+// ids of the matching records. The patient list and the recipient picker both host it.
+import { currentAccount } from '../shell/session/account';
+import { initSearchPage, type SearchOverlay } from '../shell/ui/widgets/search';
+import type { Pending } from '../shell/core/pending';
+import { SearchDropdown } from '../search-b2/index';
+import { wireSelection } from '../search-b2/overlay';
+import { ensureAccountInfo } from '../search-b2/util';
+import type { SearchInfo } from '../routes/search';
 
 export type { SearchInfo };
 
