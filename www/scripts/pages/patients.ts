@@ -33,12 +33,7 @@ import {
   type SpecialFilter,
 } from '../views/patientRows';
 import { filterFromRoute, savedSearchName, scanTarget, type ListQueries } from '../views/patientListRoute';
-import {
-  PackageDropdown,
-  openOverlay,
-  savedSearches,
-  type PackageSearchDropdown,
-} from '../views/packageSearch';
+import { hostSearch, savedSearches, type HostedSearch } from '../views/packageSearch';
 import '../../css/areas/patients.css';
 
 export const TEXT = {
@@ -82,7 +77,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   let list: PatientRowList;
   let menu: GroupMenu;
   let queries: ListQueries = {};
-  let dropdown: PackageSearchDropdown | null = null;
+  let search: HostedSearch | null = null;
   let overlayReady: Promise<void> | null = null;
   let sortKeys: SortKey[] = [];
   const busy = new WeakSet<Element>();
@@ -283,67 +278,23 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
 
   // ---- search ----
 
-  function cancelSearch(): void {
-    searchField().value = '';
-    showCancel(false);
-    const active = !!list.filter.search || !!list.filter.mainIds;
-    list.filter.search = null;
-    list.filter.mainIds = null;
-    dropdown?.clearSearch();
-    if (active) list.refresh(false);
+  function setUpSearch(): void {
+    search = hostSearch({
+      scope,
+      $page,
+      list,
+      field: searchField(),
+      showCancel,
+      openers: [searchField()],
+      onOpening: () => {
+        show('.j-add', false);
+        show('.j-cancel', true);
+      },
+    });
+    overlayReady = search.ready;
   }
 
-  function setUpSearch(): void {
-    overlayReady = new Promise<void>((resolve) => {
-      openOverlay($page).done((overlay) => {
-        if (scope.closed) return;
-        const dd = new PackageDropdown(overlay);
-        dropdown = dd;
-        dd.updateList(savedSearches());
-        dd.onsearching = () => {
-          showProgressing(getTipText.searchTip, 'load', true);
-          searchField().value = overlay.$input.value;
-          showCancel(true);
-          overlay.hidePage();
-        };
-        dd.onresult = (ids) => {
-          if (ids) {
-            list.filter.search = null;
-            list.filter.mainIds = new Set(ids);
-            list.refresh(false);
-          } else hideProgressing();
-          hideProgressing(1);
-        };
-        scope.listen(overlay.$input, 'keydown', (e) => {
-          const k = e as KeyboardEvent;
-          if (k.key !== 'Enter' && k.keyCode !== 13 && k.keyCode !== 10) return;
-          e.preventDefault();
-          e.stopPropagation();
-          const text = overlay.$input.value.trim();
-          searchField().value = text;
-          showCancel(text !== '');
-          overlay.hidePage();
-          if (text !== (list.filter.search ?? '')) {
-            list.filter.search = text || null;
-            list.refresh(false);
-          }
-        });
-        scope.listen(overlay.$cancel, 'click', () => {
-          overlay.hidePage();
-          cancelSearch();
-        });
-        scope.listen(searchField(), 'click', () => {
-          show('.j-add', false);
-          show('.j-cancel', true);
-          // A search in force keeps its text in the (read-only) box.
-          if (!overlay.$input.readOnly) overlay.$input.value = list.filter.search ?? '';
-          overlay.showPage();
-          overlay.$input.focus();
-        });
-        resolve();
-      });
-    });
-  }
+  const cancelSearch = () => search?.cancel();
 
   function savedSearchStep(): void {
     const name = savedSearchName(queries);
@@ -354,7 +305,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
         if (s.name !== name) continue;
         searchField().value = name;
         showCancel(true);
-        dropdown?.confirmSearch(s);
+        search?.dropdown()?.confirmSearch(s);
       }
     });
   }
@@ -627,7 +578,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
       const keptScroll = q('.j-box').scrollTop;
       if (typeof param.deleteMainId === 'string') list.removeRow(param.deleteMainId);
       if (param.action === 'advSearch' && param.searchInfo) {
-        dropdown?.confirmSearch(param.searchInfo);
+        search?.dropdown()?.confirmSearch(param.searchInfo);
       } else if (param.action === 'refresh') {
         applyRoute();
         loadTemplatesAndRows();
