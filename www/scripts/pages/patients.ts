@@ -18,7 +18,7 @@ import { platform } from '../platform/index';
 import { packageTmpl } from '../bll/packageTmpl';
 import { offline } from '../bll/offline';
 import { locks } from '../bll/locks';
-import { PatientRowList } from '../views/patientRowList';
+import { PatientRowList, loadPackageTemplates } from '../views/patientRowList';
 import { GroupMenu, applyGroupItem, menuItem } from '../views/patientGroupMenu';
 import { openChosenView, openPackage, type PackageRecord } from '../views/openPackage';
 import {
@@ -463,7 +463,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
     const ds = diseases();
     showProgressing(getTipText.loadingTip, 'load');
     scope
-      .read(all(ds.map((d) => packageTmpl.getLv1Tmpl(d.diseaseId, deptId).map(() => true))))
+      .read(loadPackageTemplates())
       .done((results) => {
         if (scope.closed) return;
         void results;

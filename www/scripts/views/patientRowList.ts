@@ -10,6 +10,8 @@ import { mode, switchOnlineMode } from '../shell/storage/offlineUtil';
 import { renderPatientAvatar } from '../shell/ui/widgets/pictures';
 import { currentDeptId } from '../shell/session/account';
 import { formResult } from '../bll/formResult';
+import { packageTmpl } from '../bll/packageTmpl';
+import { all, type Pending } from '../shell/core/pending';
 import { localPackage } from '../bll/localPackage';
 import { follow } from '../bll/follow';
 import { patientInfo } from '../bll/patientInfo';
@@ -90,6 +92,12 @@ function summaryOf(
     }
     return html;
   };
+}
+
+/** The package templates of all the account's diseases, which the rows' summaries need first. */
+export function loadPackageTemplates(): Pending<boolean[], unknown> {
+  const deptId = currentDeptId();
+  return all(accountDiseases().map((d) => packageTmpl.getLv1Tmpl(d.diseaseId, deptId).map(() => true)));
 }
 
 export class PatientRowList {

@@ -529,3 +529,58 @@ export class RowPager {
     return [start, count];
   }
 }
+
+// ---- one entry per patient user (the recipient picker) ----
+
+/** A drawn patient user: name and gender of the user's first row in the filtered order. */
+export interface UserEntry {
+  userId: string;
+  name: unknown;
+  gender: unknown;
+}
+
+/** Each patient user's records (their `viewJson`), in row order. */
+export type RecordLists = Map<string, Record<string, unknown>[]>;
+
+/**
+ * One entry per patient user at the place of the user's first row; rows without a user are skipped.
+ * With `lists` given, every row's view is added to its user's list (the lists are being built).
+ */
+export function userEntries(rows: readonly PatientRow[], lists?: RecordLists): UserEntry[] {
+  const out: UserEntry[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const userId = row.userId;
+    if (userId === null || userId === undefined || userId === '') continue;
+    const id = String(userId);
+    const view = isObject(row.viewJson) ? row.viewJson : {};
+    if (lists) {
+      const list = lists.get(id);
+      if (list) list.push(view);
+      else lists.set(id, [view]);
+    }
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push({ userId: id, name: view.name, gender: view.gender });
+  }
+  return out;
+}
+
+/** A chosen recipient: the patient user with the records listed for them. */
+export interface MassRecipient {
+  patientName: string;
+  gender: string;
+  userId: string;
+  patientInfos: Record<string, unknown>[];
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The recipients of the chosen users, in the order of choosing. */
+export function massRecipients(chosen: readonly string[], lists: RecordLists): MassRecipient[] {
+  return chosen.map((userId) => {
+    const infos = lists.get(userId) ?? [];
+    const first = infos[0] ?? {};
+    return { patientName: textOf(first.name), gender: textOf(first.gender), userId, patientInfos: infos };
+  });
+}
