@@ -16,7 +16,8 @@ import { seedBulletins } from './routes/bulletins';
 import { seedTweets } from './routes/deptContent';
 import { seedHome } from './routes/home';
 import { type Db, hashPassword } from './context';
-import { seedPatientList, DEPT_VIEW_FILTERS } from './patientListSeed';
+import { generatePatientList, seedPatientList, DEPT_VIEW_FILTERS } from './patientListSeed';
+import { seedSecondRecords } from './pickerSeed';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -110,7 +111,10 @@ export function seedDemo(db: Db): void {
     seedBulletins(db);
     seedTweets(db);
     // The long patient list of 心血管内科 (generated from a fixed seed).
-    seedPatientList(db, packageSeedHooks(db));
+    const patientList = generatePatientList();
+    seedPatientList(db, packageSeedHooks(db), patientList);
+    // Some of its patients' app users with a record in a second disease (the recipient picker).
+    seedSecondRecords(db, packageSeedHooks(db), patientList);
     seedSurveyList(db);
     // This week's clinic roster and this month's on-call roster of 心血管内科.
     seedClinicWeek(db);

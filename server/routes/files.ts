@@ -430,8 +430,12 @@ export function filesRoutes(ctx: ServerContext) {
         ids = null;
       }
       if (!Array.isArray(ids)) return reply.code(400).send(refuse('参数 patientIds 无效'));
+      if (ids.length === 0) return reply.code(400).send(refuse('请选择接收的患者'));
       const fileName = f.fields.fileName || f.fileName;
       const own = userDept(db, userId);
+      // Only patients of the doctor's own department receive a file; a tampered list changes nothing.
+      if (own !== null && ids.some((pid) => !isDeptPatientUser(db, pid, own)))
+        return refused(reply, { refuse: '接收的患者不存在', status: 403 });
       if (f.fields.isPrivate !== 'true' && own === null)
         return refused(reply, { refuse: NOT_YOURS, status: 403 });
       const dept = f.fields.isPrivate === 'true' ? undefined : String(own);
@@ -467,6 +471,15 @@ export function filesRoutes(ctx: ServerContext) {
       (q, userId) => missing(q, 'fileName') ?? deptKey(userId, q.fileName as string),
     );
   };
+}
+
+function isDeptPatientUser(db: Db, id: unknown, deptId: number | string): boolean {
+  if (typeof id !== 'string' || !id) return false;
+  return !!db
+    .prepare(
+      'SELECT 1 FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE u.id = ? AND p.deptId = ?',
+    )
+    .get(id, deptId);
 }
 
 export const filesArea: ServerArea = { name: 'files', schema: createFileTables, routes: filesRoutes };

@@ -131,15 +131,26 @@ describe('uploads and downloads', () => {
   });
 
   it('mass-message files become chat files of each recipient', async () => {
+    const recipients = (
+      ctx.db
+        .prepare(
+          'SELECT u.id FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE p.deptId = 10 LIMIT 2',
+        )
+        .all() as Array<{ id: string }>
+    ).map((r) => r.id);
     const res = await app.inject({
       method: 'POST',
       url: '/api/MessTexting/Attachment',
       ...withAuth(
-        multipart('m.jpg', 'mass', { fileName: 'm.jpg', patientIds: '["p003","p004"]', isPrivate: 'false' }),
+        multipart('m.jpg', 'mass', {
+          fileName: 'm.jpg',
+          patientIds: JSON.stringify(recipients),
+          isPrivate: 'false',
+        }),
       ),
     });
     expect(res.json().success).toBe(true);
-    for (const p of ['p003', 'p004']) {
+    for (const p of recipients) {
       const got = await app.inject({
         method: 'GET',
         url: `/api/MessageAttachment?fileName=m.jpg&doctorId=u1001&patientId=${p}&deptId=10&isPatient=false`,
@@ -147,6 +158,33 @@ describe('uploads and downloads', () => {
       });
       expect(got.body).toBe('mass');
     }
+  });
+
+  // recipients → status: only patient users of the doctor's own department receive a mass file
+  it.each([
+    ['none', '[]', 400],
+    ['one who is no patient user', '["nobody"]', 403],
+    ['a patient of another department', '["__other__"]', 403],
+    ['an id that is no text', '[3]', 403],
+  ])('refuses a mass-message file to %s and stores nothing', async (_k, ids, status) => {
+    const other = ctx.db
+      .prepare(
+        'SELECT u.id FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE p.deptId <> 10 LIMIT 1',
+      )
+      .get() as { id: string } | undefined;
+    const list = ids.replace('__other__', other?.id ?? 'none-elsewhere');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/MessTexting/Attachment',
+      ...withAuth(multipart('r.jpg', 'refused', { fileName: 'r.jpg', patientIds: list, isPrivate: 'false' })),
+    });
+    expect([res.statusCode, res.json().success]).toEqual([status, false]);
+    const got = await app.inject({
+      method: 'GET',
+      url: '/api/MessageAttachment?fileName=r.jpg&doctorId=u1001&patientId=p003&deptId=10&isPatient=false',
+      headers: auth(),
+    });
+    expect(got.statusCode).toBe(404);
   });
 
   it.each([
