@@ -34,6 +34,7 @@ import { benchAnalysis, describeAnalysis } from './analysis-bench';
 import { benchQuickAdd, describeQuickAdd } from './quickAdd-bench';
 import { benchTweets, describeTweets } from './tweets-bench';
 import { measureQuickActions } from './quickActions-bench';
+import { benchPicker, describePicker } from './picker-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -66,6 +67,7 @@ const MEASURES = [
   'analysis',
   'quickAdd',
   'quickActions',
+  'picker',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -224,6 +226,12 @@ try {
         console.log(`聊天页：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
     );
   if (want('quickActions')) await measureQuickActions(openPage);
+  if (want('picker'))
+    await benchPicker(openPage).then(
+      (f) => describePicker(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`选择患者：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);
