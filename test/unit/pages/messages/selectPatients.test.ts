@@ -165,6 +165,7 @@ describe('the rows: one per patient user', () => {
     const s = await picker(list);
     expect(drawnNames(s)).toEqual(['李红', '王芳']);
     expect(s.q.one('.j-count').textContent).toBe('(2)');
+    tap(rowOf(s, 'pa').querySelector('.j-arrow')!);
     const records = [...rowOf(s, 'pa').querySelectorAll('.sp-record')].map((r) => r.textContent);
     expect(records).toEqual(['李红NO-a1', '李红（高血压）NO-a2']);
   });
@@ -184,6 +185,7 @@ describe('the rows: one per patient user', () => {
     const s = await picker(list);
     special(s, 'follow');
     expect(drawnNames(s)).toEqual(['李红二']);
+    tap(rowOf(s, 'pa').querySelector('.j-arrow')!);
     expect(rowOf(s, 'pa').querySelectorAll('.sp-record')).toHaveLength(2);
   });
 

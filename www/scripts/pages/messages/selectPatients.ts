@@ -94,7 +94,8 @@ export default function selectPatients(scope: ScreenScope): ScreenHooks<'message
     );
     (line.lastElementChild as HTMLButtonElement).type = 'button';
     (line.lastElementChild as HTMLButtonElement).setAttribute('aria-label', '展开');
-    li.append(line, recordsOf(e.userId));
+    // The records are drawn when the row first unfolds: a long list opens without them.
+    li.append(line);
     return li;
   }
 
@@ -126,9 +127,11 @@ export default function selectPatients(scope: ScreenScope): ScreenHooks<'message
     for (const other of $.all('.sp-row.open')) {
       if (other === li) continue;
       other.classList.remove('open');
-      (other.querySelector('.sp-records') as HTMLElement).style.maxHeight = '';
+      const records = other.querySelector<HTMLElement>('.sp-records');
+      if (records) records.style.maxHeight = '';
     }
-    const box = li.querySelector<HTMLElement>('.sp-records')!;
+    let box = li.querySelector<HTMLElement>('.sp-records');
+    if (!box) li.appendChild((box = recordsOf(li.dataset.userid ?? '')));
     const open = !li.classList.contains('open');
     li.classList.toggle('open', open);
     box.style.transitionDuration = `${UNFOLD_MS}ms`;
