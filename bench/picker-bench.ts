@@ -13,8 +13,8 @@ export interface PickerFigures {
   packages: number;
   related: number;
   runs: number;
-  open: Pair;
-  openSlow: Pair;
+  open: Timing;
+  openSlow: Timing;
 }
 
 /** Every other record has a user; two records (of different diseases) share one user. */
@@ -53,7 +53,7 @@ async function fillPatientInfos(page: Page, rows: unknown[][]): Promise<void> {
 }
 
 /** Opens the picker from the home screen; answers the milliseconds to its first drawing with rows. */
-async function timedOpen(page: Page): Promise<number> {
+async function timedOpen(page: Page): Promise<readonly [number, number, number]> {
   return page.evaluate(async () => {
     const w = window as any;
     w.__pickerDrawnAt = undefined;
@@ -64,7 +64,7 @@ async function timedOpen(page: Page): Promise<number> {
       if (performance.now() > deadline) throw new Error('选择患者未画出');
       await new Promise((r) => setTimeout(r, 2));
     }
-    return w.__pickerDrawnAt - t0;
+    return [w.__pickerDrawnAt - t0, w.__pickerLoadStart - t0, w.__pickerDrawStart - t0] as const;
   });
 }
 
@@ -82,15 +82,26 @@ async function toHome(page: Page): Promise<void> {
   await page.waitForTimeout(700);
 }
 
-async function series(page: Page, runs: number): Promise<Pair> {
+interface Timing extends Pair {
+  /** From the load to the screen's onload, and to the start of its first drawing. */
+  onloadMs: number;
+  drawStartMs: number;
+}
+
+async function series(page: Page, runs: number): Promise<Timing> {
   const open: number[] = [];
   const base: number[] = [];
+  const onload: number[] = [];
+  const drawStart: number[] = [];
   for (let i = 0; i < runs; i++) {
     base.push(await queryAlone(page));
-    open.push(await timedOpen(page));
+    const [ms, loaded, drawing] = await timedOpen(page);
+    open.push(ms);
+    onload.push(loaded);
+    drawStart.push(drawing);
     await toHome(page);
   }
-  return { ms: median(open), baseMs: median(base) };
+  return { ms: median(open), baseMs: median(base), onloadMs: median(onload), drawStartMs: median(drawStart) };
 }
 
 /** Runs in a page signed in as 王明 on the home screen, with the data layer loaded. */
@@ -108,6 +119,8 @@ export async function benchPicker(page: Page, runs = 5): Promise<PickerFigures> 
         w.__pickerDrawnAt === undefined &&
         document.querySelector('.page-messages-selectPatients .sp-row')
       ) {
+        w.__pickerDrawStart = performance.getEntriesByName('vexo:pickerDrawStart').at(-1)?.startTime;
+        w.__pickerLoadStart = performance.getEntriesByName('vexo:pickerLoadStart').at(-1)?.startTime;
         void document.body.offsetHeight;
         w.__pickerDrawnAt = performance.now();
       }
@@ -140,5 +153,6 @@ export function describePicker(f: PickerFigures): string[] {
     `选择患者（${f.packages} 个本地病历包，其中 ${f.related} 个有患者用户，中位数，${f.runs} 次）`,
     `  打开到首次画出: ${(p.ms / p.baseMs).toFixed(2)}（${p.ms.toFixed(1)} ms 对列表查询单独执行 ${p.baseMs.toFixed(1)} ms；目标 ≤ 1.5）` +
       `；4× CPU 节流 ${s.ms.toFixed(1)} ms（查询 ${s.baseMs.toFixed(1)} ms，比值 ${(s.ms / s.baseMs).toFixed(2)}）`,
+    `  其中到页面 onload ${p.onloadMs.toFixed(1)} ms、到开始画出 ${p.drawStartMs.toFixed(1)} ms（4× CPU 节流 ${s.onloadMs.toFixed(1)} ms、${s.drawStartMs.toFixed(1)} ms）`,
   ];
 }

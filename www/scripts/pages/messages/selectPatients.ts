@@ -100,6 +100,7 @@ export default function selectPatients(scope: ScreenScope): ScreenHooks<'message
   }
 
   function draw(filtered: PatientRow[], showAll: boolean, fresh: boolean): void {
+    performance.mark('vexo:pickerDrawStart');
     if (fresh) lists = new Map();
     drawn = userEntries(filtered, fresh ? lists : undefined);
     const f = list.filter;
@@ -249,6 +250,7 @@ export default function selectPatients(scope: ScreenScope): ScreenHooks<'message
 
   return {
     onload(el, received) {
+      performance.mark('vexo:pickerLoadStart');
       $page = el;
       $ = screenQuery(el);
       if (received && typeof received === 'object') params = received;
