@@ -189,6 +189,48 @@ describe('the rows: one per patient user', () => {
     expect(rowOf(s, 'pa').querySelectorAll('.sp-record')).toHaveLength(2);
   });
 
+  it('unfolds one row at a time, and the arrow also chooses the row', async () => {
+    const s = await picker(rows(3));
+    tap(rowOf(s, 'p0').querySelector('.j-arrow')!);
+    tap(rowOf(s, 'p1').querySelector('.j-arrow')!);
+    const open = s.q.all('.sp-row.open').map((li) => li.dataset.userid);
+    expect(open).toEqual(['p1']);
+    expect(rowOf(s, 'p1').querySelector<HTMLElement>('.sp-records')!.style.transitionDuration).toBe('300ms');
+    expect(s.q.one('.j-chosen-count').textContent).toBe('已选择2名患者');
+  });
+
+  it('filters by a keyword typed into the search overlay, and shows it in the header with 取消', async () => {
+    const s = await picker(rows(12));
+    const input = await vi.waitFor(() => s.q.one<HTMLInputElement>('.j-searchpage-input'));
+    input.value = ' 患者1 ';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+    expect(drawnNames(s)).toEqual(['患者1', '患者10', '患者11']);
+    expect(s.q.one<HTMLInputElement>('.j-search').value).toBe('患者1');
+    const shown = (sel: string) => !s.q.one(sel).classList.contains('hidden');
+    expect([shown('.j-search'), shown('.j-cancel'), shown('.j-search-icon')]).toEqual([true, true, false]);
+    tap(s.q.one('.j-cancel'));
+    expect(drawnNames(s)).toHaveLength(12);
+    expect([shown('.j-search'), shown('.j-search-icon')]).toEqual([false, true]);
+  });
+
+  it('loads nothing for an incomplete account', async () => {
+    g_account = { ...g_account!, status: 1 } as typeof g_account;
+    const s = await mountScreen('messages/selectPatients', { from: 'mass' });
+    await settle();
+    expect(h.observers.has('view')).toBe(false);
+    expect(s.$page.querySelector('.j-group-loading')).toBeNull();
+    expect(h.tips).not.toContain('正在加载');
+  });
+
+  it('shows the partial-download tip when some records were not downloaded', async () => {
+    const s = await mountScreen('messages/selectPatients', { from: 'mass' });
+    await settle();
+    h.view.resolve({ type: 'result', result: rows(2), someFailed: true });
+    await settle();
+    expect(h.tips).toContain('部分患者信息未能完整下载，请稍后重试');
+    expect(s.q.all('.sp-row')).toHaveLength(2);
+  });
+
   it('shows the template failure and loads nothing', async () => {
     h.templates = 'fail';
     const s = await mountScreen('messages/selectPatients', { from: 'mass' });
