@@ -214,7 +214,7 @@ describe('the rows: one per patient user', () => {
   });
 
   it('loads nothing for an incomplete account', async () => {
-    g_account = { ...g_account!, status: 1 } as typeof g_account;
+    g_account = { ...g_account!, status: 'locked' };
     const s = await mountScreen('messages/selectPatients', { from: 'mass' });
     await settle();
     expect(h.observers.has('view')).toBe(false);
