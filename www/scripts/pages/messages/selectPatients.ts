@@ -12,6 +12,7 @@ import { follow } from '../../bll/follow';
 import { PatientRowList, loadPackageTemplates } from '../../views/patientRowList';
 import { GroupMenu, applyGroupItem } from '../../views/patientGroupMenu';
 import { hostSearch, type HostedSearch } from '../../views/packageSearch';
+import { el } from '../../views/elements';
 import {
   initialFilter,
   massRecipients,
@@ -27,17 +28,6 @@ const TEMPLATE_FAILED = '加载病种模板失败';
 const UNFOLD_MS = 300;
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function tip(text: string, seconds: number): void {
   showProgressing(text);
