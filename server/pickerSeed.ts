@@ -49,7 +49,8 @@ export function secondRecords(seed: GeneratedSeed): { files: SeedPackageFile[]; 
           authorId: 'u1001',
           editorId: 'u1001',
           versionNo: 1,
-          lockType: 0,
+          // one form-locked, so that the list's special filters keep giving different counts
+          lockType: n === 3 ? 1 : 0,
           values,
         },
       ],
