@@ -434,6 +434,12 @@ export function filesRoutes(ctx: ServerContext) {
       const own = userDept(db, userId);
       if (f.fields.isPrivate !== 'true' && own === null)
         return refused(reply, { refuse: NOT_YOURS, status: 403 });
+      // Only the department's own patient users may receive it.
+      const recipient = db.prepare(
+        'SELECT 1 FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE u.id = ? AND p.deptId = ?',
+      );
+      if (ids.length === 0 || ids.some((pid) => typeof pid !== 'string' || !recipient.get(pid, own)))
+        return refused(reply, { refuse: '接收的患者不存在', status: 403 });
       const dept = f.fields.isPrivate === 'true' ? undefined : String(own);
       const keys = ids.map((pid) => chatKey(userId, dept, String(pid), fileName));
       if (keys.some((k) => !mayUse(findFile(db, 'chat', k), own, isOwnKey('chat', k, userId)))) {

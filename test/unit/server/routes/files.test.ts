@@ -130,16 +130,33 @@ describe('uploads and downloads', () => {
     expect(res.statusCode).toBe(400);
   });
 
-  it('mass-message files become chat files of each recipient', async () => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/MessTexting/Attachment',
-      ...withAuth(
-        multipart('m.jpg', 'mass', { fileName: 'm.jpg', patientIds: '["p003","p004"]', isPrivate: 'false' }),
-      ),
-    });
-    expect(res.json().success).toBe(true);
-    for (const p of ['p003', 'p004']) {
+  it('mass-message files become chat files of each recipient; another department’s patients are refused', async () => {
+    const ids = (
+      ctx.db
+        .prepare(
+          'SELECT u.id FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE p.deptId = 10 ORDER BY u.id LIMIT 2',
+        )
+        .all() as Array<{ id: string }>
+    ).map((r) => r.id);
+    const foreign = ctx.db
+      .prepare(
+        'SELECT u.id FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE p.deptId <> 10 LIMIT 1',
+      )
+      .get() as { id: string };
+    const upload = (patientIds: string[], name: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/MessTexting/Attachment',
+        ...withAuth(
+          multipart(name, 'mass', {
+            fileName: name,
+            patientIds: JSON.stringify(patientIds),
+            isPrivate: 'false',
+          }),
+        ),
+      });
+    expect((await upload(ids, 'm.jpg')).json().success).toBe(true);
+    for (const p of ids) {
       const got = await app.inject({
         method: 'GET',
         url: `/api/MessageAttachment?fileName=m.jpg&doctorId=u1001&patientId=${p}&deptId=10&isPatient=false`,
@@ -147,6 +164,14 @@ describe('uploads and downloads', () => {
       });
       expect(got.body).toBe('mass');
     }
+    for (const bad of [[...ids, foreign.id], ['p003'], []]) {
+      const res = await upload(bad, 'x.jpg');
+      expect([res.statusCode, res.json().success]).toEqual([403, false]);
+    }
+    const stored = ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE key LIKE '%/x.jpg'").get() as {
+      n: number;
+    };
+    expect(stored.n).toBe(0);
   });
 
   it.each([
