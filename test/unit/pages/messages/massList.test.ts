@@ -120,8 +120,8 @@ describe('paging', () => {
   it('cards show the type, the count, the time and the text as text', async () => {
     pages = [
       [
-        { ...sent(1), message: '<img src=x onerror=alert(1)>' },
-        { ...sent(2), fileType: '1' },
+        { ...sent(1), messType: 0, message: '<img src=x onerror=alert(1)>' },
+        { ...sent(2), messType: 1, fileType: '1' },
       ],
     ];
     const s = await mountScreen('messages/massList');
