@@ -49,6 +49,7 @@ export function seedMassList(db: Db, now = new Date()): void {
     `INSERT OR REPLACE INTO files (kind, key, ownerId, fileName, contentType, body, created, deptId)
      VALUES ('chat', ?, ?, ?, ?, ?, ?, ?)`,
   );
+  let texts = 0;
   for (let i = 0; i < SEEDED_MASS_COUNT; i++) {
     const time = seedTime({ day: FIRST_DAY + i, time: `${String(8 + (i % 10)).padStart(2, '0')}:15` }, now);
     const fileType = (['0', '0', '1', '2'] as const)[i % 4];
@@ -56,7 +57,7 @@ export function seedMassList(db: Db, now = new Date()): void {
     // 1 to 7 recipients; every third message goes to more than three.
     const size = Math.min(users.length, i % 3 === 1 ? 4 + (i % 4) : 1 + (i % 3));
     const to = Array.from({ length: size }, (_, k) => users[(i + k) % users.length]);
-    let content = TEXTS[i % TEXTS.length];
+    let content = fileType === '0' ? TEXTS[texts++ % TEXTS.length] : '';
     const files: Array<{ name: string; type: string; body: Buffer }> = [];
     if (fileType === '1') {
       const secs = 3 + (i % 25);

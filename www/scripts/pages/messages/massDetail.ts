@@ -74,7 +74,7 @@ export default function massDetail(scope: ScreenScope): ScreenHooks<'messages/ma
       );
       box.replaceChildren(pic.el);
       if (failed) {
-        if (shown.localPath) pic.show(shown.localPath);
+        if (shown.localPath) pic.showLocal(shown.localPath);
         else pic.broken();
       } else if (shown.firstUser && isSafe(shown.message)) {
         scope

@@ -197,7 +197,7 @@ export default function newMass(scope: ScreenScope): ScreenHooks<'messages/newMa
       );
       stopPreview = () => undefined;
       preview.replaceChildren(pic.el);
-      pic.show(a.localPath);
+      pic.showLocal(a.localPath);
     }
     q.one('.j-bar').classList.add('hidden');
     q.one('.j-fileBar').classList.remove('hidden');

@@ -1,6 +1,7 @@
 // The content of a mass message as the detail and the editor show it: the text, the voice bar that
 // plays its clip, or the picture in a square. Every value goes in as text or as an address.
 import { audioPlayer } from '../../../shell/ui/audioPlayer';
+import { platform } from '../../../platform/index';
 import { secsText } from '../_chat/rules';
 import { massBarWidth } from './rules';
 
@@ -51,6 +52,8 @@ export function voiceBar(secs: number): { el: HTMLButtonElement; setFile(path: s
 export function pictureBox(onOpen: () => void): {
   el: HTMLElement;
   show(src: string): void;
+  /** A file of the phone, shown through the address the web view can load. */
+  showLocal(path: string): void;
   broken(): void;
 } {
   const el = document.createElement('div');
@@ -74,15 +77,26 @@ export function pictureBox(onOpen: () => void): {
   el.addEventListener('click', () => {
     if (loaded) onOpen();
   });
+  const broken = () => {
+    img.dataset.broken = 'true';
+    el.classList.remove('loading');
+    img.src = LOAD_FAIL_IMAGE;
+  };
   return {
     el,
     show(src) {
       img.src = src;
     },
-    broken() {
-      img.dataset.broken = 'true';
-      el.classList.remove('loading');
-      img.src = LOAD_FAIL_IMAGE;
+    showLocal(path) {
+      void platform()
+        .fs.displayUrl(path)
+        .then(
+          (src) => {
+            img.src = src;
+          },
+          () => broken(),
+        );
     },
+    broken,
   };
 }
