@@ -445,7 +445,12 @@ export function filesRoutes(ctx: ServerContext) {
       if (keys.some((k) => !mayUse(findFile(db, 'chat', k), own, isOwnKey('chat', k, userId)))) {
         return refused(reply, { refuse: NOT_YOURS, status: 403 });
       }
-      for (const k of keys) storeFile(db, 'chat', k, userId, f);
+      for (const k of keys) {
+        storeFile(db, 'chat', k, userId, f);
+        // As for a chat photo: the stand-in scales nothing, the thumbnail is the picture itself.
+        if (/\.(jpe?g|png)$/i.test(k) && !/_t\.[a-z]+$/i.test(k))
+          storeFile(db, 'chat', k.replace(/\.([a-z]+)$/i, '_t.$1'), userId, f);
+      }
       return ok(null);
     });
 

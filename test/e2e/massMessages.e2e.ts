@@ -121,7 +121,7 @@ describe('mass messages', () => {
     expect(await page.locator(`${EDITOR} .j-back`).textContent()).toBe('返回');
     await page.locator(`${EDITOR} .j-all`).click();
     await waitForScreen(page, 'messages/massPatients');
-    expect(await page.locator('.page-messages-massPatients .j-patient').count()).toBe(5);
+    await expect.poll(() => page.locator('.page-messages-massPatients .j-patient').count()).toBe(5);
     await page.locator('.page-messages-massPatients .j-back').click();
     await waitForScreen(page, 'messages/newMass');
     await page.locator(`${EDITOR} .j-text`).fill('下周一起门诊时间调整');
@@ -235,7 +235,11 @@ describe('mass messages', () => {
       picBody.content,
     );
     expect((stored as Array<{ key: string }>).map((r) => r.key)).toEqual(
-      [ZHAO, QIAN].map((id) => `d:10/${id}/${picBody.content}`).sort(),
+      [ZHAO, QIAN]
+        .flatMap((id) =>
+          [picBody.content, picBody.content.replace('.jpg', '_t.jpg')].map((n) => `d:10/${id}/${n}`),
+        )
+        .sort(),
     );
     // Its detail shows it from the first recipient's chat.
     await page.locator(`${LIST} .j-card .mass-content`).first().click();
