@@ -192,6 +192,15 @@ describe('mass messages', () => {
     await editorFor(page);
     await page.locator(`${EDITOR} .j-voiceToggle`).click();
     const rec = page.locator(`${EDITOR} .j-record`);
+    // A press shorter than a second gives no attachment.
+    await rec.dispatchEvent('mousedown');
+    await expect
+      .poll(() => page.locator(`${EDITOR} .j-recOverlay`).getAttribute('class'))
+      .not.toContain('hidden');
+    await rec.dispatchEvent('mouseup');
+    expect(await alertText(page)).toBe('录音时间太短');
+    await page.locator('.j-sysalert .j-ok').click();
+    expect(await page.locator(`${EDITOR} .j-fileBar`).isVisible()).toBe(false);
     await rec.dispatchEvent('mousedown');
     await expect
       .poll(() => page.locator(`${EDITOR} .j-countdown`).textContent(), { timeout: 10_000 })
