@@ -6,6 +6,7 @@ import { mountScreen, preloadScreens, type MountedScreen } from '../../fixtures/
 import { deferred, done, failed, type Deferred } from '../../../../www/scripts/shell/core/pending';
 import { message } from '../../../../www/scripts/bll/message';
 import type { MassLocalRow } from '../../../../www/scripts/blldb/mass';
+import { massRow as row } from '../../fixtures/massRows';
 import type { MassListItem } from '../../../../www/scripts/shell/core/records/messages';
 import type { SinglePage } from '../../../../www/scripts/shell/router/singlePage';
 
@@ -36,23 +37,6 @@ const sent = (n: number): MassListItem & { status: string } => ({
   status: 'done',
 });
 const page = (from: number, size: number) => Array.from({ length: size }, (_, i) => sent(from + i));
-
-function row(rowKey: string, status: string, more: Partial<MassLocalRow> = {}): MassLocalRow {
-  return {
-    rowKey,
-    count: 4,
-    patientIds: 'u1,u2,u3,u4',
-    patientNames: '甲,乙,丙',
-    message: `本地${rowKey}`,
-    messType: '1',
-    fileType: '0',
-    status,
-    patientInfos: '[]',
-    localPath: null,
-    filename: null,
-    ...more,
-  };
-}
 
 /** The local table as the screen reads it. */
 let table: MassLocalRow[];

@@ -12,6 +12,7 @@ import {
 } from '../../../../www/scripts/pages/messages/_mass/rules';
 import { shownOfDetail, shownOfRow } from '../../../../www/scripts/pages/messages/_mass/shown';
 import type { MassLocalRow } from '../../../../www/scripts/blldb/mass';
+import { massRow as row } from '../../fixtures/massRows';
 
 const NAMES = ['赵建国', '钱秀英', '李淑芬', '郑桂兰', '陈国庆'];
 
@@ -105,23 +106,6 @@ describe('recipients read back', () => {
     expect([shown.names, shown.recipients, shown.firstUser]).toEqual([['甲', '乙'], [], 'u7']);
   });
 });
-
-function row(rowKey: string, status: string, more: Partial<MassLocalRow> = {}): MassLocalRow {
-  return {
-    rowKey,
-    count: 2,
-    patientIds: 'u1,u2',
-    patientNames: '甲,乙',
-    message: `m${rowKey}`,
-    messType: '1',
-    fileType: '0',
-    status,
-    patientInfos: '[]',
-    localPath: null,
-    filename: null,
-    ...more,
-  };
-}
 
 const sent = (rowKey: string): MassItem => ({
   rowKey,

@@ -3,6 +3,7 @@
 // be tested as tables.
 import type { MassLocalRow } from '../../../blldb/mass';
 import type { MassRecipientParam } from '../../../routes/messages';
+import type { MassListItem } from '../../../shell/core/records/messages';
 import { voiceBarWidth } from '../_chat/rules';
 
 export const RETRY_TEXT = '消息发送失败，点击重试';
@@ -14,15 +15,7 @@ export const NO_PATIENTS_TEXT = '获取患者失败';
 export const ERROR_TITLE = '错误';
 
 /** One card of the list: a sent mass message ("done") or a local one ("sending", "fail"). */
-export interface MassItem {
-  rowKey: string;
-  createTime: string;
-  message: string;
-  messType: number;
-  fileType: string;
-  count: number;
-  status: string;
-}
+export type MassItem = MassListItem & { status: string };
 
 export function typeText(messType: unknown): '私聊' | '群聊' {
   return Number(messType) === 0 ? '私聊' : '群聊';
