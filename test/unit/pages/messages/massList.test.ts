@@ -129,6 +129,18 @@ describe('paging', () => {
     expect(none.q.one('.j-empty').classList.contains('hidden')).toBe(false);
   });
 
+  it('a failed first read says so and still shows the unsent rows; the next tap at the bottom tries again', async () => {
+    table = [row('5', 'fail')];
+    vi.mocked(message.getMassList).mockReturnValueOnce(failed({ message: '网络异常，请检查网络连接' }));
+    pages = [page(0, 3)];
+    const s = await mountScreen('messages/massList');
+    await flush();
+    expect(alert).toHaveBeenCalledWith('提示', '群发列表加载失败');
+    expect(cards(s)).toEqual(['本地5:fail']);
+    await scrollToBottom(s);
+    expect(cards(s)).toEqual(['本地5:fail', '通知0:done', '通知1:done', '通知2:done']);
+  });
+
   it('a failed read keeps what is drawn and says so', async () => {
     pages = [page(0, 20)];
     const s = await mountScreen('messages/massList');

@@ -133,6 +133,8 @@ export default function massList(scope: ScreenScope): ScreenHooks<'messages/mass
           line?.remove();
           hideProgressing();
           void alert('提示', LIST_FAILED_TEXT);
+          // Offline the doctor still sees what was not sent: those rows are on the phone.
+          if (first) void drawLocal();
         }),
       )
       .always(() => {
