@@ -139,6 +139,8 @@ describe('who the editor sends to', () => {
       const s = await mountScreen('messages/newMass', { status: 'done', messType: 0, rowKey: 'k1' });
       await flush();
       expect(text(s, '.j-names')).toBe('获取患者失败');
+      expect(s.q.one<HTMLButtonElement>('.j-send').disabled).toBe(true);
+      expect(s.q.one<HTMLButtonElement>('.j-sendFile').disabled).toBe(true);
       await typeAndSend(s, '复查提醒');
       expect(written).toEqual([]);
       expect(message.sendMass).not.toHaveBeenCalled();

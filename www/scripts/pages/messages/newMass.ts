@@ -69,13 +69,19 @@ export default function newMass(scope: ScreenScope): ScreenHooks<'messages/newMa
 
   // ---- recipients ----
 
+  const setSendable = (on: boolean) => {
+    ready = on;
+    for (const b of q.all<HTMLButtonElement>('.j-send, .j-sendFile')) b.disabled = !on;
+  };
+
   const showRecipients = () => {
+    setSendable(true);
     q.one('.j-names').textContent = editorNames(names, count);
     q.one('.j-all').classList.toggle('hidden', !(count > 3 && recipients.length > 0));
   };
 
   const noRecipients = () => {
-    ready = false;
+    setSendable(false);
     q.one('.j-names').textContent = NO_PATIENTS_TEXT;
     tip(NO_PATIENTS_TEXT);
   };
@@ -355,12 +361,13 @@ export default function newMass(scope: ScreenScope): ScreenHooks<'messages/newMa
       ids = Array.isArray(p.patients) ? p.patients.map(String) : [];
       names = Array.isArray(p.patientNames) ? p.patientNames.map(String) : [];
       count = ids.length;
-      ready = ids.length > 0;
-      if (ready) showRecipients();
+      if (ids.length > 0) showRecipients();
       else noRecipients();
       return;
     }
     messType = Number(p.messType) === 0 ? 0 : 1;
+    // Nothing is sent before the earlier recipients are read.
+    setSendable(false);
     const fixed = q.one('.j-fixedType');
     fixed.textContent = messType === 0 ? '私聊' : '群聊';
     fixed.classList.remove('hidden');
@@ -376,7 +383,6 @@ export default function newMass(scope: ScreenScope): ScreenHooks<'messages/newMa
         ids = recipients.map((r) => r.userId);
         names = shown.names;
         count = shown.count;
-        ready = true;
         showRecipients();
       })
       .fail(unlessAborted(noRecipients));
