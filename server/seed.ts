@@ -9,6 +9,7 @@ import { seedPackages } from './formResults';
 import { seedAnalysis } from './configs';
 import { seedPhotos } from './photos';
 import { seedLongChat, seedMessages, seedUnrelatedChat } from './routes/messages';
+import { seedMassList } from './massSeed';
 import { createFileTables } from './routes/files';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
@@ -105,6 +106,8 @@ export function seedDemo(db: Db): void {
     createFileTables(db);
     seedLongChat(db);
     seedUnrelatedChat(db);
+    // Three full pages of older mass messages with their clips and pictures.
+    seedMassList(db);
     seedConsultations(db);
     seedWorklists(db);
     // The department's notice board with its pictures (server/seed/bulletins.json).

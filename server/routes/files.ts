@@ -433,17 +433,22 @@ export function filesRoutes(ctx: ServerContext) {
       if (ids.length === 0) return reply.code(400).send(refuse('请选择接收的患者'));
       const fileName = f.fields.fileName || f.fileName;
       const own = userDept(db, userId);
-      // Only patients of the doctor's own department receive a file; a tampered list changes nothing.
-      if (own !== null && ids.some((pid) => !isDeptPatientUser(db, pid, own)))
-        return refused(reply, { refuse: '接收的患者不存在', status: 403 });
       if (f.fields.isPrivate !== 'true' && own === null)
         return refused(reply, { refuse: NOT_YOURS, status: 403 });
+      // Only patient users of the doctor's own department receive a file; a tampered list changes nothing.
+      if (ids.some((pid) => !isDeptPatientUser(db, pid, own)))
+        return refused(reply, { refuse: '接收的患者不存在', status: 403 });
       const dept = f.fields.isPrivate === 'true' ? undefined : String(own);
       const keys = ids.map((pid) => chatKey(userId, dept, String(pid), fileName));
       if (keys.some((k) => !mayUse(findFile(db, 'chat', k), own, isOwnKey('chat', k, userId)))) {
         return refused(reply, { refuse: NOT_YOURS, status: 403 });
       }
-      for (const k of keys) storeFile(db, 'chat', k, userId, f);
+      for (const k of keys) {
+        storeFile(db, 'chat', k, userId, f);
+        // As for a chat photo: the stand-in scales nothing, the thumbnail is the picture itself.
+        if (/\.(jpe?g|png)$/i.test(k) && !/_t\.[a-z]+$/i.test(k))
+          storeFile(db, 'chat', k.replace(/\.([a-z]+)$/i, '_t.$1'), userId, f);
+      }
       return ok(null);
     });
 
@@ -473,8 +478,8 @@ export function filesRoutes(ctx: ServerContext) {
   };
 }
 
-function isDeptPatientUser(db: Db, id: unknown, deptId: number | string): boolean {
-  if (typeof id !== 'string' || !id) return false;
+function isDeptPatientUser(db: Db, id: unknown, deptId: number | null): boolean {
+  if (typeof id !== 'string' || !id || deptId === null) return false;
   return !!db
     .prepare(
       'SELECT 1 FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE u.id = ? AND p.deptId = ?',

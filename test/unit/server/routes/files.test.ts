@@ -130,27 +130,26 @@ describe('uploads and downloads', () => {
     expect(res.statusCode).toBe(400);
   });
 
-  it('mass-message files become chat files of each recipient', async () => {
-    const recipients = (
+  const deptUsers = (where: string, n: number) =>
+    (
       ctx.db
         .prepare(
-          'SELECT u.id FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE p.deptId = 10 LIMIT 2',
+          `SELECT u.id FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE ${where} ORDER BY u.id LIMIT ${n}`,
         )
         .all() as Array<{ id: string }>
     ).map((r) => r.id);
-    const res = await app.inject({
+  const massUpload = (patientIds: string, name: string) =>
+    app.inject({
       method: 'POST',
       url: '/api/MessTexting/Attachment',
-      ...withAuth(
-        multipart('m.jpg', 'mass', {
-          fileName: 'm.jpg',
-          patientIds: JSON.stringify(recipients),
-          isPrivate: 'false',
-        }),
-      ),
+      ...withAuth(multipart(name, 'mass', { fileName: name, patientIds, isPrivate: 'false' })),
     });
-    expect(res.json().success).toBe(true);
-    for (const p of recipients) {
+
+  it('mass-message files become chat files of each recipient', async () => {
+    const ids = deptUsers('p.deptId = 10', 2);
+    expect(ids).toHaveLength(2);
+    expect((await massUpload(JSON.stringify(ids), 'm.jpg')).json().success).toBe(true);
+    for (const p of ids) {
       const got = await app.inject({
         method: 'GET',
         url: `/api/MessageAttachment?fileName=m.jpg&doctorId=u1001&patientId=${p}&deptId=10&isPatient=false`,
@@ -162,23 +161,23 @@ describe('uploads and downloads', () => {
 
   // recipients → status: only patient users of the doctor's own department receive a mass file
   it.each([
-    ['none', '[]', 400],
-    ['one who is no patient user', '["nobody"]', 403],
-    ['a patient of another department', '["__other__"]', 403],
-    ['an id that is no text', '[3]', 403],
+    ['none', () => [], 400],
+    ['one who is no patient user', () => ['nobody'], 403],
+    ['a patient id instead of a patient user', () => ['p003'], 403],
+    ['a patient of another department', () => deptUsers('p.deptId <> 10', 1), 403],
+    [
+      'own patients and one of another department',
+      () => [...deptUsers('p.deptId = 10', 2), ...deptUsers('p.deptId <> 10', 1)],
+      403,
+    ],
+    ['an id that is no text', () => [3], 403],
   ])('refuses a mass-message file to %s and stores nothing', async (_k, ids, status) => {
-    const other = ctx.db
-      .prepare(
-        'SELECT u.id FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE p.deptId <> 10 LIMIT 1',
-      )
-      .get() as { id: string } | undefined;
-    const list = ids.replace('__other__', other?.id ?? 'none-elsewhere');
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/MessTexting/Attachment',
-      ...withAuth(multipart('r.jpg', 'refused', { fileName: 'r.jpg', patientIds: list, isPrivate: 'false' })),
-    });
+    const res = await massUpload(JSON.stringify(ids()), 'r.jpg');
     expect([res.statusCode, res.json().success]).toEqual([status, false]);
+    const stored = ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE key LIKE '%/r.jpg'").get() as {
+      n: number;
+    };
+    expect(stored.n).toBe(0);
     const got = await app.inject({
       method: 'GET',
       url: '/api/MessageAttachment?fileName=r.jpg&doctorId=u1001&patientId=p003&deptId=10&isPatient=false',
