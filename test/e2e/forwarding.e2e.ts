@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, waitForScreen, type Harness } from './harness';
 import { CHAT, openRow, sessionList, tapTo } from './chatSteps';
-
-const PICKER = '.page-messages-selectPatients';
+import { PICKER, choosePatients, pickerRows as rows } from './pickerSteps';
 const FORWARD = '.page-messages-forward';
 
 let h: Harness;
@@ -38,7 +37,6 @@ async function forwardFromChat(kind: 'text' | 'photo', type: '转发到群聊' |
   return page;
 }
 
-const rows = (page: Page) => page.locator(`${PICKER} .sp-row`);
 const chosenCount = (page: Page) => page.locator(`${PICKER} .j-chosen-count`).textContent();
 const checkedIds = (page: Page) =>
   page
@@ -51,16 +49,7 @@ async function special(page: Page, name: '全部' | '已关注'): Promise<void> 
   await expect.poll(() => page.locator(`${PICKER} .j-special-label`).textContent()).toBe(name);
 }
 
-/** The user ids of the first `n` drawn rows, tapped in that order. */
-async function choose(page: Page, n: number): Promise<string[]> {
-  const ids: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const row = rows(page).nth(i);
-    ids.push((await row.getAttribute('data-userid'))!);
-    await row.locator('.sp-name').click();
-  }
-  return ids;
-}
+const choose = async (page: Page, n: number) => (await choosePatients(page, n)).ids;
 
 const massCount = () => (h.sql('SELECT COUNT(*) AS n FROM mass_messages') as Array<{ n: number }>)[0].n;
 
@@ -68,7 +57,7 @@ describe('forwarding a chat message', () => {
   it('keeps five chosen under 全部 chosen under 已关注, and refuses a sixth', async () => {
     const page = await forwardFromChat('text', '转发到群聊');
     await expect.poll(() => page.locator(`${PICKER} .j-count`).textContent()).toMatch(/^\(\d{2,}\)$/);
-    const five = await choose(page, 5);
+    const { ids: five, names } = await choosePatients(page, 5);
     expect(await chosenCount(page)).toBe('已选择5名患者');
     await rows(page).nth(5).locator('.sp-name').click();
     await page.locator('.m-feedbar-text', { hasText: '最多可选择 5 个聊天' }).waitFor();
@@ -86,6 +75,16 @@ describe('forwarding a chat message', () => {
 
     await special(page, '全部');
     expect(await checkedIds(page)).toEqual(five);
+
+    // the forward screen names the first two and lists all five, in the order chosen
+    await tapTo(page, `${PICKER} .j-ok`, 'messages/forward');
+    expect(await page.locator(`${FORWARD} .j-names`).textContent()).toBe(
+      `${names[0]}、${names[1]}等  5  名患者`,
+    );
+    await tapTo(page, `${FORWARD} .j-all-patients`, 'messages/massPatients');
+    await expect
+      .poll(() => page.locator('.page-messages-massPatients .mass-patient-name').allTextContents())
+      .toEqual(names);
   });
 
   it('forwards a text into the group chats of two patients, not into the mass list', async () => {

@@ -1,15 +1,15 @@
 // The mass messages as a doctor taps through them against the stand-in: the list paged to its end,
-// "再来一条" of a group message, a text sent and one refused and resent, a voice message with
-// Chromium's fake microphone and a picture, each uploaded before it is posted.
+// "再来一条" of a group message, recipients chosen in the picker, a text sent and one refused and
+// resent, a voice message with Chromium's fake microphone and a picture, each uploaded before it is
+// posted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { FileChooser, Page } from 'playwright-core';
 import { alertText, startHarness, waitForScreen, type Harness } from './harness';
-import { sessionList } from './chatSteps';
+import { sessionList, tapTo } from './chatSteps';
+import { PICKER, choosePatients, pickerRows } from './pickerSteps';
 
 const JPEG = readFileSync(new URL('../../server/seed/chat/photo2.jpg', import.meta.url));
-const ZHAO = '9498ca7d-ddd3-4bb3-b717-da3af80bd774';
-const QIAN = 'a0ef52a1-d1a6-48c1-b27b-5511005507b3';
 const LIST = '.page-messages-massList';
 const EDITOR = '.page-messages-newMass';
 
@@ -32,41 +32,13 @@ async function massList(): Promise<Page> {
   return page;
 }
 
-/**
- * The editor for two chosen patients. The recipient picker is not part of this build, so the
- * editor is opened from the list with what the picker hands it.
- */
-async function editorFor(page: Page): Promise<void> {
-  const params = {
-    status: 'new',
-    patients: [ZHAO, QIAN],
-    patientNames: ['赵建国', '钱秀英'],
-    patientInfos: [
-      {
-        patientName: '赵建国',
-        gender: '男',
-        userId: ZHAO,
-        patientInfos: [{ name: '赵建国', sys_patientNo: 'A1' }],
-      },
-      {
-        patientName: '钱秀英',
-        gender: '女',
-        userId: QIAN,
-        patientInfos: [{ name: '钱秀英', sys_patientNo: 'A2' }],
-      },
-    ],
-  };
-  // A load inside the router's guard after the last one is dropped: it is asked until it is there.
-  await page.waitForFunction(
-    (p) => {
-      if (document.querySelector('#pageContainer > .page-messages-newMass')) return true;
-      (window as any).vexoPM.page.loadPage('#messages/newMass', true, 'slide', p);
-      return false;
-    },
-    params,
-    { polling: 300 },
-  );
-  await waitForScreen(page, 'messages/newMass');
+/** The editor for the first `n` patients of the picker, reached through "新建群发消息". */
+async function editorFor(page: Page, n = 2): Promise<{ ids: string[]; names: string[] }> {
+  await tapTo(page, `${LIST} .j-new`, 'messages/selectPatients');
+  await pickerRows(page).first().waitFor();
+  const chosen = await choosePatients(page, n);
+  await tapTo(page, `${PICKER} .j-ok`, 'messages/newMass');
+  return chosen;
 }
 
 const cardTexts = (page: Page) => page.locator(`${LIST} .j-card`).allTextContents();
@@ -147,9 +119,10 @@ describe('mass messages', () => {
 
   it('a text is stored "sending" before its post; a refused one stays failed on top until its retry', async () => {
     const page = await massList();
-    await editorFor(page);
+    const two = await editorFor(page);
     expect(await page.locator(`${EDITOR} .j-back`).textContent()).toBe('选择患者');
-    expect(await page.locator(`${EDITOR} .j-names`).textContent()).toBe('赵建国、钱秀英');
+    expect(await page.locator(`${EDITOR} .j-names`).textContent()).toBe(two.names.join('、'));
+    expect(await page.locator(`${EDITOR} .j-all`).isVisible()).toBe(false);
     // The server holds its answer, so the card on its way can be seen.
     h.fault({ path: '/api/MessTexting', method: 'POST', mode: 'delay', ms: 1500, times: 1 });
     await page.locator(`${EDITOR} .j-text`).fill('  明天上午复查血常规  ');
@@ -157,17 +130,26 @@ describe('mass messages', () => {
     await waitForScreen(page, 'messages/massList');
     await expect.poll(() => topFooter(page)).toBe('正在发送...');
     const [row] = await localRows(page);
-    expect([row.status, row.patientIds, row.count]).toEqual(['sending', `${ZHAO},${QIAN}`, 2]);
+    expect([row.status, row.patientIds, row.count]).toEqual(['sending', two.ids.join(','), 2]);
     await expect.poll(() => topFooter(page), { timeout: 10_000 }).toBe('再来一条');
     expect(posts().at(-1)?.body).toEqual({
-      patientIds: [ZHAO, QIAN],
+      patientIds: two.ids,
       content: '明天上午复查血常规',
       messType: 1,
       fileType: '0',
     });
     expect(await localRows(page)).toEqual([]);
 
-    await editorFor(page);
+    // Four chosen: the editor names the first three and lists all four in the order chosen.
+    const four = await editorFor(page, 4);
+    expect(await page.locator(`${EDITOR} .j-names`).textContent()).toBe(
+      `${four.names.slice(0, 3).join('、')}等4名患者`,
+    );
+    await tapTo(page, `${EDITOR} .j-all`, 'messages/massPatients');
+    await expect
+      .poll(() => page.locator('.page-messages-massPatients .mass-patient-name').allTextContents())
+      .toEqual(four.names);
+    await tapTo(page, '.page-messages-massPatients .j-back', 'messages/newMass');
     await page.locator(`${EDITOR} .j-tab[data-type="0"]`).click();
     h.fault({ path: '/api/MessTexting', method: 'POST', mode: 'refuse', error: '服务器维护中', times: 1 });
     await page.locator(`${EDITOR} .j-text`).fill('私聊通知');
@@ -220,7 +202,7 @@ describe('mass messages', () => {
     const voiceUpload = uploads().at(-1)!;
     expect(voiceUpload.time).toBeLessThanOrEqual(voicePost.time);
 
-    await editorFor(page);
+    const two = await editorFor(page);
     await page.locator(`${EDITOR} .j-plus`).click();
     const chooser: Promise<FileChooser> = page.waitForEvent('filechooser');
     await page.locator(`${EDITOR} .j-album`).click();
@@ -233,7 +215,7 @@ describe('mass messages', () => {
     await expect.poll(() => topFooter(page)).toBe('再来一条');
     const picPost = posts().at(-1)!;
     const picBody = picPost.body as { content: string; fileType: string; patientIds: string[] };
-    expect([picBody.fileType, picBody.patientIds]).toEqual(['2', [ZHAO, QIAN]]);
+    expect([picBody.fileType, picBody.patientIds]).toEqual(['2', two.ids]);
     expect(picBody.content).toMatch(/^\d+\.jpg$/);
     expect(uploads()).toHaveLength(before + 1);
     expect(uploads().at(-1)!.time).toBeLessThanOrEqual(picPost.time);
@@ -244,7 +226,7 @@ describe('mass messages', () => {
       picBody.content,
     );
     expect((stored as Array<{ key: string }>).map((r) => r.key)).toEqual(
-      [ZHAO, QIAN]
+      two.ids
         .flatMap((id) =>
           [picBody.content, picBody.content.replace('.jpg', '_t.jpg')].map((n) => `d:10/${id}/${n}`),
         )
@@ -254,6 +236,6 @@ describe('mass messages', () => {
     await page.locator(`${LIST} .j-card .mass-content`).first().click();
     await waitForScreen(page, 'messages/massDetail');
     await page.locator('.page-messages-massDetail .j-picture[data-loaded="true"]').waitFor();
-    expect(await page.locator('.page-messages-massDetail .j-names').textContent()).toBe('赵建国、钱秀英');
+    expect(await page.locator('.page-messages-massDetail .j-names').textContent()).toBe(two.names.join('、'));
   });
 });
