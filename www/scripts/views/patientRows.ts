@@ -6,6 +6,8 @@ import type { AccountDisease } from '../shell/core/globals';
 import { formatToDay } from '../shell/core/dateUtil';
 import { currentAccount } from '../shell/session/account';
 import { lockReadings } from '../bll/locks';
+import type { MassRecipientParam } from '../routes/messages';
+import { asText } from './elements';
 
 type Id = string | number;
 
@@ -566,21 +568,11 @@ export function userEntries(rows: readonly PatientRow[], lists?: RecordLists): U
   return out;
 }
 
-/** A chosen recipient: the patient user with the records listed for them. */
-export interface MassRecipient {
-  patientName: string;
-  gender: string;
-  userId: string;
-  patientInfos: Record<string, unknown>[];
-}
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 /** The recipients of the chosen users, in the order of choosing. */
-export function massRecipients(chosen: readonly string[], lists: RecordLists): MassRecipient[] {
+export function massRecipients(chosen: readonly string[], lists: RecordLists): MassRecipientParam[] {
   return chosen.map((userId) => {
     const infos = lists.get(userId) ?? [];
     const first = infos[0] ?? {};
-    return { patientName: textOf(first.name), gender: textOf(first.gender), userId, patientInfos: infos };
+    return { patientName: asText(first.name), gender: asText(first.gender), userId, patientInfos: infos };
   });
 }

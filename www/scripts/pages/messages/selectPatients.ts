@@ -12,7 +12,7 @@ import { follow } from '../../bll/follow';
 import { PatientRowList, loadPackageTemplates } from '../../views/patientRowList';
 import { GroupMenu, applyGroupItem } from '../../views/patientGroupMenu';
 import { hostSearch, type HostedSearch } from '../../views/packageSearch';
-import { el } from '../../views/elements';
+import { asText, el } from '../../views/elements';
 import {
   initialFilter,
   massRecipients,
@@ -26,8 +26,6 @@ import { PICKER_TEXT, PickerSelection } from './_picker/selection';
 
 const TEMPLATE_FAILED = '加载病种模板失败';
 const UNFOLD_MS = 300;
-
-const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 function tip(text: string, seconds: number): void {
   showProgressing(text);

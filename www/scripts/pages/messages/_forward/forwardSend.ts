@@ -2,12 +2,11 @@
 // the forwarded text or photo into each chosen chat without becoming a mass message of the list.
 import type { ForwardMessage } from '../../../routes/messages';
 import type { MassMessage } from '../../../bll/mass';
+import { namesUpTo } from '../_mass/rules';
 
 /** The first two names; with more recipients "<names>等  <count>  名患者". */
-export function forwardNames(names: readonly string[], count: number): string {
-  const two = names.slice(0, 2).join('、');
-  return count > 2 ? `${two}等  ${count}  名患者` : two;
-}
+export const forwardNames = (names: readonly string[], count: number): string =>
+  namesUpTo(names, count, 2, (n) => `等  ${n}  名患者`);
 
 /** The message to send: into the group chats when public, a photo under its new file name. */
 export function forwardMass(msgobj: ForwardMessage, patients: string[], newPhotoName: string): MassMessage {

@@ -5,6 +5,7 @@ import type { MassLocalRow } from '../../../blldb/mass';
 import type { MassRecipientParam } from '../../../routes/messages';
 import type { MassListItem } from '../../../shell/core/records/messages';
 import { voiceBarWidth } from '../_chat/rules';
+import { asText } from '../../../views/elements';
 
 export const RETRY_TEXT = '消息发送失败，点击重试';
 export const SENDING_TEXT = '正在发送...';
@@ -29,17 +30,24 @@ export function contentLine(fileType: unknown, message: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-/** The recipients as the detail shows them: "甲、乙、丙等 5名患者". */
-export function detailNames(names: readonly string[], count: number): string {
-  const head = names.slice(0, 3).join('、');
-  return count > 3 ? `${head}等 ${count}名患者` : head;
+/** The first `shown` names joined by "、"; with more recipients, `more(count)` after them. */
+export function namesUpTo(
+  names: readonly string[],
+  count: number,
+  shown: number,
+  more: (count: number) => string,
+): string {
+  const head = names.slice(0, shown).join('、');
+  return count > shown ? `${head}${more(count)}` : head;
 }
 
+/** The recipients as the detail shows them: "甲、乙、丙等 5名患者". */
+export const detailNames = (names: readonly string[], count: number): string =>
+  namesUpTo(names, count, 3, (n) => `等 ${n}名患者`);
+
 /** The recipients as the editor shows them after "发送至": "甲、乙、丙等5名患者". */
-export function editorNames(names: readonly string[], count: number): string {
-  const head = names.slice(0, 3).join('、');
-  return count > 3 ? `${head}等${count}名患者` : head;
-}
+export const editorNames = (names: readonly string[], count: number): string =>
+  namesUpTo(names, count, 3, (n) => `等${n}名患者`);
 
 const MIN_BAR_PX = 50;
 
@@ -48,24 +56,20 @@ export function massBarWidth(secs: number): number {
   return Math.max(MIN_BAR_PX, voiceBarWidth(secs));
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** One record line of a recipient: its name and number, whichever keys it came with. */
 export function recordLine(info: Record<string, unknown>): { name: string; no: string } {
-  return { name: str(info.patientName ?? info.name), no: str(info.patientNo ?? info.sys_patientNo) };
+  return { name: asText(info.patientName ?? info.name), no: asText(info.patientNo ?? info.sys_patientNo) };
 }
 
 function recipientOf(v: unknown): MassRecipientParam | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
-  const userId = str(r.userId);
+  const userId = asText(r.userId);
   if (userId === '') return null;
   const infos = Array.isArray(r.patientInfos)
     ? r.patientInfos.filter((i): i is Record<string, unknown> => !!i && typeof i === 'object')
     : [];
-  return { patientName: str(r.patientName), gender: str(r.gender), userId, patientInfos: infos };
+  return { patientName: asText(r.patientName), gender: asText(r.gender), userId, patientInfos: infos };
 }
 
 /** Recipients from a list (a detail's patients, a parsed row); those without a user id are left out. */
