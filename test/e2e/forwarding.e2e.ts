@@ -78,9 +78,9 @@ describe('forwarding a chat message', () => {
 
     // the forward screen names the first two and lists all five, in the order chosen
     await tapTo(page, `${PICKER} .j-ok`, 'messages/forward');
-    expect(await page.locator(`${FORWARD} .j-names`).textContent()).toBe(
-      `${names[0]}、${names[1]}等  5  名患者`,
-    );
+    await expect
+      .poll(() => page.locator(`${FORWARD} .j-names`).textContent())
+      .toBe(`${names[0]}、${names[1]}等  5  名患者`);
     await tapTo(page, `${FORWARD} .j-all-patients`, 'messages/massPatients');
     await expect
       .poll(() => page.locator('.page-messages-massPatients .mass-patient-name').allTextContents())

@@ -120,8 +120,8 @@ describe('mass messages', () => {
   it('a text is stored "sending" before its post; a refused one stays failed on top until its retry', async () => {
     const page = await massList();
     const two = await editorFor(page);
-    expect(await page.locator(`${EDITOR} .j-back`).textContent()).toBe('选择患者');
-    expect(await page.locator(`${EDITOR} .j-names`).textContent()).toBe(two.names.join('、'));
+    await expect.poll(() => page.locator(`${EDITOR} .j-back`).textContent()).toBe('选择患者');
+    await expect.poll(() => page.locator(`${EDITOR} .j-names`).textContent()).toBe(two.names.join('、'));
     expect(await page.locator(`${EDITOR} .j-all`).isVisible()).toBe(false);
     // The server holds its answer, so the card on its way can be seen.
     h.fault({ path: '/api/MessTexting', method: 'POST', mode: 'delay', ms: 1500, times: 1 });
@@ -142,9 +142,9 @@ describe('mass messages', () => {
 
     // Four chosen: the editor names the first three and lists all four in the order chosen.
     const four = await editorFor(page, 4);
-    expect(await page.locator(`${EDITOR} .j-names`).textContent()).toBe(
-      `${four.names.slice(0, 3).join('、')}等4名患者`,
-    );
+    await expect
+      .poll(() => page.locator(`${EDITOR} .j-names`).textContent())
+      .toBe(`${four.names.slice(0, 3).join('、')}等4名患者`);
     await tapTo(page, `${EDITOR} .j-all`, 'messages/massPatients');
     await expect
       .poll(() => page.locator('.page-messages-massPatients .mass-patient-name').allTextContents())
