@@ -154,7 +154,7 @@ async function toHome(page: Page): Promise<void> {
 }
 
 /** The list's own query alone through the worker. */
-async function queryAlone(page: Page): Promise<number> {
+export async function queryAlone(page: Page): Promise<number> {
   return page.evaluate(
     async ({ sql, params }) => {
       const t0 = performance.now();

@@ -37,6 +37,7 @@ import { measureQuickActions } from './quickActions-bench';
 import { measureCenterUsers } from './centerUsers-bench';
 import { measureOfflineDownload } from './offlineDownload-bench';
 import { measureAnalysisScreen } from './analysisScreen-bench';
+import { benchPicker, describePicker } from './picker-bench';
 
 // Measures by name (`npm run bench -- photos formOpen`); none named runs them all.
 const MEASURES = [
@@ -72,6 +73,7 @@ const MEASURES = [
   'quickActions',
   'centerUsers',
   'analysisScreen',
+  'picker',
 ] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((n) => !(MEASURES as readonly string[]).includes(n));
@@ -226,6 +228,12 @@ try {
   if (want('centerUsers')) await measureCenterUsers(openPage);
   if (want('analysisScreen')) await measureAnalysisScreen(openPage, ctx.db);
   if (want('analysis')) await measureAnalysis(openPage, ctx.db);
+  if (want('picker'))
+    await benchPicker(openPage).then(
+      (f) => describePicker(f).forEach((line) => console.log(line)),
+      (e: unknown) =>
+        console.log(`选择患者：未测得（${e instanceof Error ? e.message.split('\n')[0] : String(e)}）`),
+    );
   await openContext.close();
   if (want('offlineAll'))
     for (const line of describeOfflineAll(await benchOfflineAll(browser, served))) console.log(line);

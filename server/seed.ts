@@ -9,6 +9,7 @@ import { seedPackages } from './formResults';
 import { seedAnalysis } from './configs';
 import { seedPhotos } from './photos';
 import { seedLongChat, seedMessages, seedUnrelatedChat } from './routes/messages';
+import { seedMassList } from './massSeed';
 import { createFileTables } from './routes/files';
 import { seedConsultations } from './routes/consultations';
 import { seedWorklists } from './routes/worklists';
@@ -16,7 +17,8 @@ import { seedBulletins } from './routes/bulletins';
 import { seedTweets } from './routes/deptContent';
 import { seedHome } from './routes/home';
 import { type Db, hashPassword } from './context';
-import { seedPatientList, DEPT_VIEW_FILTERS } from './patientListSeed';
+import { generatePatientList, seedPatientList, DEPT_VIEW_FILTERS } from './patientListSeed';
+import { seedSecondRecords } from './pickerSeed';
 
 export const DEMO = {
   password: 'Demo@2026',
@@ -104,13 +106,18 @@ export function seedDemo(db: Db): void {
     createFileTables(db);
     seedLongChat(db);
     seedUnrelatedChat(db);
+    // Three full pages of older mass messages with their clips and pictures.
+    seedMassList(db);
     seedConsultations(db);
     seedWorklists(db);
     // The department's notice board with its pictures (server/seed/bulletins.json).
     seedBulletins(db);
     seedTweets(db);
     // The long patient list of 心血管内科 (generated from a fixed seed).
-    seedPatientList(db, packageSeedHooks(db));
+    const patientList = generatePatientList();
+    seedPatientList(db, packageSeedHooks(db), patientList);
+    // Some of its patients' app users with a record in a second disease (the recipient picker).
+    seedSecondRecords(db, packageSeedHooks(db), patientList);
     seedSurveyList(db);
     // This week's clinic roster and this month's on-call roster of 心血管内科.
     seedClinicWeek(db);

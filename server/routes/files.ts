@@ -430,16 +430,25 @@ export function filesRoutes(ctx: ServerContext) {
         ids = null;
       }
       if (!Array.isArray(ids)) return reply.code(400).send(refuse('参数 patientIds 无效'));
+      if (ids.length === 0) return reply.code(400).send(refuse('请选择接收的患者'));
       const fileName = f.fields.fileName || f.fileName;
       const own = userDept(db, userId);
       if (f.fields.isPrivate !== 'true' && own === null)
         return refused(reply, { refuse: NOT_YOURS, status: 403 });
+      // Only patient users of the doctor's own department receive a file; a tampered list changes nothing.
+      if (ids.some((pid) => !isDeptPatientUser(db, pid, own)))
+        return refused(reply, { refuse: '接收的患者不存在', status: 403 });
       const dept = f.fields.isPrivate === 'true' ? undefined : String(own);
       const keys = ids.map((pid) => chatKey(userId, dept, String(pid), fileName));
       if (keys.some((k) => !mayUse(findFile(db, 'chat', k), own, isOwnKey('chat', k, userId)))) {
         return refused(reply, { refuse: NOT_YOURS, status: 403 });
       }
-      for (const k of keys) storeFile(db, 'chat', k, userId, f);
+      for (const k of keys) {
+        storeFile(db, 'chat', k, userId, f);
+        // As for a chat photo: the stand-in scales nothing, the thumbnail is the picture itself.
+        if (/\.(jpe?g|png)$/i.test(k) && !/_t\.[a-z]+$/i.test(k))
+          storeFile(db, 'chat', k.replace(/\.([a-z]+)$/i, '_t.$1'), userId, f);
+      }
       return ok(null);
     });
 
@@ -467,6 +476,15 @@ export function filesRoutes(ctx: ServerContext) {
       (q, userId) => missing(q, 'fileName') ?? deptKey(userId, q.fileName as string),
     );
   };
+}
+
+function isDeptPatientUser(db: Db, id: unknown, deptId: number | null): boolean {
+  if (typeof id !== 'string' || !id || deptId === null) return false;
+  return !!db
+    .prepare(
+      'SELECT 1 FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE u.id = ? AND p.deptId = ?',
+    )
+    .get(id, deptId);
 }
 
 export const filesArea: ServerArea = { name: 'files', schema: createFileTables, routes: filesRoutes };

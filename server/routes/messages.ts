@@ -321,6 +321,33 @@ function pageSizeOf(v: string | undefined, fallback: number, max: number): numbe
   return n >= 1 && n <= max ? n : null;
 }
 
+type MassDetailRecipient = MassDetails['patients'][number];
+
+/** The detail with each recipient's records in the department. */
+function massDetails(db: Db, doctor: Doctor, row: Parameters<typeof massItem>[0]): MassDetails {
+  const records = db.prepare(
+    `SELECT patientName, patientNo FROM patient_infos WHERE deptId = ? AND userId = ? ORDER BY diseaseId, mainId`,
+  );
+  const patients = (JSON.parse(row.patientIds) as string[])
+    .map((id) => patientUserOf(db, doctor, id))
+    .filter((p): p is PatientUserRow => !!p)
+    .map((p): MassDetailRecipient => ({
+      patientName: p.name,
+      userId: p.id,
+      gender: p.gender,
+      patientInfos: records.all(doctor.deptId, p.id) as NonNullable<MassDetailRecipient['patientInfos']>,
+    }));
+  const item = massItem(row);
+  return {
+    patients,
+    count: item.count,
+    addTime: row.createTime,
+    message: item.message,
+    messType: item.messType,
+    fileType: item.fileType,
+  };
+}
+
 // ---- saving a picture into a record ----
 
 interface SaveBody {
@@ -636,12 +663,8 @@ export function messageRoutes(ctx: ServerContext) {
         )
         .get(doctor.userId, req.query.rowKey ?? '') as Parameters<typeof massItem>[0] | undefined;
       if (!row) return refuse('群发消息不存在');
-      const patients = (JSON.parse(row.patientIds) as string[])
-        .map((id) => patientUserOf(db, doctor, id))
-        .filter((p): p is PatientUserRow => !!p)
-        .map((p): MassRecipient => ({ id: p.id, name: p.name, avatar: p.avatar, gender: p.gender }));
-      const details: MassDetails = { ...massItem(row), patients, addTime: row.createTime };
-      return ok(details);
+      // The detail is answered bare, without the envelope, as the app reads it.
+      return massDetails(db, doctor, row);
     });
 
     app.get('/api/MessTexting/Patients', async (req: Req, reply) => {

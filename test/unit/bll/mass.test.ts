@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init as openDb } from '../../../www/scripts/shell/storage/database';
 import { forgetThisRun } from '../../../www/scripts/blldb/mass';
 import { message } from '../../../www/scripts/bll/message';
+import type { MassDetails } from '../../../www/scripts/shell/core/records/messages';
 import { failure, useMemoryEngine } from '../fixtures/database';
 import { fakeFetch, json } from '../fixtures/request';
 import { startStandIn, type StandIn } from '../fixtures/standIn';
@@ -28,11 +29,16 @@ describe('sent list', () => {
   it('the newest page without arguments, then older pages after the last shown, each item done', async () => {
     const first = await message.getMassList();
     expect(s.calls.at(-1)).toBe('GET /api/MessTexting?pageSize=20&rowKey=');
-    expect(first.map((m) => m.count)).toEqual([2, 2, 3]);
+    expect(first).toHaveLength(20);
+    expect(first.slice(0, 3).map((m) => m.count)).toEqual([2, 2, 3]);
     expect(first.every((m) => m.status === 'done')).toBe(true);
     const older = await message.getMassList(first[0].rowKey, 1);
     expect(older.map((m) => m.rowKey)).toEqual([first[1].rowKey]);
-    expect(await message.getMassList(first[2].rowKey)).toEqual([]);
+    // Three full pages, then an empty one.
+    const second = await message.getMassList(first[19].rowKey);
+    const third = await message.getMassList(second[19].rowKey);
+    expect([second.length, third.length]).toEqual([20, 20]);
+    expect(await message.getMassList(third[19].rowKey)).toEqual([]);
   });
 
   it('whatever status the server sends, an item is done', async () => {
@@ -61,10 +67,18 @@ describe('sent list', () => {
   it('details come whole, a refusal included', async () => {
     const [newest] = await message.getMassList();
     const d = await message.getMassDetails(newest.rowKey);
-    expect(d.success).toBe(true);
-    expect((d.result as { patients: Array<{ name: string }> }).patients.map((p) => p.name)).toEqual([
-      '钱秀英',
-      '何凤英',
+    // The detail object itself, without the envelope.
+    const detail = d as unknown as MassDetails;
+    expect(detail.patients.map((p) => [p.patientName, p.userId === '' ? '' : 'id'])).toEqual([
+      ['钱秀英', 'id'],
+      ['何凤英', 'id'],
+    ]);
+    expect(detail.patients[0].patientInfos?.length).toBeGreaterThan(0);
+    expect([detail.count, detail.addTime, detail.messType, detail.fileType]).toEqual([
+      2,
+      newest.createTime,
+      0,
+      '1',
     ]);
     const none = await message.getMassDetails('nothing');
     expect([none.success, none.error]).toEqual([false, '群发消息不存在']);
@@ -73,7 +87,7 @@ describe('sent list', () => {
 
 describe('sending', () => {
   it('posts the body from the mass message; a forward leaves the sent list alone', async () => {
-    const before = (await message.getMassList()).length;
+    const [before] = await message.getMassList();
     const reply = await message.sendMass({
       patientIds: [ZHAO, QIAN],
       message: '本周四义诊',
@@ -97,7 +111,9 @@ describe('sending', () => {
       true,
     );
     expect(s.calls.at(-1)).toBe('POST /api/MessTexting?skipMessHistory=true');
-    expect((await message.getMassList()).length).toBe(before + 1);
+    // Only the mass message went into the sent list, on top of the one newest before.
+    const after = await message.getMassList();
+    expect([after[0].message, after[1].rowKey]).toEqual(['本周四义诊', before.rowKey]);
   });
 
   it('the body on the wire', async () => {

@@ -16,37 +16,24 @@ import type { AccountDisease } from '../shell/core/globals';
 import { scanner, ScanError, SCAN_ERROR_TEXTS } from '../platform/scanner';
 import { platform } from '../platform/index';
 import { packageTmpl } from '../bll/packageTmpl';
-import { clinicalTrial } from '../bll/clinicalTrial';
 import { offline } from '../bll/offline';
 import { locks } from '../bll/locks';
-import { PatientRowList } from '../views/patientRowList';
+import { PatientRowList, loadPackageTemplates } from '../views/patientRowList';
+import { GroupMenu, applyGroupItem, menuItem } from '../views/patientGroupMenu';
 import { openChosenView, openPackage, type PackageRecord } from '../views/openPackage';
 import {
-  ALL_GROUPS,
   accountDiseases as diseases,
   SPECIAL_FILTERS,
   buildSortKeys,
   initialFilter,
   initialSort,
-  type GroupType,
   type PatientListSort,
   type PatientRow,
   type SortKey,
   type SpecialFilter,
 } from '../views/patientRows';
-import {
-  filterFromRoute,
-  groupLabel,
-  savedSearchName,
-  scanTarget,
-  type ListQueries,
-} from '../views/patientListRoute';
-import {
-  PackageDropdown,
-  openOverlay,
-  savedSearches,
-  type PackageSearchDropdown,
-} from './patients/_list/searchHost';
+import { filterFromRoute, savedSearchName, scanTarget, type ListQueries } from '../views/patientListRoute';
+import { hostSearch, savedSearches, type HostedSearch } from '../views/packageSearch';
 import '../../css/areas/patients.css';
 
 export const TEXT = {
@@ -88,8 +75,9 @@ function withDefaults(v: PackageRecord): PackageRecord {
 export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   let $page: HTMLElement;
   let list: PatientRowList;
+  let menu: GroupMenu;
   let queries: ListQueries = {};
-  let dropdown: PackageSearchDropdown | null = null;
+  let search: HostedSearch | null = null;
   let overlayReady: Promise<void> | null = null;
   let sortKeys: SortKey[] = [];
   const busy = new WeakSet<Element>();
@@ -122,18 +110,8 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
 
   // ---- menus ----
 
-  function closeMenus(except?: Element): void {
-    for (const m of Array.from($page.querySelectorAll('.j-menu-list'))) {
-      if (m === except) continue;
-      m.classList.add('hidden');
-      m.scrollTop = 0;
-    }
-    if (!except) removeBackdrops();
-  }
-
-  function removeBackdrops(): void {
-    for (const b of Array.from($page.querySelectorAll('.j-menu-backdrop'))) b.remove();
-  }
+  const closeMenus = (except?: Element) => menu.closeMenus(except);
+  const removeBackdrops = () => menu.removeBackdrops();
 
   /**
    * On iOS an open menu gets backdrops over the bottom navigation and, for the special filters, over
@@ -159,67 +137,10 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
       cover(0, q('.j-box').getBoundingClientRect().top - pageTop);
   }
 
-  function markChosen(listSel: string, match: (li: HTMLElement) => boolean): void {
-    for (const li of Array.from(q(listSel).querySelectorAll<HTMLElement>('.pl-menu-item')))
-      li.classList.toggle('chosen', match(li));
-  }
-
-  function setGroupLabel(): void {
-    q('.j-group-label').textContent = groupLabel(list.filter);
-    const name = list.filter.groupType === 'search' ? ALL_GROUPS : list.filter.groupName;
-    markChosen('.j-group-list', (li) => li.dataset.name === name);
-  }
-
-  function item(text: string, data: Record<string, string>, colour?: number): HTMLElement {
-    const li = document.createElement('li');
-    li.className = 'pl-menu-item';
-    for (const [k, v] of Object.entries(data)) li.dataset[k] = v;
-    if (colour !== undefined) {
-      const dot = document.createElement('i');
-      dot.className = `pl-disease-dot c${colour % 8}`;
-      li.appendChild(dot);
-    }
-    li.appendChild(document.createTextNode(text));
-    return li;
-  }
-
-  function drawDiseaseItems(): void {
-    const box = q('.j-disease-items');
-    box.replaceChildren(
-      ...diseases().map((d, i) =>
-        item(d.diseaseName ?? '', { key: String(i), type: 'disease', name: d.diseaseName ?? '' }, i),
-      ),
-    );
-  }
-
-  function drawAdvItems(): void {
-    q('.j-adv-items').replaceChildren(
-      ...list.filters.map((f, i) => item(f.name, { key: String(i), type: 'advanced', name: f.name })),
-    );
-  }
-
-  function drawGroups(groups: unknown): void {
-    const names = Array.isArray(groups)
-      ? groups.filter((g): g is string => typeof g === 'string' && g !== '')
-      : [];
-    globalThis.g_patientConfig.groups = names;
-    q('.j-normal-items').replaceChildren(...names.map((g) => item(g, { key: g, type: 'normal', name: g })));
-  }
-
-  function drawTrials(reply: { all?: unknown[] } | null | undefined, final: boolean): void {
-    const ids = new Set(diseases().map((d) => String(d.diseaseId)));
-    const trials = (Array.isArray(reply?.all) ? reply!.all : []).filter(
-      (t): t is { id: number | string; name: string; diseaseId: unknown } =>
-        isObject(t) && typeof t.name === 'string' && ids.has(String(t.diseaseId)),
-    );
-    q('.j-trial-items').replaceChildren(
-      ...trials.map((t) => item(t.name, { key: String(t.id), type: 'trial', name: t.name })),
-    );
-    if (!trials.length) {
-      if (final) q('.j-trial-title').remove();
-      else show('.j-trial-title', false);
-    } else show('.j-trial-title', true);
-  }
+  const markChosen = (listSel: string, match: (li: HTMLElement) => boolean) =>
+    menu.markChosen(listSel, match);
+  const setGroupLabel = () => menu.setGroupLabel();
+  const item = menuItem;
 
   function drawSpecialItems(): void {
     q('.j-special-list').replaceChildren(
@@ -265,18 +186,10 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
     if (busy.has(li)) return;
     busy.add(li);
     try {
-      const type = (li.dataset.type ?? 'none') as GroupType;
-      const key = li.dataset.key ?? '_all_';
       const f = list.filter;
-      f.groupType = type;
-      f.groupKey =
-        type === 'disease' || type === 'advanced'
-          ? Number(key)
-          : type === 'trial' && /^\d+$/.test(key)
-            ? Number(key)
-            : key;
-      f.groupName = li.dataset.name ?? ALL_GROUPS;
-      f.search = null;
+      const allGroups = applyGroupItem(f, li);
+      const type = f.groupType;
+      const key = li.dataset.key ?? '_all_';
       q('.j-group-label').textContent = f.groupName;
       if (!f.mainIds) {
         searchField().value = '';
@@ -289,7 +202,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
         markSort();
       }
       closeMenus();
-      list.refresh(key === '_all_');
+      list.refresh(allGroups);
     } finally {
       busy.delete(li);
     }
@@ -365,67 +278,23 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
 
   // ---- search ----
 
-  function cancelSearch(): void {
-    searchField().value = '';
-    showCancel(false);
-    const active = !!list.filter.search || !!list.filter.mainIds;
-    list.filter.search = null;
-    list.filter.mainIds = null;
-    dropdown?.clearSearch();
-    if (active) list.refresh(false);
+  function setUpSearch(): void {
+    search = hostSearch({
+      scope,
+      $page,
+      list,
+      field: searchField(),
+      showCancel,
+      openers: [searchField()],
+      onOpening: () => {
+        show('.j-add', false);
+        show('.j-cancel', true);
+      },
+    });
+    overlayReady = search.ready;
   }
 
-  function setUpSearch(): void {
-    overlayReady = new Promise<void>((resolve) => {
-      openOverlay($page).done((overlay) => {
-        if (scope.closed) return;
-        const dd = new PackageDropdown(overlay);
-        dropdown = dd;
-        dd.updateList(savedSearches());
-        dd.onsearching = () => {
-          showProgressing(getTipText.searchTip, 'load', true);
-          searchField().value = overlay.$input.value;
-          showCancel(true);
-          overlay.hidePage();
-        };
-        dd.onresult = (ids) => {
-          if (ids) {
-            list.filter.search = null;
-            list.filter.mainIds = new Set(ids);
-            list.refresh(false);
-          } else hideProgressing();
-          hideProgressing(1);
-        };
-        scope.listen(overlay.$input, 'keydown', (e) => {
-          const k = e as KeyboardEvent;
-          if (k.key !== 'Enter' && k.keyCode !== 13 && k.keyCode !== 10) return;
-          e.preventDefault();
-          e.stopPropagation();
-          const text = overlay.$input.value.trim();
-          searchField().value = text;
-          showCancel(text !== '');
-          overlay.hidePage();
-          if (text !== (list.filter.search ?? '')) {
-            list.filter.search = text || null;
-            list.refresh(false);
-          }
-        });
-        scope.listen(overlay.$cancel, 'click', () => {
-          overlay.hidePage();
-          cancelSearch();
-        });
-        scope.listen(searchField(), 'click', () => {
-          show('.j-add', false);
-          show('.j-cancel', true);
-          // A search in force keeps its text in the (read-only) box.
-          if (!overlay.$input.readOnly) overlay.$input.value = list.filter.search ?? '';
-          overlay.showPage();
-          overlay.$input.focus();
-        });
-        resolve();
-      });
-    });
-  }
+  const cancelSearch = () => search?.cancel();
 
   function savedSearchStep(): void {
     const name = savedSearchName(queries);
@@ -436,7 +305,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
         if (s.name !== name) continue;
         searchField().value = name;
         showCancel(true);
-        dropdown?.confirmSearch(s);
+        search?.dropdown()?.confirmSearch(s);
       }
     });
   }
@@ -594,7 +463,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
     const ds = diseases();
     showProgressing(getTipText.loadingTip, 'load');
     scope
-      .read(all(ds.map((d) => packageTmpl.getLv1Tmpl(d.diseaseId, deptId).map(() => true))))
+      .read(loadPackageTemplates())
       .done((results) => {
         if (scope.closed) return;
         void results;
@@ -632,41 +501,6 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
     markSort();
   }
 
-  function loadGroupsAndTrials(): void {
-    const deptId = currentDeptId();
-    scope
-      .read(packageTmpl.getSingleConfig(deptId, 'groups'))
-      .progress((row) => {
-        if (scope.closed || !row || row.contentObj === null || row.contentObj === undefined) return;
-        drawGroups(row.contentObj);
-        setGroupLabel();
-      })
-      .done((entry) => {
-        if (scope.closed) return;
-        drawGroups(entry?.contentObj ?? []);
-        $page.querySelector('.j-group-loading')?.remove();
-        if (!list.filters.length && !globalThis.g_patientConfig.groups.length)
-          $page.querySelector('.j-group-title')?.remove();
-        setGroupLabel();
-      });
-    scope
-      .read(clinicalTrial.loadTrials())
-      .progress((r) => {
-        if (scope.closed) return;
-        globalThis.g_patientConfig.clinicalTrials = { mine: r.mine, all: r.all };
-        drawTrials(r, false);
-        setGroupLabel();
-      })
-      .done((r) => {
-        if (scope.closed) return;
-        globalThis.g_patientConfig.clinicalTrials = { mine: r.mine, all: r.all };
-        drawTrials(r, true);
-        $page.querySelector('.j-trial-loading')?.remove();
-        setGroupLabel();
-      })
-      .fail(() => !scope.closed && $page.querySelector('.j-trial-loading')?.remove());
-  }
-
   function wire(): void {
     wireMenus();
     scope.listen(q('.j-scan'), 'click', scan);
@@ -694,22 +528,17 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
     applyRoute();
     if (!a || a.status || !a.dept) {
       checkUserStatus();
-      $page.querySelector('.j-group-loading')?.remove();
-      $page.querySelector('.j-trial-loading')?.remove();
+      menu.removeLoadingMarks();
       return;
     }
     const ds = diseases();
-    if (ds.length > 1) drawDiseaseItems();
+    menu.drawDiseases();
     const pickable = drawPicker();
     addAllowed = ds.length > 1 ? pickable > 0 : !(ds.length === 1 && ds[0].noAdd);
     show('.j-add', addAllowed);
-    if (ds.length <= 1) {
-      q('.j-disease-title').remove();
-      q('.j-disease-items').remove();
-    }
-    drawAdvItems();
+    menu.drawAdvItems();
     setGroupLabel();
-    loadGroupsAndTrials();
+    menu.load();
     setUpSearch();
     list.registerObservers();
     loadTemplatesAndRows();
@@ -734,6 +563,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
         onDrawn: refreshDrafts,
         savedSearchStep,
       });
+      menu = new GroupMenu(scope, el, $, list.filters, () => list.filter);
       wire();
       open();
     },
@@ -748,7 +578,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
       const keptScroll = q('.j-box').scrollTop;
       if (typeof param.deleteMainId === 'string') list.removeRow(param.deleteMainId);
       if (param.action === 'advSearch' && param.searchInfo) {
-        dropdown?.confirmSearch(param.searchInfo);
+        search?.dropdown()?.confirmSearch(param.searchInfo);
       } else if (param.action === 'refresh') {
         applyRoute();
         loadTemplatesAndRows();

@@ -10,6 +10,8 @@ import { mode, switchOnlineMode } from '../shell/storage/offlineUtil';
 import { renderPatientAvatar } from '../shell/ui/widgets/pictures';
 import { currentDeptId } from '../shell/session/account';
 import { formResult } from '../bll/formResult';
+import { packageTmpl } from '../bll/packageTmpl';
+import { all, type Pending } from '../shell/core/pending';
 import { localPackage } from '../bll/localPackage';
 import { follow } from '../bll/follow';
 import { patientInfo } from '../bll/patientInfo';
@@ -58,6 +60,13 @@ export interface PatientListHost {
   onDrawn?(): void;
   /** The route's saved-search step, after each row load. */
   savedSearchStep?(): void;
+  /**
+   * A drawing of the host's own in place of the ordered batches (the recipient picker): the filtered
+   * rows in load order; `fresh` when rows were loaded since the host last drew.
+   */
+  draw?(filtered: PatientRow[], showAll: boolean, fresh: boolean): void;
+  /** How long the partial-download tip stays (3 s unless told). */
+  partialTipSeconds?: number;
 }
 
 /** The disease's list summary, parsed once per load; a template that cannot be read gives none. */
@@ -85,6 +94,12 @@ function summaryOf(
   };
 }
 
+/** The package templates of all the account's diseases, which the rows' summaries need first. */
+export function loadPackageTemplates(): Pending<boolean[], unknown> {
+  const deptId = currentDeptId();
+  return all(accountDiseases().map((d) => packageTmpl.getLv1Tmpl(d.diseaseId, deptId).map(() => true)));
+}
+
 export class PatientRowList {
   filter: PatientListFilter = initialFilter();
   sort: PatientListSort = { key: 'created', desc: true, fromView: false };
@@ -99,6 +114,8 @@ export class PatientRowList {
   private afterDraw: Array<() => void> = [];
   /** Rows built since the last filter and order (the early answer's, when its own step was superseded). */
   private unordered = false;
+  /** Rows loaded since the host's own drawing last ran. */
+  private freshRows = false;
   readonly filters: AdvViewFilter[];
 
   constructor(private host: PatientListHost) {
@@ -183,6 +200,7 @@ export class PatientRowList {
       },
     );
     this.unordered = true;
+    this.freshRows = true;
   }
 
   /** Loads and enriches the rows, then refreshes; a scroll position given is restored after the load. */
@@ -210,7 +228,7 @@ export class PatientRowList {
         this.loadBar(null);
         if (a.someFailed && platform().network.isOnline()) {
           showProgressing(PARTIAL_DOWNLOAD_TEXT, 'fail');
-          hideProgressing(3);
+          hideProgressing(this.host.partialTipSeconds ?? 3);
         }
         let built = false;
         if (a.type === 'result') {
@@ -266,8 +284,9 @@ export class PatientRowList {
         if (fresh) {
           this.filterPatientRows();
           this.orderPatientRows();
+          this.freshRows = true;
         }
-        this.renderPatientRows(true);
+        this.redraw(true);
         if (fresh) this.host.savedSearchStep?.();
       })
       .always(() => {
@@ -286,13 +305,22 @@ export class PatientRowList {
 
   orderPatientRows(): void {
     this.unordered = false;
+    // A host drawing of its own keeps the load order.
+    if (this.host.draw) return;
     this.ordered = orderRows(this.filtered, this.filter, this.sort, this.filters);
   }
 
   refresh(showAll = false): void {
     this.filterPatientRows();
     this.orderPatientRows();
-    this.renderPatientRows(showAll);
+    this.redraw(showAll);
+  }
+
+  private redraw(showAll: boolean): void {
+    if (!this.host.draw) return this.renderPatientRows(showAll);
+    const fresh = this.freshRows;
+    this.freshRows = false;
+    this.host.draw(this.filtered, showAll, fresh);
   }
 
   private draw(pieces: DrawPiece[], into: DocumentFragment | HTMLElement): HTMLElement | null {

@@ -6,6 +6,8 @@ import type { AccountDisease } from '../shell/core/globals';
 import { formatToDay } from '../shell/core/dateUtil';
 import { currentAccount } from '../shell/session/account';
 import { lockReadings } from '../bll/locks';
+import type { MassRecipientParam } from '../routes/messages';
+import { asText } from './elements';
 
 type Id = string | number;
 
@@ -528,4 +530,49 @@ export class RowPager {
     this.skipOnce = true;
     return [start, count];
   }
+}
+
+// ---- one entry per patient user (the recipient picker) ----
+
+/** A drawn patient user: name and gender of the user's first row in the filtered order. */
+export interface UserEntry {
+  userId: string;
+  name: unknown;
+  gender: unknown;
+}
+
+/** Each patient user's records (their `viewJson`), in row order. */
+export type RecordLists = Map<string, Record<string, unknown>[]>;
+
+/**
+ * One entry per patient user at the place of the user's first row; rows without a user are skipped.
+ * With `lists` given, every row's view is added to its user's list (the lists are being built).
+ */
+export function userEntries(rows: readonly PatientRow[], lists?: RecordLists): UserEntry[] {
+  const out: UserEntry[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const userId = row.userId;
+    if (userId === null || userId === undefined || userId === '') continue;
+    const id = String(userId);
+    const view = isObject(row.viewJson) ? row.viewJson : {};
+    if (lists) {
+      const list = lists.get(id);
+      if (list) list.push(view);
+      else lists.set(id, [view]);
+    }
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push({ userId: id, name: view.name, gender: view.gender });
+  }
+  return out;
+}
+
+/** The recipients of the chosen users, in the order of choosing. */
+export function massRecipients(chosen: readonly string[], lists: RecordLists): MassRecipientParam[] {
+  return chosen.map((userId) => {
+    const infos = lists.get(userId) ?? [];
+    const first = infos[0] ?? {};
+    return { patientName: asText(first.name), gender: asText(first.gender), userId, patientInfos: infos };
+  });
 }

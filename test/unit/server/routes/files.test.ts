@@ -130,16 +130,26 @@ describe('uploads and downloads', () => {
     expect(res.statusCode).toBe(400);
   });
 
-  it('mass-message files become chat files of each recipient', async () => {
-    const res = await app.inject({
+  const deptUsers = (where: string, n: number) =>
+    (
+      ctx.db
+        .prepare(
+          `SELECT u.id FROM patient_users u JOIN patients p ON p.id = u.patientId WHERE ${where} ORDER BY u.id LIMIT ${n}`,
+        )
+        .all() as Array<{ id: string }>
+    ).map((r) => r.id);
+  const massUpload = (patientIds: string, name: string) =>
+    app.inject({
       method: 'POST',
       url: '/api/MessTexting/Attachment',
-      ...withAuth(
-        multipart('m.jpg', 'mass', { fileName: 'm.jpg', patientIds: '["p003","p004"]', isPrivate: 'false' }),
-      ),
+      ...withAuth(multipart(name, 'mass', { fileName: name, patientIds, isPrivate: 'false' })),
     });
-    expect(res.json().success).toBe(true);
-    for (const p of ['p003', 'p004']) {
+
+  it('mass-message files become chat files of each recipient', async () => {
+    const ids = deptUsers('p.deptId = 10', 2);
+    expect(ids).toHaveLength(2);
+    expect((await massUpload(JSON.stringify(ids), 'm.jpg')).json().success).toBe(true);
+    for (const p of ids) {
       const got = await app.inject({
         method: 'GET',
         url: `/api/MessageAttachment?fileName=m.jpg&doctorId=u1001&patientId=${p}&deptId=10&isPatient=false`,
@@ -147,6 +157,33 @@ describe('uploads and downloads', () => {
       });
       expect(got.body).toBe('mass');
     }
+  });
+
+  // recipients → status: only patient users of the doctor's own department receive a mass file
+  it.each([
+    ['none', () => [], 400],
+    ['one who is no patient user', () => ['nobody'], 403],
+    ['a patient id instead of a patient user', () => ['p003'], 403],
+    ['a patient of another department', () => deptUsers('p.deptId <> 10', 1), 403],
+    [
+      'own patients and one of another department',
+      () => [...deptUsers('p.deptId = 10', 2), ...deptUsers('p.deptId <> 10', 1)],
+      403,
+    ],
+    ['an id that is no text', () => [3], 403],
+  ])('refuses a mass-message file to %s and stores nothing', async (_k, ids, status) => {
+    const res = await massUpload(JSON.stringify(ids()), 'r.jpg');
+    expect([res.statusCode, res.json().success]).toEqual([status, false]);
+    const stored = ctx.db.prepare("SELECT COUNT(*) AS n FROM files WHERE key LIKE '%/r.jpg'").get() as {
+      n: number;
+    };
+    expect(stored.n).toBe(0);
+    const got = await app.inject({
+      method: 'GET',
+      url: '/api/MessageAttachment?fileName=r.jpg&doctorId=u1001&patientId=p003&deptId=10&isPatient=false',
+      headers: auth(),
+    });
+    expect(got.statusCode).toBe(404);
   });
 
   it.each([

@@ -92,10 +92,19 @@ export interface MassRecipient {
   gender: string | null;
 }
 
-/** Result of GET /api/MessTexting/Details. */
-export interface MassDetails extends MassListItem {
-  patients: MassRecipient[];
+/** Result of GET /api/MessTexting/Details, answered bare (without the envelope). */
+export interface MassDetails {
+  patients: Array<{
+    patientName: string;
+    userId: string;
+    gender?: string | null;
+    patientInfos?: Array<{ patientName: string | null; patientNo: string | null }>;
+  }>;
+  count: number;
   addTime: string;
+  message: string;
+  messType?: number;
+  fileType?: string;
 }
 
 /** A consultation connection between the doctor and one patient user. */
