@@ -10,6 +10,7 @@ import { alert, confirm, getTipText, hideProgressing, showProgressing } from '..
 import { checkUserStatus, currentAccount, currentDeptId, currentUserId } from '../shell/session/account';
 import { getLocalValue } from '../shell/storage/localValues';
 import { getJSON } from '../shell/net/request';
+import type { SearchOverlay } from '../shell/ui/widgets/search';
 import { withQuery } from '../shell/core/url';
 import { all, createPending, isAborted } from '../shell/core/pending';
 import type { AccountDisease } from '../shell/core/globals';
@@ -90,7 +91,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   let list: PatientRowList;
   let queries: ListQueries = {};
   let dropdown: PackageSearchDropdown | null = null;
-  let overlayReady: Promise<void> | null = null;
+  let overlayReady: Promise<SearchOverlay> | null = null;
   let sortKeys: SortKey[] = [];
   const busy = new WeakSet<Element>();
 
@@ -376,7 +377,7 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
   }
 
   function setUpSearch(): void {
-    overlayReady = new Promise<void>((resolve) => {
+    overlayReady = new Promise<SearchOverlay>((resolve) => {
       openOverlay($page).done((overlay) => {
         if (scope.closed) return;
         const dd = new PackageDropdown(overlay);
@@ -414,15 +415,21 @@ export default function patients(scope: ScreenScope): ScreenHooks<'patients'> {
           overlay.hidePage();
           cancelSearch();
         });
-        scope.listen(searchField(), 'click', () => {
-          show('.j-add', false);
-          show('.j-cancel', true);
-          // A search in force keeps its text in the (read-only) box.
-          if (!overlay.$input.readOnly) overlay.$input.value = list.filter.search ?? '';
-          overlay.showPage();
-          overlay.$input.focus();
-        });
-        resolve();
+        resolve(overlay);
+      });
+    });
+    // Taken from the moment the list shows: a tap while the overlay is still loading opens it once
+    // it is there.
+    const ready = overlayReady;
+    scope.listen(searchField(), 'click', () => {
+      void ready.then((overlay) => {
+        if (scope.closed) return;
+        show('.j-add', false);
+        show('.j-cancel', true);
+        // A search in force keeps its text in the (read-only) box.
+        if (!overlay.$input.readOnly) overlay.$input.value = list.filter.search ?? '';
+        overlay.showPage();
+        overlay.$input.focus();
       });
     });
   }
