@@ -2,7 +2,7 @@
 // ordinary doctor, against the stand-in server, which decides every change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, openRoute, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -26,12 +26,6 @@ async function app(key: string): Promise<Page> {
 
 async function entry(page: Page, name: string, key: string): Promise<void> {
   await page.click(`.page-settings .j-entry:has-text("${name}")`);
-  await waitForScreen(page, key);
-}
-
-/** Opens a screen by route, as a doctor could by hand. */
-async function byRoute(page: Page, key: string): Promise<void> {
-  await page.evaluate((k) => (window as any).vexoPM.page.loadPage('#' + k, true, 'slide'), key);
   await waitForScreen(page, key);
 }
 
@@ -166,7 +160,7 @@ describe('department administration', () => {
   it('an ordinary doctor is refused by the stand-in, and the old rule stays marked', async () => {
     const page = await app(li.key);
     const before = h.sql('SELECT permissionMode, selfConfig FROM depts WHERE id = 10');
-    await byRoute(page, 'settings/unLock');
+    await openRoute(page, 'settings/unLock');
     await page.waitForSelector('.page-settings-unLock .j-option');
     const marked = await texts(page, '.page-settings-unLock .settings-marked');
     await page.click('.page-settings-unLock .j-option:has-text("数据管理员及超级管理员")');
@@ -176,7 +170,7 @@ describe('department administration', () => {
     expect(await texts(page, '.page-settings-unLock .settings-marked')).toEqual(marked);
     await page.click('.page-settings-unLock .action-back');
     await waitForScreen(page, 'settings');
-    await byRoute(page, 'settings/datauser');
+    await openRoute(page, 'settings/datauser');
     await page.waitForSelector('.page-settings-datauser .j-add:not([disabled])');
     await page.click('.page-settings-datauser .j-add');
     await page.click(`.page-settings-datauser .j-cand:has-text("${zhang.dispName}")`);

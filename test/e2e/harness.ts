@@ -184,18 +184,13 @@ function announcedVersions(ctx: ServerContext, origin: string) {
 
 // ---- waits on what the screen shows ----
 
-/** Waits until the splash is gone and a page of the given key is the top screen. */
+/**
+ * Waits until the splash is gone and a page of the given key is the top screen, with its module run:
+ * the router shows a screen's markup before its module has arrived, and until the module has run
+ * (the screen is on the router's stack) nothing on the screen answers a tap.
+ */
 export async function waitForScreen(page: Page, key: string, timeout = 15_000): Promise<void> {
-  const cls = 'page-' + key.replace(/\//g, '-');
-  await page.waitForFunction(
-    (c) => {
-      const els = document.querySelectorAll('#pageContainer > .page');
-      const top = els[els.length - 1];
-      return !document.body.classList.contains('initializing') && !!top && top.classList.contains(c);
-    },
-    cls,
-    { timeout },
-  );
+  await waitForAnyScreen(page, [key], timeout);
 }
 
 /**
@@ -225,17 +220,20 @@ export async function passRouterGuard(page: Page): Promise<void> {
   await page.clock.runFor(ROUTER_GUARD_MS);
 }
 
-/** Waits until a page of one of the given keys is the top screen. */
+/** Waits until a page of one of the given keys is the top screen, with its module run. */
 async function waitForAnyScreen(page: Page, keys: readonly string[], timeout = 15_000): Promise<void> {
   const classes = keys.map((k) => 'page-' + k.replace(/\//g, '-'));
   await page.waitForFunction(
     (cs) => {
       const els = document.querySelectorAll('#pageContainer > .page');
       const top = els[els.length - 1];
+      const stack: Array<{ $page: Element }> | undefined = (window as any).vexoPM?.page?.pageStack;
       return (
         !document.body.classList.contains('initializing') &&
         !!top &&
-        cs.some((c) => top.classList.contains(c))
+        cs.some((c) => top.classList.contains(c)) &&
+        !!stack?.length &&
+        stack[stack.length - 1].$page === top
       );
     },
     classes,
@@ -281,4 +279,25 @@ export async function localValue(page: Page, key: string): Promise<unknown> {
 export async function alertText(page: Page, timeout = 10_000): Promise<string | null> {
   const el = await page.waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout });
   return el.textContent();
+}
+
+// ---- screens opened by route ----
+
+/**
+ * Opens the screen of `key` through the router as the app's own flows do (a screen no menu opens yet,
+ * a server-sent route), with its parameters. The load is asked once and waits out the guard window
+ * of the load before rather than being dropped, so it is neither lost nor doubled.
+ */
+export async function openRoute(
+  page: Page,
+  key: string,
+  opts: { effect?: string | null; params?: Record<string, unknown> } = {},
+): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).vexoPM?.page?.loadPage);
+  await page.evaluate(
+    ([route, effect, params]) =>
+      (window as any).vexoPM.page.loadPage(route, true, effect, { ...params, afterGuard: true }),
+    ['#' + key, opts.effect === undefined ? 'slide' : opts.effect, opts.params ?? {}] as const,
+  );
+  await waitForScreen(page, key);
 }

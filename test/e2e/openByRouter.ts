@@ -1,8 +1,7 @@
 // Signs the demo doctor in and opens a screen through the router, for screens whose entry on another
-// screen is not built yet. A load during the router's start-up guard is dropped, so it is asked again
-// until the screen is there.
+// screen is not built yet.
 import type { Page } from 'playwright-core';
-import { waitForScreen, type Harness } from './harness';
+import { openRoute, waitForScreen, type Harness } from './harness';
 
 export async function openByRouter(h: Harness, key: string, ready: string): Promise<Page> {
   const { context, page } = await h.newPage();
@@ -11,17 +10,7 @@ export async function openByRouter(h: Harness, key: string, ready: string): Prom
   });
   await page.goto(`${h.base}/index.html?loginKey=demo-login-key-wang`);
   await waitForScreen(page, 'home');
-  const cls = 'page-' + key.replace(/\//g, '-');
-  await page.waitForFunction(
-    ([c, route]) => {
-      if (document.querySelector(`#pageContainer > .${c}`)) return true;
-      (window as any).vexoPM.page.loadPage(route, true, 'slide');
-      return false;
-    },
-    [cls, '#' + key] as const,
-    { polling: 300 },
-  );
-  await waitForScreen(page, key);
+  await openRoute(page, key);
   await page.waitForSelector(ready);
   return page;
 }
