@@ -2,7 +2,7 @@
 // of a tab, and a tap that waits out the router's guard.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitForLateModules, waitForScreen, type Harness } from './harness';
+import { openRoute, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 export const CHAT = '.page-messages-messageSession';
@@ -16,8 +16,7 @@ export async function sessionList(h: Harness): Promise<Page> {
   await waitForScreen(page, 'home');
   await waitForLateModules(page);
   // The list is reached through a home shortcut the demo account does not keep.
-  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#message', true, 'slide'));
-  await waitForScreen(page, 'message');
+  await openRoute(page, 'message');
   await page.locator('.page-message .j-row').first().waitFor();
   return page;
 }

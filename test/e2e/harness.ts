@@ -223,22 +223,41 @@ export async function passRouterGuard(page: Page): Promise<void> {
 /** Waits until a page of one of the given keys is the top screen, with its module run. */
 async function waitForAnyScreen(page: Page, keys: readonly string[], timeout = 15_000): Promise<void> {
   const classes = keys.map((k) => 'page-' + k.replace(/\//g, '-'));
-  await page.waitForFunction(
-    (cs) => {
-      const els = document.querySelectorAll('#pageContainer > .page');
-      const top = els[els.length - 1];
-      const stack: Array<{ $page: Element }> | undefined = (window as any).vexoPM?.page?.pageStack;
-      return (
-        !document.body.classList.contains('initializing') &&
-        !!top &&
-        cs.some((c) => top.classList.contains(c)) &&
-        !!stack?.length &&
-        stack[stack.length - 1].$page === top
+  await page
+    .waitForFunction(
+      (cs) => {
+        const els = document.querySelectorAll('#pageContainer > .page');
+        const top = els[els.length - 1];
+        const stack: Array<{ $page: Element }> | undefined = (window as any).vexoPM?.page?.pageStack;
+        return (
+          !document.body.classList.contains('initializing') &&
+          !!top &&
+          cs.some((c) => top.classList.contains(c)) &&
+          !!stack?.length &&
+          stack[stack.length - 1].$page === top
+        );
+      },
+      classes,
+      { timeout },
+    )
+    .catch(async (e: unknown) => {
+      throw new Error(`等待页面 ${keys.join('、')} 超时；此时：${await screenState(page)}`, { cause: e });
+    });
+}
+
+/** What is on show and what is on the router's stack, for a wait that failed. */
+async function screenState(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const shown = Array.from(document.querySelectorAll('#pageContainer > .page'), (el) =>
+        Array.from(el.classList)
+          .filter((c) => c.startsWith('page-'))
+          .join('.'),
       );
-    },
-    classes,
-    { timeout },
-  );
+      const stack: Array<{ key: string }> = (window as any).vexoPM?.page?.pageStack ?? [];
+      return `页面 [${shown.join(', ')}]，栈 [${stack.map((e) => e.key).join(', ')}]`;
+    })
+    .catch(() => '页面已关闭');
 }
 
 /**
