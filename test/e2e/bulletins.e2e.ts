@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { FileChooser, Page } from 'playwright-core';
-import { startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
+import { startHarness, tapUntilScreen, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -36,9 +36,7 @@ async function openBoard(page: Page): Promise<void> {
 }
 
 async function back(page: Page, to: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.locator('.page:last-child .j-back').click();
-  await waitForScreen(page, to);
+  await tapUntilScreen(page, '.page:last-child .j-back', to);
 }
 
 /** Taps "添加图片" and picks `n` pictures in the file chooser; gives the number the picker offered. */

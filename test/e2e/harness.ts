@@ -220,6 +220,11 @@ export async function passRouterGuard(page: Page): Promise<void> {
   await page.clock.runFor(ROUTER_GUARD_MS);
 }
 
+/** Waits until the router takes a load or a back again: its guard after the last one is down. */
+export async function routerIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).vexoPM?.page?.guarded === false);
+}
+
 /** Waits until a page of one of the given keys is the top screen, with its module run. */
 async function waitForAnyScreen(page: Page, keys: readonly string[], timeout = 15_000): Promise<void> {
   const classes = keys.map((k) => 'page-' + k.replace(/\//g, '-'));
@@ -275,6 +280,7 @@ export async function tapUntilScreen(
   const keys = typeof key === 'string' ? [key] : key;
   const count = () => page.evaluate(() => document.querySelectorAll('#pageContainer > .page').length);
   for (let i = 0; ; i++) {
+    await routerIdle(page);
     const before = await count();
     await page.click(selector);
     try {
