@@ -266,10 +266,10 @@ async function screenState(page: Page): Promise<string> {
 }
 
 /**
- * Taps `selector` until the screen of `key` (or of one of several keys) is on top. The router drops a
- * load that comes within its guard window of the one before, which a test's quick taps can hit on a
- * busy machine; a tap is repeated only while no new screen has been added, so a slow but taken load
- * is never doubled.
+ * Taps `selector` until the screen of `key` (or of one of several keys) is on top. Each tap waits for
+ * the router's guard after the last load to be down, so it is taken; should the app still drop it, it
+ * is repeated, but only while the router neither took a load or a back (its guard stays down) nor
+ * added or removed a screen, so a slow but taken load is never doubled.
  */
 export async function tapUntilScreen(
   page: Page,
@@ -278,18 +278,30 @@ export async function tapUntilScreen(
   tries = 6,
 ): Promise<void> {
   const keys = typeof key === 'string' ? [key] : key;
-  const count = () => page.evaluate(() => document.querySelectorAll('#pageContainer > .page').length);
+  const classes = keys.map((k) => 'page-' + k.replace(/\//g, '-'));
   for (let i = 0; ; i++) {
     await routerIdle(page);
-    const before = await count();
+    const before = await page.evaluate(() => document.querySelectorAll('#pageContainer > .page').length);
     await page.click(selector);
-    try {
-      await waitForAnyScreen(page, keys, 1_500);
-      return;
-    } catch (e) {
-      if ((await count()) !== before) return waitForAnyScreen(page, keys);
-      if (i >= tries - 1) throw e;
-    }
+    const taken = await page
+      .waitForFunction(
+        ([cs, n]) => {
+          const els = document.querySelectorAll('#pageContainer > .page');
+          const top = els[els.length - 1];
+          return (
+            els.length !== n ||
+            (window as any).vexoPM.page.guarded === true ||
+            (!!top && cs.some((c) => top.classList.contains(c)))
+          );
+        },
+        [classes, before] as const,
+        { timeout: 1_500 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (taken || i >= tries - 1) return waitForAnyScreen(page, keys);
   }
 }
 
