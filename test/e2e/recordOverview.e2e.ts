@@ -52,6 +52,10 @@ async function overviewDrawn(page: Page): Promise<void> {
   await page.locator(`${top} .j-form:not(.hidden) .ov-item`).first().waitFor();
 }
 
+/** How often a timeline of the page has drawn its final copies. */
+const finalDrawings = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByName('vexo:tlFinalDrawn', 'mark').length);
+
 const item = (page: Page, key: string) => page.locator(`${top} .ov-item[data-key="${key}"]`);
 
 /** Opens a repeat list until its entry shows: a redraw by a later copy closes the list again. */
@@ -222,7 +226,14 @@ describe('the record overview', () => {
     const page = await signedIn();
     await openRow(page, '赵建国', '冠心病');
     await overviewDrawn(page);
+    const drawn = await finalDrawings(page);
     await tapUntilScreen(page, `${top} .j-switch`, 'patients/timeline');
+    // The axis is drawn again for each later copy, in ascending order: it is read once it rests on
+    // the final ones.
+    await page.waitForFunction(
+      (n) => performance.getEntriesByName('vexo:tlFinalDrawn', 'mark').length > n,
+      drawn,
+    );
     await page.locator(`${top} .j-axis:not(.hidden) .tl-row`).first().waitFor();
     expect(await localValue(page, 'u1001_1_OverviewOrTimeline')).toBe('timeline');
     await expect(page.locator(`${top} .j-filter`).textContent()).resolves.toBe('全部类别');
