@@ -290,6 +290,8 @@ describe('clinical controls in the app', () => {
       '1700000000002.jpg',
       '1711000000000.jpg',
     ]);
+    // Once the viewer is on top, it is closed.
+    await waitForScreen(page, 'patients/mediaView');
     await page.evaluate(() => (window as any).vexoPM.page.goBack(undefined, true));
     await page.locator('.page-patients-mediaView').waitFor({ state: 'detached' });
     await page.evaluate(() => {

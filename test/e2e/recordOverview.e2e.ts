@@ -265,7 +265,7 @@ describe('the record overview', () => {
     const row = page
       .locator(`${top} .pl-row`, { has: page.locator('.pl-disease-name', { hasText: '心力衰竭' }) })
       .first();
-    await row.scrollIntoViewIfNeeded();
+    // The list may draw its rows again meanwhile: the row is found anew at the tap.
     await row.tap();
     await waitForScreen(page, 'patients/overview');
     await overviewDrawn(page);
