@@ -111,7 +111,7 @@ function nameOf(viewJson: string | null): string | null {
 function mediaCountOf(db: Db, mainId: string, diseaseId: number): number {
   if (!hasTable(db, 'photos')) return 0;
   const row = db
-    .prepare('SELECT COUNT(*) AS n FROM photos WHERE mainId = ? AND diseaseId = ?')
+    .prepare('SELECT COUNT(*) AS n FROM photos WHERE mainId = ? AND diseaseId = ? AND deleted = 0')
     .get(mainId, diseaseId) as { n: number } | undefined;
   return row?.n ?? 0;
 }

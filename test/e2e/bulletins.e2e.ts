@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { FileChooser, Page } from 'playwright-core';
-import { startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
+import { startHarness, tapUntilScreen, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -36,9 +36,7 @@ async function openBoard(page: Page): Promise<void> {
 }
 
 async function back(page: Page, to: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.locator('.page:last-child .j-back').click();
-  await waitForScreen(page, to);
+  await tapUntilScreen(page, '.page:last-child .j-back', to);
 }
 
 /** Taps "添加图片" and picks `n` pictures in the file chooser; gives the number the picker offered. */
@@ -105,9 +103,18 @@ describe('the board', () => {
     await page.waitForSelector(ITEM);
     expect(await page.locator('.page-notification .j-new').isVisible()).toBe(false);
     expect(await page.locator('.page-notification .j-del').count()).toBe(0);
-    await page.waitForTimeout(700);
-    await page.evaluate(() => (window as any).vexoPM.page.loadPage('#notificRelease', true, 'fade'));
-    await page.waitForTimeout(1200);
+    // The load is taken once the guard after the board's own has passed; the editor shows, then goes.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__editorShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('#pageContainer > .page-notificRelease')) w.__editorShown = true;
+      }).observe(document.getElementById('pageContainer')!, { childList: true });
+      w.vexoPM.page.loadPage('#notificRelease', true, 'fade', { afterGuard: true });
+    });
+    await page.waitForFunction(
+      () => (window as any).__editorShown && !document.querySelector('.page-notificRelease'),
+    );
     await waitForScreen(page, 'notification');
     expect(await page.locator('.page-notificRelease').count()).toBe(0);
   });

@@ -2,7 +2,7 @@
 // of a tab, and a tap that waits out the router's guard.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitForLateModules, waitForScreen, type Harness } from './harness';
+import { openRoute, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 export const CHAT = '.page-messages-messageSession';

@@ -6,7 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness, waitForLateModules } from './harness';
+import {
+  alertText,
+  routerIdle,
+  startHarness,
+  waitForScreen,
+  type Harness,
+  waitForLateModules,
+} from './harness';
 import { drawFormHost, ed, editorOf, expectNoCodeGen, recordCodeGen } from './fixtures/formHost';
 
 const DOCTOR = { id: 'u3001', key: 'demo-login-key-liu' };
@@ -242,6 +249,8 @@ describe('clinical controls in the app', () => {
     // The cached thumbnail is not asked again; the missing one is.
     expect(thumbAsks()).toEqual({ '1700000000001_t.jpg': 1, '1700000000002_t.jpg': 2 });
 
+    // The screens below are opened through the router, which drops a load within its guard window.
+    await routerIdle(page);
     await page.locator(ed('.img-add')).tap();
     expect((await routes()).at(-1)).toEqual({
       url: '#patients/mediaUpload',
@@ -277,6 +286,7 @@ describe('clinical controls in the app', () => {
     await expect.poll(() => editThumbs.count()).toBe(3);
     await expect.poll(() => editThumbs.nth(2).evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(48);
 
+    await routerIdle(page);
     await page.locator(ed('.img-thumb')).nth(1).tap();
     const viewer = (await routes()).at(-1)!;
     expect([viewer.url, viewer.options.mode, viewer.options.idx, viewer.options.ctrl]).toEqual([
@@ -290,6 +300,8 @@ describe('clinical controls in the app', () => {
       '1700000000002.jpg',
       '1711000000000.jpg',
     ]);
+    // Once the viewer is on top, it is closed.
+    await waitForScreen(page, 'patients/mediaView');
     await page.evaluate(() => (window as any).vexoPM.page.goBack(undefined, true));
     await page.locator('.page-patients-mediaView').waitFor({ state: 'detached' });
     await page.evaluate(() => {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChooser } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { routerIdle, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -38,7 +38,7 @@ describe('cover pictures', () => {
     );
 
     // The router takes no new screen within its guard window after the last one opened.
-    await page.waitForTimeout(700);
+    await routerIdle(page);
     const chooser: Promise<FileChooser> = page.waitForEvent('filechooser');
     await page.click(`${s} .j-slot[data-slot="1"] .j-box`);
     await (await chooser).setFiles([{ name: 'c.jpg', mimeType: 'image/jpeg', buffer: JPEG }]);
@@ -51,7 +51,7 @@ describe('cover pictures', () => {
     expect(Number(q.get('width'))).toBe(2 * Number(q.get('height')));
     await page.waitForSelector(`${s} .j-slot[data-slot="1"] .j-cover`);
 
-    await page.waitForTimeout(700);
+    await routerIdle(page);
     await page.click(`${s} .j-save`);
     await waitForScreen(page, 'settings');
     const after = JSON.parse(

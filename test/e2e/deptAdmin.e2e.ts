@@ -2,7 +2,7 @@
 // ordinary doctor, against the stand-in server, which decides every change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, openRoute, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -26,12 +26,6 @@ async function app(key: string): Promise<Page> {
 
 async function entry(page: Page, name: string, key: string): Promise<void> {
   await page.click(`.page-settings .j-entry:has-text("${name}")`);
-  await waitForScreen(page, key);
-}
-
-/** Opens a screen by route, as a doctor could by hand. */
-async function byRoute(page: Page, key: string): Promise<void> {
-  await page.evaluate((k) => (window as any).vexoPM.page.loadPage('#' + k, true, 'slide'), key);
   await waitForScreen(page, key);
 }
 
@@ -159,7 +153,7 @@ describe('department administration', () => {
 
     // An ordinary doctor who opens the list by hand is refused by the stand-in, with its text.
     page = await app(li.key);
-    await byRoute(page, 'settings/doctorGroup');
+    await openRoute(page, 'settings/doctorGroup');
     await page.waitForSelector(`${l} .j-edit:not([disabled])`);
     await page.click(`${l} .j-edit`);
     await page.click(`${l} .j-group:has-text("介入组") .j-del`);
@@ -219,7 +213,7 @@ describe('department administration', () => {
   it('an ordinary doctor is refused by the stand-in, and the old rule stays marked', async () => {
     const page = await app(li.key);
     const before = h.sql('SELECT permissionMode, selfConfig FROM depts WHERE id = 10');
-    await byRoute(page, 'settings/unLock');
+    await openRoute(page, 'settings/unLock');
     await page.waitForSelector('.page-settings-unLock .j-option');
     const marked = await texts(page, '.page-settings-unLock .settings-marked');
     await page.click('.page-settings-unLock .j-option:has-text("数据管理员及超级管理员")');
@@ -229,7 +223,7 @@ describe('department administration', () => {
     expect(await texts(page, '.page-settings-unLock .settings-marked')).toEqual(marked);
     await page.click('.page-settings-unLock .action-back');
     await waitForScreen(page, 'settings');
-    await byRoute(page, 'settings/datauser');
+    await openRoute(page, 'settings/datauser');
     await page.waitForSelector('.page-settings-datauser .j-add:not([disabled])');
     await page.click('.page-settings-datauser .j-add');
     await page.click(`.page-settings-datauser .j-cand:has-text("${zhang.dispName}")`);

@@ -2,9 +2,8 @@
 // setup screens no menu opens, by route; the stand-in decides every change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, localValue, openRoute, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
-import { loadByRoute } from './openByRouter';
 
 let h: Harness;
 const { wang, li, zhang, chen } = DEMO.users;
@@ -29,8 +28,6 @@ async function settingsTab(key: string): Promise<Page> {
   await page.waitForSelector('.page-settings .settings-group-name');
   return page;
 }
-
-const byRoute = (page: Page, key: string) => loadByRoute(page, key);
 
 async function confirmOk(page: Page, text: string): Promise<void> {
   await page.waitForSelector('.j-sysconfirm:not(.hidden)');
@@ -70,7 +67,7 @@ describe('department setup', () => {
   it('an ordinary doctor is refused by the stand-in and the refusal is shown', async () => {
     const page = await app(zhang.key);
     const s = top('settings/disease');
-    await byRoute(page, 'settings/disease');
+    await openRoute(page, 'settings/disease');
     await page.click(`${s} .j-disease:has-text("高血压")`);
     await page.click(`${s} .j-add:not([disabled])`);
     await page.click(`${s} .j-cand:has-text("${zhang.dispName}")`);
@@ -78,7 +75,7 @@ describe('department setup', () => {
     expect(await alertText(page)).toBe('保存失败');
     expect(responsible(2)).not.toContain(zhang.id);
     await page.click('.j-sysalert .j-ok');
-    await byRoute(page, 'settings/deptName');
+    await openRoute(page, 'settings/deptName');
     await page.fill(`${top('settings/deptName')} .j-name`, '别名');
     await page.click(`${top('settings/deptName')} .j-save`);
     expect(await alertText(page)).toBe('更新失败：只有科室超级管理员可以修改科室设置');
@@ -88,7 +85,7 @@ describe('department setup', () => {
   it('renames the department to "  新名 " stored as "新名"', async () => {
     const page = await app(wang.key);
     const s = top('settings/deptName');
-    await byRoute(page, 'settings/deptName');
+    await openRoute(page, 'settings/deptName');
     expect(await page.inputValue(`${s} .j-name`)).toBe('心血管内科');
     await page.fill(`${s} .j-name`, '  新名 ');
     await page.click(`${s} .j-save`);
@@ -101,7 +98,7 @@ describe('department setup', () => {
   it('adds a disease by name and deletes it, with the account refreshed each time', async () => {
     const page = await app(wang.key);
     const s = top('settings/deptDisease');
-    await byRoute(page, 'settings/deptDisease');
+    await openRoute(page, 'settings/deptDisease');
     await page.waitForSelector(`${s} .j-choice option[value="0"]`, { state: 'attached' });
     await page.selectOption(`${s} .j-choice`, '0');
     await page.fill(`${s} .j-name`, '肺癌&#%=');
@@ -113,7 +110,7 @@ describe('department setup', () => {
     await page.waitForFunction(() =>
       JSON.stringify((window as any).g_account?.diseases ?? []).includes('肺癌&#%='),
     );
-    await byRoute(page, 'settings/deptDisease');
+    await openRoute(page, 'settings/deptDisease');
     await page.click(`${s} .j-disease:has-text("肺癌&#%=") .j-del`);
     await confirmOk(page, '将会删除此病种以及病种下所有患者数据，并且不可以恢复，确认要删除吗？');
     await page.waitForSelector(`${s} .j-disease:has-text("肺癌&#%=")`, { state: 'detached' });
@@ -131,7 +128,7 @@ describe('department setup', () => {
     const page = await h.open(`/index.html?loginKey=${user.key}`, { showed_guide: '3.1.6' });
     await page.waitForFunction(() => !!(window as any).vexoPM?.page?.loadPage && (window as any).g_account);
     const s = top('settings/initDept');
-    await byRoute(page, 'settings/initDept');
+    await openRoute(page, 'settings/initDept');
     await page.click(`${s} .j-side[data-side="${side}"]`);
     if (side === 'create') {
       await page.fill(`${s} .j-dept`, '新科&#%=');

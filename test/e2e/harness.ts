@@ -184,18 +184,13 @@ function announcedVersions(ctx: ServerContext, origin: string) {
 
 // ---- waits on what the screen shows ----
 
-/** Waits until the splash is gone and a page of the given key is the top screen. */
+/**
+ * Waits until the splash is gone and a page of the given key is the top screen, with its module run:
+ * the router shows a screen's markup before its module has arrived, and until the module has run
+ * (the screen is on the router's stack) nothing on the screen answers a tap.
+ */
 export async function waitForScreen(page: Page, key: string, timeout = 15_000): Promise<void> {
-  const cls = 'page-' + key.replace(/\//g, '-');
-  await page.waitForFunction(
-    (c) => {
-      const els = document.querySelectorAll('#pageContainer > .page');
-      const top = els[els.length - 1];
-      return !document.body.classList.contains('initializing') && !!top && top.classList.contains(c);
-    },
-    cls,
-    { timeout },
-  );
+  await waitForAnyScreen(page, [key], timeout);
 }
 
 /**
@@ -225,29 +220,56 @@ export async function passRouterGuard(page: Page): Promise<void> {
   await page.clock.runFor(ROUTER_GUARD_MS);
 }
 
-/** Waits until a page of one of the given keys is the top screen. */
+/** Waits until the router takes a load or a back again: its guard after the last one is down. */
+export async function routerIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).vexoPM?.page?.guarded === false);
+}
+
+/** Waits until a page of one of the given keys is the top screen, with its module run. */
 async function waitForAnyScreen(page: Page, keys: readonly string[], timeout = 15_000): Promise<void> {
   const classes = keys.map((k) => 'page-' + k.replace(/\//g, '-'));
-  await page.waitForFunction(
-    (cs) => {
-      const els = document.querySelectorAll('#pageContainer > .page');
-      const top = els[els.length - 1];
-      return (
-        !document.body.classList.contains('initializing') &&
-        !!top &&
-        cs.some((c) => top.classList.contains(c))
+  await page
+    .waitForFunction(
+      (cs) => {
+        const els = document.querySelectorAll('#pageContainer > .page');
+        const top = els[els.length - 1];
+        const stack: Array<{ $page: Element }> | undefined = (window as any).vexoPM?.page?.pageStack;
+        return (
+          !document.body.classList.contains('initializing') &&
+          !!top &&
+          cs.some((c) => top.classList.contains(c)) &&
+          !!stack?.length &&
+          stack[stack.length - 1].$page === top
+        );
+      },
+      classes,
+      { timeout },
+    )
+    .catch(async (e: unknown) => {
+      throw new Error(`等待页面 ${keys.join('、')} 超时；此时：${await screenState(page)}`, { cause: e });
+    });
+}
+
+/** What is on show and what is on the router's stack, for a wait that failed. */
+async function screenState(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const shown = Array.from(document.querySelectorAll('#pageContainer > .page'), (el) =>
+        Array.from(el.classList)
+          .filter((c) => c.startsWith('page-'))
+          .join('.'),
       );
-    },
-    classes,
-    { timeout },
-  );
+      const stack: Array<{ key: string }> = (window as any).vexoPM?.page?.pageStack ?? [];
+      return `页面 [${shown.join(', ')}]，栈 [${stack.map((e) => e.key).join(', ')}]`;
+    })
+    .catch(() => '页面已关闭');
 }
 
 /**
- * Taps `selector` until the screen of `key` (or of one of several keys) is on top. The router drops a
- * load that comes within its guard window of the one before, which a test's quick taps can hit on a
- * busy machine; a tap is repeated only while no new screen has been added, so a slow but taken load
- * is never doubled.
+ * Taps `selector` until the screen of `key` (or of one of several keys) is on top. Each tap waits for
+ * the router's guard after the last load to be down, so it is taken; should the app still drop it, it
+ * is repeated, but only while the router neither took a load or a back (its guard stays down) nor
+ * added or removed a screen, so a slow but taken load is never doubled.
  */
 export async function tapUntilScreen(
   page: Page,
@@ -256,17 +278,30 @@ export async function tapUntilScreen(
   tries = 6,
 ): Promise<void> {
   const keys = typeof key === 'string' ? [key] : key;
-  const count = () => page.evaluate(() => document.querySelectorAll('#pageContainer > .page').length);
+  const classes = keys.map((k) => 'page-' + k.replace(/\//g, '-'));
   for (let i = 0; ; i++) {
-    const before = await count();
+    await routerIdle(page);
+    const before = await page.evaluate(() => document.querySelectorAll('#pageContainer > .page').length);
     await page.click(selector);
-    try {
-      await waitForAnyScreen(page, keys, 1_500);
-      return;
-    } catch (e) {
-      if ((await count()) !== before) return waitForAnyScreen(page, keys);
-      if (i >= tries - 1) throw e;
-    }
+    const taken = await page
+      .waitForFunction(
+        ([cs, n]) => {
+          const els = document.querySelectorAll('#pageContainer > .page');
+          const top = els[els.length - 1];
+          return (
+            els.length !== n ||
+            (window as any).vexoPM.page.guarded === true ||
+            (!!top && cs.some((c) => top.classList.contains(c)))
+          );
+        },
+        [classes, before] as const,
+        { timeout: 1_500 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (taken || i >= tries - 1) return waitForAnyScreen(page, keys);
   }
 }
 
@@ -281,4 +316,25 @@ export async function localValue(page: Page, key: string): Promise<unknown> {
 export async function alertText(page: Page, timeout = 10_000): Promise<string | null> {
   const el = await page.waitForSelector('.j-sysalert:not(.hidden) .sys-dialog-text', { timeout });
   return el.textContent();
+}
+
+// ---- screens opened by route ----
+
+/**
+ * Opens the screen of `key` through the router as the app's own flows do (a screen no menu opens yet,
+ * a server-sent route), with its parameters. The load is asked once and waits out the guard window
+ * of the load before rather than being dropped, so it is neither lost nor doubled.
+ */
+export async function openRoute(
+  page: Page,
+  key: string,
+  opts: { effect?: string | null; params?: Record<string, unknown> } = {},
+): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).vexoPM?.page?.loadPage);
+  await page.evaluate(
+    ([route, effect, params]) =>
+      (window as any).vexoPM.page.loadPage(route, true, effect, { ...params, afterGuard: true }),
+    ['#' + key, opts.effect === undefined ? 'slide' : opts.effect, opts.params ?? {}] as const,
+  );
+  await waitForScreen(page, key);
 }

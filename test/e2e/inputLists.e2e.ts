@@ -2,7 +2,7 @@
 // admin would keep them, against the stand-in server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { openRoute, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 import jsQR from 'jsqr';
 
@@ -129,8 +129,7 @@ describe('department input lists', () => {
 
   it('draws the department card and a disease’s code, which readers decode', async () => {
     const page = await app();
-    await page.evaluate(() => (window as any).vexoPM.page.loadPage('#settings/accountCode', true, 'slide'));
-    await waitForScreen(page, 'settings/accountCode');
+    await openRoute(page, 'settings/accountCode');
     const s = '.page-settings-accountCode';
     const decode = async () => {
       await page.waitForSelector(`${s} .j-qr canvas`);

@@ -8,6 +8,7 @@ import {
   alertText,
   passRouterGuard,
   startHarness,
+  tapUntilScreen,
   waitForLateModules,
   waitForScreen,
   type Harness,
@@ -39,8 +40,18 @@ async function signedIn(): Promise<Page> {
   return page;
 }
 
-/** From the patient list to the record's overview, then its pictures with the overview's data. */
-async function openMedia(page: Page): Promise<void> {
+/** The number the overview's "影像资料" item shows, once it is drawn. */
+async function overviewCount(page: Page): Promise<number> {
+  const count = page.locator(`${top} .ov-item-media .ov-count`);
+  await count.waitFor();
+  return Number(await count.textContent());
+}
+
+/**
+ * From the patient list to the record's overview, then its pictures through the overview's
+ * "影像资料" item; answers the number the item showed.
+ */
+async function openMedia(page: Page): Promise<number> {
   await page.locator(`${top} nav .j-item-patients`).tap();
   await waitForScreen(page, 'patients');
   await page.locator(`${top} .j-search`).tap();
@@ -51,24 +62,10 @@ async function openMedia(page: Page): Promise<void> {
   await row.waitFor();
   await row.tap();
   await waitForScreen(page, 'patients/overview');
+  const count = await overviewCount(page);
   await passRouterGuard(page);
-  // The overview's own "影像资料" item comes with the overview screen; until then its data is handed
-  // to the router the way that item does.
-  await page.evaluate((mainId) => {
-    const ov = {
-      mainRes: { key: 'cad_main', resultId: mainId, lockType: 0, overviewJson: { name: '冠心病登记表' } },
-      resultMap: {},
-      formMap: {},
-      allResults: [],
-      mediaCount: 0,
-      structuredResult: {},
-      patientInfo: null,
-      isDraft: false,
-    };
-    (window as any).__ov = ov;
-    (window as any).vexoPM.page.loadPage('#patients/media', true, null, ov);
-  }, MEDIA_PACKAGE);
-  await waitForScreen(page, 'patients/media');
+  await tapUntilScreen(page, `${top} .ov-item-media`, 'patients/media');
+  return count;
 }
 
 const tiles = (page: Page) => page.locator(`${top} .j-tile`);
@@ -106,14 +103,13 @@ describe('the media screen', () => {
     await expect.poll(() => tiles(page).count()).toBe(30);
     await page.locator(`${top} .j-back`).tap();
     await waitForScreen(page, 'patients/overview');
-    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(30);
+    await expect.poll(() => overviewCount(page)).toBe(30);
   });
 
   it('uploads two album pictures and tells of the one that is not a picture', async () => {
     const page = await signedIn();
-    await openMedia(page);
+    const count = await openMedia(page);
     await page.locator(`${top} .j-folder`).first().waitFor();
-    const count = await page.evaluate(() => (window as any).__ov.mediaAll as number);
     const before = h.requests().length;
     await pickOnUpload(page, [
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: JPEG },
@@ -137,7 +133,7 @@ describe('the media screen', () => {
     expect(sent).toEqual(['/api/Attachment', '/api/Photo', '/api/Attachment', '/api/Photo']);
     await page.locator(`${top} .j-back`).tap();
     await waitForScreen(page, 'patients/overview');
-    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(count + 2);
+    await expect.poll(() => overviewCount(page)).toBe(count + 2);
   });
 
   it('stores a sideways 12-megapixel picture upright at 1,200 × 1,600 with a 240 px thumbnail', async () => {
@@ -215,9 +211,8 @@ describe('the media screen', () => {
 
   it('with the connection dropped, keeps the pictures as drafts and tells so', async () => {
     const page = await signedIn();
-    await openMedia(page);
+    const count = await openMedia(page);
     await page.locator(`${top} .j-folder`).first().waitFor();
-    const count = await page.evaluate(() => (window as any).__ov.mediaAll as number);
     await pickOnUpload(page, [
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: JPEG },
       { name: 'b.jpg', mimeType: 'image/jpeg', buffer: JPEG },
@@ -239,7 +234,7 @@ describe('the media screen', () => {
     expect(drafts).toHaveLength(2);
     await page.locator(`${top} .j-back`).tap();
     await waitForScreen(page, 'patients/overview');
-    expect(await page.evaluate(() => (window as any).__ov.mediaAll)).toBe(count + 2);
+    await expect.poll(() => overviewCount(page)).toBe(count + 2);
   });
 
   it('saves an untouched sketch as a white PNG in the document store and the cache', async () => {

@@ -4,7 +4,7 @@
 // locked record; the server unreachable after a local copy; a record deleted elsewhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { localValue, startHarness, waitForScreen, type Harness } from './harness';
+import { localValue, startHarness, tapUntilScreen, waitForScreen, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -51,6 +51,10 @@ async function overviewDrawn(page: Page): Promise<void> {
   await waitForScreen(page, 'patients/overview');
   await page.locator(`${top} .j-form:not(.hidden) .ov-item`).first().waitFor();
 }
+
+/** How often a timeline of the page has drawn its final copies. */
+const finalDrawings = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByName('vexo:tlFinalDrawn', 'mark').length);
 
 const item = (page: Page, key: string) => page.locator(`${top} .ov-item[data-key="${key}"]`);
 
@@ -222,8 +226,14 @@ describe('the record overview', () => {
     const page = await signedIn();
     await openRow(page, '赵建国', '冠心病');
     await overviewDrawn(page);
-    await page.locator(`${top} .j-switch`).tap();
-    await waitForScreen(page, 'patients/timeline');
+    const drawn = await finalDrawings(page);
+    await tapUntilScreen(page, `${top} .j-switch`, 'patients/timeline');
+    // The axis is drawn again for each later copy, in ascending order: it is read once it rests on
+    // the final ones.
+    await page.waitForFunction(
+      (n) => performance.getEntriesByName('vexo:tlFinalDrawn', 'mark').length > n,
+      drawn,
+    );
     await page.locator(`${top} .j-axis:not(.hidden) .tl-row`).first().waitFor();
     expect(await localValue(page, 'u1001_1_OverviewOrTimeline')).toBe('timeline');
     await expect(page.locator(`${top} .j-filter`).textContent()).resolves.toBe('全部类别');
@@ -235,19 +245,17 @@ describe('the record overview', () => {
     expect(down).toEqual([...days].sort().reverse());
 
     // the timeline's switch opens an overview over it; that overview's switch goes back to it
-    await page.locator(`${top} .j-switch`).tap();
+    await tapUntilScreen(page, `${top} .j-switch`, 'patients/overview');
     await overviewDrawn(page);
     expect(await localValue(page, 'u1001_1_OverviewOrTimeline')).toBe('overview');
-    await page.locator(`${top} .j-switch`).tap();
-    await waitForScreen(page, 'patients/timeline');
+    await tapUntilScreen(page, `${top} .j-switch`, 'patients/timeline');
     expect(await page.evaluate(() => (window as any).vexoPM.page.pageStack.length)).toBe(3);
     // once the second overview has slid away, back to the first overview and to the list
     await page.waitForFunction(() => document.querySelectorAll('.page-patients-overview').length === 1);
-    await page.locator(`${top} .j-back`).tap();
+    await tapUntilScreen(page, `${top} .j-back`, 'patients/overview');
     await overviewDrawn(page);
     await page.waitForFunction(() => !document.querySelector('.page-patients-timeline'));
-    await page.locator(`${top} .j-back`).tap();
-    await waitForScreen(page, 'patients');
+    await tapUntilScreen(page, `${top} .j-back`, 'patients');
     await openRow(page, '赵建国', '冠心病');
     await waitForScreen(page, 'patients/timeline');
   });
@@ -257,7 +265,7 @@ describe('the record overview', () => {
     const row = page
       .locator(`${top} .pl-row`, { has: page.locator('.pl-disease-name', { hasText: '心力衰竭' }) })
       .first();
-    await row.scrollIntoViewIfNeeded();
+    // The list may draw its rows again meanwhile: the row is found anew at the tap.
     await row.tap();
     await waitForScreen(page, 'patients/overview');
     await overviewDrawn(page);
@@ -312,8 +320,8 @@ describe('the record overview', () => {
       "UPDATE form_results SET deleted = 1, lastModified = '2099-01-01T00:00:00.000' WHERE mainId = ?",
       mainId,
     );
-    await row.scrollIntoViewIfNeeded();
-    await row.tap();
+    // The list may draw its rows again meanwhile: the record's row is found by its id at the tap.
+    await page.locator(`${top} .pl-row[data-mainid="${mainId}"]`).tap();
     await waitForScreen(page, 'patients/overview');
     await page.locator('.m-feedbar-text', { hasText: '该患者已被删除' }).waitFor({ timeout: 15_000 });
     await waitForScreen(page, 'patients');

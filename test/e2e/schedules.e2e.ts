@@ -4,7 +4,7 @@
 // the retired task screen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, openRoute, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -336,18 +336,8 @@ describe('the task screen', () => {
     const page = await h.open(`/index.html?loginKey=${DEMO.users.wang.key}`, { showed_guide: '3.1.6' });
     await waitForScreen(page, 'home');
     const before = h.requests((r) => r.url === '/api/Task?page=1&completed=false').length;
-    // No screen links to it any more; a load during the router's guard is dropped, so it is asked
-    // again until the screen is there.
-    await page.waitForFunction(
-      () => {
-        if (document.querySelector('#pageContainer > .page-tasks')) return true;
-        (window as any).vexoPM.page.loadPage('#tasks', true, 'slide');
-        return false;
-      },
-      undefined,
-      { polling: 300 },
-    );
-    await waitForScreen(page, 'tasks');
+    // No screen links to it any more.
+    await openRoute(page, 'tasks');
     expect(await page.textContent('.page-tasks .g-main')).toContain('任务模块已移除');
     await expect
       .poll(() => h.requests((r) => r.url === '/api/Task?page=1&completed=false').length)

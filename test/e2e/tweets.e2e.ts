@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChooser, Page } from 'playwright-core';
-import { startHarness, waitForScreen, type Harness } from './harness';
+import { openRoute, startHarness, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 let h: Harness;
@@ -23,8 +23,7 @@ async function tweets(key: string): Promise<Page> {
   await waitForScreen(page, 'home');
   await page.click('.page:last-child nav .j-item-settings');
   await waitForScreen(page, 'settings');
-  await page.evaluate(() => (window as any).vexoPM.page.loadPage('#settings/tweet', true, 'slide'));
-  await waitForScreen(page, 'settings/tweet');
+  await openRoute(page, 'settings/tweet');
   return page;
 }
 

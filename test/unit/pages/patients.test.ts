@@ -7,11 +7,14 @@ import { mountScreen, preloadScreens, type MountedScreen } from '../fixtures/scr
 import { deferred, done, type Deferred } from '../../../www/scripts/shell/core/pending';
 import type { ViewAnswer, ViewData, ViewProgress } from '../../../www/scripts/bll/formResult';
 import { platform, setPlatform, webDevice } from '../../../www/scripts/platform/index';
+import type { SearchOverlay } from '../../../www/scripts/shell/ui/widgets/search';
 
 const h = vi.hoisted(() => ({
   view: null as unknown as Deferred<ViewAnswer, ViewProgress>,
   // the related-patients reads in the order the list asks them
   related: [] as Array<Deferred<void, void>>,
+  // the search overlay, which loads after the list is shown
+  overlay: null as unknown as Deferred<SearchOverlay, void>,
 }));
 
 vi.mock('../../../www/scripts/bll/formResult', async (orig) => {
@@ -63,6 +66,20 @@ vi.mock('../../../www/scripts/bll/patientAssociation', () => ({
   patientAssociation: { addObservable: () => undefined },
 }));
 vi.mock('../../../www/scripts/bll/survey', () => ({ renderPatientsSurveyPlay: () => done(undefined) }));
+vi.mock('../../../www/scripts/shell/ui/widgets/search', async (orig) => ({
+  ...(await orig<object>()),
+  initSearchPage: () => h.overlay.pending,
+}));
+vi.mock('../../../www/scripts/search-b2/overlay', () => ({ wireSelection: () => undefined }));
+vi.mock('../../../www/scripts/search-b2/index', () => ({
+  SearchDropdown: class {
+    onsearching = null;
+    onresult = null;
+    updateList(): void {}
+    confirmSearch(): void {}
+    clearSearch(): void {}
+  },
+}));
 
 preloadScreens('patients');
 
@@ -91,6 +108,7 @@ function viewRows(n: number): ViewData[] {
 beforeEach(() => {
   h.view = deferred<ViewAnswer, ViewProgress>();
   h.related = [];
+  h.overlay = deferred<SearchOverlay, void>();
   g_env.server = 'http://stand-in.test';
   g_account = {
     userId: 'u1001',
@@ -193,6 +211,38 @@ describe('the patient list as drawn', () => {
     }
     expect(counts).toEqual([31, 41, 41, 45, 45]);
     expect(names(s).at(-1)).toBe('患者44');
+  });
+});
+
+describe('the search box', () => {
+  function overlay(): SearchOverlay {
+    const box = document.body.appendChild(document.createElement('div'));
+    box.innerHTML =
+      '<input class="j-searchpage-input"><ul class="j-searchpage-list"></ul><a class="j-searchpage-cancel"></a>';
+    return {
+      $searchBox: box,
+      $input: box.querySelector('input')!,
+      $list: box.querySelector('ul')!,
+      $cancel: box.querySelector('a')!,
+      showPage: vi.fn(),
+      hidePage: vi.fn(),
+    };
+  }
+
+  it.each([
+    ['before the overlay has loaded', true],
+    ['once the overlay is there', false],
+  ])('a tap %s opens the overlay once', async (_n, early) => {
+    const s = await mounted();
+    const o = overlay();
+    if (early) s.q.one('.j-search').click();
+    h.overlay.resolve(o);
+    await settle();
+    if (!early) s.q.one('.j-search').click();
+    await settle();
+    expect(o.showPage).toHaveBeenCalledTimes(1);
+    expect(shown(s, '.j-cancel')).toBe(true);
+    expect(document.activeElement).toBe(o.$input);
   });
 });
 

@@ -56,11 +56,18 @@ async function installPool(): Promise<SAHPoolUtil> {
   const s = await sqlite3;
   for (let attempt = 0; ; attempt++) {
     try {
-      // preserveOnInitFailure: a failed attempt must never wipe the stored databases.
-      // The engine takes the retry flag with the other one; its declarations lack it.
+      // preserveOnInitFailure: a failed attempt must never wipe the stored databases. An attempt
+      // that is tried again is not a fault, so the engine reports only the last one to the console.
+      // The engine takes the retry flag and the verbosity with the others; its declarations lack them.
+      const last = attempt >= RETRY_DELAYS_MS.length;
       const options: Parameters<typeof s.installOpfsSAHPoolVfs>[0] & {
         forceReinitIfPreviouslyFailed: boolean;
-      } = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+        verbosity?: number;
+      } = {
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+        ...(last ? {} : { verbosity: 0 }),
+      };
       pool = await s.installOpfsSAHPoolVfs(options);
       return pool;
     } catch (e) {

@@ -99,7 +99,7 @@ export function hostSearch(h: SearchHost): HostedSearch {
     dropdown?.clearSearch();
     if (active) list.refresh(false);
   };
-  const ready = new Promise<void>((resolve) => {
+  const opened = new Promise<SearchOverlay>((resolve) => {
     openOverlay(h.$page).done((overlay) => {
       if (scope.closed) return;
       const dd = new PackageDropdown(overlay);
@@ -137,16 +137,22 @@ export function hostSearch(h: SearchHost): HostedSearch {
         overlay.hidePage();
         cancel();
       });
-      for (const opener of h.openers)
-        scope.listen(opener, 'click', () => {
-          h.onOpening?.();
-          // A search in force keeps its text in the (read-only) box.
-          if (!overlay.$input.readOnly) overlay.$input.value = list.filter.search ?? '';
-          overlay.showPage();
-          overlay.$input.focus();
-        });
-      resolve();
+      resolve(overlay);
     });
   });
+  // Taken from the moment the screen shows: a tap while the overlay is still loading opens it once
+  // it is there.
+  for (const opener of h.openers)
+    scope.listen(opener, 'click', () => {
+      void opened.then((overlay) => {
+        if (scope.closed) return;
+        h.onOpening?.();
+        // A search in force keeps its text in the (read-only) box.
+        if (!overlay.$input.readOnly) overlay.$input.value = list.filter.search ?? '';
+        overlay.showPage();
+        overlay.$input.focus();
+      });
+    });
+  const ready = opened.then(() => undefined);
   return { ready, dropdown: () => dropdown, cancel };
 }

@@ -196,6 +196,25 @@ describe('package increment', () => {
     expect(JSON.parse(main.fullJson)).toEqual(pkg.forms.find((f) => f.parentId === null)!.values);
   });
 
+  it('counts no picture that was deleted', async () => {
+    const photo = ctx.db
+      .prepare('SELECT diseaseId, mainId, picId FROM photos WHERE deleted = 0 LIMIT 1')
+      .get() as { diseaseId: number; mainId: string; picId: string };
+    const count = async () =>
+      (
+        await get(
+          `/api/RecordPackage/GetPackageAndUnfinishedSurveyForms?mainId=${photo.mainId}&diseaseId=${photo.diseaseId}&type=mobile&incToken=`,
+        )
+      ).body.result.mediaCount as number;
+    const before = await count();
+    ctx.db.prepare('UPDATE photos SET deleted = 1 WHERE picId = ?').run(photo.picId);
+    try {
+      expect(await count()).toBe(before - 1);
+    } finally {
+      ctx.db.prepare('UPDATE photos SET deleted = 0 WHERE picId = ?').run(photo.picId);
+    }
+  });
+
   it('carries the record’s patient info and its open surveys, as the patient and survey routes keep them', async () => {
     const person = seedPatientsFile().find((p) => p.id === pkg.patientId)!;
     const info = ctx.db

@@ -322,7 +322,9 @@ describe('load guard', () => {
     R.loadPage('#c', true);
     await settle();
     expect(stackKeys()).not.toContain('c');
+    expect(R.page.guarded).toBe(true);
     vi.advanceTimersByTime(1);
+    expect(R.page.guarded).toBe(false);
     R.loadPage('#c', true);
     await settle();
     expect(stackKeys()).toContain('c');
@@ -354,6 +356,17 @@ describe('load guard', () => {
       expect(log).toContain('c.onload{"reason":"原因","afterGuard":true}');
     },
   );
+
+  it('tells a back is dropped until the screen going back has slid away', async () => {
+    await open('#a');
+    await open('#b', true, 'slide');
+    R.goBack();
+    expect(R.page.guarded).toBe(true);
+    R.goBack();
+    expect(stackKeys()).toEqual(['a']);
+    vi.advanceTimersByTime(R.page.transitionTime);
+    expect(R.page.guarded).toBe(false);
+  });
 
   it('does not hold back goBack', async () => {
     await stackOf('a', 'b');

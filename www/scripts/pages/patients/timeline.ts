@@ -150,6 +150,8 @@ export default function timeline(scope: ScreenScope): ScreenHooks<'patients/time
     const maybeBuild = () => {
       if (stale() || deleted || !ov) return;
       if (build(fellBack)) fellBack = true;
+      // The drawing that rests on both final copies, which no later copy replaces.
+      else if (recordFinal && photosFinal) performance.mark('vexo:tlFinalDrawn');
     };
     const takeRecord = (copy: OvData, final: boolean) => {
       if (stale() || deleted) return;

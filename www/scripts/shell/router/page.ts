@@ -431,6 +431,10 @@ export const page = {
   get current(): PageEntry | null {
     return currentEntry();
   },
+  /** A load or a back asked now would be dropped: the guard after the last one is still up. */
+  get guarded(): boolean {
+    return loadGuard || backGuard;
+  },
 };
 
 declare global {
