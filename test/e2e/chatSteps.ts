@@ -2,7 +2,7 @@
 // of a tab, and a tap that waits out the router's guard.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openRoute, waitForLateModules, waitForScreen, type Harness } from './harness';
+import { tapUntilScreen, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { DEMO } from '../../server/seed';
 
 export const CHAT = '.page-messages-messageSession';
@@ -34,15 +34,7 @@ export async function openRow(page: Page, tab: '群聊' | '私聊', name: string
 
 /** Taps until the screen opens: the router drops a load that follows the previous one too closely. */
 export async function tapTo(page: Page, selector: string, key: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    await page.locator(selector).click();
-    try {
-      await waitForScreen(page, key, 1_000);
-      return;
-    } catch (e) {
-      if (i >= 5) throw e;
-    }
-  }
+  await tapUntilScreen(page, selector, key);
 }
 
 export const bubbleTexts = (page: Page) => page.locator(`${CHAT} .j-bubble .j-text`).allTextContents();
