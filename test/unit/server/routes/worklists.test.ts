@@ -120,9 +120,9 @@ describe('follows, trials, requests and users', () => {
 
   it('requests and notifications are the department’s and the doctor’s', async () => {
     const wang = (await call('wang', 'GET', '/api/NotificationRequest?type=unread')).result;
-    expect([wang.requests.totalCount, wang.notifications.totalCount]).toEqual([10, 1]);
+    expect([wang.requests.totalCount, wang.notifications.totalCount]).toEqual([12, 1]);
     const li = (await call('li', 'GET', '/api/NotificationRequest?type=unread')).result;
-    expect([li.requests.totalCount, li.notifications.totalCount]).toEqual([10, 0]);
+    expect([li.requests.totalCount, li.notifications.totalCount]).toEqual([12, 0]);
     const liu = (await call('liu', 'GET', '/api/NotificationRequest?type=unread')).result;
     expect(liu.requests.items).toEqual([]);
     expect(
@@ -132,7 +132,7 @@ describe('follows, trials, requests and users', () => {
       (await call('wang', 'POST', '/api/NotificationRequest?requestId=req-1&responseKey=maybe')).error,
     ).toBe('参数错误');
     const page2 = (await call('wang', 'GET', '/api/NotificationRequest?type=unread&page=2')).result;
-    expect([page2.requests.totalCount, page2.requests.items]).toEqual([10, []]);
+    expect([page2.requests.totalCount, page2.requests.items]).toEqual([12, []]);
   });
 
   it('the department’s users, and no other department’s', async () => {
