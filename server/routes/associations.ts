@@ -62,9 +62,10 @@ export function associationRoutes(ctx: ServerContext) {
       if (!main || main.deleted) return refuse(RIGHTS_TEXT.noPackage);
       if (!editsRecord(db, scope, main)) return refuse(RIGHTS_TEXT.notRecordMaintainer);
       if (!info.userId) return refuse('该病历尚未关联患者');
-      db.prepare(
-        'UPDATE patient_infos SET userId = NULL, relationCode = NULL, connectionId = NULL, updateTime = ? WHERE id = ?',
-      ).run(nextStamp(db, 'patient_infos', 'updateTime', info.diseaseId), info.id);
+      db.prepare('UPDATE patient_infos SET userId = NULL, updateTime = ? WHERE id = ?').run(
+        nextStamp(db, 'patient_infos', 'updateTime', info.diseaseId),
+        info.id,
+      );
       return ok({ id: info.id, userId: null, mobile: info.mobile });
     });
   };

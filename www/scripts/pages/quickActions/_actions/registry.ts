@@ -14,6 +14,7 @@ const modules: Readonly<Record<string, () => Promise<QuickActionModule>>> = Obje
   group: () => import('./group'),
   trial: () => import('./trial'),
   lock: () => import('./lock'),
+  patientAssociation: () => import('./patientAssociation'),
   record: () => import('./record'),
   unlock: () => import('./unlock'),
   removePackage: () => import('./removePackage'),
