@@ -45,8 +45,11 @@ function tileOf(key: string): HTMLElement | null {
   img.src = iconOf(e);
   btn.append(img);
   if (key === 'survey') {
-    const badge = document.createElement('span');
-    badge.className = 'qa-badge j-badge hidden';
+    // the paid-plan badge, shown by the survey module when the patient has a plan
+    const badge = document.createElement('img');
+    badge.className = 'qa-badge j-badge j-survey-icon';
+    badge.alt = '';
+    badge.style.display = 'none';
     btn.append(badge);
   }
   const name = document.createElement('span');

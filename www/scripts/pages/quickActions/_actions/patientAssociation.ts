@@ -9,6 +9,7 @@ import type { AssociationChange } from '../../../shell/core/records/patients';
 import { maskedId } from '../../../views/relationRequests';
 import type { SingleQuickAction } from './contract';
 import { NETWORK_TIP } from './follow';
+import { showTab } from './tabs';
 
 export const NO_INFO_TEXT = '该病历暂无患者信息，无法关联患者';
 const QR_SIZE = 180;
@@ -163,15 +164,6 @@ export default function patientAssociationAction(): SingleQuickAction {
         else ovData.patientInfo = { ...info };
       }
 
-      function showTab(name: string): void {
-        panel
-          .querySelectorAll<HTMLElement>('.j-tab')
-          .forEach((t) => t.classList.toggle('qa-tab-on', t.dataset.tab === name));
-        panel
-          .querySelectorAll<HTMLElement>('.j-tab-body')
-          .forEach((b) => b.classList.toggle('hidden', b.dataset.tab !== name));
-      }
-
       function redrawQr(): void {
         if (!info || !opened) return;
         drawQr(one('.j-qr'), qrText(globalThis.g_env?.server, info.id)).catch(() => undefined);
@@ -189,7 +181,7 @@ export default function patientAssociationAction(): SingleQuickAction {
         }
         one('.j-linked').classList.toggle('hidden', !linked);
         $page.querySelector('.j-search')?.classList.add('hidden');
-        showTab('qr');
+        showTab(panel, 'qr');
         redrawQr();
       }
 
@@ -410,7 +402,7 @@ export default function patientAssociationAction(): SingleQuickAction {
       });
       panel
         .querySelectorAll<HTMLElement>('.j-tab')
-        .forEach((t) => listen(t, 'click', () => showTab(t.dataset.tab ?? 'qr')));
+        .forEach((t) => listen(t, 'click', () => showTab(panel, t.dataset.tab ?? 'qr')));
       listen(sendBtn, 'click', sendCode);
       listen(resendBtn, 'click', resend);
       listen(one('.j-change-phone'), 'click', () => {
@@ -419,7 +411,7 @@ export default function patientAssociationAction(): SingleQuickAction {
       });
       listen(one('.j-unlink'), 'click', unlink);
       listen(one('.j-relink'), 'click', () => {
-        showTab('qr');
+        showTab(panel, 'qr');
         redrawQr();
         phoneState('phone');
       });

@@ -20,6 +20,7 @@ const modules: Readonly<Record<string, () => Promise<QuickActionModule>>> = Obje
   removePackage: () => import('./removePackage'),
   removeForm: () => import('./removeForm'),
   removeImage: () => import('./removeImage'),
+  survey: () => import('./survey'),
 });
 
 /** The module loader of a key, or null for a key without a module. */
