@@ -7,7 +7,7 @@ import { unlessAborted } from '../../../shell/core/pending';
 import { formResult as resultStore } from '../../../blldb/formResult';
 import type { QuickSheet, SingleQuickAction } from './contract';
 import { mergedExtension, storedExtension, storedList } from './extension';
-import { BAD_EXTENSION_TEXT, saveExtension, switchList, type SwitchRow } from './switchPanel';
+import { BAD_EXTENSION_TEXT, loadTrials, saveExtension, switchList, type SwitchRow } from './switchPanel';
 
 export const TRIAL_LOCKED_TEXT = '临床试验表单为锁定状态，您不能退出当前临床试验';
 
@@ -93,7 +93,10 @@ export default function trial(): SingleQuickAction {
       const box = panelEl?.querySelector<HTMLElement>('.j-rows');
       confirmBtn = $page.querySelector<HTMLButtonElement>('.j-confirm');
       if (!tile || !box || !panelEl) return;
-      if (!diseaseTrials().length) return void tile.classList.add('hidden');
+      const decide = () => tile.classList.toggle('hidden', !diseaseTrials().length);
+      decide();
+      // none known: the record may have been reached without the patient list, which loads them
+      if (!diseaseTrials().length) void loadTrials(sheet, decide);
       list = switchList(box, sheet, () => {
         if (confirmBtn) confirmBtn.disabled = false;
       });
