@@ -3,7 +3,7 @@
 // stored record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness } from './harness';
+import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
 import { openRecord, openSheet, toPatientList, top } from './fixtures/quickSheet';
 
 let h: Harness;
@@ -219,5 +219,120 @@ describe('the quick-action sheet', () => {
     await confirmWith(page, '退出冠心病强化降脂研究将删除已填写的相关表单，确定退出吗？', '确定');
     await waitForScreen(page, 'patients/overview');
     expect((posts()[posts().length - 1].body as { trials: unknown[] }).trials).toEqual([]);
+  });
+
+  it('refuses leaving a trial whose form is locked, at once and on saving', async () => {
+    const page = await signedIn();
+    await openRecord(page, '华建军', '冠心病');
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    const posts = () =>
+      h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
+    await openSheet(page);
+    await tile(page, '临床试验').tap();
+    const sw = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9001"]`);
+    await expect.poll(() => sw.isChecked()).toBe(true);
+    await sw.tap();
+    expect(await alertText(page)).toBe('临床试验表单为锁定状态，您不能退出当前临床试验');
+    await page.locator('.j-sysalert .j-ok').tap();
+    await expect.poll(() => sw.isChecked()).toBe(true);
+    expect(posts()).toHaveLength(0);
+    expect(
+      h.sql(
+        'SELECT deleted, lockType FROM form_results WHERE mainId = ? AND key = ?',
+        mainId,
+        'cad_research',
+      ),
+    ).toEqual([{ deleted: 0, lockType: 1 }]);
+  });
+
+  it('asks with the lock prefix before deleting a form with a locked child, and deletes on confirming', async () => {
+    const page = await signedIn();
+    await openRecord(page, '孙志强', '冠心病');
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    await page.locator(`${top} .j-card`).tap();
+    await waitForScreen(page, 'patients/form');
+    await page.waitForFunction(() => (window as any).g_form?.key === 'cad_main');
+    await expect
+      .poll(
+        async () => {
+          if (await page.locator('.page-quickActions').count()) return true;
+          await page.locator(`${top} .j-quick`).tap();
+          return false;
+        },
+        { timeout: 15_000, interval: 400 },
+      )
+      .toBe(true);
+    await waitForScreen(page, 'quickActions');
+    const since = h.requests().length;
+    const deletes = () =>
+      h
+        .requests()
+        .slice(since)
+        .filter((r) => r.method === 'DELETE' && r.url.startsWith('/api/Form/'));
+    await tile(page, '删除表单').tap();
+    await page.waitForSelector('.j-sysconfirm:not(.hidden)');
+    expect(await page.locator('.j-sysconfirm .sys-dialog-text').textContent()).toBe(
+      '该记录下有处于锁定状态的内容，确定删除此记录吗？',
+    );
+    await page.locator('.j-sysconfirm .j-cancel').tap();
+    expect(deletes()).toHaveLength(0);
+    await tile(page, '删除表单').tap();
+    await confirmWith(page, '该记录下有处于锁定状态的内容，确定删除此记录吗？', '删除');
+    await page.waitForFunction(
+      () => document.querySelector('.j-feedbar .m-feedbar-text')?.textContent === '删除成功',
+    );
+    await expect.poll(() => deletes().map((r) => r.url.split('?')[0])).toEqual([`/api/Form/${mainId}`]);
+    expect(h.sql('SELECT deleted FROM form_results WHERE resultId = ?', mainId)).toEqual([{ deleted: 1 }]);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('#pageContainer > .page')].map((p) => p.className).join(' | '),
+          ),
+        { timeout: 15_000 },
+      )
+      .not.toMatch(/page-quickActions|page-patients-form/);
+  });
+
+  it('deletes a local-only record from the phone alone', async () => {
+    const page = await h.open('/index.html?loginKey=demo-login-key-zhang', { showed_guide: '3.1.6' });
+    await waitForScreen(page, 'home');
+    await waitForLateModules(page);
+    const locals = () =>
+      page.evaluate(() =>
+        Object.values(
+          (window as any).vexoPM.bll.localPackage.getPackages() as Record<string, Array<{ mainId: string }>>,
+        )
+          .flat()
+          .map((p) => p.mainId),
+      );
+    await page.locator(`${top}.page-home`).getByText('快速创建').first().tap();
+    await waitForScreen(page, 'patients/quickAdd');
+    await page.locator(`${top} .j-grid .j-add`).waitFor({ state: 'attached' });
+    await page.evaluate(() => ((window as any).vexoScanScript = [{ cancelled: false, text: 'ZY-LOCAL-1' }]));
+    await page.locator(`${top} .j-scan`).tap();
+    await expect.poll(locals).toHaveLength(1);
+    const [mainId] = await locals();
+    await page.locator(`${top} .j-back`).tap();
+    await waitForScreen(page, 'home');
+    await page.locator(`${top} nav .j-item-patients`).tap();
+    await waitForScreen(page, 'patients');
+    const row = page.locator(`${top} .pl-row[data-mainid="${mainId}"]`);
+    await row.tap();
+    await waitForScreen(page, 'patients/overview');
+    const since = h.requests().length;
+    expect(await openSheet(page)).toEqual(['删除病历']);
+    await tile(page, '删除病历').tap();
+    await confirmWith(page, '确定删除此患者病历吗？', '删除');
+    await waitForScreen(page, 'patients');
+    await expect.poll(locals).toEqual([]);
+    await row.waitFor({ state: 'detached' });
+    // nothing about the record went to the server
+    expect(
+      h
+        .requests()
+        .slice(since)
+        .filter((r) => r.url.includes(mainId)),
+    ).toEqual([]);
   });
 });

@@ -23,7 +23,12 @@ export interface SwitchList {
   setOn(ids: readonly string[]): void;
 }
 
-export function switchList(box: HTMLElement, sheet: QuickSheet, changed: () => void): SwitchList {
+/** `changed` hears each switch the user turns, with its row id and new state. */
+export function switchList(
+  box: HTMLElement,
+  sheet: QuickSheet,
+  changed: (id: string, on: boolean) => void,
+): SwitchList {
   let drawn = false;
   const inputs = new Map<string, HTMLInputElement>();
   return {
@@ -46,7 +51,7 @@ export function switchList(box: HTMLElement, sheet: QuickSheet, changed: () => v
           sheet.scope.listen(input, 'click', (ev) => {
             if (sheet.noEdit) ev.preventDefault();
           });
-          sheet.scope.listen(input, 'change', changed);
+          sheet.scope.listen(input, 'change', () => changed(r.id, input.checked));
         }
       }
       for (const [id, input] of inputs) {
