@@ -59,6 +59,20 @@ function tileOf(key: string): HTMLElement | null {
   return tile;
 }
 
+// The panels' markup takes no values: it is parsed once and each sheet gets a copy.
+const panelTemplates = new Map<string, HTMLTemplateElement>();
+
+function panelContent(key: string, markup: (context?: unknown) => string): DocumentFragment {
+  let t = panelTemplates.get(key);
+  if (!t) {
+    t = document.createElement('template');
+    // The app's own precompiled panel markup; it escapes every value it inserts.
+    t.innerHTML = markup();
+    panelTemplates.set(key, t);
+  }
+  return t.content.cloneNode(true) as DocumentFragment;
+}
+
 export default function quickActions(scope: ScreenScope): ScreenHooks<'quickActions'> {
   let q: ReturnType<typeof screenQuery>;
   let flags: SheetFlags;
@@ -141,8 +155,7 @@ export default function quickActions(scope: ScreenScope): ScreenHooks<'quickActi
           const panel = document.createElement('div');
           panel.className = 'qa-panel j-panel hidden';
           panel.dataset.key = key;
-          // The app's own precompiled panel markup; it escapes every value it inserts.
-          panel.innerHTML = markup();
+          panel.append(panelContent(key, markup));
           q.one('.j-panels').append(panel);
         }
         action.init($page, arg, sheet);

@@ -169,7 +169,7 @@ export default function patientAssociationAction(): SingleQuickAction {
         drawQr(one('.j-qr'), qrText(globalThis.g_env?.server, info.id)).catch(() => undefined);
       }
 
-      function linkState(): void {
+      function tileState(): boolean {
         const linked = !!text(info?.userId);
         const img = tile!.querySelector<HTMLImageElement>('.j-tile-icon');
         const name = tile!.querySelector<HTMLElement>('.j-tile-name');
@@ -179,6 +179,11 @@ export default function patientAssociationAction(): SingleQuickAction {
           name.textContent = linked ? '已关联' : '关联患者';
           name.style.color = linked ? '#ff4081' : '#999';
         }
+        return linked;
+      }
+
+      function linkState(): void {
+        const linked = tileState();
         one('.j-linked').classList.toggle('hidden', !linked);
         $page.querySelector('.j-search')?.classList.add('hidden');
         showTab(panel, 'qr');
@@ -386,10 +391,8 @@ export default function patientAssociationAction(): SingleQuickAction {
         });
       }
 
-      if (info) {
-        linkState();
-        phoneState('relation');
-      }
+      // the panel's own state is drawn when it opens; the tile shows the link at once
+      if (info) tileState();
 
       const listen = sheet.scope.listen.bind(sheet.scope);
       listen(tile, 'click', () => {

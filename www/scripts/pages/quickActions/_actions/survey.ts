@@ -13,6 +13,7 @@ import { showTab } from './tabs';
 
 export const NOT_LINKED_PUSH_TEXT = '很抱歉，在关联患者前，无法推送随访方案';
 const RELOAD = { overviewAction: { action: 'loadRefresh' } } as const;
+const BADGE_DELAY_MS = 400;
 
 interface Params {
   ovPage?: { onback?: (param: unknown) => unknown } | null;
@@ -72,7 +73,8 @@ export default function survey(): SingleQuickAction {
       const badge = tile.querySelector<HTMLImageElement>('img.j-survey-icon');
       if (badge && userId) {
         badge.dataset.patientid = userId;
-        void surveys.renderPatientsSurveyPlay(tile);
+        // the plan's badge asks the server for the orders: once the sheet has slid in
+        sheet.scope.setTimeout(() => void surveys.renderPatientsSurveyPlay(tile), BADGE_DELAY_MS);
       }
 
       function card(s: PackageSurvey, canEdit: boolean, isOnline: boolean): HTMLElement {
