@@ -30,7 +30,7 @@ function requestOvData(params: Record<string, unknown>): unknown {
   return params.patientAssociation ?? group?.ovData ?? null;
 }
 
-function tileOf(key: string): HTMLElement | null {
+function buildTile(key: string): HTMLElement | null {
   const e = actionEntry(key);
   if (!e) return null;
   const tile = document.createElement('div');
@@ -57,6 +57,20 @@ function tileOf(key: string): HTMLElement | null {
   name.textContent = e.name;
   tile.append(btn, name);
   return tile;
+}
+
+// A tile is built once per key; each sheet gets a copy, which its module then changes.
+const tileTemplates = new Map<string, HTMLElement>();
+
+function tileOf(key: string): HTMLElement | null {
+  let t = tileTemplates.get(key);
+  if (!t) {
+    const built = buildTile(key);
+    if (!built) return null;
+    tileTemplates.set(key, built);
+    t = built;
+  }
+  return t.cloneNode(true) as HTMLElement;
 }
 
 // The panels' markup takes no values: it is parsed once and each sheet gets a copy.
