@@ -4,19 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { ok, refuse, type ServerArea, type ServerContext } from '../context';
 import { nextStamp, patientInfoById, requireDoctor, type Req } from './patients';
 import { editsRecord, resultIn, RIGHTS_TEXT } from '../rights';
+import type { RelationRequest } from '../../www/scripts/shell/core/records/messages';
 
 const NO_PATIENT_INFO = '未找到该病历的患者信息';
 
-interface RequestRow {
-  id: string;
-  requestType: string;
-  requestContent: string;
-  diseaseId: number | null;
-  fromUserId: string;
-  fromUserName: string;
-  fromUserGender: string | null;
-  createdTime: string;
-}
+type RequestRow = Omit<RelationRequest, 'fromUserMobile'>;
 
 export function associationRoutes(ctx: ServerContext) {
   const db = ctx.db;

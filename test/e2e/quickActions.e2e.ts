@@ -2,9 +2,8 @@
 // overview's "更多"; locking and unlocking the record, with a refused and a failed request; deleting a
 // stored record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
-import { openRecord, openSheet, toPatientList, top } from './fixtures/quickSheet';
+import { confirmWith, openRecord, openSheet, signedIn, tile, top } from './fixtures/quickSheet';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,25 +13,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function signedIn(): Promise<Page> {
-  const page = await h.open('/index.html?loginKey=demo-login-key-wang', { showed_guide: '3.1.6' });
-  await toPatientList(page);
-  return page;
-}
-
-async function confirmWith(page: Page, text: string, ok: string): Promise<void> {
-  await page.waitForSelector('.j-sysconfirm:not(.hidden)');
-  expect(await page.locator('.j-sysconfirm .sys-dialog-text').textContent()).toBe(text);
-  expect(await page.locator('.j-sysconfirm .j-ok').textContent()).toBe(ok);
-  await page.locator('.j-sysconfirm .j-ok').tap();
-}
-
-const tile = (page: Page, name: string) => page.locator(`${top} .j-tile`, { hasText: name });
 const lockCalls = () => h.requests((r) => r.method === 'POST' && r.url.includes('/api/PackageLock'));
 
 describe('the quick-action sheet', () => {
   it('opens from the overview, locks the record and unlocks it again', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '赵建国', '冠心病');
     const names = await openSheet(page);
     expect(await page.locator(`${top} .j-title`).textContent()).toBe('更多');
@@ -82,7 +67,7 @@ describe('the quick-action sheet', () => {
   });
 
   it('deletes a stored record online, and offline as a local draft', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '赵建国', '高血压');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     expect(await openSheet(page)).toContain('删除病历');
@@ -121,7 +106,7 @@ describe('the quick-action sheet', () => {
   });
 
   it('follows and unfollows the record, keeping the state on a 500 reply', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '赵建国', '冠心病');
     await openSheet(page);
     const name = page.locator(`${top} .j-tile[data-key="follow"] .j-tile-name`);
@@ -153,7 +138,7 @@ describe('the quick-action sheet', () => {
   });
 
   it("saves the record's groups from the group panel", async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '钱秀英', '');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     const posts = () =>
@@ -181,7 +166,7 @@ describe('the quick-action sheet', () => {
   });
 
   it('joins a trial and leaves it again after the exit confirm', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '赵建国', '冠心病');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     const posts = () =>
@@ -221,8 +206,8 @@ describe('the quick-action sheet', () => {
     expect((posts()[posts().length - 1].body as { trials: unknown[] }).trials).toEqual([]);
   });
 
-  it('refuses leaving a trial whose form is locked, at once and on saving', async () => {
-    const page = await signedIn();
+  it('refuses leaving a trial whose form is locked as soon as its switch is turned off', async () => {
+    const page = await signedIn(h);
     await openRecord(page, '华建军', '冠心病');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     const posts = () =>
@@ -246,23 +231,13 @@ describe('the quick-action sheet', () => {
   });
 
   it('asks with the lock prefix before deleting a form with a locked child, and deletes on confirming', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '孙志强', '冠心病');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     await page.locator(`${top} .j-card`).tap();
     await waitForScreen(page, 'patients/form');
     await page.waitForFunction(() => (window as any).g_form?.key === 'cad_main');
-    await expect
-      .poll(
-        async () => {
-          if (await page.locator('.page-quickActions').count()) return true;
-          await page.locator(`${top} .j-quick`).tap();
-          return false;
-        },
-        { timeout: 15_000, interval: 400 },
-      )
-      .toBe(true);
-    await waitForScreen(page, 'quickActions');
+    await openSheet(page, '.j-quick');
     const since = h.requests().length;
     const deletes = () =>
       h

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { alertText, startHarness, waitForScreen, type Harness } from './harness';
-import { openRecord, openSheet, toPatientList, top } from './fixtures/quickSheet';
+import { confirmWith, openRecord, openSheet, signedIn, tile, top } from './fixtures/quickSheet';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,21 +15,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function signedIn(): Promise<Page> {
-  const page = await h.open('/index.html?loginKey=demo-login-key-wang', { showed_guide: '3.1.6' });
-  await toPatientList(page);
-  return page;
-}
-
-const tile = (page: Page, name: string) => page.locator(`${top} .j-tile`, { hasText: name });
 const panel = (key: string) => `${top} .j-panel[data-key="${key}"]`;
-
-async function confirmWith(page: Page, text: string, ok: string): Promise<void> {
-  await page.waitForSelector('.j-sysconfirm:not(.hidden)');
-  expect(await page.locator('.j-sysconfirm .sys-dialog-text').textContent()).toBe(text);
-  expect(await page.locator('.j-sysconfirm .j-ok').textContent()).toBe(ok);
-  await page.locator('.j-sysconfirm .j-ok').tap();
-}
 
 async function closeAlert(page: Page): Promise<void> {
   await page.locator('.j-sysalert .j-ok').tap();
@@ -59,7 +45,7 @@ async function qrOnScreen(page: Page): Promise<string | null> {
 
 describe('the association panel', () => {
   it('shows the link as a QR code, checks the number, sends a code, accepts an application and removes the link', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '吴德明', '冠心病');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     const [{ id: infoId }] = h.sql('SELECT id FROM patient_infos WHERE mainId = ?', mainId) as Array<{
@@ -145,7 +131,7 @@ describe('the association panel', () => {
   });
 
   it('keeps the link when the server refuses its removal', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '赵建国', '冠心病');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     const before = h.sql('SELECT userId FROM patient_infos WHERE mainId = ?', mainId);
@@ -180,7 +166,7 @@ describe('the survey panel', () => {
   }
 
   it('fills an open survey for the patient, deletes another, and refuses a push the patient cannot get', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     const mainId = await surveyPanel(page, '赵建国', '冠心病');
     const open = h.sql(
       'SELECT id, assignTime FROM surveys WHERE mainId = ? AND isFinished = 0 AND deleted = 0 ORDER BY assignTime',
@@ -223,7 +209,7 @@ describe('the survey panel', () => {
   });
 
   it('pushes a paid plan to a linked patient who follows the account', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await surveyPanel(page, '钱秀英', '高血压');
     await page.locator(`${panel('survey')} .j-push`).tap();
     await confirmWith(page, '该患者随访方案仍在有效期内，确定要推送随访方案吗？', '确定');

@@ -2,6 +2,7 @@
 // Linking the record to the patient: masking, the applications' cards, the number checks, and the
 // accept and unlink flows reporting exactly what the server did.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './_until';
 import { closeScreens, mountScreen, preloadScreens } from '../../fixtures/screen';
 import { alertShown, openRecord } from '../../fixtures/recordScreens';
 import { done, failed } from '../../../../www/scripts/shell/core/pending';
@@ -21,11 +22,6 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
 }));
 
 preloadScreens('quickActions');
-
-const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(fn()).toBe(true);
-};
 
 const apply = (fromUserId: string, content: unknown, more: Record<string, unknown> = {}) => ({
   request: { id: 'r-' + Math.random(), requestType: 'PatientApply', requestContent: content, fromUserId },
@@ -138,14 +134,12 @@ describe('the association panel', () => {
   const tileName = (s: Awaited<ReturnType<typeof opened>>) => s.q.one('.j-tile-name').textContent;
 
   it('links the applicant and reports a refused marking, staying linked', async () => {
-    const link = vi
-      .spyOn(patientAssociation, 'linkPatient')
-      .mockReturnValue(
-        done({
-          accepted: true,
-          reply: { success: true, result: { userId: 'pu-1', mobile: '13900000006' } },
-        }) as never,
-      );
+    const link = vi.spyOn(patientAssociation, 'linkPatient').mockReturnValue(
+      done({
+        accepted: true,
+        reply: { success: true, result: { userId: 'pu-1', mobile: '13900000006' } },
+      }) as never,
+    );
     const mark = vi
       .spyOn(patientAssociation, 'markApplicationHandled')
       .mockReturnValue(done({ accepted: false, reply: { success: false, error: '该请求已处理' } }) as never);

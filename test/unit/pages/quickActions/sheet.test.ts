@@ -2,6 +2,7 @@
 // The sheet over the real action modules: tiles in request order, the header and panel "返回", the
 // confirm button by panel and rights, and a back parameter handed to the panel opened last.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './_until';
 import { mountScreen, preloadScreens } from '../../fixtures/screen';
 import { goBack } from '../../../../www/scripts/shell/router/page';
 import { locks } from '../../../../www/scripts/bll/locks';
@@ -16,11 +17,6 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
 }));
 
 preloadScreens('quickActions');
-
-const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(fn()).toBe(true);
-};
 
 beforeEach(() => {
   vi.mocked(goBack).mockClear();

@@ -2,6 +2,7 @@
 // The record's follow-up surveys in the sheet: the buttons by state and list, the form each opens,
 // deleting only what the server removed, and pushing a paid plan.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './_until';
 import { closeScreens, mountScreen, preloadScreens } from '../../fixtures/screen';
 import { alertShown, openRecord } from '../../fixtures/recordScreens';
 import { createPending, done, failed } from '../../../../www/scripts/shell/core/pending';
@@ -17,11 +18,6 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
 }));
 
 preloadScreens('quickActions');
-
-const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(fn()).toBe(true);
-};
 
 const ov = {
   resultMap: {

@@ -6,7 +6,7 @@ import { patientAssociation } from '../../../bll/patientAssociation';
 import type { PendingApplication } from '../../../bll/patientAssociation';
 import { getPatientInfoesRelated, updatePiForModifyAssociation } from '../../../bll/patientInfo';
 import type { AssociationChange } from '../../../shell/core/records/patients';
-import { maskedId } from '../../../views/relationRequests';
+import { contentOf, maskedId } from '../../../views/relationRequests';
 import type { SingleQuickAction } from './contract';
 import { NETWORK_TIP } from './follow';
 import { showTab } from './tabs';
@@ -53,17 +53,6 @@ export interface ApplicationCard {
   patientNo: string;
   remark: string;
   recommended: boolean;
-}
-
-function contentOf(raw: unknown): Record<string, unknown> {
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as Record<string, unknown>;
-  if (typeof raw !== 'string') return {};
-  try {
-    const v: unknown = JSON.parse(raw);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** What follows the first "：" of an application's text, or the whole text. */
