@@ -137,7 +137,8 @@ export default function survey(): SingleQuickAction {
           body.querySelector('.j-survey-empty')?.classList.toggle('hidden', rows.length > 0);
         }
         hideProgressing(1);
-        if (list.length) sheet.scope.setTimeout(() => panel.scrollIntoView?.({ block: 'start' }), 200);
+        const scroller = $page.querySelector<HTMLElement>('.j-main');
+        if (list.length && scroller) sheet.scope.setTimeout(() => (scroller.scrollTop = 0), 200);
         if (surveys.isHasSurveyPaying()) {
           const box = panel.querySelector<HTMLElement>('.j-push-box')!;
           box.classList.remove('hidden');
