@@ -13,6 +13,19 @@ afterAll(async () => {
   await h?.close();
 });
 
+/** The trial panel of a 冠心病 record: the switch of its one trial and the saves of the record's extension. */
+async function trialPanel(name: string) {
+  const page = await signedIn(h);
+  await openRecord(page, name, '冠心病');
+  const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+  const posts = () =>
+    h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
+  await openSheet(page);
+  await tile(page, '临床试验').tap();
+  const sw = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9001"]`);
+  return { page, mainId, posts, sw };
+}
+
 const lockCalls = () => h.requests((r) => r.method === 'POST' && r.url.includes('/api/PackageLock'));
 
 describe('the quick-action sheet', () => {
@@ -166,14 +179,7 @@ describe('the quick-action sheet', () => {
   });
 
   it('joins a trial and leaves it again after the exit confirm', async () => {
-    const page = await signedIn(h);
-    await openRecord(page, '赵建国', '冠心病');
-    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
-    const posts = () =>
-      h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
-    await openSheet(page);
-    await tile(page, '临床试验').tap();
-    const sw = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9001"]`);
+    const { page, posts, sw } = await trialPanel('赵建国');
     await sw.waitFor();
     expect(await page.locator(`${top} .j-panel[data-key="trial"] .j-switch-row`).textContent()).toBe(
       '冠心病强化降脂研究',
@@ -207,14 +213,7 @@ describe('the quick-action sheet', () => {
   });
 
   it('refuses leaving a trial whose form is locked as soon as its switch is turned off', async () => {
-    const page = await signedIn(h);
-    await openRecord(page, '华建军', '冠心病');
-    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
-    const posts = () =>
-      h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
-    await openSheet(page);
-    await tile(page, '临床试验').tap();
-    const sw = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9001"]`);
+    const { page, mainId, posts, sw } = await trialPanel('华建军');
     await expect.poll(() => sw.isChecked()).toBe(true);
     await sw.tap();
     expect(await alertText(page)).toBe('临床试验表单为锁定状态，您不能退出当前临床试验');
