@@ -112,9 +112,18 @@ describe('follows, trials, requests and users', () => {
     expect((await call('wang', 'GET', '/api/ClinicalTrial/9101')).error).toBe('临床试验不存在');
     const liu = (await call('liu', 'GET', '/api/ClinicalTrial')).result;
     expect(liu).toEqual({
-      mine: [{ id: 9101, name: '肺癌靶向治疗研究', diseaseId: 4 }],
-      all: [{ id: 9101, name: '肺癌靶向治疗研究', diseaseId: 4 }],
-      forms: [{ trialId: 9101, formKey: 'lc_trial', diseaseId: 4 }],
+      mine: [
+        { id: 9101, name: '肺癌靶向治疗研究', diseaseId: 4 },
+        { id: 9102, name: '肺癌免疫治疗研究', diseaseId: 4 },
+      ],
+      all: [
+        { id: 9101, name: '肺癌靶向治疗研究', diseaseId: 4 },
+        { id: 9102, name: '肺癌免疫治疗研究', diseaseId: 4 },
+      ],
+      forms: [
+        { trialId: 9101, formKey: 'lc_trial', diseaseId: 4 },
+        { trialId: 9102, formKey: 'lc_trial_io', diseaseId: 4 },
+      ],
     });
   });
 
