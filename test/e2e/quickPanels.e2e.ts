@@ -16,6 +16,7 @@ afterAll(async () => {
 });
 
 const panel = (key: string) => `${top} .j-panel[data-key="${key}"]`;
+const EDITOR = '.page-patients-formCtrlEdit';
 
 async function closeAlert(page: Page): Promise<void> {
   await page.locator('.j-sysalert .j-ok').tap();
@@ -196,10 +197,20 @@ describe('the survey panel', () => {
     // fill the expired one and come back to the finished tab
     await page.locator(`${cards}[data-id="${open[0].id}"] .j-survey-btn`, { hasText: '代患者填写' }).tap();
     await waitForScreen(page, 'patients/form');
+    // answer one question in the field editor, then back to the form and save
+    await page.locator('.page-patients-form .j-form-list .form-field[data-key="tiLiXianZhi"]').tap();
+    await waitForScreen(page, 'patients/formCtrlEdit');
+    await page.locator(`${EDITOR} [data-key="tiLiXianZhi"] .btn-option[data-value="3"]`).tap();
+    // a tapped choice moves the editor on by itself
+    await page.waitForSelector(`${EDITOR} .j-form [data-key="bingQingBianHua"]`);
+    await page.locator(`${EDITOR} .j-back`).tap();
+    await waitForScreen(page, 'patients/form');
     await page.locator('.page-patients-form .j-save-bar .j-save').tap();
     await waitForScreen(page, 'quickActions', 20_000);
     const forms = h.requests((r) => r.method === 'POST' && /^\/api\/Form(\?|$)/i.test(r.url));
-    expect((forms[forms.length - 1].body as Record<string, unknown>).surveyId).toBe(open[0].id);
+    const saved = forms[forms.length - 1].body as Record<string, unknown>;
+    expect(saved).toMatchObject({ surveyId: open[0].id, formInstKey: 'cad_sas', mainId });
+    expect(JSON.parse(String(saved.fullJson))).toMatchObject({ tiLiXianZhi: '3' });
     await expect
       .poll(() => page.locator(`${panel('survey')} .j-tab-body[data-tab="done"]`).isVisible())
       .toBe(true);
