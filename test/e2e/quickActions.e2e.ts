@@ -229,6 +229,49 @@ describe('the quick-action sheet', () => {
     ).toEqual([{ deleted: 0, lockType: 1 }]);
   });
 
+  it("shows 肿瘤科's groups and both 肺癌 trials for a record in them, and keeps the trial whose form is locked", async () => {
+    // 刘洋, 肿瘤科's super admin; 程宏亮's record is in two of its groups and in both trials
+    const page = await signedIn(h, 'demo-login-key-liu', 1);
+    await openRecord(page, '程宏亮', '肺癌');
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    const names = await openSheet(page);
+    expect(names).toEqual(expect.arrayContaining(['患者分组', '临床试验']));
+    const rowsOf = (key: string) =>
+      page.locator(`${top} .j-panel[data-key="${key}"] .j-switch-row`).evaluateAll((els) =>
+        els.map((e) => ({
+          name: e.textContent?.trim(),
+          on: (e.querySelector('.j-switch') as HTMLInputElement | null)?.checked,
+        })),
+      );
+
+    await tile(page, '患者分组').tap();
+    await expect.poll(() => page.locator(`${top} .j-panel[data-key="group"] .j-switch`).count()).toBe(6);
+    expect(await rowsOf('group')).toEqual([
+      { name: '术后辅助治疗', on: false },
+      { name: '晚期一线治疗', on: false },
+      { name: '靶向治疗随访', on: false },
+      { name: '临床研究入组', on: false },
+      { name: '肺结节随访', on: true },
+      { name: '术后一年', on: true },
+    ]);
+    await page.locator(`${top} .j-panel-back`).tap();
+
+    await tile(page, '临床试验').tap();
+    await expect.poll(() => page.locator(`${top} .j-panel[data-key="trial"] .j-switch`).count()).toBe(2);
+    expect(await rowsOf('trial')).toEqual([
+      { name: '肺癌靶向治疗研究', on: true },
+      { name: '肺癌免疫治疗研究', on: true },
+    ]);
+    const posts = () =>
+      h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
+    const locked = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9102"]`);
+    await locked.tap();
+    expect(await alertText(page)).toBe('临床试验表单为锁定状态，您不能退出当前临床试验');
+    await page.locator('.j-sysalert .j-ok').tap();
+    await expect.poll(() => locked.isChecked()).toBe(true);
+    expect(posts()).toHaveLength(0);
+  });
+
   it('asks with the lock prefix before deleting a form with a locked child, and deletes on confirming', async () => {
     const page = await signedIn(h);
     await openRecord(page, '孙志强', '冠心病');
