@@ -28,6 +28,7 @@ import { analysisArea } from './routes/analysis';
 import { deptContentArea } from './routes/deptContent';
 import { deptSetupArea } from './routes/deptSetup';
 import { centerAdminArea } from './routes/centerAdmin';
+import { associationsArea } from './routes/associations';
 
 export const AREAS: readonly ServerArea[] = [
   accountsArea,
@@ -57,4 +58,5 @@ export const AREAS: readonly ServerArea[] = [
   deptContentArea,
   deptSetupArea,
   centerAdminArea,
+  associationsArea,
 ];

@@ -37,6 +37,8 @@ export interface SeedPackage {
   maintainerId: string;
   forms: SeedForm[];
   surveys: SeedSurvey[];
+  /** The package's groups and trials, stored on its main form. */
+  extension?: Record<string, unknown>;
 }
 
 export interface SeedPackageFile {
@@ -207,7 +209,7 @@ export function seedPackages(
        authorId, authorName, created, editorId, editorName, lastModified, maintainerId, maintainerName, extension, versionNo,
        affectedCount, deleted, surveyId)
      VALUES (@resultId, @deptId, @diseaseId, @mainId, @parentId, @key, @lockType, @viewJson, @overviewJson, @fullJson,
-       @authorId, @authorName, @created, @editorId, @editorName, @lastModified, @maintainerId, @maintainerName, NULL, @versionNo,
+       @authorId, @authorName, @created, @editorId, @editorName, @lastModified, @maintainerId, @maintainerName, @extension, @versionNo,
        0, 0, @surveyId)`,
   );
   for (const file of files) {
@@ -232,6 +234,7 @@ export function seedPackages(
           maintainerId: pkg.maintainerId,
           maintainerName: names.get(pkg.maintainerId) ?? null,
           surveyId: answered.get(f.resultId) ?? null,
+          extension: f.parentId === null && pkg.extension ? JSON.stringify(pkg.extension) : null,
         });
       }
       const main = pkg.forms.find((f) => f.parentId === null);

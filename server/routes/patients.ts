@@ -452,6 +452,7 @@ export function patientRoutes(ctx: ServerContext) {
           info.relationCode,
           time,
         );
+        if (ctx.devLog) console.log(`[关联码短信] ${info.mobile}：${info.relationCode}`);
         return ok(null);
       }
       if (!RELATION_MOBILE.test(mobile)) return refuse('手机号格式不正确');
@@ -469,6 +470,8 @@ export function patientRoutes(ctx: ServerContext) {
         code,
         time,
       );
+      // no SMS leaves the stand-in: the code shows only in its own terminal
+      if (ctx.devLog) console.log(`[关联码短信] ${mobile}：${code}`);
       return ok(association(patientInfoById(db, doctor.deptId, info.id) as InfoRow));
     });
   };

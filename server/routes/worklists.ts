@@ -151,6 +151,17 @@ function patientUserRow(
     .get(id) as { id: string; name: string; patientId: string; patientNo: string | null } | undefined;
 }
 
+/** The department's patient infos linked to a patients'-app user, in the doctor's diseases. */
+function linkedPatients(db: Db, doctor: Doctor) {
+  const rows = db
+    .prepare(
+      `SELECT i.id AS patientInfoId, i.userId, i.diseaseId, i.mainId, i.patientName AS name, i.patientNo
+       FROM patient_infos i WHERE i.deptId = ? AND i.userId IS NOT NULL ORDER BY i.patientName, i.id`,
+    )
+    .all(doctor.deptId) as Array<{ diseaseId: number; [key: string]: unknown }>;
+  return rows.filter((r) => doctor.diseases.has(r.diseaseId));
+}
+
 export function worklistRoutes(ctx: ServerContext) {
   const db = ctx.db;
   const bodyOf = (req: Req) =>
@@ -422,6 +433,9 @@ export function worklistRoutes(ctx: ServerContext) {
       const doctor = requireDoctor(ctx, req, reply);
       if (!doctor) return reply;
       const q = req.query;
+      // Without a patient or a record: the department's linked patients, one entry per patient info.
+      if (q.patientUserId === undefined && q.mainId === undefined && q.diseaseId === undefined)
+        return ok(linkedPatients(db, doctor));
       const relating = q.mainId !== undefined || q.diseaseId !== undefined;
       // A patient user known only by his relation request to this department becomes a patient of it
       // when a doctor relates him to the record made for that request.
@@ -448,7 +462,11 @@ export function worklistRoutes(ctx: ServerContext) {
           nowText(),
           infoId,
         );
-        return ok(null);
+        const linked = db.prepare('SELECT userId, mobile FROM patient_infos WHERE id = ?').get(infoId) as {
+          userId: string;
+          mobile: string | null;
+        };
+        return ok(linked);
       }
       const rows = db
         .prepare(

@@ -2,9 +2,8 @@
 // overview's "更多"; locking and unlocking the record, with a refused and a failed request; deleting a
 // stored record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { alertText, startHarness, waitForScreen, type Harness } from './harness';
-import { openRecord, openSheet, toPatientList, top } from './fixtures/quickSheet';
+import { alertText, startHarness, waitForLateModules, waitForScreen, type Harness } from './harness';
+import { confirmWith, openRecord, openSheet, signedIn, tile, top } from './fixtures/quickSheet';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,25 +13,24 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function signedIn(): Promise<Page> {
-  const page = await h.open('/index.html?loginKey=demo-login-key-wang', { showed_guide: '3.1.6' });
-  await toPatientList(page);
-  return page;
+/** The trial panel of a 冠心病 record: the switch of its one trial and the saves of the record's extension. */
+async function trialPanel(name: string) {
+  const page = await signedIn(h);
+  await openRecord(page, name, '冠心病');
+  const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+  const posts = () =>
+    h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
+  await openSheet(page);
+  await tile(page, '临床试验').tap();
+  const sw = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9001"]`);
+  return { page, mainId, posts, sw };
 }
 
-async function confirmWith(page: Page, text: string, ok: string): Promise<void> {
-  await page.waitForSelector('.j-sysconfirm:not(.hidden)');
-  expect(await page.locator('.j-sysconfirm .sys-dialog-text').textContent()).toBe(text);
-  expect(await page.locator('.j-sysconfirm .j-ok').textContent()).toBe(ok);
-  await page.locator('.j-sysconfirm .j-ok').tap();
-}
-
-const tile = (page: Page, name: string) => page.locator(`${top} .j-tile`, { hasText: name });
 const lockCalls = () => h.requests((r) => r.method === 'POST' && r.url.includes('/api/PackageLock'));
 
 describe('the quick-action sheet', () => {
   it('opens from the overview, locks the record and unlocks it again', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '赵建国', '冠心病');
     const names = await openSheet(page);
     expect(await page.locator(`${top} .j-title`).textContent()).toBe('更多');
@@ -82,7 +80,7 @@ describe('the quick-action sheet', () => {
   });
 
   it('deletes a stored record online, and offline as a local draft', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '赵建国', '高血压');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     expect(await openSheet(page)).toContain('删除病历');
@@ -121,7 +119,7 @@ describe('the quick-action sheet', () => {
   });
 
   it('follows and unfollows the record, keeping the state on a 500 reply', async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '赵建国', '冠心病');
     await openSheet(page);
     const name = page.locator(`${top} .j-tile[data-key="follow"] .j-tile-name`);
@@ -153,7 +151,7 @@ describe('the quick-action sheet', () => {
   });
 
   it("saves the record's groups from the group panel", async () => {
-    const page = await signedIn();
+    const page = await signedIn(h);
     await openRecord(page, '钱秀英', '');
     const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
     const posts = () =>
@@ -181,14 +179,7 @@ describe('the quick-action sheet', () => {
   });
 
   it('joins a trial and leaves it again after the exit confirm', async () => {
-    const page = await signedIn();
-    await openRecord(page, '赵建国', '冠心病');
-    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
-    const posts = () =>
-      h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
-    await openSheet(page);
-    await tile(page, '临床试验').tap();
-    const sw = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9001"]`);
+    const { page, posts, sw } = await trialPanel('赵建国');
     await sw.waitFor();
     expect(await page.locator(`${top} .j-panel[data-key="trial"] .j-switch-row`).textContent()).toBe(
       '冠心病强化降脂研究',
@@ -219,5 +210,146 @@ describe('the quick-action sheet', () => {
     await confirmWith(page, '退出冠心病强化降脂研究将删除已填写的相关表单，确定退出吗？', '确定');
     await waitForScreen(page, 'patients/overview');
     expect((posts()[posts().length - 1].body as { trials: unknown[] }).trials).toEqual([]);
+  });
+
+  it('refuses leaving a trial whose form is locked as soon as its switch is turned off', async () => {
+    const { page, mainId, posts, sw } = await trialPanel('华建军');
+    await expect.poll(() => sw.isChecked()).toBe(true);
+    await sw.tap();
+    expect(await alertText(page)).toBe('临床试验表单为锁定状态，您不能退出当前临床试验');
+    await page.locator('.j-sysalert .j-ok').tap();
+    await expect.poll(() => sw.isChecked()).toBe(true);
+    expect(posts()).toHaveLength(0);
+    expect(
+      h.sql(
+        'SELECT deleted, lockType FROM form_results WHERE mainId = ? AND key = ?',
+        mainId,
+        'cad_research',
+      ),
+    ).toEqual([{ deleted: 0, lockType: 1 }]);
+  });
+
+  it("shows 肿瘤科's groups and both 肺癌 trials for a record in them, and keeps the trial whose form is locked", async () => {
+    // 刘洋, 肿瘤科's super admin; 程宏亮's record is in two of its groups and in both trials
+    const page = await signedIn(h, 'demo-login-key-liu', 1);
+    await openRecord(page, '程宏亮', '肺癌');
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    const names = await openSheet(page);
+    expect(names).toEqual(expect.arrayContaining(['患者分组', '临床试验']));
+    const rowsOf = (key: string) =>
+      page.locator(`${top} .j-panel[data-key="${key}"] .j-switch-row`).evaluateAll((els) =>
+        els.map((e) => ({
+          name: e.textContent?.trim(),
+          on: (e.querySelector('.j-switch') as HTMLInputElement | null)?.checked,
+        })),
+      );
+
+    await tile(page, '患者分组').tap();
+    await expect.poll(() => page.locator(`${top} .j-panel[data-key="group"] .j-switch`).count()).toBe(6);
+    expect(await rowsOf('group')).toEqual([
+      { name: '术后辅助治疗', on: false },
+      { name: '晚期一线治疗', on: false },
+      { name: '靶向治疗随访', on: false },
+      { name: '临床研究入组', on: false },
+      { name: '肺结节随访', on: true },
+      { name: '术后一年', on: true },
+    ]);
+    await page.locator(`${top} .j-panel-back`).tap();
+
+    await tile(page, '临床试验').tap();
+    await expect.poll(() => page.locator(`${top} .j-panel[data-key="trial"] .j-switch`).count()).toBe(2);
+    expect(await rowsOf('trial')).toEqual([
+      { name: '肺癌靶向治疗研究', on: true },
+      { name: '肺癌免疫治疗研究', on: true },
+    ]);
+    const posts = () =>
+      h.requests((r) => r.method === 'POST' && r.url.startsWith(`/api/RecordPackage/${mainId}`));
+    const locked = page.locator(`${top} .j-panel[data-key="trial"] .j-switch[data-id="9102"]`);
+    await locked.tap();
+    expect(await alertText(page)).toBe('临床试验表单为锁定状态，您不能退出当前临床试验');
+    await page.locator('.j-sysalert .j-ok').tap();
+    await expect.poll(() => locked.isChecked()).toBe(true);
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('asks with the lock prefix before deleting a form with a locked child, and deletes on confirming', async () => {
+    const page = await signedIn(h);
+    await openRecord(page, '孙志强', '冠心病');
+    const mainId = await page.evaluate(() => (window as any).g_package.mainId as string);
+    await page.locator(`${top} .j-card`).tap();
+    await waitForScreen(page, 'patients/form');
+    await page.waitForFunction(() => (window as any).g_form?.key === 'cad_main');
+    await openSheet(page, '.j-quick');
+    const since = h.requests().length;
+    const deletes = () =>
+      h
+        .requests()
+        .slice(since)
+        .filter((r) => r.method === 'DELETE' && r.url.startsWith('/api/Form/'));
+    await tile(page, '删除表单').tap();
+    await page.waitForSelector('.j-sysconfirm:not(.hidden)');
+    expect(await page.locator('.j-sysconfirm .sys-dialog-text').textContent()).toBe(
+      '该记录下有处于锁定状态的内容，确定删除此记录吗？',
+    );
+    await page.locator('.j-sysconfirm .j-cancel').tap();
+    expect(deletes()).toHaveLength(0);
+    await tile(page, '删除表单').tap();
+    await confirmWith(page, '该记录下有处于锁定状态的内容，确定删除此记录吗？', '删除');
+    await page.waitForFunction(
+      () => document.querySelector('.j-feedbar .m-feedbar-text')?.textContent === '删除成功',
+    );
+    await expect.poll(() => deletes().map((r) => r.url.split('?')[0])).toEqual([`/api/Form/${mainId}`]);
+    expect(h.sql('SELECT deleted FROM form_results WHERE resultId = ?', mainId)).toEqual([{ deleted: 1 }]);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('#pageContainer > .page')].map((p) => p.className).join(' | '),
+          ),
+        { timeout: 15_000 },
+      )
+      .not.toMatch(/page-quickActions|page-patients-form/);
+  });
+
+  it('deletes a local-only record from the phone alone', async () => {
+    const page = await h.open('/index.html?loginKey=demo-login-key-zhang', { showed_guide: '3.1.6' });
+    await waitForScreen(page, 'home');
+    await waitForLateModules(page);
+    const locals = () =>
+      page.evaluate(() =>
+        Object.values(
+          (window as any).vexoPM.bll.localPackage.getPackages() as Record<string, Array<{ mainId: string }>>,
+        )
+          .flat()
+          .map((p) => p.mainId),
+      );
+    await page.locator(`${top}.page-home`).getByText('快速创建').first().tap();
+    await waitForScreen(page, 'patients/quickAdd');
+    await page.locator(`${top} .j-grid .j-add`).waitFor({ state: 'attached' });
+    await page.evaluate(() => ((window as any).vexoScanScript = [{ cancelled: false, text: 'ZY-LOCAL-1' }]));
+    await page.locator(`${top} .j-scan`).tap();
+    await expect.poll(locals).toHaveLength(1);
+    const [mainId] = await locals();
+    await page.locator(`${top} .j-back`).tap();
+    await waitForScreen(page, 'home');
+    await page.locator(`${top} nav .j-item-patients`).tap();
+    await waitForScreen(page, 'patients');
+    const row = page.locator(`${top} .pl-row[data-mainid="${mainId}"]`);
+    await row.tap();
+    await waitForScreen(page, 'patients/overview');
+    const since = h.requests().length;
+    expect(await openSheet(page)).toEqual(['删除病历']);
+    await tile(page, '删除病历').tap();
+    await confirmWith(page, '确定删除此患者病历吗？', '删除');
+    await waitForScreen(page, 'patients');
+    await expect.poll(locals).toEqual([]);
+    await row.waitFor({ state: 'detached' });
+    // nothing about the record went to the server
+    expect(
+      h
+        .requests()
+        .slice(since)
+        .filter((r) => r.url.includes(mainId)),
+    ).toEqual([]);
   });
 });

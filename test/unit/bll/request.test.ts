@@ -31,6 +31,8 @@ describe('relation requests', () => {
     const r = reply.result as Items;
     expect(r.requests.items.map((i) => i.request.fromUserName)).toEqual([
       '孙丽',
+      '吴德明',
+      '吴德明',
       '何凤英',
       '戚丽华',
       '钱秀英',

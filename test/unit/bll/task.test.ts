@@ -233,7 +233,7 @@ describe('task changes against the stand-in', () => {
     await flush(10);
     for (const id of ['btnRequest', 'btnNotification', 'btnTask'])
       expect(win.document.getElementById(id)!.innerHTML).toBe('<span class="notify"></span>');
-    // the department's ten unread relation requests and the doctor's one unread notification
-    expect(await task.countNotifyUnread()).toBe(11);
+    // the department's twelve unread relation requests and the doctor's one unread notification
+    expect(await task.countNotifyUnread()).toBe(13);
   });
 });

@@ -5,7 +5,7 @@ import { deferred, type FailureRecord, type Pending } from '../shell/core/pendin
 import { withQuery } from '../shell/core/url';
 import type { ApiResponse } from '../shell/net/request';
 import type { AssociationChange } from '../shell/core/records/patients';
-import { callServer, getPatientInfoesRelated } from './patientInfo';
+import { callServer, getPatientInfoesRelated, type CallOutcome } from './patientInfo';
 
 export type AssociationObserver = (diseaseId: number | string, mainId: string, isRelated: boolean) => unknown;
 
@@ -69,6 +69,53 @@ export function resendRelationCode(): Pending<void, never> {
   return relationCall<unknown>(openRecord()).map(() => undefined);
 }
 
+// ---- the record's sheet: applications, linking and unlinking ----
+// Each is done with the server's answer, accepted or refused, and fails with '' when no answer came.
+
+/** A pending application of a patients'-app user, as the server lists it for a record. */
+export interface PendingApplication {
+  request?: { id?: unknown; requestType?: unknown; requestContent?: unknown; fromUserId?: unknown };
+  user?: { displayName?: unknown; gender?: unknown };
+  isRecommend?: unknown;
+}
+
+/** The open applications a record's patient info may take. */
+export function pendingApplications(
+  patientInfoId: string,
+): Pending<CallOutcome<{ requests?: { items?: PendingApplication[] } }>, never> {
+  return callServer(withQuery('/api/PatientRelationForDoctorV2/Request', [['pId', patientInfoId]]));
+}
+
+/** Marks an application handled. */
+export function markApplicationHandled(requestId: string): Pending<CallOutcome<unknown>, never> {
+  return callServer(
+    withQuery('/api/NotificationRequest', [
+      ['requestId', requestId],
+      ['responseKey', 'accept'],
+    ]),
+    'POST',
+  );
+}
+
+/** Links the open record to a patients'-app user. */
+export function linkPatient(
+  patientUserId: string,
+): Pending<CallOutcome<{ userId?: unknown; mobile?: unknown } | null>, never> {
+  return callServer(
+    withQuery('/api/PatientRelationForDoctor', [...openRecord(), ['patientUserId', patientUserId]]),
+  );
+}
+
+/** Removes the link of a patient info. */
+export function removeLink(patientInfoId: string): Pending<CallOutcome<{ mobile?: unknown } | null>, never> {
+  return callServer(withQuery('/api/PatientRelationForDoctor', [['patientInfoId', patientInfoId]]), 'DELETE');
+}
+
+/** The department's linked patients. */
+export function linkedPatients(): Pending<CallOutcome<unknown[]>, never> {
+  return callServer('/api/PatientRelationForDoctor');
+}
+
 /** 11 digits, the first 1 and the second 3 to 8. */
 export function checkMobile(text: unknown): boolean {
   return typeof text === 'string' && /^1[3-8]\d{9}$/.test(text);
@@ -81,6 +128,11 @@ export const patientAssociation = {
   previousAssociation,
   resendRelationCode,
   checkMobile,
+  pendingApplications,
+  markApplicationHandled,
+  linkPatient,
+  removeLink,
+  linkedPatients,
 };
 
 declare global {

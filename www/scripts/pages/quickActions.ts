@@ -30,7 +30,7 @@ function requestOvData(params: Record<string, unknown>): unknown {
   return params.patientAssociation ?? group?.ovData ?? null;
 }
 
-function tileOf(key: string): HTMLElement | null {
+function buildTile(key: string): HTMLElement | null {
   const e = actionEntry(key);
   if (!e) return null;
   const tile = document.createElement('div');
@@ -45,8 +45,11 @@ function tileOf(key: string): HTMLElement | null {
   img.src = iconOf(e);
   btn.append(img);
   if (key === 'survey') {
-    const badge = document.createElement('span');
-    badge.className = 'qa-badge j-badge hidden';
+    // the paid-plan badge, shown by the survey module when the patient has a plan
+    const badge = document.createElement('img');
+    badge.className = 'qa-badge j-badge j-survey-icon';
+    badge.alt = '';
+    badge.style.display = 'none';
     btn.append(badge);
   }
   const name = document.createElement('span');
@@ -54,6 +57,34 @@ function tileOf(key: string): HTMLElement | null {
   name.textContent = e.name;
   tile.append(btn, name);
   return tile;
+}
+
+// A tile is built once per key; each sheet gets a copy, which its module then changes.
+const tileTemplates = new Map<string, HTMLElement>();
+
+function tileOf(key: string): HTMLElement | null {
+  let t = tileTemplates.get(key);
+  if (!t) {
+    const built = buildTile(key);
+    if (!built) return null;
+    tileTemplates.set(key, built);
+    t = built;
+  }
+  return t.cloneNode(true) as HTMLElement;
+}
+
+// The panels' markup takes no values: it is parsed once and each sheet gets a copy.
+const panelTemplates = new Map<string, HTMLTemplateElement>();
+
+function panelContent(key: string, markup: (context?: unknown) => string): DocumentFragment {
+  let t = panelTemplates.get(key);
+  if (!t) {
+    t = document.createElement('template');
+    // The app's own precompiled panel markup; it escapes every value it inserts.
+    t.innerHTML = markup();
+    panelTemplates.set(key, t);
+  }
+  return t.content.cloneNode(true) as DocumentFragment;
 }
 
 export default function quickActions(scope: ScreenScope): ScreenHooks<'quickActions'> {
@@ -138,8 +169,7 @@ export default function quickActions(scope: ScreenScope): ScreenHooks<'quickActi
           const panel = document.createElement('div');
           panel.className = 'qa-panel j-panel hidden';
           panel.dataset.key = key;
-          // The app's own precompiled panel markup; it escapes every value it inserts.
-          panel.innerHTML = markup();
+          panel.append(panelContent(key, markup));
           q.one('.j-panels').append(panel);
         }
         action.init($page, arg, sheet);

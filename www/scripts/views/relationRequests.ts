@@ -47,7 +47,8 @@ export function noteOf(requestText: string): string {
   return note.length >= NOTE_MIN ? note : '';
 }
 
-function contentOf(raw: unknown): Record<string, unknown> {
+/** A request's content as a record; {} for one that is not a JSON record. */
+export function contentOf(raw: unknown): Record<string, unknown> {
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as Record<string, unknown>;
   if (typeof raw !== 'string') return {};
   try {

@@ -2,9 +2,13 @@
 // The sheet over the real action modules: tiles in request order, the header and panel "返回", the
 // confirm button by panel and rights, and a back parameter handed to the panel opened last.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './_until';
 import { mountScreen, preloadScreens } from '../../fixtures/screen';
 import { goBack } from '../../../../www/scripts/shell/router/page';
 import { locks } from '../../../../www/scripts/bll/locks';
+import { packageTmpl } from '../../../../www/scripts/bll/packageTmpl';
+import { clinicalTrial } from '../../../../www/scripts/bll/clinicalTrial';
+import { done, failed } from '../../../../www/scripts/shell/core/pending';
 
 vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
   ...(await orig<typeof import('../../../../www/scripts/shell/router/page')>()),
@@ -14,13 +18,10 @@ vi.mock('../../../../www/scripts/shell/router/page', async (orig) => ({
 
 preloadScreens('quickActions');
 
-const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(fn()).toBe(true);
-};
-
 beforeEach(() => {
   vi.mocked(goBack).mockClear();
+  // the disease has no trials here; their load must not reach for a server
+  vi.spyOn(clinicalTrial, 'loadTrials').mockReturnValue(failed('') as never);
   globalThis.g_account = { userId: 'u1', dept: { id: 10, selfConfig: {} } } as never;
   globalThis.g_package = { mainId: 'm1', diseaseId: 1, ownerId: 'u1', localOnly: false, quickPackage: false };
   globalThis.g_patientConfig = {
@@ -100,5 +101,49 @@ describe('the quick-action sheet', () => {
     confirmBtn.click();
     expect(save).not.toHaveBeenCalled();
     save.mockRestore();
+  });
+});
+
+describe('a record reached without the patient list', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("loads the department's groups and trials before deciding their tiles", async () => {
+    globalThis.g_patientConfig = { doctorAccounts: [], groups: [], clinicalTrials: { mine: [], all: [] } };
+    vi.spyOn(packageTmpl, 'getSingleConfig').mockReturnValue(
+      done({ contentObj: ['肺结节随访', '术后一年'] }) as never,
+    );
+    vi.spyOn(clinicalTrial, 'loadTrials').mockReturnValue(
+      done({
+        mine: [],
+        all: [
+          { id: 7, name: '降脂研究', diseaseId: 1 },
+          { id: 8, name: '别的病种', diseaseId: 2 },
+        ],
+      }) as never,
+    );
+    const s = await mountScreen('quickActions', {
+      keys: ['group', 'trial'],
+      params: { group: { ovData: ov }, trial: { ovData: ov } },
+    });
+    await until(() => !!s.q.maybe('.j-panel[data-key="trial"]'));
+    const hidden = (k: string) => s.q.one(`.j-tile[data-key="${k}"]`).classList.contains('hidden');
+    expect([hidden('group'), hidden('trial')]).toEqual([false, false]);
+    s.q.one('.j-tile[data-key="group"]').click();
+    expect(s.q.all('.j-panel[data-key="group"] .j-switch-row').map((r) => r.textContent)).toEqual([
+      '肺结节随访',
+      '术后一年',
+    ]);
+  });
+
+  it('hides both tiles when the department has none or they cannot be read', async () => {
+    globalThis.g_patientConfig = { doctorAccounts: [], groups: [], clinicalTrials: { mine: [], all: [] } };
+    vi.spyOn(packageTmpl, 'getSingleConfig').mockReturnValue(done(null) as never);
+    vi.spyOn(clinicalTrial, 'loadTrials').mockReturnValue(failed('') as never);
+    const s = await mountScreen('quickActions', {
+      keys: ['group', 'trial'],
+      params: { group: { ovData: ov }, trial: { ovData: ov } },
+    });
+    await until(() => !!s.q.maybe('.j-panel[data-key="trial"]'));
+    expect(s.q.all('.j-tile.hidden').map((t) => (t as HTMLElement).dataset.key)).toEqual(['group', 'trial']);
   });
 });

@@ -33,14 +33,15 @@ describe("the path of a picture's form", () => {
 });
 
 describe("the local files of a local-only record's pictures", () => {
-  it('lists each picture and thumbnail once and skips names that are not plain', () => {
+  it('lists each picture and thumbnail once, listed or named from the picture, and skips names that are not plain', () => {
     expect(
       pictureFiles([
         { picId: 'a.jpg', picIdThumb: 'a_t.jpg' },
         { picId: 'a.jpg' },
         { picId: '../etc/passwd', picIdThumb: 'b_t.jpg' },
         { picId: 42 },
+        { picId: 'c.png', picIdThumb: 'thumb-c.png' },
       ]),
-    ).toEqual(['a.jpg', 'a_t.jpg', 'b_t.jpg']);
+    ).toEqual(['a.jpg', 'a_t.jpg', 'b_t.jpg', 'c.png', 'thumb-c.png', 'c_t.png']);
   });
 });

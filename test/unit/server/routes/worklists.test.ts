@@ -100,17 +100,26 @@ describe('follows, trials, requests and users', () => {
     expect((await call('wang', 'GET', '/api/ClinicalTrial/9101')).error).toBe('临床试验不存在');
     const liu = (await call('liu', 'GET', '/api/ClinicalTrial')).result;
     expect(liu).toEqual({
-      mine: [{ id: 9101, name: '肺癌靶向治疗研究', diseaseId: 4 }],
-      all: [{ id: 9101, name: '肺癌靶向治疗研究', diseaseId: 4 }],
-      forms: [{ trialId: 9101, formKey: 'lc_trial', diseaseId: 4 }],
+      mine: [
+        { id: 9101, name: '肺癌靶向治疗研究', diseaseId: 4 },
+        { id: 9102, name: '肺癌免疫治疗研究', diseaseId: 4 },
+      ],
+      all: [
+        { id: 9101, name: '肺癌靶向治疗研究', diseaseId: 4 },
+        { id: 9102, name: '肺癌免疫治疗研究', diseaseId: 4 },
+      ],
+      forms: [
+        { trialId: 9101, formKey: 'lc_trial', diseaseId: 4 },
+        { trialId: 9102, formKey: 'lc_trial_io', diseaseId: 4 },
+      ],
     });
   });
 
   it('requests and notifications are the department’s and the doctor’s', async () => {
     const wang = (await call('wang', 'GET', '/api/NotificationRequest?type=unread')).result;
-    expect([wang.requests.totalCount, wang.notifications.totalCount]).toEqual([10, 1]);
+    expect([wang.requests.totalCount, wang.notifications.totalCount]).toEqual([12, 1]);
     const li = (await call('li', 'GET', '/api/NotificationRequest?type=unread')).result;
-    expect([li.requests.totalCount, li.notifications.totalCount]).toEqual([10, 0]);
+    expect([li.requests.totalCount, li.notifications.totalCount]).toEqual([12, 0]);
     const liu = (await call('liu', 'GET', '/api/NotificationRequest?type=unread')).result;
     expect(liu.requests.items).toEqual([]);
     expect(
@@ -120,7 +129,7 @@ describe('follows, trials, requests and users', () => {
       (await call('wang', 'POST', '/api/NotificationRequest?requestId=req-1&responseKey=maybe')).error,
     ).toBe('参数错误');
     const page2 = (await call('wang', 'GET', '/api/NotificationRequest?type=unread&page=2')).result;
-    expect([page2.requests.totalCount, page2.requests.items]).toEqual([10, []]);
+    expect([page2.requests.totalCount, page2.requests.items]).toEqual([12, []]);
   });
 
   it('the department’s users, and no other department’s', async () => {

@@ -447,6 +447,17 @@ export function createCache(deps: CacheDeps = {}) {
       folder: CacheFolder,
       newName: string,
     ): Pending<string | undefined, never> => copyLocal('cache', source, folder, newName),
+    /** Removes a file copied into a cache folder; a name that is not plain, or no file, is no failure. */
+    removeCached(name: string, folder: CacheFolder): Pending<void, never> {
+      const u = usableUser();
+      const file = safeName(name);
+      if (u === null || file === null || !FOLDERS.includes(folder)) return done<void>(undefined);
+      return run(async () => {
+        await getFs()
+          .remove(joinPath(dirOf('cache', u, folder), file))
+          .catch(() => {});
+      });
+    },
     copyLocalToTemp: (
       source: string | Blob,
       folder: CacheFolder,

@@ -571,7 +571,8 @@ describe('back, quick actions and results', () => {
     expect(ctrl.onchange).toHaveBeenCalledWith({ ctrl, action: 'uploadImage' });
     expect(goBack).not.toHaveBeenCalled();
     s.saving.onback({ status: 'formRemoved' });
-    expect(goBack).toHaveBeenCalledWith({ overviewAction: { action: 'loadRefresh' } });
+    // at once: the sheet above is still leaving, and a plain back would be dropped meanwhile
+    expect(goBack).toHaveBeenCalledWith({ overviewAction: { action: 'loadRefresh' } }, true);
   });
 
   it('a quick action that saved the form hands the after-save parameter down, without the feature', async () => {

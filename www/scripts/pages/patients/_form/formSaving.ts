@@ -478,7 +478,9 @@ export function formSaving(screen: FormScreen): FormSaving {
         void savedBackParam(record, false).then((back) => goBack<'patients/form'>(back));
         return;
       }
-      if (p.status === 'formRemoved') goBack<'patients/form'>(afterRemoval(feature, params.ovData));
+      // The sheet that removed the form is still sliding out, and a plain back would be dropped
+      // meanwhile: leave at once so a removed form never stays on screen.
+      if (p.status === 'formRemoved') goBack<'patients/form'>(afterRemoval(feature, params.ovData), true);
     },
     save: () => runSave(),
     get lockRequested() {

@@ -3,7 +3,7 @@ import '../../../../css/areas/quickActions.css';
 import { alert } from '../../../shell/ui/dialogs';
 import type { QuickSheet, SingleQuickAction } from './contract';
 import { mergedExtension, storedExtension, storedList } from './extension';
-import { BAD_EXTENSION_TEXT, saveExtension, switchList, type SwitchRow } from './switchPanel';
+import { BAD_EXTENSION_TEXT, loadGroups, saveExtension, switchList, type SwitchRow } from './switchPanel';
 import { RELOAD_BACK } from './packageLock';
 
 interface Params {
@@ -32,9 +32,14 @@ export default function group(): SingleQuickAction {
       const tile = sheet.getActionBlock('group');
       const box = $page.querySelector<HTMLElement>('.j-panel[data-key="group"] .j-rows');
       confirmBtn = $page.querySelector<HTMLButtonElement>('.j-confirm');
-      rows = groupRows(globalThis.g_patientConfig?.groups);
       if (!tile || !box) return;
-      if (!rows.length) return void tile.classList.add('hidden');
+      const decide = () => {
+        rows = groupRows(globalThis.g_patientConfig?.groups);
+        tile.classList.toggle('hidden', !rows.length);
+      };
+      decide();
+      // none known: the record may have been reached without the patient list, which loads them
+      if (!rows.length) void loadGroups(sheet, decide);
       list = switchList(box, sheet, () => {
         if (confirmBtn) confirmBtn.disabled = false;
       });

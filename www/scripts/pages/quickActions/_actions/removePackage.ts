@@ -7,26 +7,35 @@ import { localMedia } from '../../../bll/localMedia';
 import { localPackage } from '../../../bll/localPackage';
 import { localDocument } from '../../../shell/storage/localDocument';
 import { isSafeSegment } from '../../../blldb/fileNames';
+import { cache } from '../../../shell/storage/cache';
+import { thumbName } from './removeImage';
 import type { SingleQuickAction } from './contract';
 import { errorText, leftAsDraft, reportRejected } from './outcome';
 
 export const LOCKED_TEXT = '病历已锁定，无法删除';
 export const OFFLINE_DRAFT_TIP = '网络连接异常，已暂存为本地草稿';
 
-/** The local files of the record's pictures and their thumbnails; names that are not plain are skipped. */
+/**
+ * The files of the record's pictures: each picture, its thumbnail as listed and as named from the
+ * picture ("_t" before the extension); names that are not plain are skipped.
+ */
 export function pictureFiles(photos: ReadonlyArray<{ picId?: unknown; picIdThumb?: unknown }>): string[] {
   const names = new Set<string>();
   for (const p of photos) {
-    for (const n of [p?.picId, p?.picIdThumb]) if (isSafeSegment(n)) names.add(n);
+    const derived = isSafeSegment(p?.picId) ? thumbName(p.picId) : null;
+    for (const n of [p?.picId, p?.picIdThumb, derived]) if (isSafeSegment(n)) names.add(n);
   }
   return [...names];
 }
 
+/** A local-only record's pictures go from the phone's documents and from the cache's copies. */
 function deletePictures(photos: ReadonlyArray<{ picId?: unknown; picIdThumb?: unknown }>): Promise<unknown> {
+  const settle = (p: PromiseLike<unknown>) => Promise.resolve(p).catch(() => undefined);
   return Promise.all(
-    pictureFiles(photos).map((n) =>
-      Promise.resolve(localDocument.deleteFile(n, 'local')).catch(() => undefined),
-    ),
+    pictureFiles(photos).flatMap((n) => [
+      settle(localDocument.deleteFile(n, 'local')),
+      settle(cache.removeCached(n, 'attach')),
+    ]),
   );
 }
 

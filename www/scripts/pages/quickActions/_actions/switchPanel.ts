@@ -3,6 +3,9 @@ import { alert, hideProgressing, showProgressing } from '../../../shell/ui/dialo
 import { goBack } from '../../../shell/router/page';
 import { currentDeptId } from '../../../shell/session/account';
 import { locks } from '../../../bll/locks';
+import { packageTmpl } from '../../../bll/packageTmpl';
+import { clinicalTrial } from '../../../bll/clinicalTrial';
+import { createPending, type Pending } from '../../../shell/core/pending';
 import type { QuickSheet } from './contract';
 import { NETWORK_TIP } from './follow';
 
@@ -20,7 +23,12 @@ export interface SwitchList {
   setOn(ids: readonly string[]): void;
 }
 
-export function switchList(box: HTMLElement, sheet: QuickSheet, changed: () => void): SwitchList {
+/** `changed` hears each switch the user turns, with its row id and new state. */
+export function switchList(
+  box: HTMLElement,
+  sheet: QuickSheet,
+  changed: (id: string, on: boolean) => void,
+): SwitchList {
   let drawn = false;
   const inputs = new Map<string, HTMLInputElement>();
   return {
@@ -43,7 +51,7 @@ export function switchList(box: HTMLElement, sheet: QuickSheet, changed: () => v
           sheet.scope.listen(input, 'click', (ev) => {
             if (sheet.noEdit) ev.preventDefault();
           });
-          sheet.scope.listen(input, 'change', changed);
+          sheet.scope.listen(input, 'change', () => changed(r.id, input.checked));
         }
       }
       for (const [id, input] of inputs) {
@@ -88,4 +96,42 @@ export function saveExtension(
         hideProgressing(2);
       }
     });
+}
+
+/**
+ * The department's groups, for a record reached without the patient list (which loads them): the
+ * stored copy first, then the server's. Ends also when neither answers.
+ */
+export function loadGroups(sheet: QuickSheet, changed: () => void): Pending<void, never> {
+  const put = (list: unknown) => {
+    if (!Array.isArray(list) || sheet.scope.closed) return;
+    globalThis.g_patientConfig.groups = list.filter((g): g is string => typeof g === 'string' && g !== '');
+    changed();
+  };
+  return createPending<void, never>((resolve) => {
+    packageTmpl
+      .getSingleConfig(currentDeptId(), 'groups')
+      .progress((row) => put(row?.contentObj))
+      .done((entry) => put(entry?.contentObj))
+      .always(() => resolve(undefined));
+  });
+}
+
+/** The department's trials, as for the groups. */
+export function loadTrials(sheet: QuickSheet, changed: () => void): Pending<void, never> {
+  const put = (r: { mine?: unknown; all?: unknown } | null | undefined) => {
+    if (!r || !Array.isArray(r.all) || sheet.scope.closed) return;
+    globalThis.g_patientConfig.clinicalTrials = {
+      mine: Array.isArray(r.mine) ? r.mine : [],
+      all: r.all,
+    } as typeof globalThis.g_patientConfig.clinicalTrials;
+    changed();
+  };
+  return createPending<void, never>((resolve) => {
+    clinicalTrial
+      .loadTrials()
+      .progress(put)
+      .done(put)
+      .always(() => resolve(undefined));
+  });
 }

@@ -7,7 +7,7 @@ import { unlessAborted } from '../../../shell/core/pending';
 import { formResult as resultStore } from '../../../blldb/formResult';
 import type { QuickSheet, SingleQuickAction } from './contract';
 import { mergedExtension, storedExtension, storedList } from './extension';
-import { BAD_EXTENSION_TEXT, saveExtension, switchList, type SwitchRow } from './switchPanel';
+import { BAD_EXTENSION_TEXT, loadTrials, saveExtension, switchList, type SwitchRow } from './switchPanel';
 
 export const TRIAL_LOCKED_TEXT = '临床试验表单为锁定状态，您不能退出当前临床试验';
 
@@ -84,6 +84,21 @@ export default function trial(): SingleQuickAction {
     });
   }
 
+  /** Reads the package's forms and answers whether leaving the trials is refused; a failed read refuses. */
+  function guard(trialIds: readonly string[], answer: (refused: boolean) => void): void {
+    if (!sheetRef) return;
+    const mainId = String(globalThis.g_package.mainId ?? '');
+    sheetRef.scope
+      .read(() => resultStore.getAllFormsByMainId(mainId))
+      .done((forms) => answer(trialLockRefuses(trialFormsOfPackage(), trialIds, forms as FormRow[])))
+      .fail(
+        unlessAborted(() => {
+          busy = false;
+          void alert('', '读取本地表单失败，请稍后重试');
+        }),
+      );
+  }
+
   return {
     init($page, raw, sheet) {
       p = (raw && typeof raw === 'object' ? raw : {}) as Params;
@@ -93,9 +108,19 @@ export default function trial(): SingleQuickAction {
       const box = panelEl?.querySelector<HTMLElement>('.j-rows');
       confirmBtn = $page.querySelector<HTMLButtonElement>('.j-confirm');
       if (!tile || !box || !panelEl) return;
-      if (!diseaseTrials().length) return void tile.classList.add('hidden');
-      list = switchList(box, sheet, () => {
+      const decide = () => tile.classList.toggle('hidden', !diseaseTrials().length);
+      decide();
+      // none known: the record may have been reached without the patient list, which loads them
+      if (!diseaseTrials().length) void loadTrials(sheet, decide);
+      list = switchList(box, sheet, (id, on) => {
         if (confirmBtn) confirmBtn.disabled = false;
+        // leaving a trial with a locked form is refused at once, not only on saving
+        if (!on)
+          guard([id], (refused) => {
+            if (!refused) return;
+            list?.setOn([id]);
+            void alert('', TRIAL_LOCKED_TEXT);
+          });
       });
       sheet.scope.listen(tile, 'click', () => {
         rows = rows.length ? rows : diseaseTrials();
@@ -114,27 +139,18 @@ export default function trial(): SingleQuickAction {
       const left = rows.filter((r) => before.has(r.id) && !on.has(r.id));
       if (!left.length) return save(stored);
       const leftIds = left.map((r) => r.id);
-      const mainId = String(globalThis.g_package.mainId ?? '');
       busy = true;
-      sheetRef.scope
-        .read(() => resultStore.getAllFormsByMainId(mainId))
-        .done((forms) => {
-          busy = false;
-          if (trialLockRefuses(trialFormsOfPackage(), leftIds, forms as FormRow[])) {
-            list?.setOn(leftIds);
-            return void alert('', TRIAL_LOCKED_TEXT);
-          }
-          const names = left.map((r) => r.name).join('、');
-          confirm('', `退出${names}将删除已填写的相关表单，确定退出吗？`, '取消', '确定')
-            .done(() => save(stored))
-            .fail(() => list?.setOn(leftIds));
-        })
-        .fail(
-          unlessAborted(() => {
-            busy = false;
-            void alert('', '读取本地表单失败，请稍后重试');
-          }),
-        );
+      guard(leftIds, (refused) => {
+        busy = false;
+        if (refused) {
+          list?.setOn(leftIds);
+          return void alert('', TRIAL_LOCKED_TEXT);
+        }
+        const names = left.map((r) => r.name).join('、');
+        confirm('', `退出${names}将删除已填写的相关表单，确定退出吗？`, '取消', '确定')
+          .done(() => save(stored))
+          .fail(() => list?.setOn(leftIds));
+      });
     },
   };
 }
