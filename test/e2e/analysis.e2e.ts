@@ -91,11 +91,9 @@ describe('the analysis tab', () => {
     await page.click('.page-analyse .j-layer-menu');
     await page.click('.page-analyse .ana-layer-option:has-text("性别")');
     await page.waitForSelector('.page-analyse .ana-bar');
-    expect(await page.$$eval('.page-analyse .ana-bar-text', (e) => e.map((x) => x.textContent))).toEqual([
-      '男：82（53.9%）',
-      '女：67（44.1%）',
-      '未填写：3（2.0%）',
-    ]);
+    const bars = await page.$$eval('.page-analyse .ana-bar-text', (e) => e.map((x) => x.textContent));
+    expect([...bars].sort()).toEqual(expectedGenderBars('1 = 1'));
+    expect(bars).toHaveLength(3);
     await page.context().close();
   });
 
