@@ -15,7 +15,6 @@ import { queryText } from '../../shell/core/url';
 import { audioPlayer } from '../../shell/ui/audioPlayer';
 import { ActionSheet, renderPatientAvatar } from '../../shell/ui/widgets';
 import { getMessageAttachment, uploadAndCacheMessageAttachment } from '../../shell/net/request';
-import { localDocument } from '../../shell/storage/localDocument';
 import { currentAccount, currentUserId } from '../../shell/session/account';
 import type { ChatQueries } from '../../routes/messages';
 import {
@@ -56,6 +55,8 @@ import {
   type Bubble,
 } from './_chat/bubbles';
 import { savePhotoIntoRecords } from './_chat/saveToRecords';
+import { fitTextBox, showBarView } from './_chat/inputBar';
+import { keepPicture } from './_chat/files';
 
 export const NO_DATA_TEXT = '暂无数据';
 export const UNRELATED_TEXT = '患者未关联';
@@ -93,19 +94,6 @@ function takePhoto(): Promise<Array<{ picture: string | Blob }>> {
   return platform()
     .pictures.camera()
     .then((p) => (p ? [p] : []));
-}
-
-/** Where a picked picture is kept until the server has it, so an unsent photo survives a restart. */
-async function keepLocally(picture: string | Blob, picId: string): Promise<string> {
-  if (typeof picture === 'string') return picture;
-  const fs = platform().fs;
-  const prefix = localDocument.getAudioPathPrefix();
-  const dir = prefix ? fs.pathOf(prefix) : null;
-  if (!dir) throw new Error('no folder');
-  await fs.mkdir(dir);
-  const path = `${dir.replace(/\/+$/, '')}/${picId}`;
-  await fs.writeBytes(path, new Uint8Array(await picture.arrayBuffer()));
-  return fs.address(path);
 }
 
 export default function messageSession(scope: ScreenScope): ScreenHooks<'messages/messageSession'> {
@@ -470,17 +458,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
   const setBar = (next: BarState, opts: { scroll?: boolean; focus?: boolean } = {}) => {
     bar = next;
     const view = barView(next);
-    const parts: Record<string, string> = {
-      voice: '.j-voiceToggle',
-      keyboard: '.j-keyboardToggle',
-      text: '.j-text',
-      record: '.j-record',
-      plus: '.j-plus',
-      send: '.j-send',
-    };
-    for (const p of view.shown) q.one(parts[p]).classList.remove('hidden');
-    for (const p of view.hidden) q.one(parts[p]).classList.add('hidden');
-    q.one('.j-extra').classList.toggle('hidden', !view.panelOpen);
+    showBarView(q, view);
     if (next === 'record') input.blur();
     if (next === 'input' && opts.focus !== false && !input.disabled) input.focus();
     if (opts.scroll !== false) glideToBottom();
@@ -494,9 +472,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
   };
 
   const resizeBox = () => {
-    input.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(input).lineHeight) || 20;
-    input.style.height = `${Math.min(input.scrollHeight, line * 4 + 8)}px`;
+    fitTextBox(input);
     layoutBar();
   };
 
@@ -598,7 +574,7 @@ export default function messageSession(scope: ScreenScope): ScreenHooks<'message
         const id = now;
         let localPath: string;
         try {
-          localPath = await keepLocally(first.picture, picId);
+          localPath = await keepPicture(first.picture, picId);
         } catch {
           void alert(ERROR_TITLE, FAILED_TEXT);
           return;

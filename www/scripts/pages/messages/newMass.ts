@@ -26,8 +26,9 @@ import {
 import { editorNames, ERROR_TITLE, NO_PATIENTS_TEXT, recipientsOf } from './_mass/rules';
 import { shownOfDetail } from './_mass/shown';
 import { pictureBox, voiceBar } from './_mass/content';
-import { keepPicture } from './_mass/files';
+import { keepPicture } from './_chat/files';
 import { writeAndSend, type MassDraft } from './_mass/send';
+import { fitTextBox, showBarView } from './_chat/inputBar';
 
 const TIP_SECONDS = 2;
 const DEBOUNCE_MS = 200;
@@ -93,17 +94,7 @@ export default function newMass(scope: ScreenScope): ScreenHooks<'messages/newMa
   const setBar = (next: BarState, focus = true) => {
     bar = next;
     const view = barView(next);
-    const parts: Record<string, string> = {
-      voice: '.j-voiceToggle',
-      keyboard: '.j-keyboardToggle',
-      text: '.j-text',
-      record: '.j-record',
-      plus: '.j-plus',
-      send: '.j-send',
-    };
-    for (const p of view.shown) q.one(parts[p]).classList.remove('hidden');
-    for (const p of view.hidden) q.one(parts[p]).classList.add('hidden');
-    q.one('.j-extra').classList.toggle('hidden', !view.panelOpen);
+    showBarView(q, view);
     if (next === 'record') input.blur();
     if (next === 'input' && focus) input.focus();
   };
@@ -114,9 +105,7 @@ export default function newMass(scope: ScreenScope): ScreenHooks<'messages/newMa
   };
 
   const resizeBox = () => {
-    input.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(input).lineHeight) || 20;
-    input.style.height = `${Math.min(input.scrollHeight, line * 4 + 8)}px`;
+    fitTextBox(input);
   };
 
   const installKeyboard = () => {

@@ -1,5 +1,5 @@
-// Where a picked picture is kept until the server has it, so that an unsent mass message can be
-// sent again after a restart.
+// Where a picked picture is kept until the server has it, so that an unsent chat or mass message
+// can be sent again after a restart.
 import { platform } from '../../../platform/index';
 import { localDocument } from '../../../shell/storage/localDocument';
 import { safeName } from '../../../shell/core/paths';
